@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import accounts from './accounts/accounts.js';
@@ -23,8 +24,13 @@ declare module 'fastify' {
   }
 }
 
+/** Options for embedding the server, such as tests that read its log. */
+export interface BuildOptions {
+  logStream?: Writable;
+}
+
 /** Builds the server: HTTPS, one plugin per concern. Listening is left to the caller. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
   const tls =
     settings.tlsCertFile && settings.tlsKeyFile
@@ -33,7 +39,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
   });
