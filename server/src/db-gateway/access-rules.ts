@@ -48,7 +48,7 @@ export const refusals = {
  * never be turned into another path on the database server.
  */
 export function parseGatewayPath(rawPath: string): string[] | undefined {
-  const trimmed = rawPath.replace(/^\/+/, '');
+  const trimmed = rawPath.startsWith('/') ? rawPath.slice(1) : rawPath;
   if (trimmed === '') return [];
   const raw = trimmed.split('/');
   const segments: string[] = [];
