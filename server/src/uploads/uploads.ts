@@ -26,6 +26,8 @@ export default async function uploads(app: FastifyInstance, opts: { settings: Se
   const store = new UploadStore(opts.settings.dataDir);
   await store.prepare();
   await app.register(multipart, {
+    // Keep the file name as sent, so that path-like names can be refused instead of trimmed.
+    preservePath: true,
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
   });
   for (const url of UPLOAD_PATHS) {
