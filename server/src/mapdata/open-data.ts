@@ -33,6 +33,7 @@ export interface PopulatedPlace {
   readonly name: string;
   readonly country: string;
   readonly adminCode: string;
+  readonly featureCode: string;
   readonly population: number;
   readonly muni?: string;
   readonly loc: { readonly coordinates: [number, number] };

@@ -106,26 +106,49 @@ function settlementClass(population: number, isProvinceCapital: boolean): number
   return SETTLEMENT.village;
 }
 
-function settlements(data: OpenData): { points: Feature[]; byCode: Map<string, Municipality> } {
-  const population = new Map<string, number>();
+/** Official names put the article last ("Escala, l'"); maps put it first ("L'Escala"). */
+export function placeName(official: string): string {
+  const match = /^(.*), (el|la|els|les|l')$/i.exec(official.trim());
+  if (!match) return official.trim();
+  const article = match[2].charAt(0).toUpperCase() + match[2].slice(1).toLowerCase();
+  return article.endsWith("'") ? `${article}${match[1]}` : `${article} ${match[1]}`;
+}
+
+const nameKey = (name: string): string =>
+  name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+
+/** Feature codes of seats of administration, whose municipality code can be trusted. */
+const SEAT_CODES = new Set(['PPLC', 'PPLA', 'PPLA2', 'PPLA3', 'PPLA4']);
+
+/** Population of each municipality: its place of the same name, else the seat recorded for its code. */
+function populationByCode(data: OpenData, municipalities: ReadonlyArray<{ code: string; nom: string }>): Map<string, number> {
+  const byName = new Map<string, number>();
+  const bySeat = new Map<string, number>();
   for (const place of data.places) {
-    if (place.muni) population.set(place.muni, Math.max(population.get(place.muni) ?? 0, place.population));
+    const k = nameKey(place.name);
+    byName.set(k, Math.max(byName.get(k) ?? 0, place.population));
+    if (place.muni && SEAT_CODES.has(place.featureCode)) bySeat.set(place.muni, Math.max(bySeat.get(place.muni) ?? 0, place.population));
   }
-  const municipalities = data.municipalityPoints.features.filter((f) => CATALAN_PROVINCES.has(provinceOf(f.properties.codi)));
+  return new Map(municipalities.map(({ code, nom }) => [code, byName.get(nameKey(nom)) ?? bySeat.get(code) ?? 0]));
+}
+
+function settlements(data: OpenData): { points: Feature[]; byCode: Map<string, Municipality> } {
+  const municipalities = data.municipalityPoints.features
+    .filter((f) => CATALAN_PROVINCES.has(provinceOf(f.properties.codi)))
+    .map((f) => ({ code: f.properties.codi.slice(0, 5), nom: placeName(f.properties.nom), comarca: f.properties.comarca_codi, at: f.geometry.coordinates }));
+  const population = populationByCode(data, municipalities);
   const capitals = new Map<string, string>();
-  for (const f of municipalities) {
-    const code = f.properties.codi.slice(0, 5);
+  for (const { code } of municipalities) {
     const best = capitals.get(provinceOf(code));
     if (!best || (population.get(code) ?? 0) > (population.get(best) ?? 0)) capitals.set(provinceOf(code), code);
   }
   const byCode = new Map<string, Municipality>();
-  const points = municipalities.map((f) => {
-    const code = f.properties.codi.slice(0, 5);
+  const points = municipalities.map(({ code, nom, comarca, at }) => {
     const people = population.get(code) ?? 0;
-    byCode.set(code, { nom: f.properties.nom, comarca: f.properties.comarca_codi });
-    return point(f.geometry.coordinates, {
+    byCode.set(code, { nom, comarca });
+    return point(at, {
       categories: settlementClass(people, capitals.get(provinceOf(code)) === code),
-      nom: f.properties.nom,
+      nom,
       poblacio: people,
     });
   });
