@@ -78,7 +78,7 @@ describe('map data build', () => {
     const sample = db.prepare('SELECT tile_data FROM tiles LIMIT 1').get() as { tile_data: Buffer };
     expect([...sample.tile_data.subarray(0, 2)]).toEqual([0x1f, 0x8b]);
     const vectorLayers = JSON.parse(meta['json']).vector_layers as Array<{ id: string; fields: Record<string, string> }>;
-    const styleSourceLayers = new Set(buildOfflineStyle().layers.flatMap((l: any) => (l['source-layer'] ? [l['source-layer']] : [])));
+    const styleSourceLayers = new Set((buildOfflineStyle().layers as any[]).flatMap((l: any) => (l['source-layer'] ? [l['source-layer']] : [])));
     expect(new Set(vectorLayers.map((l) => l.id))).toEqual(styleSourceLayers);
     expect(vectorLayers.find((l) => l.id === 'z_9_10drv_hidrografia_linia')?.fields).toMatchObject({ categoria: 'Number', nom: 'String' });
   });
