@@ -3,6 +3,9 @@
  * An installation's build replaces them; secrets are never committed.
  */
 export const SETTINGS = {
+  URL_OMBREL_STYLE_MAP_RASTER: 'https://localhost:8443/tileserver/styles/raster.json',
+  URL_ORTO: 'https://localhost:8443/tileserver/orto/{z}/{x}/{y}.png',
+  URL_VTZIP: 'https://localhost:8443/tileserver/packages/rirara_vt.zip',
   URL_SPRITE: 'https://localhost:8443/tileserver/sprites/maki',
   URL_GLYPHS: 'https://localhost:8443/tileserver/glyphs/{fontstack}/{range}.pbf',
   MAP_ATTRIBUTION:

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
@@ -11,6 +11,8 @@ import { isMapDataBuilt } from './build.js';
 import { FONT_STACKS, TILE_MAXZOOM } from './class-table.js';
 import { MapLayout } from './map-layout.js';
 import { buildOfflineStyle } from './offline-style.js';
+import { loadOpenData } from './open-data.js';
+import { buildThemeFeatures } from './theme-features.js';
 import { latToTileY, lonToTileX } from './tile-math.js';
 
 let built: BuiltMap;
@@ -157,6 +159,16 @@ function decodeGlyphs(data: Uint8Array): { name: string; range: string; glyphs: 
 }
 
 describe('glyphs', () => {
+  it('cover every character of the place and river names that the styles label', () => {
+    const names: string[] = JSON.parse(readFileSync(layout.labels, 'utf8')).map((l: { nom: string }) => l.nom);
+    for (const river of buildThemeFeatures(loadOpenData()).get('hidrografia_linia')!) names.push(String(river.properties?.['nom']));
+    const ranges = readdirSync(join(layout.glyphs, FONT_STACKS[0])).map((f) => Number(f.split('-')[0]));
+    for (const name of names) {
+      for (const char of name) expect(ranges, `${char} of ${name}`).toContain(Math.floor(char.codePointAt(0)! / 256) * 256);
+    }
+  });
+
+
   it.each([
     ['DejaVu Sans Book', '0-255', ['à', 'ç', 'é', 'ï', 'ò', 'ú', '·', "'"]],
     ['DejaVu Sans Bold', '0-255', ['À', 'Ç', 'É', 'Í', 'Ò', 'Ú']],

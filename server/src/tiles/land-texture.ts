@@ -46,7 +46,7 @@ export function paintLandTexture(pixels: Uint8ClampedArray, z: number, x: number
   for (let level = 0; level < 12; level++) {
     const cellSize = 2 ** (13 - level);
     if (cellSize / cellsPerPixel < 2) break;
-    octaves.push({ scale: 1 / cellSize, weight: 1 / 2 ** level, seed: level + 1 });
+    octaves.push({ scale: 1 / cellSize, weight: 1 / 1.5 ** level, seed: level + 1 });
   }
   const total = octaves.reduce((sum, o) => sum + o.weight, 0) || 1;
   for (let py = 0; py < 256; py++) {
@@ -59,7 +59,7 @@ export function paintLandTexture(pixels: Uint8ClampedArray, z: number, x: number
       const cover = Math.min(PALETTE.length - 1.001, Math.max(0, (n - 0.5) * CONTRAST + (PALETTE.length - 1) / 2));
       const i = Math.floor(cover);
       const f = cover - i;
-      const grain = 0.92 + 0.16 * valueNoise(wx / 2, wy / 2, 99);
+      const grain = 0.96 + 0.08 * valueNoise(wx / 4, wy / 4, 99);
       const at = (py * 256 + px) * 4;
       for (let c = 0; c < 3; c++) pixels[at + c] = (PALETTE[i][c] * (1 - f) + PALETTE[i + 1][c] * f) * grain;
       pixels[at + 3] = 255;
