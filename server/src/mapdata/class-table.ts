@@ -165,7 +165,7 @@ export const CLASS_TABLE: readonly TableEntry[] = [
   },
   {
     kind: 'line', band: BANDS.b7_8, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
-    classes: [{ name: 'Riu important', value: WATER.majorRiver, paint: { color: '#00B3FF', width: [0.5, 0.5, 0.51], opacity: 1 } }],
+    classes: [{ name: 'Riu important', value: WATER.majorRiver, paint: { color: '#00B3FF', width: 0.5, opacity: 1 } }],
   },
   {
     kind: 'line', band: BANDS.b9_10, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
