@@ -5,7 +5,9 @@ import { VectorTile } from '@mapbox/vector-tile';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { PbfReader } from 'pbf';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { assertMatches } from '../tiles/testing/assertions.js';
 import { buildTestMap, type BuiltMap } from '../tiles/testing/built-map.js';
 import { isMapDataBuilt } from './build.js';
 import { FONT_STACKS, TILE_MAXZOOM } from './class-table.js';
@@ -19,13 +21,13 @@ let built: BuiltMap;
 let layout: MapLayout;
 let db: Database.Database;
 
-beforeAll(() => {
+before(() => {
   built = buildTestMap();
   layout = new MapLayout(built.dataDir);
   db = new Database(layout.mbtiles, { readonly: true });
 });
 
-afterAll(() => {
+after(() => {
   db.close();
   built.remove();
 });
@@ -54,16 +56,16 @@ function layersByZoom(): Map<number, Set<string>> {
 
 describe('map data build', () => {
   it('reports a progress line for every stage and marks the build complete', () => {
-    expect(built.progress).toHaveLength(7);
-    built.progress.forEach((line, i) => expect(line).toMatch(new RegExp(`^map data ${i + 1}/7: `)));
-    expect(isMapDataBuilt(built.dataDir)).toBe(true);
+    assert.equal(built.progress.length, 7);
+    built.progress.forEach((line, i) => assert.match(line, new RegExp(`^map data ${i + 1}/7: `)));
+    assert.equal(isMapDataBuilt(built.dataDir), true);
   });
 
   it('counts an older build as missing', () => {
     const info = JSON.parse(readFileSync(layout.buildInfo, 'utf8'));
     writeFileSync(layout.buildInfo, JSON.stringify({ ...info, version: info.version - 1 }));
     try {
-      expect(isMapDataBuilt(built.dataDir)).toBe(false);
+      assert.equal(isMapDataBuilt(built.dataDir), false);
     } finally {
       writeFileSync(layout.buildInfo, JSON.stringify(info));
     }
@@ -73,16 +75,16 @@ describe('map data build', () => {
     const meta = Object.fromEntries(
       (db.prepare('SELECT name, value FROM metadata').all() as Array<{ name: string; value: string }>).map((r) => [r.name, r.value]),
     );
-    expect(meta).toMatchObject({ format: 'pbf', minzoom: '7', maxzoom: '13' });
-    expect(meta['bounds'].split(',').map(Number)).toHaveLength(4);
+    assertMatches(meta, { format: 'pbf', minzoom: '7', maxzoom: '13' });
+    assert.equal(meta['bounds'].split(',').map(Number).filter(Number.isFinite).length, 4);
     const zooms = db.prepare('SELECT MIN(zoom_level) lo, MAX(zoom_level) hi FROM tiles').get();
-    expect(zooms).toEqual({ lo: 7, hi: 13 });
+    assert.deepEqual({ ...(zooms as object) }, { lo: 7, hi: 13 });
     const sample = db.prepare('SELECT tile_data FROM tiles LIMIT 1').get() as { tile_data: Buffer };
-    expect([...sample.tile_data.subarray(0, 2)]).toEqual([0x1f, 0x8b]);
+    assert.deepEqual([...sample.tile_data.subarray(0, 2)], [0x1f, 0x8b]);
     const vectorLayers = JSON.parse(meta['json']).vector_layers as Array<{ id: string; fields: Record<string, string> }>;
     const styleSourceLayers = new Set((buildOfflineStyle().layers as any[]).flatMap((l: any) => (l['source-layer'] ? [l['source-layer']] : [])));
-    expect(new Set(vectorLayers.map((l) => l.id))).toEqual(styleSourceLayers);
-    expect(vectorLayers.find((l) => l.id === 'z_9_10drv_hidrografia_linia')?.fields).toMatchObject({ categoria: 'Number', nom: 'String' });
+    assert.deepEqual(new Set(vectorLayers.map((l) => l.id)), styleSourceLayers);
+    assertMatches(vectorLayers.find((l) => l.id === 'z_9_10drv_hidrografia_linia')?.fields, { categoria: 'Number', nom: 'String' });
   });
 
   it('holds every style layer’s source layer in the tiles of the layer’s zooms', () => {
@@ -90,44 +92,44 @@ describe('map data build', () => {
     for (const layer of buildOfflineStyle().layers as any[]) {
       if (!layer['source-layer']) continue;
       for (let z = layer.minzoom; z < Math.min(layer.maxzoom, TILE_MAXZOOM + 1); z++) {
-        expect(found.get(z)?.has(layer['source-layer']), `${layer['source-layer']} at zoom ${z}`).toBe(true);
+        assert.equal(found.get(z)?.has(layer['source-layer']), true, `${layer['source-layer']} at zoom ${z}`);
       }
       const beyond = layer.maxzoom <= TILE_MAXZOOM ? found.get(layer.maxzoom) : undefined;
-      if (beyond) expect(beyond.has(layer['source-layer']), `${layer['source-layer']} past its band`).toBe(false);
+      if (beyond) assert.equal(beyond.has(layer['source-layer']), false, `${layer['source-layer']} past its band`);
     }
   });
 
   it('stores rows from the south: the tile over Barcelona decodes to its band layers and classes', () => {
     const { z, x, y } = tileAt(BARCELONA[0], BARCELONA[1], 9);
-    expect(readTile(z, x, y)).toBeUndefined();
+    assert.equal(readTile(z, x, y), undefined);
     const tile = readTile(z, x, 2 ** z - 1 - y)!;
-    expect(Object.keys(tile.layers).sort()).toEqual([
+    assert.deepEqual(Object.keys(tile.layers).sort(), [
       'z_9_10_11drv_hidrografia_costa_linia', 'z_9_10_11drv_limits_linia',
       'z_9_10drv_hidrografia_linia', 'z_9_10drv_hidrografia_poligon', 'z_9_10drv_poblament_punt',
     ]);
     const water = tile.layers['z_9_10drv_hidrografia_poligon'];
     const waterClasses = new Set(Array.from({ length: water.length }, (_, i) => water.feature(i).properties['categoria']));
-    expect(waterClasses.has(10)).toBe(true);
+    assert.ok(waterClasses.has(10));
     const places = tile.layers['z_9_10drv_poblament_punt'];
     const names = Array.from({ length: places.length }, (_, i) => places.feature(i).properties['nom']);
-    expect(names).toContain('Barcelona');
-    expect(names).toContain("L'Hospitalet de Llobregat");
+    assert.ok(names.includes('Barcelona'));
+    assert.ok(names.includes("L'Hospitalet de Llobregat"));
     const rivers = tile.layers['z_9_10drv_hidrografia_linia'];
     const riverNames = Array.from({ length: rivers.length }, (_, i) => rivers.feature(i).properties['nom']);
-    expect(riverNames).toEqual(expect.arrayContaining(['Llobregat', 'Besòs']));
+    for (const river of ['Llobregat', 'Besòs']) assert.ok(riverNames.includes(river), river);
   });
 
   it('packs "0.mbtiles" and the glyphs folder at the root of the offline package', () => {
     const entries = unzipSync(readFileSync(layout.packageZip));
     const names = Object.keys(entries);
-    expect(names).toContain('0.mbtiles');
-    expect(Buffer.from(entries['0.mbtiles']).equals(readFileSync(layout.mbtiles))).toBe(true);
+    assert.ok(names.includes('0.mbtiles'));
+    assert.ok(Buffer.from(entries['0.mbtiles']).equals(readFileSync(layout.mbtiles)));
     for (const stack of FONT_STACKS) {
-      expect(names).toContain(`glyphs/${stack}/0-255.pbf`);
-      expect(names).toContain(`glyphs/${stack}/256-511.pbf`);
+      assert.ok(names.includes(`glyphs/${stack}/0-255.pbf`));
+      assert.ok(names.includes(`glyphs/${stack}/256-511.pbf`));
     }
-    expect(names.every((n) => n === '0.mbtiles' || n.startsWith('glyphs/'))).toBe(true);
-    expect(built.info.packageBytes).toBe(readFileSync(layout.packageZip).byteLength);
+    assert.ok(names.every((n) => n === '0.mbtiles' || n.startsWith('glyphs/')));
+    assert.equal(built.info.packageBytes, readFileSync(layout.packageZip).byteLength);
   });
 });
 
@@ -164,25 +166,28 @@ describe('glyphs', () => {
     for (const river of buildThemeFeatures(loadOpenData()).get('hidrografia_linia')!) names.push(String(river.properties?.['nom']));
     const ranges = readdirSync(join(layout.glyphs, FONT_STACKS[0])).map((f) => Number(f.split('-')[0]));
     for (const name of names) {
-      for (const char of name) expect(ranges, `${char} of ${name}`).toContain(Math.floor(char.codePointAt(0)! / 256) * 256);
+      for (const char of name) assert.ok(ranges.includes(Math.floor(char.codePointAt(0)! / 256) * 256), `${char} of ${name}`);
     }
   });
 
 
-  it.each([
+  const cases: Array<[string, string, string[]]> = [
     ['DejaVu Sans Book', '0-255', ['à', 'ç', 'é', 'ï', 'ò', 'ú', '·', "'"]],
     ['DejaVu Sans Bold', '0-255', ['À', 'Ç', 'É', 'Í', 'Ò', 'Ú']],
     ['DejaVu Sans Book', '256-511', ['ŀ', 'Ŀ']],
     ['DejaVu Sans Oblique', '8192-8447', ['’', '–']],
-  ])('%s %s holds signed-distance glyphs for Catalan text', (stack, range, chars) => {
-    const decoded = decodeGlyphs(readFileSync(join(layout.glyphs, stack, `${range}.pbf`)));
-    expect(decoded).toMatchObject({ name: stack, range });
-    for (const char of chars) {
-      const glyph = decoded.glyphs.find((g) => g.id === char.codePointAt(0));
-      expect(glyph, char).toBeDefined();
-      expect(glyph!.bitmap!.length).toBe((glyph!.width + 6) * (glyph!.height + 6));
-      expect(glyph!.advance).toBeGreaterThan(0);
-      expect(Math.max(...glyph!.bitmap!)).toBeGreaterThan(191);
-    }
-  });
+  ];
+  for (const [stack, range, chars] of cases) {
+    it(`${stack} ${range} holds signed-distance glyphs for Catalan text`, () => {
+      const decoded = decodeGlyphs(readFileSync(join(layout.glyphs, stack, `${range}.pbf`)));
+      assertMatches(decoded, { name: stack, range });
+      for (const char of chars) {
+        const glyph = decoded.glyphs.find((g) => g.id === char.codePointAt(0));
+        assert.ok(glyph, char);
+        assert.equal(glyph.bitmap!.length, (glyph.width + 6) * (glyph.height + 6));
+        assert.ok(glyph.advance > 0);
+        assert.ok(Math.max(...glyph.bitmap!) > 191);
+      }
+    });
+  }
 });

@@ -1,5 +1,6 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
 import type { Position } from 'geojson';
-import { describe, expect, it } from 'vitest';
 import { AreaTest, chainLines, clipLineToArea, closeAlongBox, ringArea, type Box } from './geometry.js';
 import { riverLabel } from './river-names.js';
 import { placeName } from './theme-features.js';
@@ -13,7 +14,7 @@ describe('chainLines', () => {
       [[5, 5], [6, 5], [6, 6]],
       [[6, 6], [5, 6], [5, 5]],
     ];
-    expect(chainLines(pieces)).toEqual([
+    assert.deepEqual(chainLines(pieces), [
       [[0, 0], [1, 0], [2, 0], [3, 1]],
       [[5, 5], [6, 5], [6, 6], [5, 6], [5, 5]],
     ]);
@@ -26,8 +27,8 @@ describe('closeAlongBox', () => {
   it('closes a coast crossing the box into the sea on its right, through the corners passed', () => {
     // A coast running north with land on its left: the sea is the eastern part of the box.
     const [sea] = closeAlongBox([[[4, 0], [5, 5], [6, 10]]], box);
-    expect(sea).toEqual([[4, 0], [5, 5], [6, 10], [10, 10], [10, 0], [4, 0]]);
-    expect(ringArea(sea)).toBeLessThan(0);
+    assert.deepEqual(sea, [[4, 0], [5, 5], [6, 10], [10, 10], [10, 0], [4, 0]]);
+    assert.ok(ringArea(sea) < 0);
   });
 
   it('links several coast lines that leave and enter the box into one sea', () => {
@@ -35,9 +36,7 @@ describe('closeAlongBox', () => {
       [[2, 0], [3, 10]],
       [[5, 10], [6, 8], [7, 10]],
     ];
-    expect(closeAlongBox(coast, box)).toEqual([
-      [[2, 0], [3, 10], [5, 10], [6, 8], [7, 10], [10, 10], [10, 0], [2, 0]],
-    ]);
+    assert.deepEqual(closeAlongBox(coast, box), [[[2, 0], [3, 10], [5, 10], [6, 8], [7, 10], [10, 10], [10, 0], [2, 0]]]);
   });
 });
 
@@ -45,7 +44,7 @@ describe('clipLineToArea', () => {
   it('keeps the stretches inside, each reaching one vertex past the edge', () => {
     const area = new AreaTest([[[[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]]]]);
     const line: Position[] = [[-5, 5], [-1, 5], [2, 5], [4, 5], [12, 5], [15, 5], [8, 6], [14, 6]];
-    expect(clipLineToArea(line, area)).toEqual([
+    assert.deepEqual(clipLineToArea(line, area), [
       [[-1, 5], [2, 5], [4, 5], [12, 5]],
       [[15, 5], [8, 6], [14, 6]],
     ]);
@@ -53,24 +52,24 @@ describe('clipLineToArea', () => {
 });
 
 describe('names for labels', () => {
-  it.each([
+  for (const [official, shown] of [
     ["Hospitalet de Llobregat, l'", "L'Hospitalet de Llobregat"],
     ["Seu d'Urgell, la", "La Seu d'Urgell"],
     ['Prat de Llobregat, el', 'El Prat de Llobregat'],
     ['Masies de Voltregà, les', 'Les Masies de Voltregà'],
     ['Bràfim', 'Bràfim'],
-  ])('places the article of %s first', (official, shown) => {
-    expect(placeName(official)).toBe(shown);
-  });
+  ]) {
+    it(`places the article of ${official} first`, () => assert.equal(placeName(official), shown));
+  }
 
-  it.each([
+  for (const [official, shown] of [
     ['RIO EBRO', 'Ebre'],
     ['RIO NOGUERA RIBAGORZANA', 'Noguera Ribagorçana'],
     ['RIO NOYA', 'Anoia'],
     ['RIO LLIERCA', 'Llierca'],
     ['RIERA DE SANTA COLOMA', 'Riera de Santa Coloma'],
     ['RIERA DEL MOGENT', 'Riera del Mogent'],
-  ])('names the river %s "%s"', (official, shown) => {
-    expect(riverLabel(official)).toBe(shown);
-  });
+  ]) {
+    it(`names the river ${official} "${shown}"`, () => assert.equal(riverLabel(official), shown));
+  }
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import TinySDF from '@mapbox/tiny-sdf';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import opentype from 'opentype.js';
 import { PbfWriter } from 'pbf';
 import { FONT_STACKS } from './class-table.js';
@@ -29,8 +29,8 @@ interface SdfGlyph {
 
 /** Tiny SDF drawing on a server-side canvas instead of a browser one. */
 class CanvasSdf extends TinySDF {
-  _createCanvas(size: number): HTMLCanvasElement {
-    return createCanvas(size, size) as unknown as HTMLCanvasElement;
+  _createCanvas(size: number): Canvas {
+    return createCanvas(size, size);
   }
 }
 

@@ -1,9 +1,10 @@
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { after, before, describe, it } from 'node:test';
 import { loadOpenData } from '../mapdata/open-data.js';
 import { buildThemeFeatures } from '../mapdata/theme-features.js';
 import tilesPlugin from './plugin.js';
@@ -36,7 +37,7 @@ let app: FastifyInstance;
 let browser: Browser;
 let origin: string;
 
-beforeAll(async () => {
+before(async () => {
   built = buildTestMap();
   app = Fastify();
   await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: built.dataDir });
@@ -45,9 +46,9 @@ beforeAll(async () => {
   app.get('/maplibre/maplibre-gl.css', async (_request, reply) => reply.type('text/css').send(readFileSync(MAPLIBRE_CSS)));
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
   browser = await launchChromium();
-}, 60_000);
+});
 
-afterAll(async () => {
+after(async () => {
   await browser?.close();
   await app?.close();
   built?.remove();
@@ -63,7 +64,7 @@ async function openMap(style: string, lon: number, lat: number, zoom: number): P
 
 async function waitForIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const map = (window as any).map;
+    const map = (globalThis as any).map;
     return map && map.loaded() && map.areTilesLoaded() && !map.isMoving();
   }, undefined, { timeout: 45_000, polling: 100 });
 }
@@ -88,14 +89,14 @@ async function screenshotPixels(page: Page): Promise<{ at(x: number, y: number):
 
 const project = (page: Page, lonLat: readonly [number, number]): Promise<{ x: number; y: number }> =>
   page.evaluate((p) => {
-    const { x, y } = (window as any).map.project(p);
+    const { x, y } = (globalThis as any).map.project(p);
     return { x, y };
   }, lonLat as [number, number]);
 
 /** A point's pixel in the 800 × 600 view, which it must lie in. */
 async function inView(page: Page, lonLat: readonly [number, number]): Promise<{ x: number; y: number }> {
   const p = await project(page, lonLat);
-  expect(p.x >= 0 && p.x < 800 && p.y >= 0 && p.y < 600, `${lonLat} in view`).toBe(true);
+  assert.ok(p.x >= 0 && p.x < 800 && p.y >= 0 && p.y < 600, `${lonLat} in view`);
   return p;
 }
 
@@ -120,16 +121,16 @@ describe('online raster map in Chromium', () => {
         if (distance(c, [255, 255, 255]) > 8) nonWhite++;
       }
     }
-    expect(colours.size).toBeGreaterThan(50);
-    expect(nonWhite).toBeGreaterThan(((pixels.width / 3) * (pixels.height / 3)) / 5);
+    assert.ok(colours.size > 50, `${colours.size} colours`);
+    assert.ok(nonWhite > ((pixels.width / 3) * (pixels.height / 3)) / 5, `${nonWhite} pixels not white`);
 
     for (const seaPoint of [[2.2, 41.3], [2.1, 41.25], [2.25, 41.33]] as const) {
       const { x, y } = await inView(page, seaPoint);
-      expect(distance(pixels.at(x, y), SEA), `sea at ${seaPoint}`).toBeLessThanOrEqual(6);
+      assert.ok(distance(pixels.at(x, y), SEA) <= 6, `sea at ${seaPoint}`);
     }
     for (const landPoint of [[2.0, 41.5], [1.85, 41.45], [2.12, 41.47]] as const) {
       const { x, y } = await inView(page, landPoint);
-      expect(distance(pixels.at(x, y), SEA), `land at ${landPoint}`).toBeGreaterThan(30);
+      assert.ok(distance(pixels.at(x, y), SEA) > 30, `land at ${landPoint}`);
     }
 
     const llobregat = buildThemeFeatures(loadOpenData())
@@ -137,7 +138,7 @@ describe('online raster map in Chromium', () => {
       .filter((f) => f.properties?.['nom'] === 'Llobregat')
       .flatMap((f) => (f.geometry as GeoJSON.LineString).coordinates)
       .filter(([lon, lat]) => lon > 1.95 && lon < 2.1 && lat > 41.3 && lat < 41.5);
-    expect(llobregat.length).toBeGreaterThan(3);
+    assert.ok(llobregat.length > 3);
     let onRiver = 0;
     for (const vertex of llobregat) {
       const { x, y } = await project(page, vertex as [number, number]);
@@ -145,11 +146,11 @@ describe('online raster map in Chromium', () => {
       for (let dx = -2; dx <= 2 && !found; dx++) for (let dy = -2; dy <= 2 && !found; dy++) found = isRiverBlue(pixels.at(x + dx, y + dy));
       if (found) onRiver++;
     }
-    expect(onRiver / llobregat.length).toBeGreaterThan(0.8);
+    assert.ok(onRiver / llobregat.length > 0.8, `${onRiver} of ${llobregat.length} river points blue`);
 
-    expect(await page.evaluate(() => (window as any).mapErrors ?? [])).toEqual([]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).mapErrors ?? []), []);
     await page.close();
-  }, 90_000);
+  });
 });
 
 describe('offline style in Chromium', () => {
@@ -159,14 +160,14 @@ describe('offline style in Chromium', () => {
     const page = await openMap('vector.json', 2.3, 41.3, 9);
     const drawn: Record<string, number> = {};
     for (const zoom of [9, 10.9, 11]) {
-      await page.evaluate((z) => (window as any).map.jumpTo({ zoom: z }), zoom);
+      await page.evaluate((z) => (globalThis as any).map.jumpTo({ zoom: z }), zoom);
       await waitForIdle(page);
-      drawn[String(zoom)] = await page.evaluate((id) => (window as any).map.queryRenderedFeatures({ layers: [id] }).length, BAND_9_10_SEA);
+      drawn[String(zoom)] = await page.evaluate((id) => (globalThis as any).map.queryRenderedFeatures({ layers: [id] }).length, BAND_9_10_SEA);
     }
-    expect(drawn['9']).toBeGreaterThan(0);
-    expect(drawn['10.9']).toBeGreaterThan(0);
-    expect(drawn['11']).toBe(0);
-    expect(await page.evaluate(() => (window as any).mapErrors ?? [])).toEqual([]);
+    assert.ok(drawn['9'] > 0, 'drawn at 9');
+    assert.ok(drawn['10.9'] > 0, 'drawn at 10.9');
+    assert.equal(drawn['11'], 0, 'not drawn at 11');
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).mapErrors ?? []), []);
     await page.close();
-  }, 90_000);
+  });
 });
