@@ -2,9 +2,10 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-/** Debian's Chromium, found on PATH (or named by CHROMIUM_PATH); never a downloaded browser. */
+/** Debian's Chromium, named by RIVELTA_CHROMIUM (or CHROMIUM_PATH) or found on PATH; never a downloaded browser. */
 export function chromiumPath(): string {
   const candidates = [
+    process.env['RIVELTA_CHROMIUM'],
     process.env['CHROMIUM_PATH'],
     ...(process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),
     '/usr/bin/chromium',
@@ -17,7 +18,7 @@ export function chromiumPath(): string {
       // try the next one
     }
   }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set RIVELTA_CHROMIUM');
 }
 
 /** Headless Chromium with software WebGL, which MapLibre needs to draw. */
