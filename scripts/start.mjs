@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// npm start: installs what is missing, builds the app when its sources changed, then runs
+// the reference server, which serves the built app at "/" over HTTPS.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The newest modification time of the files below `dir`. */
+function newestIn(dir) {
+  let newest = mtime(dir);
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
+  }
+  return newest;
+}
+
+function run(command, args, what) {
+  console.log(`> ${what}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`${what} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function installIfNeeded() {
+  // npm keeps its own record of the installed tree; it is older than the lock when the lock changed.
+  const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
+  const wanted = Math.max(mtime(path.join(root, 'package-lock.json')), mtime(path.join(root, 'package.json')));
+  if (installed === 0 || installed < wanted) run(npm, ['install'], 'npm install');
+}
+
+function buildAppIfNeeded() {
+  const builder = path.join(root, 'scripts', 'build-app.mjs');
+  if (!existsSync(builder)) {
+    console.warn('scripts/build-app.mjs is not there yet: serving whatever is in www/.');
+    return;
+  }
+  const built = mtime(path.join(root, 'www', 'index.html'));
+  const sources = Math.max(
+    newestIn(path.join(root, 'src')),
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((name) => mtime(path.join(root, name))),
+  );
+  if (built === 0 || built < sources) run(process.execPath, [builder], 'building the app');
+}
+
+function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
+  let announced = false;
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    const match = /https:\/\/localhost:\d+\//.exec(String(chunk));
+    if (match && !announced) {
+      announced = true;
+      console.log(`\nRivelta is running. Open ${match[0]} in the browser.\n`);
+    }
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+}
+
+installIfNeeded();
+buildAppIfNeeded();
+startServer();
