@@ -2,7 +2,7 @@
 // npm start: installs what is missing, builds the app when its sources changed, then runs
 // the reference server, which serves the built app at "/" over HTTPS.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +41,11 @@ function installIfNeeded() {
   // npm keeps its own record of the installed tree; it is older than the lock when the lock changed.
   const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
   const wanted = Math.max(mtime(path.join(root, 'package-lock.json')), mtime(path.join(root, 'package.json')));
-  if (installed === 0 || installed < wanted) run(npm, ['install'], 'npm install');
+  if (installed !== 0 && installed >= wanted) return;
+  run(npm, ['install'], 'npm install');
+  // An install that found nothing to change leaves npm's record as it was; mark it current.
+  const record = path.join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(record)) utimesSync(record, new Date(), new Date());
 }
 
 function buildAppIfNeeded() {
