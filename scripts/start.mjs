@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app when its sources changed, then runs
+// npm start: installs what is missing, builds the app when its sources or settings changed, then runs
 // the reference server, which serves the built app at "/" over HTTPS.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,17 +15,6 @@ function mtime(file) {
   } catch {
     return 0;
   }
-}
-
-/** The newest modification time of the files below `dir`. */
-function newestIn(dir) {
-  let newest = mtime(dir);
-  if (!existsSync(dir)) return newest;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
-  }
-  return newest;
 }
 
 function run(command, args, what) {
@@ -54,12 +43,16 @@ function buildAppIfNeeded() {
     console.warn('scripts/build-app.mjs is not there yet: serving whatever is in www/.');
     return;
   }
-  const built = mtime(path.join(root, 'www', 'index.html'));
-  const sources = Math.max(
-    newestIn(path.join(root, 'src')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((name) => mtime(path.join(root, name))),
-  );
-  if (built === 0 || built < sources) run(process.execPath, [builder], 'building the app');
+  // The app must call the server where it listens; the builder skips the build when nothing changed.
+  const env = { ...process.env };
+  const port = Number(env.RIVELTA_PORT || 8443);
+  if (!env.RIVELTA_ROOT && port !== 8443 && port !== 0) env.RIVELTA_ROOT = `localhost:${port}`;
+  console.log('> building the app when needed');
+  const result = spawnSync(process.execPath, [builder], { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) {
+    console.error('Building the app failed.');
+    process.exit(result.status ?? 1);
+  }
 }
 
 function startServer() {

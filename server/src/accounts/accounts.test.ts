@@ -156,3 +156,16 @@ describe('accounts with an expired session', () => {
     assert.equal(answer.status, 401);
   });
 });
+
+describe('user database addresses without a DB_ROOT_IP setting', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ RIVELTA_DB_ROOT_IP: '' });
+  });
+  after(async () => server.close());
+
+  it('name the default database port even when the embedded database runs on a random one', async () => {
+    const session = await server.register('sense_ip');
+    assert.equal(session.userDBs.myfonts, `https://${session.token}:${session.password}@127.0.0.1:5984/myfonts_sense_ip`);
+  });
+});
