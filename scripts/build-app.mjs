@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// Builds the app into www/ (or RIVELTA_APP_OUT) with the installation settings taken
+// from RIVELTA_* environment variables. Skips the build when sources and settings are
+// unchanged since the last one, unless --force is given.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SETTING_NAMES = [
+  'ROOT', 'DB_ROOT_IP', 'MAP_ACCESS_TOKEN', 'URL_VTZIP', 'URL_ORTO', 'URL_OMBREL_STYLE_MAP_RASTER',
+  'URL_SPRITE', 'URL_GLYPHS', 'MAP_ATTRIBUTION', 'CONTACT_EMAIL', 'URL_BONES_PRACTIQUES',
+];
+
+export function settingsFromEnv(env = process.env) {
+  const settings = {};
+  for (const name of SETTING_NAMES) if (env[`RIVELTA_${name}`]) settings[name] = env[`RIVELTA_${name}`];
+  return settings;
+}
+
+function newestSourceTime(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    else if (!path.endsWith('.test.ts')) newest = Math.max(newest, stat.mtimeMs);
+  };
+  paths.filter((path) => existsSync(path)).forEach(visit);
+  return newest;
+}
+
+export function buildApp({ outDir = process.env.RIVELTA_APP_OUT ?? join(repo, 'www'), force = false, env = process.env } = {}) {
+  const settings = settingsFromEnv(env);
+  const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+  const sourceTime = newestSourceTime(['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((p) => join(repo, p)));
+  const stampFile = join(outDir, '.build-stamp.json');
+  if (!force && existsSync(stampFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (stamp.settingsHash === settingsHash && stamp.sourceTime >= sourceTime) {
+      console.log(`The app in ${outDir} is up to date.`);
+      return;
+    }
+  }
+  console.log(`Building the app into ${outDir} ...`);
+  const result = spawnSync(
+    process.execPath,
+    [join(repo, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--define', `RIVELTA_BUILD_SETTINGS=${JSON.stringify(settings)}`],
+    { cwd: repo, stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  if (result.status !== 0) throw new Error('The app build failed');
+  const built = join(repo, 'www');
+  if (resolve(outDir) !== built) {
+    rmSync(outDir, { recursive: true, force: true });
+    cpSync(built, outDir, { recursive: true });
+    // www/ now holds this build's settings, not those of its last stamp.
+    rmSync(join(built, '.build-stamp.json'), { force: true });
+  }
+  writeFileSync(stampFile, JSON.stringify({ settingsHash, sourceTime }));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    buildApp({ force: process.argv.includes('--force') });
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}

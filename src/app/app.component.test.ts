@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { INIT_APP_EVENT } from '../data/config-constants';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
+import { EventsService } from '../services/events.service';
+import { NotificationsService } from '../services/notifications.service';
+import { MyApp } from './app.component';
+
+function appWith(fakes: FakePlatform, steps: string[]): MyApp {
+  TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideFakePlatform(fakes)] });
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  const nav = {
+    setRoot: async (page: unknown) => {
+      steps.push(page === TabsPage ? 'root TabsPage' : 'root ?');
+      return true;
+    },
+  };
+  Object.assign(app, { nav: nav as unknown as IonNav });
+  TestBed.inject(EventsService).subscribe(INIT_APP_EVENT, () => steps.push(`INIT_APP_EVENT, splash hidden: ${fakes.platform.splashHidden}`));
+  return app;
+}
+
+describe('MyApp start-up', () => {
+  it('creates the main screen, waits for the platform, then logs, publishes and hides the splash screen', async () => {
+    const steps: string[] = [];
+    const fakes = createFakePlatform({ platform: new FakePlatformInfo(false) });
+    const started = appWith(fakes, steps).startApp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(['root TabsPage']);
+    expect(fakes.log.text()).not.toContain('INIT APP!!!!');
+
+    fakes.platform.becomeReady();
+    await started;
+    expect(steps).toEqual(['root TabsPage', 'INIT_APP_EVENT, splash hidden: false']);
+    expect(fakes.log.lines.filter((line) => line.parts[0] === 'INIT APP!!!!')).toHaveLength(1);
+    expect(fakes.platform.splashHidden).toBe(true);
+    expect(fakes.platform.statusBarStyled).toBe(true);
+  });
+
+  it('ties pause and resume to the background flag of the notifications', async () => {
+    const fakes = createFakePlatform();
+    await appWith(fakes, []).startApp();
+    const notifications = TestBed.inject(NotificationsService);
+    expect(notifications.isBackground()).toBe(false);
+    fakes.platform.pause();
+    expect(notifications.isBackground()).toBe(true);
+    fakes.platform.resume();
+    expect(notifications.isBackground()).toBe(false);
+    fakes.platform.pause();
+    expect(notifications.isBackground()).toBe(true);
+  });
+});

@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { IonNav, ModalController } from '@ionic/angular/standalone';
+import { SCREENS, ScreenName } from './screens';
+
+/**
+ * Opens screens: pushed on the root navigation stack above the main screen, or as
+ * modal screens that give back a result. Screens are never opened by their segment.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenNavigator {
+  private readonly modals = inject(ModalController);
+  private _nav?: IonNav;
+
+  /** Called once by the root component with its navigation stack. */
+  attach(nav: IonNav): void {
+    this._nav = nav;
+  }
+
+  async push(screen: ScreenName, params: Record<string, unknown> = {}): Promise<void> {
+    const component = await SCREENS[screen].load();
+    await this._root().push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    await this._root().pop();
+  }
+
+  /** Opens a modal screen; completes with the data it was dismissed with. */
+  async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
+    const component = await SCREENS[screen].load();
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<T>();
+    return data;
+  }
+
+  private _root(): IonNav {
+    if (!this._nav) throw new Error('The navigation stack is not ready yet');
+    return this._nav;
+  }
+}

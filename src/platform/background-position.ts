@@ -1,0 +1,34 @@
+export interface BackgroundPositionConfig {
+  desiredAccuracy: number;
+  stationaryRadius: number;
+  distanceFilter: number;
+  interval: number;
+  fastestInterval: number;
+  activitiesInterval: number;
+  stopOnTerminate: boolean;
+  startForeground: boolean;
+  notificationTitle?: string;
+  notificationText?: string;
+  debug?: boolean;
+}
+
+/** One position report; degrees WGS84, metres, milliseconds since 1970. */
+export interface PositionRecord {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  altitude?: number | null;
+  speed?: number | null;
+  bearing?: number | null;
+  time: number;
+  [extra: string]: unknown;
+}
+
+/** Reports positions in the foreground and in the background. */
+export abstract class BackgroundPosition {
+  abstract configure(config: BackgroundPositionConfig): void;
+  abstract onLocation(handler: (position: PositionRecord) => void): void;
+  abstract onError(handler: (error: unknown) => void): void;
+  abstract start(): void;
+  abstract stop(): void;
+}

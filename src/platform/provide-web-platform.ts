@@ -1,0 +1,46 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { AppLog } from './app-log';
+import { BackgroundPosition } from './background-position';
+import { BrowserAppLog } from './browser/browser-app-log';
+import { BrowserBackgroundPosition } from './browser/browser-background-position';
+import { BrowserCamera } from './browser/browser-camera';
+import { BrowserDeviceFiles } from './browser/browser-device-files';
+import { BrowserDisplayAddresses } from './browser/browser-display-addresses';
+import { BrowserFileTransfer } from './browser/browser-file-transfer';
+import { BrowserFileUpload } from './browser/browser-file-upload';
+import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
+import { BrowserLocalNotifications } from './browser/browser-local-notifications';
+import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserPlatformInfo } from './browser/browser-platform-info';
+import { BrowserProtectedStorage } from './browser/browser-protected-storage';
+import { BrowserZipExtractor } from './browser/browser-zip-extractor';
+import { Camera } from './camera';
+import { DeviceFiles } from './device-files';
+import { DisplayAddresses } from './display-addresses';
+import { FileTransfer } from './file-transfer';
+import { FileUpload } from './file-upload';
+import { KeyValueStorage } from './key-value-storage';
+import { LocalNotifications } from './local-notifications';
+import { NetworkStatus } from './network-status';
+import { PlatformInfo } from './platform-info';
+import { ProtectedStorage } from './protected-storage';
+import { ZipExtractor } from './zip-extractor';
+
+/** Binds every phone service to what Chromium offers. */
+export function provideWebPlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: AppLog, useClass: BrowserAppLog },
+    { provide: PlatformInfo, useClass: BrowserPlatformInfo },
+    { provide: KeyValueStorage, useClass: BrowserKeyValueStorage },
+    { provide: ProtectedStorage, useClass: BrowserProtectedStorage },
+    { provide: NetworkStatus, useClass: BrowserNetworkStatus },
+    { provide: DeviceFiles, useClass: BrowserDeviceFiles },
+    { provide: FileTransfer, useClass: BrowserFileTransfer },
+    { provide: ZipExtractor, useClass: BrowserZipExtractor },
+    { provide: BackgroundPosition, useClass: BrowserBackgroundPosition },
+    { provide: Camera, useClass: BrowserCamera },
+    { provide: LocalNotifications, useClass: BrowserLocalNotifications },
+    { provide: FileUpload, useClass: BrowserFileUpload },
+    { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
+  ]);
+}

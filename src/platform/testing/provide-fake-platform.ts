@@ -1,0 +1,82 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { AppLog } from '../app-log';
+import { BackgroundPosition } from '../background-position';
+import { Camera } from '../camera';
+import { DeviceFiles } from '../device-files';
+import { DisplayAddresses } from '../display-addresses';
+import { FileTransfer } from '../file-transfer';
+import { FileUpload } from '../file-upload';
+import { KeyValueStorage } from '../key-value-storage';
+import { LocalNotifications } from '../local-notifications';
+import { NetworkStatus } from '../network-status';
+import { PlatformInfo } from '../platform-info';
+import { ProtectedStorage } from '../protected-storage';
+import { ZipExtractor } from '../zip-extractor';
+import { FakeAppLog } from './fake-app-log';
+import { FakeBackgroundPosition } from './fake-background-position';
+import { FakeCamera } from './fake-camera';
+import { FakeDeviceFiles } from './fake-device-files';
+import { FakeDisplayAddresses } from './fake-display-addresses';
+import { FakeFileTransfer } from './fake-file-transfer';
+import { FakeFileUpload } from './fake-file-upload';
+import { FakeKeyValueStorage } from './fake-key-value-storage';
+import { FakeLocalNotifications } from './fake-local-notifications';
+import { FakeNetworkStatus } from './fake-network-status';
+import { FakePlatformInfo } from './fake-platform-info';
+import { FakeProtectedStorage } from './fake-protected-storage';
+import { FakeZipExtractor } from './fake-zip-extractor';
+
+/** The fakes a test gets; pass some of them in to share state (a storage across "restarts"). */
+export interface FakePlatform {
+  log: FakeAppLog;
+  platform: FakePlatformInfo;
+  storage: FakeKeyValueStorage;
+  protectedStorage: FakeProtectedStorage;
+  network: FakeNetworkStatus;
+  files: FakeDeviceFiles;
+  transfer: FakeFileTransfer;
+  zip: FakeZipExtractor;
+  position: FakeBackgroundPosition;
+  camera: FakeCamera;
+  notifications: FakeLocalNotifications;
+  upload: FakeFileUpload;
+  addresses: FakeDisplayAddresses;
+}
+
+export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    log: new FakeAppLog(),
+    platform: new FakePlatformInfo(),
+    storage: new FakeKeyValueStorage(),
+    protectedStorage: new FakeProtectedStorage(),
+    network: new FakeNetworkStatus(),
+    files: new FakeDeviceFiles(),
+    transfer: new FakeFileTransfer(),
+    zip: new FakeZipExtractor(),
+    position: new FakeBackgroundPosition(),
+    camera: new FakeCamera(),
+    notifications: new FakeLocalNotifications(),
+    upload: new FakeFileUpload(),
+    addresses: new FakeDisplayAddresses(),
+    ...overrides,
+  };
+}
+
+/** Binds every phone service to the given fakes. */
+export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: AppLog, useValue: fakes.log },
+    { provide: PlatformInfo, useValue: fakes.platform },
+    { provide: KeyValueStorage, useValue: fakes.storage },
+    { provide: ProtectedStorage, useValue: fakes.protectedStorage },
+    { provide: NetworkStatus, useValue: fakes.network },
+    { provide: DeviceFiles, useValue: fakes.files },
+    { provide: FileTransfer, useValue: fakes.transfer },
+    { provide: ZipExtractor, useValue: fakes.zip },
+    { provide: BackgroundPosition, useValue: fakes.position },
+    { provide: Camera, useValue: fakes.camera },
+    { provide: LocalNotifications, useValue: fakes.notifications },
+    { provide: FileUpload, useValue: fakes.upload },
+    { provide: DisplayAddresses, useValue: fakes.addresses },
+  ]);
+}

@@ -1,0 +1,2 @@
+// PouchDB and some of its dependencies still expect Node's `global`.
+(globalThis as unknown as { global: unknown }).global = globalThis;
