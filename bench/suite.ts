@@ -6,10 +6,14 @@ import { repoRoot } from './lib/reference-server.ts';
 import { describeMachine, formatOutcome, writeResults, type Results } from './lib/report.ts';
 import { bundleBenchmark } from './figures/bundle.ts';
 import { gatewayBenchmark } from './figures/gateway.ts';
+import { nearbyBenchmark } from './figures/nearby.ts';
+import { searchBenchmark } from './figures/search.ts';
+import { mapShareBenchmark } from './figures/map-share.ts';
+import { startupBenchmark } from './figures/startup.ts';
 import { syncBenchmark } from './figures/sync.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [gatewayBenchmark, syncBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, mapShareBenchmark, syncBenchmark, gatewayBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PHONE_CONTEXT } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { mapScreenIsBuilt, openOnlineMap } from '../lib/app-page.ts';
+import { mapScreenIsBuilt, openOnlineMap, screenSelectors } from '../lib/app-page.ts';
 import { figure, missing, type Outcome } from '../lib/figure.ts';
 
 const TITLE = 'Bundle: JavaScript loaded before the map shows, against all JavaScript built';
@@ -19,8 +19,8 @@ function builtFiles(dir: string, base = dir): { path: string; bytes: number }[] 
 }
 
 /** The screens whose component a chunk defines, by their selectors. */
-function screensIn(source: string): string[] {
-  return [...new Set(source.match(/page-[a-z]+(?=["'])/g) ?? [])];
+function screensIn(source: string, selectors: string[]): string[] {
+  return selectors.filter((selector) => source.includes(`"${selector}"`) || source.includes(`'${selector}'`));
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
@@ -43,7 +43,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     await openOnlineMap(page, server.origin);
     const before = [...loaded];
     const loadedBytes = before.reduce((sum, path) => sum + (js.find((file) => file.path === path)?.bytes ?? 0), 0);
-    const screens = [...new Set(before.flatMap((path) => screensIn(readFileSync(join(server.appDir, path), 'utf8'))))].sort();
+    const screens = [...new Set(before.flatMap((path) => screensIn(readFileSync(join(server.appDir, path), 'utf8'), screenSelectors())))].sort();
     const early = screens.filter((screen) => !START_SCREENS.includes(screen));
     return [
       figure(

@@ -20,7 +20,8 @@ export function sourceHas(relativePath: string, text: string): boolean {
 export async function declineDownload(page: Page, timeoutMs = 60_000): Promise<void> {
   const no = page.getByRole('button', { name: 'No', exact: true });
   await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: timeoutMs });
-  await no.click();
+  // The map's loading overlay can be stacked over the question; the button is pressed directly.
+  await no.dispatchEvent('click');
 }
 
 /** Resolves once the official springs layer is on the page's main map. */
@@ -36,4 +37,26 @@ export async function openOnlineMap(page: Page, origin: string): Promise<void> {
   await page.goto(origin + '/');
   await declineDownload(page);
   await waitForSpringsLayer(page);
+}
+
+/** Resolves once a file of this name exists anywhere in the page's Origin Private File System. */
+export async function waitForDeviceFile(page: Page, name: string, timeoutMs = 30_000): Promise<void> {
+  // Written as text: the page gets it exactly as here, without the helpers a compiler may add.
+  const search = `(async () => {
+    const find = async (dir) => {
+      for await (const [entry, handle] of dir.entries()) {
+        if (handle.kind === 'file' && entry === ${JSON.stringify(name)} && (await handle.getFile()).size > 0) return true;
+        if (handle.kind === 'directory' && (await find(handle))) return true;
+      }
+      return false;
+    };
+    return find(await navigator.storage.getDirectory());
+  })()`;
+  await page.waitForFunction(search, undefined, { timeout: timeoutMs, polling: 50 });
+}
+
+/** The screens' component selectors, from the screen registry. */
+export function screenSelectors(): string[] {
+  const source = readFileSync(join(repoRoot, 'src/app/screens.ts'), 'utf8');
+  return [...source.matchAll(/segment: '([a-z]+)'/g)].map((match) => `page-${match[1]}`);
 }

@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from '../lib/browser.ts';
+import type { Benchmark } from '../lib/benchmark.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { mapScreenIsBuilt, openOnlineMap } from '../lib/app-page.ts';
+import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { median } from '../lib/stats.ts';
+
+const TITLE = "The map's share: springs layer added to the map's first idle, app against a bare MapLibre page";
+const require = createRequire(import.meta.url);
+
+/** Watches the main map from its creation: when the springs layer arrives, and the first idle after it. */
+function watchSpringsLayer(): void {
+  const marks: { added?: number; idle?: number } = {};
+  (window as any).__benchMapShare = marks;
+  const timer = setInterval(() => {
+    const map = (document.querySelector('.map-container') as any)?.maplibreMap;
+    if (!map) return;
+    clearInterval(timer);
+    map.on('styledata', () => {
+      if (marks.added === undefined && map.getLayer('fonts')) marks.added = performance.now();
+    });
+    map.on('idle', () => {
+      if (marks.added !== undefined && marks.idle === undefined) marks.idle = performance.now();
+    });
+  }, 2);
+}
+
+interface AppDrawing {
+  ms: number;
+  style: any;
+  layer: any;
+  source: any;
+  view: { center: [number, number]; zoom: number; width: number; height: number };
+}
+
+async function appDrawing(browser: Browser, origin: string): Promise<AppDrawing> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchSpringsLayer);
+    await openOnlineMap(page, origin);
+    await page.waitForFunction(() => (window as any).__benchMapShare.idle !== undefined, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const marks = (window as any).__benchMapShare;
+      const element = document.querySelector('.map-container') as any;
+      const map = element.maplibreMap;
+      const style = map.getStyle();
+      const layer = style.layers.find((l: any) => l.id === 'fonts');
+      const source = style.sources[layer.source];
+      // The bare page gets the same base map, without anything the app adds later.
+      style.layers = style.layers.filter((l: any) => l.id !== 'fonts');
+      delete style.sources[layer.source];
+      const center = map.getCenter();
+      return {
+        ms: marks.idle - marks.added,
+        style,
+        layer,
+        source,
+        view: { center: [center.lng, center.lat] as [number, number], zoom: map.getZoom(), width: element.clientWidth, height: element.clientHeight },
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const BARE_PAGE = (width: number, height: number) => `<!doctype html><html><head><meta charset="utf-8">
+<style>html,body{margin:0}#map{width:${width}px;height:${height}px}</style>
+<script src="/__bench/maplibre-gl.js"></script></head><body><div id="map"></div></body></html>`;
+
+async function bareDrawing(browser: Browser, origin: string, app: AppDrawing): Promise<number> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page: Page = await context.newPage();
+    const maplibre = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js'));
+    await page.route(`${origin}/__bench/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path.endsWith('.js')) return route.fulfill({ body: maplibre, contentType: 'text/javascript' });
+      return route.fulfill({ body: BARE_PAGE(app.view.width, app.view.height), contentType: 'text/html' });
+    });
+    await page.goto(`${origin}/__bench/bare.html`);
+    return await page.evaluate(async ({ style, layer, source, view }) => {
+      const maplibregl = (window as any).maplibregl;
+      const map = new maplibregl.Map({ container: 'map', style, center: view.center, zoom: view.zoom, attributionControl: false });
+      await new Promise((resolve) => map.once('load', resolve));
+      const added = performance.now();
+      map.addSource(layer.source, source);
+      map.addLayer(layer);
+      await new Promise((resolve) => map.once('idle', resolve));
+      return performance.now() - added;
+    }, app);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(ctx: BenchContext): Promise<Outcome[]> {
+  if (!mapScreenIsBuilt()) return [missing('map-share', TITLE, 'the map screen is not built on this branch yet')];
+  const server = await ctx.server();
+  const browser = await ctx.browser();
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ctx.size(3, 1); round++) {
+    const drawing = await appDrawing(browser, server.origin);
+    app.push(drawing.ms);
+    bare.push(await bareDrawing(browser, server.origin, drawing));
+  }
+  return [
+    figure(
+      {
+        id: 'map-share',
+        title: TITLE,
+        subject: { label: 'in the app', value: median(app), unit: 'ms' },
+        baseline: { label: 'bare MapLibre page', value: median(bare), unit: 'ms' },
+        goal: { text: '≤ 1.2 of the bare page', max: 1.2 },
+        details: { app, bare, start: 'the springs layer added (the app adds it on FINISH_LOAD_FONTS_OFICIALS)' },
+      },
+      ctx.judge,
+    ),
+  ];
+}
+
+export const mapShareBenchmark: Benchmark = {
+  name: 'map-share',
+  title: "4. The map's share",
+  run: measure,
+};

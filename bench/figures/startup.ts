@@ -1,0 +1,80 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { PHONE_CONTEXT } from '../lib/browser.ts';
+import type { Benchmark } from '../lib/benchmark.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { mapScreenIsBuilt, openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
+import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { median } from '../lib/stats.ts';
+
+const CACHED_TIMESTAMP = 'fontsoficials_timestamp.txt';
+const TITLE = 'Start-up in Chromium: navigation to the springs layer, warm start (current cache) against a first start';
+
+/** Bytes of the catalogue and its timestamp that reach the page while it starts. */
+function countCatalogueBytes(page: Page): () => Promise<number> {
+  const sizes: Promise<number>[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/fontsombrelpi/')) sizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
+  });
+  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+}
+
+async function timedStart(context: BrowserContext, origin: string): Promise<{ ms: number; catalogueBytes: number }> {
+  const page = await context.newPage();
+  const bytes = countCatalogueBytes(page);
+  const t0 = performance.now();
+  await openOnlineMap(page, origin);
+  const ms = performance.now() - t0;
+  // The cache is written just after the springs are drawn; the next start needs it complete.
+  await waitForDeviceFile(page, CACHED_TIMESTAMP);
+  const catalogueBytes = await bytes();
+  await page.close();
+  return { ms, catalogueBytes };
+}
+
+async function measure(ctx: BenchContext): Promise<Outcome[]> {
+  if (!mapScreenIsBuilt()) return [missing('startup.warm-vs-cold', TITLE, 'the map screen is not built on this branch yet')];
+  const server = await ctx.server();
+  const browser = await ctx.browser();
+  const cold: { ms: number; catalogueBytes: number }[] = [];
+  const warm: { ms: number; catalogueBytes: number }[] = [];
+  for (let round = 0; round < ctx.size(3, 1); round++) {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    try {
+      cold.push(await timedStart(context, server.origin));
+      warm.push(await timedStart(context, server.origin));
+    } finally {
+      await context.close();
+    }
+  }
+  const coldBytes = median(cold.map((s) => s.catalogueBytes));
+  const warmBytes = median(warm.map((s) => s.catalogueBytes));
+  return [
+    figure(
+      {
+        id: 'startup.warm-vs-cold',
+        title: TITLE,
+        subject: { label: 'warm start', value: median(warm.map((s) => s.ms)), unit: 'ms' },
+        baseline: { label: 'first start', value: median(cold.map((s) => s.ms)), unit: 'ms' },
+        goal: { text: '≤ 0.6 of the first start', max: 0.6 },
+        details: { cold, warm },
+      },
+      ctx.judge,
+    ),
+    figure(
+      {
+        id: 'startup.catalogue-bytes',
+        title: 'Start-up: bytes the catalogue costs on the warm start (timestamp only) against the first start',
+        subject: { label: 'warm start', value: warmBytes, unit: 'bytes' },
+        baseline: { label: 'first start', value: coldBytes, unit: 'bytes' },
+        details: { note: 'response bodies and headers of /fontsombrelpi/ requests' },
+      },
+      ctx.judge,
+    ),
+  ];
+}
+
+export const startupBenchmark: Benchmark = {
+  name: 'startup',
+  title: '3. Start-up in Chromium',
+  run: measure,
+};
