@@ -8,12 +8,13 @@ import { bundleBenchmark } from './figures/bundle.ts';
 import { gatewayBenchmark } from './figures/gateway.ts';
 import { nearbyBenchmark } from './figures/nearby.ts';
 import { searchBenchmark } from './figures/search.ts';
+import { offlinePackageBenchmark } from './figures/offline-package.ts';
 import { mapShareBenchmark } from './figures/map-share.ts';
 import { startupBenchmark } from './figures/startup.ts';
 import { syncBenchmark } from './figures/sync.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, mapShareBenchmark, syncBenchmark, gatewayBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, mapShareBenchmark, offlinePackageBenchmark, syncBenchmark, gatewayBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');

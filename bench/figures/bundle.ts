@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PHONE_CONTEXT } from '../lib/browser.ts';
+import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { mapScreenIsBuilt, openOnlineMap, screenSelectors } from '../lib/app-page.ts';
@@ -32,7 +32,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const totalJs = js.reduce((sum, file) => sum + file.bytes, 0);
   const totalBuilt = files.reduce((sum, file) => sum + file.bytes, 0);
 
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     const loaded = new Set<string>();

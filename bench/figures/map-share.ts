@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../lib/browser.ts';
+import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { mapScreenIsBuilt, openOnlineMap } from '../lib/app-page.ts';
@@ -37,7 +37,7 @@ interface AppDrawing {
 }
 
 async function appDrawing(browser: Browser, origin: string): Promise<AppDrawing> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await benchContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchSpringsLayer);
@@ -72,7 +72,7 @@ const BARE_PAGE = (width: number, height: number) => `<!doctype html><html><head
 <script src="/__bench/maplibre-gl.js"></script></head><body><div id="map"></div></body></html>`;
 
 async function bareDrawing(browser: Browser, origin: string, app: AppDrawing): Promise<number> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await benchContext(browser);
   try {
     const page: Page = await context.newPage();
     const maplibre = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js'));

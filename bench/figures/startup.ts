@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE_CONTEXT } from '../lib/browser.ts';
+import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { mapScreenIsBuilt, openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
@@ -38,7 +38,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const cold: { ms: number; catalogueBytes: number }[] = [];
   const warm: { ms: number; catalogueBytes: number }[] = [];
   for (let round = 0; round < ctx.size(3, 1); round++) {
-    const context = await browser.newContext(PHONE_CONTEXT);
+    const context = await benchContext(browser);
     try {
       cold.push(await timedStart(context, server.origin));
       warm.push(await timedStart(context, server.origin));

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { ReferenceServer } from './reference-server.ts';
 
 /** Debian's Chromium with the harness's arguments and a HOME that trusts the server. */
@@ -17,3 +17,14 @@ export const PHONE_CONTEXT = {
   timezoneId: 'Europe/Madrid',
   viewport: { width: 412, height: 840 },
 } as const;
+
+/**
+ * A new browser context for a benchmark. Functions sent to its pages were compiled by the
+ * benchmark's TypeScript loader, which names inner functions through a `__name` helper that
+ * pages lack; an equivalent is put in every page first.
+ */
+export async function benchContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  return context;
+}

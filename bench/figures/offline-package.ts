@@ -1,0 +1,235 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { benchContext } from '../lib/browser.ts';
+import type { Benchmark } from '../lib/benchmark.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { DOWNLOAD_QUESTION } from '../lib/app-page.ts';
+import { serviceHas } from '../lib/app-services.ts';
+import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { median, p95 } from '../lib/stats.ts';
+
+const require = createRequire(import.meta.url);
+const PACKAGE_PATH = '/tileserver/packages/rirara_vt.zip';
+const PIPELINE_TITLE = "Offline package: the app's download and unzip, against fflate's unzipSync on the same bytes";
+const READS_TITLE = 'Offline map: tile reads from the MBTiles in the browser, against fetching the same tiles from the server';
+/** Where the journeys look at the offline map: the middle of Catalonia. */
+const CENTRE = { latitude: 41.65, longitude: 1.69 };
+
+const BENCH_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<script src="/__bench/fflate.js"></script><script src="/__bench/jszip.js"></script></head><body></body></html>`;
+
+/** Serves the page the baselines run in, from the app's own origin (same device files). */
+async function routeBenchPage(context: BrowserContext, origin: string): Promise<void> {
+  const scripts: Record<string, Buffer> = {
+    'fflate.js': readFileSync(join(dirname(require.resolve('fflate/package.json')), 'umd/index.js')),
+    'jszip.js': readFileSync(join(dirname(require.resolve('jszip/package.json')), 'dist/jszip.min.js')),
+  };
+  await context.route(`${origin}/__bench/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    if (scripts[name]) return route.fulfill({ body: scripts[name], contentType: 'text/javascript' });
+    return route.fulfill({ body: BENCH_PAGE, contentType: 'text/html' });
+  });
+}
+
+/** The app from "Sí" to the package unpacked ("Descomprimit." on the download screen). */
+async function appPipeline(page: Page, origin: string): Promise<number> {
+  await page.goto(origin + '/');
+  await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: 60_000 });
+  const yes = page.getByRole('button', { name: 'Sí', exact: true });
+  const t0 = performance.now();
+  await yes.dispatchEvent('click');
+  await page.getByText('Descomprimit.').waitFor({ timeout: 120_000 });
+  return performance.now() - t0;
+}
+
+/** Download plus unpacking in memory by a library in the page: fflate's unzipSync or JSZip. */
+function libraryUnzip(page: Page, library: 'fflate' | 'jszip'): Promise<{ ms: number; entries: number; bytes: number }> {
+  return page.evaluate(
+    async ({ library, path }) => {
+      const t0 = performance.now();
+      const bytes = new Uint8Array(await (await fetch(path, { cache: 'no-store' })).arrayBuffer());
+      let entries = 0;
+      if (library === 'fflate') {
+        entries = Object.keys((window as any).fflate.unzipSync(bytes)).length;
+      } else {
+        const zip = await (window as any).JSZip.loadAsync(bytes);
+        const files = Object.values(zip.files).filter((entry: any) => !entry.dir);
+        await Promise.all(files.map((entry: any) => entry.async('uint8array')));
+        entries = files.length;
+      }
+      return { ms: performance.now() - t0, entries, bytes: bytes.length };
+    },
+    { library, path: PACKAGE_PATH },
+  );
+}
+
+/** Tiles around the centre at the package's zooms: a square of `side` × `side` per zoom. */
+function tilesAround(zooms: number[], side: number): { z: number; x: number; y: number }[] {
+  const lat = (CENTRE.latitude * Math.PI) / 180;
+  return zooms.flatMap((z) => {
+    const n = 2 ** z;
+    const cx = Math.floor(((CENTRE.longitude + 180) / 360) * n);
+    const cy = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+    const half = Math.floor(side / 2);
+    const tiles = [];
+    for (let dx = -half; dx <= half; dx++) for (let dy = -half; dy <= half; dy++) tiles.push({ z, x: cx + dx, y: cy + dy });
+    return tiles;
+  });
+}
+
+/** The built worker that reads MBTiles databases for the app. */
+function mbtilesWorkerFile(appDir: string): string | undefined {
+  return readdirSync(appDir).find((name) => name.endsWith('.js') && readFileSync(join(appDir, name), 'utf8').includes('device-files-read-only'));
+}
+
+/** Reads each tile through the app's database worker and from the server, in turns, one read at a time. */
+function tileReads(page: Page, worker: string, tiles: { z: number; x: number; y: number }[], passes: number) {
+  return page.evaluate(
+    async ({ worker, tiles, passes }) => {
+      const find = async (dir: any, prefix: string): Promise<string | undefined> => {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'file' && name === '0.mbtiles') return prefix + name;
+          if (handle.kind === 'directory') {
+            const found = await find(handle, `${prefix}${name}/`);
+            if (found) return found;
+          }
+        }
+        return undefined;
+      };
+      const path = await find(await navigator.storage.getDirectory(), '');
+      if (!path) throw new Error('0.mbtiles is not among the device files');
+      const address = `file:///opfs/${path}`;
+      const reader = new Worker(`/${worker}`, { type: 'module' });
+      let nextId = 1;
+      const ask = (question: Record<string, unknown>) =>
+        new Promise<any>((resolve, reject) => {
+          const id = nextId++;
+          const listener = (event: MessageEvent) => {
+            if (event.data.id !== id) return;
+            reader.removeEventListener('message', listener);
+            if (event.data.ok) resolve(event.data.data);
+            else reject(new Error(event.data.message));
+          };
+          reader.addEventListener('message', listener);
+          reader.postMessage({ ...question, id });
+        });
+      await ask({ kind: 'open', address });
+      const device: number[] = [];
+      const server: number[] = [];
+      let found = 0;
+      for (let pass = 0; pass < passes; pass++) {
+        for (const { z, x, y } of tiles) {
+          let t0 = performance.now();
+          const tile = await ask({ kind: 'tile', address, z, x, y });
+          device.push(performance.now() - t0);
+          if (tile && tile.byteLength > 0) found++;
+          t0 = performance.now();
+          await (await fetch(`/tileserver/vector/${z}/${x}/${y}.pbf`, { cache: 'no-store' })).arrayBuffer();
+          server.push(performance.now() - t0);
+        }
+      }
+      reader.terminate();
+      return { device, server, found };
+    },
+    { worker, tiles, passes },
+  );
+}
+
+async function measure(ctx: BenchContext): Promise<Outcome[]> {
+  if (!serviceHas('src/services/file.service.ts', 'myDownloadZipFile')) {
+    return [missing('offline.pipeline', PIPELINE_TITLE, 'the offline package download and unzip are not on this branch yet'), missing('offline.tile-reads', READS_TITLE, 'the MBTiles reader is not on this branch yet')];
+  }
+  const server = await ctx.server();
+  const browser: Browser = await ctx.browser();
+  const app: number[] = [];
+  const fflate: number[] = [];
+  const jszip: number[] = [];
+  let entries = 0;
+  let packageBytes = 0;
+  let reads: { device: number[]; server: number[]; found: number } | undefined;
+  const worker = mbtilesWorkerFile(server.appDir);
+  const tiles = ctx.size(tilesAround([7, 8, 9, 10, 11, 12, 13], 3), tilesAround([10], 1));
+  for (let round = 0; round < ctx.size(3, 1); round++) {
+    // The service worker would answer from its own cache; the pipeline is measured against the network.
+    const context = await benchContext(browser, { serviceWorkers: 'block' });
+    try {
+      await routeBenchPage(context, server.origin);
+      const page = await context.newPage();
+      app.push(await appPipeline(page, server.origin));
+      await page.goto(`${server.origin}/__bench/offline.html`);
+      const order = round % 2 === 0 ? (['fflate', 'jszip'] as const) : (['jszip', 'fflate'] as const);
+      for (const library of order) {
+        const result = await libraryUnzip(page, library);
+        (library === 'fflate' ? fflate : jszip).push(result.ms);
+        entries = result.entries;
+        packageBytes = result.bytes;
+      }
+      if (round === 0 && worker) reads = await tileReads(page, worker, tiles, ctx.size(3, 1));
+    } finally {
+      await context.close();
+    }
+  }
+  const details = { app, fflate, jszip, packageBytes, entries };
+  const outcomes: Outcome[] = [
+    figure(
+      {
+        id: 'offline.pipeline.vs-fflate',
+        title: PIPELINE_TITLE,
+        subject: { label: 'app, "Sí" to "Descomprimit."', value: median(app), unit: 'ms' },
+        baseline: { label: 'fetch + fflate unzipSync', value: median(fflate), unit: 'ms' },
+        goal: { text: '≤ 1.3 of fflate', max: 1.3 },
+        details,
+        note: "the app also writes every file to the device (OPFS) and updates its progress screen; the libraries unpack into memory",
+      },
+      ctx.judge,
+    ),
+    figure(
+      {
+        id: 'offline.pipeline.jszip-peer',
+        title: 'Offline package: JSZip on the same bytes, as a peer, against fflate unzipSync',
+        subject: { label: 'fetch + JSZip', value: median(jszip), unit: 'ms' },
+        baseline: { label: 'fetch + fflate unzipSync', value: median(fflate), unit: 'ms' },
+        details,
+      },
+      ctx.judge,
+    ),
+  ];
+  if (!reads) {
+    outcomes.push(missing('offline.tile-reads', READS_TITLE, "the app's MBTiles worker was not found in the build"));
+    return outcomes;
+  }
+  const readDetails = { tiles: tiles.length, tilesFound: reads.found, reads: reads.device.length, p95DeviceMs: p95(reads.device), p95ServerMs: p95(reads.server) };
+  outcomes.push(
+    figure(
+      {
+        id: 'offline.tile-reads.median',
+        title: `${READS_TITLE} (median)`,
+        subject: { label: "app's MBTiles worker", value: median(reads.device), unit: 'ms per tile' },
+        baseline: { label: 'fetch from the server', value: median(reads.server), unit: 'ms per tile' },
+        goal: { text: '≤ 1 × the server', max: 1 },
+        details: readDetails,
+      },
+      ctx.judge,
+    ),
+    figure(
+      {
+        id: 'offline.tile-reads.p95',
+        title: `${READS_TITLE} (95th percentile)`,
+        subject: { label: "app's MBTiles worker", value: p95(reads.device), unit: 'ms per tile' },
+        baseline: { label: 'fetch from the server', value: p95(reads.server), unit: 'ms per tile' },
+        goal: { text: '≤ 1 × the server', max: 1 },
+        details: readDetails,
+      },
+      ctx.judge,
+    ),
+  );
+  return outcomes;
+}
+
+export const offlinePackageBenchmark: Benchmark = {
+  name: 'offline',
+  title: '6. The offline package',
+  run: measure,
+};
