@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Benchmark } from './lib/benchmark.ts';
 import { BenchContext } from './lib/context.ts';
-import type { Outcome } from './lib/figure.ts';
+import { isMissing, type Outcome } from './lib/figure.ts';
 import { repoRoot } from './lib/reference-server.ts';
 import { describeMachine, formatOutcome, writeResults, type Results } from './lib/report.ts';
 import { bundleBenchmark } from './figures/bundle.ts';
@@ -9,12 +9,13 @@ import { gatewayBenchmark } from './figures/gateway.ts';
 import { nearbyBenchmark } from './figures/nearby.ts';
 import { searchBenchmark } from './figures/search.ts';
 import { offlinePackageBenchmark } from './figures/offline-package.ts';
+import { listBenchmark } from './figures/list.ts';
 import { mapShareBenchmark } from './figures/map-share.ts';
 import { startupBenchmark } from './figures/startup.ts';
 import { syncBenchmark } from './figures/sync.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, mapShareBenchmark, offlinePackageBenchmark, syncBenchmark, gatewayBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, mapShareBenchmark, listBenchmark, offlinePackageBenchmark, syncBenchmark, gatewayBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');
@@ -53,6 +54,7 @@ export async function main(args: string[]): Promise<number> {
   }
   const file = join(repoRoot, 'bench/results', smoke ? 'smoke.json' : 'latest.json');
   writeResults(file, { date: new Date().toISOString(), smoke, machine: describeMachine(), figures, failures });
-  console.log(`\n${figures.length} figures, ${failures.length} broken benchmarks, ${((Date.now() - started) / 1000).toFixed(0)} s; written to ${file}`);
+  const measured = figures.filter((outcome) => !isMissing(outcome)).length;
+  console.log(`\n${measured} figures measured, ${figures.length - measured} not measured, ${failures.length} broken benchmarks, ${((Date.now() - started) / 1000).toFixed(0)} s; written to ${file}`);
   return failures.length === 0 ? 0 : 1;
 }
