@@ -6,7 +6,7 @@ import { mapScreenIsBuilt, openOnlineMap, waitForDeviceFile } from '../lib/app-p
 import { figure, missing, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 
-const CACHED_TIMESTAMP = 'fontsoficials_timestamp.txt';
+const CACHE_FILES = ['fontsoficials.geojson', 'fontsoficials_timestamp.txt'];
 const TITLE = 'Start-up in Chromium: navigation to the springs layer, warm start (current cache) against a first start';
 
 /** Bytes of the catalogue and its timestamp that reach the page while it starts. */
@@ -25,7 +25,7 @@ async function timedStart(context: BrowserContext, origin: string): Promise<{ ms
   await openOnlineMap(page, origin);
   const ms = performance.now() - t0;
   // The cache is written just after the springs are drawn; the next start needs it complete.
-  await waitForDeviceFile(page, CACHED_TIMESTAMP);
+  for (const name of CACHE_FILES) await waitForDeviceFile(page, name);
   const catalogueBytes = await bytes();
   await page.close();
   return { ms, catalogueBytes };

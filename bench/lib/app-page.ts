@@ -52,7 +52,11 @@ export async function waitForDeviceFile(page: Page, name: string, timeoutMs = 30
     };
     return find(await navigator.storage.getDirectory());
   })()`;
-  await page.waitForFunction(search, undefined, { timeout: timeoutMs, polling: 50 });
+  const started = Date.now();
+  while (!(await page.evaluate(search))) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${name} did not appear among the device files within ${timeoutMs / 1000} s`);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** The screens' component selectors, from the screen registry. */
