@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RANKING_DATABASES, RankingDocument, RankingService } from './ranking.service';
-import { memoryDatabases, until } from './testing/memory-ranking-databases';
+import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
+import { until } from './testing/until';
 
 const SIGNED_IN = 'https://tok:pw@example.test/fontsombreldb/ranquings';
 
@@ -15,13 +15,13 @@ interface Setup {
 
 function setUp(instrument?: (db: PouchDB.Database) => void): Setup {
   const fakes = createFakePlatform();
-  const { open } = memoryDatabases();
-  const opener = (name: string) => {
+  const open = fakes.databases.open.bind(fakes.databases);
+  fakes.databases.open = (name: string) => {
     const db = open(name);
     if (name === 'ranquings' && instrument) instrument(db);
     return db;
   };
-  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes), { provide: RANKING_DATABASES, useValue: opener }] });
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes)] });
   const service = TestBed.inject(RankingService);
   return { service, fakes, open, local: () => (service as unknown as { _db: PouchDB.Database })._db };
 }

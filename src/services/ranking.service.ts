@@ -1,7 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import PouchDB from 'pouchdb-browser';
+import { Injectable, inject } from '@angular/core';
 import { HTTP_DB_ROOT, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
+import { DocumentDatabases } from '../platform/document-databases';
 
 /** One user's ranking document in the shared database "ranquings". */
 export interface RankingDocument {
@@ -15,15 +15,6 @@ export interface RankingDocument {
   llista_fonts_visitades: unknown[];
   aportacions_oficials: number;
 }
-
-/** Opens a document database by local name or by remote address. */
-export type DocumentDatabaseOpener = (nameOrAddress: string) => PouchDB.Database;
-
-/** How the ranking store opens its databases: IndexedDB and HTTP in the browser, memory in tests. */
-export const RANKING_DATABASES = new InjectionToken<DocumentDatabaseOpener>('ranking databases', {
-  providedIn: 'root',
-  factory: () => (nameOrAddress) => new PouchDB(nameOrAddress),
-});
 
 export const RANKING_DB_NAME = 'ranquings';
 export const ANONYMOUS_RANKING_ADDRESS = HTTP_DB_ROOT + '/' + RANKING_DB_NAME;
@@ -39,7 +30,7 @@ type RankingChange = (doc: RankingDocument) => RankingDocument;
  */
 @Injectable({ providedIn: 'root' })
 export class RankingService {
-  private readonly openDatabase = inject(RANKING_DATABASES);
+  private readonly databases = inject(DocumentDatabases);
   private readonly log = inject(AppLog);
 
   /** The signed-in user's visited official spring ids; empty while nobody is signed in. */
@@ -59,7 +50,7 @@ export class RankingService {
 
   /** Opens the local copy, replicates it with the anonymous address and empties the visited list. */
   resetToDefaultOptions(): void {
-    this._db = this.openDatabase(RANKING_DB_NAME);
+    this._db = this.databases.open(RANKING_DB_NAME);
     this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
     this.fontsVisitadesList = [];
   }
@@ -210,7 +201,7 @@ export class RankingService {
   private _replicateWith(address: string): void {
     this._replication?.cancel();
     this._remote = address;
-    const replication = this._db.sync(this.openDatabase(address), { live: true, retry: true });
+    const replication = this._db.sync(this.databases.open(address), { live: true, retry: true });
     // The replication reports nothing to the app; without a listener its errors would go unhandled.
     replication.on('error', () => undefined);
     this._replication = replication;
