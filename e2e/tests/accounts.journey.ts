@@ -64,6 +64,33 @@ async function putRanking(api: APIRequestContext, session: Session, puntuacio: n
   expect(response.status(), await response.text()).toBeLessThan(300);
 }
 
+/** The highest score in the server's ranking database. */
+async function highestScore(api: APIRequestContext): Promise<number> {
+  const response = await api.get('fontsombreldb/ranquings/_all_docs?include_docs=true');
+  expect(response.status()).toBe(200);
+  const { rows } = (await response.json()) as { rows: Array<{ doc?: { puntuacio?: unknown } }> };
+  return Math.max(0, ...rows.map((row) => (typeof row.doc?.puntuacio === 'number' ? row.doc.puntuacio : 0)));
+}
+
+/**
+ * Opens the ranking from the menu until its fourth entry is the given user: the screen reads
+ * the device's copy when it opens, and the replication may still be bringing the documents.
+ */
+async function openRankingShowing(page: Page, fourthUserId: string) {
+  const screen = page.locator('page-stats');
+  await expect(async () => {
+    if ((await screen.count()) > 0) {
+      await screen.locator('ion-back-button').click();
+      await expect(screen).toHaveCount(0);
+    }
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Rànquing' }).click();
+    await expect(screen.locator('ion-title')).toHaveText('RÀNQUING');
+    await expect(screen.locator('.ranking-entry').nth(3).locator('h2')).toHaveText(fourthUserId.toUpperCase(), { timeout: 2_000 });
+  }).toPass({ timeout: 45_000 });
+  return screen;
+}
+
 test.describe('accounts', () => {
   test('a new user signs up, is named in the menu, and the server holds the ranking document at 0 points', async ({ page, api }) => {
     const user = uniqueUser('su');
@@ -118,20 +145,17 @@ test.describe('accounts', () => {
   });
 
   test('the ranking lists users with points, highest first, with medals for the first three', async ({ page, api }) => {
-    // Far above what other journeys give their users, so these four lead the list.
-    const scores = [900_003, 900_002, 900_001, 900_000];
+    // Above every score already on the server, so these four lead the list.
+    const base = (await highestScore(api)) + 10;
+    const scores = [base + 3, base + 2, base + 1, base];
     const users = await Promise.all(scores.map(() => registerUser(api, uniqueUser('rk'))));
     const idle = await registerUser(api, uniqueUser('rz'));
-    for (const [index, session] of [...users].reverse().entries()) await putRanking(api, session, scores[scores.length - 1 - index]);
+    for (const [index, session] of users.entries()) await putRanking(api, session, scores[index]);
     await putRanking(api, idle, 0);
 
     await startApp(page);
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'Rànquing' }).click();
-    const screen = page.locator('page-stats');
-    await expect(screen.locator('ion-title')).toHaveText('RÀNQUING');
+    const screen = await openRankingShowing(page, users[3].user_id);
     const entries = screen.locator('.ranking-entry');
-    await expect(entries.nth(3).locator('h2')).toHaveText(users[3].user_id.toUpperCase(), { timeout: 30_000 });
     for (const [index, session] of users.entries()) {
       await expect(entries.nth(index).locator('h2')).toHaveText(session.user_id.toUpperCase());
       await expect(entries.nth(index).locator('p')).toHaveText(`${scores[index]} punts`);

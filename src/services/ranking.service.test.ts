@@ -122,6 +122,14 @@ describe('RankingService', () => {
       expect(await service.getUserStats('anna')).toMatchObject({ llista_fonts_visitades: ['f1', 'f2', 'f3'], num_fonts_visitades: 3, puntuacio: 3 });
     });
 
+    it('counts a missing counter as 0 rather than writing a broken sum', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      await local().put({ _id: 'old', user_id: 'old', puntuacio: 4 });
+      await service.updateNumAportacionsOficialsByUser('old');
+      expect(await service.getUserStats('old')).toMatchObject({ puntuacio: 9, aportacions_oficials: 1 });
+    });
+
     it('does nothing for a user whose document is not on the device', async () => {
       setup = setUp();
       const { service, local, fakes } = setup;

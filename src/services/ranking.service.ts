@@ -120,8 +120,8 @@ export class RankingService {
   updateNumFontsAfegidesByUser(userId: string): Promise<void> {
     return this._updateUserDoc(userId, 'updateNumFontsAfegidesByUser', (doc) => ({
       ...doc,
-      fonts_afegides: doc.fonts_afegides + 1,
-      puntuacio: doc.puntuacio + PUNTS_FONT_AFEGIDA,
+      fonts_afegides: counter(doc.fonts_afegides) + 1,
+      puntuacio: counter(doc.puntuacio) + PUNTS_FONT_AFEGIDA,
     }));
   }
 
@@ -129,8 +129,8 @@ export class RankingService {
   updateNumAportacionsOficialsByUser(userId: string): Promise<void> {
     return this._updateUserDoc(userId, 'updateNumAportacionsOficialsByUser', (doc) => ({
       ...doc,
-      aportacions_oficials: doc.aportacions_oficials + 1,
-      puntuacio: doc.puntuacio + PUNTS_FOTO_AFEGIDA,
+      aportacions_oficials: counter(doc.aportacions_oficials) + 1,
+      puntuacio: counter(doc.puntuacio) + PUNTS_FOTO_AFEGIDA,
     }));
   }
 
@@ -141,8 +141,8 @@ export class RankingService {
       this.fontsVisitadesList = visited;
       return {
         ...doc,
-        num_fonts_visitades: doc.num_fonts_visitades + 1,
-        puntuacio: doc.puntuacio + PUNTS_FONT_VISITADA,
+        num_fonts_visitades: counter(doc.num_fonts_visitades) + 1,
+        puntuacio: counter(doc.puntuacio) + PUNTS_FONT_VISITADA,
         llista_fonts_visitades: visited,
       };
     });
@@ -210,6 +210,11 @@ export class RankingService {
 
 function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: unknown }): doc is RankingDocument {
   return !('language' in doc) && typeof doc.puntuacio === 'number' && doc.puntuacio > 0 && doc._id !== 'ios';
+}
+
+/** A counter as stored; one that is missing counts as 0, so that a sum never turns into NaN. */
+function counter(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function isConflict(error: unknown): boolean {
