@@ -99,7 +99,7 @@ describe('RankingService', () => {
       setup = setUp();
       const { service } = setup;
       await service.initUserRank('anna');
-      await service.updateNumFontsVisitadesByUser('anna', 4021);
+      await service.updateNumFontsVisitadesByUser('anna', '4021');
       await service.updateNumFontsAfegidesByUser('anna');
       await service.updateNumAportacionsOficialsByUser('anna');
       expect(await service.getUserStats('anna')).toMatchObject({
@@ -108,7 +108,7 @@ describe('RankingService', () => {
         aportacions_oficials: 1,
         fonts_validades: 0,
         puntuacio: 8,
-        llista_fonts_visitades: [4021],
+        llista_fonts_visitades: ['4021'],
       });
     });
 

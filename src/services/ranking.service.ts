@@ -12,7 +12,7 @@ export interface RankingDocument {
   fonts_validades: number;
   num_fonts_visitades: number;
   puntuacio: number;
-  llista_fonts_visitades: unknown[];
+  llista_fonts_visitades: string[];
   aportacions_oficials: number;
 }
 
@@ -34,7 +34,7 @@ export class RankingService {
   private readonly log = inject(AppLog);
 
   /** The signed-in user's visited official spring ids; empty while nobody is signed in. */
-  fontsVisitadesList: unknown[] = [];
+  fontsVisitadesList: string[] = [];
 
   private _db!: PouchDB.Database;
   private _remote = '';
@@ -135,7 +135,7 @@ export class RankingService {
   }
 
   /** An official spring was marked visited; its id is appended to the stored list and to `fontsVisitadesList`. */
-  updateNumFontsVisitadesByUser(userId: string, fontId: unknown): Promise<void> {
+  updateNumFontsVisitadesByUser(userId: string, fontId: string): Promise<void> {
     return this._updateUserDoc(userId, 'updateNumFontsVisitadesByUser', (doc) => {
       const visited = [...(doc.llista_fonts_visitades ?? []), fontId];
       this.fontsVisitadesList = visited;
