@@ -14,6 +14,8 @@ interface Rows {
   rows: number;
   items: number;
   middleName: string;
+  scrolledTo: number;
+  scrollHeight: number;
 }
 
 /** Opens the list tab with the given catalogue, scrolls it to the middle and counts its rows. */
@@ -36,7 +38,14 @@ async function rowsInMiddle(browser: Browser, origin: string, catalogue: Catalog
     return await page.evaluate(() => {
       const list = document.querySelector('page-list')!;
       const names = [...list.querySelectorAll('ion-item.font-item .font-name')].map((element) => element.textContent ?? '');
-      return { rows: list.querySelectorAll('.list-row').length, items: names.length, middleName: names[Math.floor(names.length / 2)] ?? '' };
+      const scroller = list.querySelector('cdk-virtual-scroll-viewport')!;
+      return {
+        rows: list.querySelectorAll('.list-row').length,
+        items: names.length,
+        middleName: names[Math.floor(names.length / 2)] ?? '',
+        scrolledTo: Math.round(scroller.scrollTop),
+        scrollHeight: scroller.scrollHeight,
+      };
     });
   } finally {
     await context.close();
