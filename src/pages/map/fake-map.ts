@@ -60,6 +60,10 @@ export class FakeMap {
     return this.isLoaded;
   }
 
+  isStyleLoaded(): boolean {
+    return this.isLoaded;
+  }
+
   addSource(id: string, source: any): void {
     if (this.sources.has(id)) throw new Error(`Source ${id} exists`);
     this.sources.set(id, { ...source, setData: (data: unknown) => (this.sources.get(id).data = data) });
