@@ -227,6 +227,8 @@ export class MapPage implements OnInit {
     }
     this.map = map;
     this.mapService.map = map;
+    // Reachable from the map's element, for the browser's developer tools and the journeys.
+    Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     map.on('dragend', this._onDragEnd);
     const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
