@@ -137,15 +137,38 @@ test.describe('the map', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
-  test('the centre button waits for a position, and the marker follows the browser position', async ({ page, context }) => {
+  test('without a position the centre button only says it is looking for one', async ({ page }) => {
     await openOnlineMap(page);
+    const centre = await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray());
     await page.locator('.map-button-center').click();
     await expect(page.getByText('Cercant posició.')).toBeVisible();
+    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray())).toEqual(centre);
+  });
 
+  test('the map follows the browser position until it is dragged; the centre button resumes following', async ({ page, context }) => {
     await placeAt(context, 41.7, 2.1);
-    await expect.poll(() => markerPosition(page)).toEqual([2.1, 41.7]);
+    await openOnlineMap(page);
     const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
+    await expect.poll(() => markerPosition(page)).toEqual([2.1, 41.7]);
     await expect.poll(centre).toEqual(['2.1000', '41.7000']);
+
+    const box = (await mapElement(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    await mapElement(page).evaluate(
+      (element: any) => new Promise((resolve) => (element.maplibreMap.isMoving() ? element.maplibreMap.once('moveend', resolve) : resolve(null))),
+    );
+    const dragged = await centre();
+    expect(dragged).not.toEqual(['2.1000', '41.7000']);
+
+    await context.setGeolocation({ latitude: 41.71, longitude: 2.11 });
+    await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
+    expect(await centre()).toEqual(dragged);
+
+    await page.locator('.map-button-center').click();
+    await expect.poll(centre).toEqual(['2.1100', '41.7100']);
   });
 
   test('a reload with a current cache asks only for the timestamp', async ({ page }) => {

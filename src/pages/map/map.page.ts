@@ -186,6 +186,7 @@ export class MapPage implements OnInit {
       header: 'Vols descarregar el mapa per navegar sense connexió?',
       message: 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.',
       backdropDismiss: false,
+      cssClass: 'map-consent-alert',
       buttons: [
         {
           text: 'No',

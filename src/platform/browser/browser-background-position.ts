@@ -66,7 +66,7 @@ export class BrowserBackgroundPosition extends BackgroundPosition {
     if (!geolocation) throw new Error('This browser gives no position');
     this._watchId = geolocation.watchPosition(
       (position) => this._onFix(recordOf(position)),
-      (error) => this._errorHandlers.forEach((handler) => handler(error)),
+      (error) => this._reportError(new Error(`Position unavailable (${error.code}): ${error.message}`)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
   }
@@ -77,6 +77,10 @@ export class BrowserBackgroundPosition extends BackgroundPosition {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._waiting = null;
+  }
+
+  private _reportError(error: Error): void {
+    this._errorHandlers.forEach((handler) => handler(error));
   }
 
   private _onFix(record: PositionRecord): void {
