@@ -6,13 +6,6 @@ interface CatalogueFeature {
   properties: { _id: string; toponim_PA: string; latitude: number; longitude: number };
 }
 
-/** Stands in for the map server's raster style when this server build does not carry one yet. */
-const PLAIN_STYLE = {
-  version: 8,
-  sources: {},
-  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8f0e0' } }],
-};
-
 const ONE_METRE_OF_LATITUDE = 1 / 111_320;
 
 async function catalogue(api: APIRequestContext): Promise<CatalogueFeature[]> {
@@ -21,17 +14,8 @@ async function catalogue(api: APIRequestContext): Promise<CatalogueFeature[]> {
   return (await response.json()).data.features;
 }
 
-async function useMapStyle(page: Page): Promise<void> {
-  await page.route('**/tileserver/styles/raster.json', async (route) => {
-    const response = await route.fetch().catch(() => null);
-    if (response?.ok()) await route.fulfill({ response });
-    else await route.fulfill({ json: PLAIN_STYLE });
-  });
-}
-
 /** Opens the app, answers "No" to the package download and waits for the official springs. */
 async function openOnlineMap(page: Page): Promise<void> {
-  await useMapStyle(page);
   await page.goto('/');
   await answerNoToDownload(page);
 }
@@ -106,8 +90,7 @@ test.describe('the map', () => {
   test('first start asks before the download; "No" shows the online map with every official spring in cyan', async ({ page, api }) => {
     const features = await catalogue(api);
     expect(features.length).toBeGreaterThan(5000);
-    await useMapStyle(page);
-    await page.goto('/');
+      await page.goto('/');
 
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
     await expect(page.getByText('Recorda que aquesta descàrrega pot suposar un alt consum de dades.')).toBeVisible();
