@@ -63,10 +63,12 @@ async function placeAt(context: BrowserContext, latitude: number, longitude: num
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.locator('page-map ion-menu-button').click();
   await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-  await page.getByLabel('Usuari').fill(username);
-  await page.getByLabel('Contrasenya').fill(password);
-  await page.getByRole('button', { name: 'Iniciar sessió' }).click();
-  await expect(page.locator('page-login')).toHaveCount(0);
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username);
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+  await expect(screen).toHaveCount(0);
 }
 
 /** The ranking document the sign-up screen would have written for a user registered through the interface. */
