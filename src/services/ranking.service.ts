@@ -4,10 +4,10 @@ import { Injectable } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class RankingService {
   /** Ids of the official springs the signed-in user has visited; empty while nobody is signed in. */
-  fontsVisitadesList: string[] = [];
+  fontsVisitadesList: unknown[] = [];
 
   /** Counts one visit of the official spring for the user; never fails. */
-  async updateNumFontsVisitadesByUser(_username: string, fontId: string): Promise<void> {
+  async updateNumFontsVisitadesByUser(_userId: string, fontId: unknown): Promise<void> {
     this.fontsVisitadesList.push(fontId);
   }
 }

@@ -32,13 +32,13 @@ interface Setup {
   fakes: FakePlatform;
   toasts: string[];
   dismissed: number;
-  visits: Array<[string, string]>;
+  visits: Array<[string, unknown]>;
   utils: UtilsService;
 }
 
 function setUp(signedIn: boolean, visited: string[] = []): Setup {
   const fakes = createFakePlatform();
-  const setup = { fakes, toasts: [] as string[], dismissed: 0, visits: [] as Array<[string, string]> } as Setup;
+  const setup = { fakes, toasts: [] as string[], dismissed: 0, visits: [] as Array<[string, unknown]> } as Setup;
   TestBed.configureTestingModule({
     providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: ModalController, useValue: { dismiss: async () => void setup.dismissed++ } }],
   });
