@@ -48,21 +48,16 @@ export function parseFontsGeojson(text: string): FontsGeojson {
   return value as FontsGeojson;
 }
 
-/** Reports the catalogue answer once per load, whatever happens after it. */
-class LoadAnswer {
-  private _answered = false;
+/** The catalogue answer of one load: the first call publishes, later ones do nothing. */
+type LoadAnswer = (loaded: boolean) => void;
 
-  constructor(private readonly publish: (loaded: boolean) => void) {}
-
-  get answered(): boolean {
-    return this._answered;
-  }
-
-  give(loaded: boolean): void {
-    if (this._answered) return;
-    this._answered = true;
-    this.publish(loaded);
-  }
+function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
+  let answered = false;
+  return (loaded) => {
+    if (answered) return;
+    answered = true;
+    publish(loaded);
+  };
 }
 
 /**
@@ -86,7 +81,7 @@ export class FontsService {
    * once the cache files of a download are written.
    */
   async loadFonts(isIOS: boolean): Promise<void> {
-    const answer = new LoadAnswer((loaded) => this._publishLoaded(loaded));
+    const answer = answerOnce((loaded) => this._publishLoaded(loaded));
     try {
       const directory = this.fileService.storagePathBase;
       const cached = await this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS);
@@ -94,15 +89,15 @@ export class FontsService {
       const current = online ? await this._isUpToDate(isIOS) : false;
       if (cached && (current || !online)) {
         const loaded = await this._loadFontsCached(isIOS);
-        if (loaded) return answer.give(true);
-        if (!online) return answer.give(false);
+        if (loaded) return answer(true);
+        if (!online) return answer(false);
         // A broken cache is replaced by a fresh download rather than kept until the server's timestamp moves.
       }
       if (online) await this._loadFontsOnline(isIOS, answer);
-      else answer.give(false);
+      else answer(false);
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
-      answer.give(false);
+      answer(false);
     }
   }
 
@@ -182,7 +177,7 @@ export class FontsService {
       catalogue = parseFontsGeojson(text);
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
-      answer.give(false);
+      answer(false);
       return;
     }
     await this._addFontsGeojson(catalogue, text, isIOS, answer);
@@ -195,7 +190,7 @@ export class FontsService {
    */
   private async _addFontsGeojson(catalogue: FontsGeojson, text: string, isIOS: boolean, answer: LoadAnswer): Promise<void> {
     this.fontsGeojson = catalogue;
-    answer.give(true);
+    answer(true);
     const downloadedAt = Date.now();
     const directory = this.fileService.storagePathBase;
     const written = await this.fileService.writeFile(directory, FONTS_GEOJSON_FILENAME, text, isIOS);

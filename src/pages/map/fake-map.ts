@@ -1,5 +1,4 @@
 import type { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
-import { MapFactory } from './map-factory';
 
 type Handler = (event?: any) => void;
 
@@ -120,20 +119,5 @@ export class FakeMap {
 
   getCanvas(): { style: Record<string, string> } {
     return { style: {} };
-  }
-}
-
-/** A factory whose maps are fakes; `maps` holds every map made. */
-export class FakeMapFactory extends MapFactory {
-  readonly maps: FakeMap[] = [];
-
-  override createMap(options: MapOptions): MapLibreMap {
-    const map = new FakeMap(options);
-    this.maps.push(map);
-    return map.asMap();
-  }
-
-  override addScaleBar(map: MapLibreMap): void {
-    (map as unknown as FakeMap).scaleBars++;
   }
 }
