@@ -156,8 +156,10 @@ test.describe('the map', () => {
     await expect.poll(centre).toEqual(['2.1100', '41.7100']);
   });
 
-  test('a reload with a current cache asks only for the timestamp', async ({ page }) => {
+  test('a reload keeps the view and, with a current cache, asks only for the timestamp', async ({ page }) => {
     await openOnlineMap(page);
+    await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [2.0, 41.5], zoom: 12 }));
+    await expect.poll(() => new URL(page.url()).hash).toBe('#12/41.5/2');
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
 
@@ -166,6 +168,25 @@ test.describe('the map', () => {
 
     expect(requested.filter((path) => path === '/fontsombrelpi/timestamp.txt')).toHaveLength(1);
     expect(requested.filter((path) => path.endsWith('fontsoficials.geojson'))).toEqual([]);
+    const view = await mapElement(page).evaluate((element: any) => [element.maplibreMap.getZoom(), element.maplibreMap.getCenter().toArray()]);
+    expect(view).toEqual([12, [2, 41.5]]);
+  });
+});
+
+test.describe('the map without a connection', () => {
+  test('says the map cannot load, and starts it by itself when the connection returns', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+
+    await expect(page.getByText("No s'ha pogut carregar el mapa. Comprova la connexió a internet.")).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Torna-ho a provar' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts')))).toBe(true);
+    await expect(page.getByText("No s'ha pogut carregar el mapa. Comprova la connexió a internet.")).toHaveCount(0);
   });
 });
 
