@@ -25,6 +25,17 @@ export class ScreenNavigator {
     await this._root().pop();
   }
 
+  /** Takes the screen whose host element this is off the stack, wherever it is; nothing if it is gone. */
+  async remove(element: HTMLElement): Promise<void> {
+    const nav = this._root();
+    for (let index = (await nav.getLength()) - 1; index >= 0; index--) {
+      if ((await nav.getByIndex(index))?.element === element) {
+        await nav.removeIndex(index);
+        return;
+      }
+    }
+  }
+
   /** Opens a modal screen; completes with the data it was dismissed with. */
   async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
     const component = await SCREENS[screen].load();
