@@ -48,7 +48,7 @@ async function open(user: string | null, font: FontFeature = FONT): Promise<Scre
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
   const fixture = TestBed.createComponent(FotonotificationPage);
-  fixture.componentRef.setInput('font', font);
+  fixture.componentRef.setInput('feature', font);
   fixture.detectChanges();
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;

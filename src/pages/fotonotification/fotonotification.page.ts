@@ -61,7 +61,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The official spring's catalogue feature, given by the main screen. */
-  @Input() font?: FontFeature;
+  @Input() feature?: FontFeature;
 
   protected idFont = '';
   protected nom = '';
@@ -130,7 +130,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   }
 
   private _readFont(): void {
-    const properties = this.font?.properties;
+    const properties = this.feature?.properties;
     this.idFont = textOf(properties?._id);
     this.nom = textOf(properties?.toponim_PA);
     this.utm = textOf(properties?.coordenadesUTM);

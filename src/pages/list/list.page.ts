@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Component, Input, OnDestroy, inject } from '@angular/core';
+import { Component, Input, OnDestroy, ViewChild, inject } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -74,6 +74,8 @@ export class ListPage implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly scrollStrategy = inject(SectionedScrollStrategy);
 
+  @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
+
   /** Index of the map tab, given by the main screen. */
   @Input() mapTabIndex = 0;
 
@@ -105,6 +107,8 @@ export class ListPage implements OnDestroy {
   /** Each time the tab is about to be shown. */
   ionViewWillEnter(): void {
     this.setFilteredItems();
+    // The tab may have been hidden while the window changed size.
+    this.viewport?.checkViewportSize();
   }
 
   ngOnDestroy(): void {
