@@ -28,8 +28,14 @@ export class ScreenNavigator {
   /** Takes the screen whose host element this is off the stack, wherever it is; nothing if it is gone. */
   async remove(element: HTMLElement): Promise<void> {
     const nav = this._root();
-    for (let index = (await nav.getLength()) - 1; index >= 0; index--) {
-      if ((await nav.getByIndex(index))?.element === element) {
+    if ((await nav.getActive())?.element === element) {
+      await nav.pop();
+      return;
+    }
+    for (let index = 0; ; index++) {
+      const view = await nav.getByIndex(index);
+      if (!view) return;
+      if (view.element === element) {
         await nav.removeIndex(index);
         return;
       }

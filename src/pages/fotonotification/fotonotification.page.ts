@@ -115,18 +115,20 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   async enviarFoto(): Promise<void> {
     this.sending = true;
     const username = this.auth.getUsername() || ANONYMOUS_USER;
+    let result: boolean;
     try {
-      const result = await this.notifications.transferPictureToServer(this.foto, username, this.idFont);
-      this.log.log('transferPictureToServer', result);
-      if (this.auth.isAuthUser()) this._creditContribution(this.auth.getUsername());
-      this.sending = false;
-      await this._close();
-      this.utils.presentToast('Gràcies per col·laborar! ');
+      result = await this.notifications.transferPictureToServer(this.foto, username, this.idFont);
     } catch (error) {
       this.log.error('enviarFoto', error);
       this.sending = false;
       this.utils.presentToast('La foto no ha estat enviada correctament.');
+      return;
     }
+    this.log.log('transferPictureToServer', result);
+    if (this.auth.isAuthUser()) this._creditContribution(this.auth.getUsername());
+    this.sending = false;
+    await this._close();
+    this.utils.presentToast('Gràcies per col·laborar! ');
   }
 
   private _readFont(): void {
@@ -144,9 +146,12 @@ export class FotonotificationPage implements OnInit, OnDestroy {
 
   private async _close(): Promise<void> {
     if (this._left) return;
-    const element = this.host.nativeElement;
     this._left = true;
-    await this.navigator.remove(element);
+    try {
+      await this.navigator.remove(this.host.nativeElement);
+    } catch (error) {
+      this.log.error('The photo screen could not be closed', error);
+    }
   }
 
   private _forgetPicture(): void {
