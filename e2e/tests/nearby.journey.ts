@@ -48,12 +48,14 @@ async function choosePhoto(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await page.getByText('INICIAR SESSIÓ').click();
-  await page.getByLabel('Usuari').fill(username);
-  await page.getByLabel('Contrasenya').fill(password);
-  await page.getByRole('button', { name: 'Iniciar sessió' }).click();
-  await expect(page.locator('page-login')).toHaveCount(0);
+  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username);
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+  await expect(screen).toHaveCount(0);
 }
 
 test.describe('nearby springs', () => {
