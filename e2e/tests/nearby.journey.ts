@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Browser, Page } from '@playwright/test';
+import { APIRequestContext, Browser, Page } from '@playwright/test';
 import { harnessPaths, repoRoot } from '../support/environment';
-import { expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
 import { expectMapCentredOn, isolatedSpring, officialSprings, openAppWithOnlineMap, Place } from './catalogue-helpers';
 
 const PHOTO = join(repoRoot, 'e2e/fixtures/spring-photo.jpg');
@@ -45,6 +45,23 @@ async function choosePhoto(page: Page): Promise<void> {
   await page.locator('page-fotonotification .camera-button').click();
   await (await chooser).setFiles(PHOTO);
   await expect(page.locator('page-fotonotification img.photo')).toBeVisible();
+}
+
+/** The user's ranking document with no points, as the sign-up screen writes it. */
+async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
+  const headers = { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
+  const doc = {
+    _id: session.user_id,
+    user_id: session.user_id,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio: 0,
+    llista_fonts_visitades: [],
+    aportacions_oficials: 0,
+  };
+  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { data: doc, headers });
+  expect(response.status(), await response.text()).toBeLessThan(300);
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -100,7 +117,7 @@ test.describe('nearby springs', () => {
   test('a photo sent signed in is stored under the user and earns 5 points', async ({ browser, api }) => {
     const user = uniqueUser('foto');
     const session = await registerUser(api, user);
-    const before = await readDocument(api, 'ranquings', session.user_id);
+    await putRankingDocument(api, session);
     const { spring, near, far } = isolatedSpring(await officialSprings(api), 2);
     const earlier = await uploadsFor(spring.properties._id);
     const page = await openAt(browser, far);
@@ -112,7 +129,7 @@ test.describe('nearby springs', () => {
     await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username)).toEqual([session.user_id]);
     await expect
       .poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 })
-      .toBe((before?.puntuacio ?? 0) + 5);
-    expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe((before?.aportacions_oficials ?? 0) + 1);
+      .toBe(5);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
   });
 });
