@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Component, Input, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, Input, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -73,6 +73,7 @@ export class ListPage implements OnDestroy {
   private readonly tabs = inject(TabsController);
   private readonly events = inject(EventsService);
   private readonly scrollStrategy = inject(SectionedScrollStrategy);
+  private readonly zone = inject(NgZone);
 
   @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
 
@@ -101,7 +102,8 @@ export class ListPage implements OnDestroy {
   constructor() {
     this.setFilteredItems();
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
-    this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.setFilteredItems());
+    // The store may publish from a database callback outside Angular's zone.
+    this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems()));
   }
 
   /** Each time the tab is about to be shown. */
