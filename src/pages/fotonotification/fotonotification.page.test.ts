@@ -34,11 +34,15 @@ interface Screen {
   sendButton(): HTMLElement;
 }
 
-async function open(user: string | null, font: FontFeature = FONT): Promise<Screen> {
+async function open(user: string | null, font: FontFeature = FONT, closing: Error | null = null): Promise<Screen> {
   const fakes = createFakePlatform();
   const removed: HTMLElement[] = [];
+  const remove = async (element: HTMLElement) => {
+    if (closing) throw closing;
+    removed.push(element);
+  };
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: ScreenNavigator, useValue: { remove: async (element: HTMLElement) => void removed.push(element) } }],
+    providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: ScreenNavigator, useValue: { remove } }],
   });
   const auth = TestBed.inject(AuthService);
   vi.spyOn(auth, 'isAuthUser').mockReturnValue(user !== null);
@@ -121,6 +125,14 @@ describe('FotonotificationPage', () => {
     expect(screen.removed).toEqual([screen.fixture.nativeElement]);
     expect(screen.toasts).toEqual(['Gràcies per col·laborar! ']);
     expect(screen.page.sending).toBe(false);
+  });
+
+  it('thanks the user for a sent photo even when the screen cannot be closed', async () => {
+    const screen = await open(null, FONT, new Error('navigation busy'));
+    await takePicture(screen, 'blob:p');
+    await screen.page.enviarFoto();
+    expect(screen.toasts).toEqual(['Gràcies per col·laborar! ']);
+    expect(screen.fakes.log.text('error')).toContain('navigation busy');
   });
 
   it('credits the contribution to the signed-in user', async () => {
