@@ -76,7 +76,8 @@ export class NotificationsService {
     let k = 0;
     for (let i = 0, n = features.length; i < n; i++) {
       const toLat = latLon[2 * i];
-      // dlat alone already decides most springs: the full squared distance is never smaller.
+      // The latitude difference alone rules out nearly every spring without a cosine: the full
+      // value (x² + dlat²)·R·R can only be larger, also in floating point, as rounding is monotonic.
       const dlat = ((toLat - fromLat) * Math.PI) / 180;
       if (dlat * dlat * EARTH_RADIUS * EARTH_RADIUS > MINDISTANCE_FOR_NOTIFICATION) continue;
       if (!(this._squared(fromLat, fromLon, toLat, latLon[2 * i + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
