@@ -8,7 +8,8 @@ import { RankingService } from '../../src/services/ranking.service';
 
 /**
  * An injector holding the app's real services, with the platform fakes of the unit tests and
- * empty stand-ins for the services a measurement does not reach (HTTP, files, the ranking store).
+ * empty stand-ins for the services a measurement does not reach (HTTP, files, the ranking store;
+ * the bundler gives the last two as empty classes, see bench/lib/app-services.ts).
  */
 export function appInjector(): EnvironmentInjector {
   return createEnvironmentInjector(

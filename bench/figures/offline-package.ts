@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import type { BenchContext } from '../lib/context.ts';
 import { DOWNLOAD_QUESTION } from '../lib/app-page.ts';
 import { serviceHas } from '../lib/app-services.ts';
 import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { repoRoot } from '../lib/reference-server.ts';
 import { median, p95 } from '../lib/stats.ts';
 
 const require = createRequire(import.meta.url);
@@ -40,7 +41,7 @@ async function appPipeline(page: Page, origin: string): Promise<number> {
   const yes = page.getByRole('button', { name: 'Sí', exact: true });
   const t0 = performance.now();
   await yes.dispatchEvent('click');
-  await page.getByText('Descomprimit.').waitFor({ timeout: 120_000 });
+  await page.getByText('Descomprimit.').waitFor({ timeout: 90_000 });
   return performance.now() - t0;
 }
 
@@ -138,7 +139,7 @@ function tileReads(page: Page, worker: string, tiles: { z: number; x: number; y:
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!serviceHas('src/services/file.service.ts', 'myDownloadZipFile')) {
+  if (!serviceHas('src/services/file.service.ts', 'myDownloadZipFile') || !existsSync(join(repoRoot, 'src/platform/offline-map/mbtiles-client.ts'))) {
     return [missing('offline.pipeline', PIPELINE_TITLE, 'the offline package download and unzip are not on this branch yet'), missing('offline.tile-reads', READS_TITLE, 'the MBTiles reader is not on this branch yet')];
   }
   const server = await ctx.server();
