@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Where the harness keeps its build, server data and browser profile home. */
+export function harnessPaths() {
+  const work = process.env.E2E_WORK_DIR ?? join(repoRoot, 'e2e/.work');
+  const port = Number(process.env.E2E_PORT ?? 18443);
+  return {
+    work,
+    port,
+    appDir: join(work, 'app'),
+    dataDir: join(work, 'server-data'),
+    home: join(work, 'home'),
+    serverLog: join(work, 'server.log'),
+  };
+}
+
+/** Debian's chromium, found by the RIVELTA_CHROMIUM setting or on PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.RIVELTA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" package or set RIVELTA_CHROMIUM');
+}
+
+export function chromiumArgs(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+  ];
+}
