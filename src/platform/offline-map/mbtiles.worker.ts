@@ -17,6 +17,7 @@ interface Engine {
 
 let engine: Promise<Engine> | null = null;
 const readers = new Map<string, Promise<MbtilesReader>>();
+let openedCount = 0;
 
 function startEngine(): Promise<Engine> {
   engine ??= sqlite3InitModule().then((sqlite3) => ({ sqlite3, vfs: new ReadOnlyVfs(sqlite3, 'device-files-read-only') }));
@@ -40,7 +41,8 @@ function reader(address: string): Promise<MbtilesReader> {
   if (!opened) {
     opened = (async () => {
       const { sqlite3, vfs } = await startEngine();
-      return new MbtilesReader(sqlite3, vfs, address, await deviceFileSource(address));
+      // A plain name: SQLite would read a "file:" name as a URI.
+      return new MbtilesReader(sqlite3, vfs, `mbtiles-${++openedCount}`, await deviceFileSource(address));
     })();
     readers.set(address, opened);
     // A database that failed to open may be there on the next try.

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { addProtocol, type SourceSpecification, type StyleSpecification } from 'maplibre-gl';
+import { addProtocol, type MapOptions, type RequestParameters, type SourceSpecification, type StyleSpecification } from 'maplibre-gl';
 import { AppLog } from '../app-log';
 import { DeviceFiles } from '../device-files';
 import { MbtilesClient } from './mbtiles-client';
 import { OFFLINE_SOURCE_TYPE, databaseAddress } from './tile-entry';
 
 const TILE_PROTOCOL = 'mbtiles';
-const FILE_PROTOCOL = 'file';
+/** The renderer fetches no file:// address itself; such addresses are read from the device files instead. */
+const FILE_PROTOCOL = 'devicefile';
 const TILE_ADDRESS = /^mbtiles:\/\/(\d+)\/(\d+)\/(\d+)\/(\d+)$/;
 
 /** A style whose sources may be of the offline kind, as the app holds it. */
@@ -15,8 +16,8 @@ export type OfflineStyle = Omit<StyleSpecification, 'sources'> & { sources: Reco
 /**
  * Gives the map renderer the source kind "vector-offline": vector tiles read from an
  * MBTiles database on the device, named by the JSON text of the source's first tile
- * entry. Tiles are served through the "mbtiles" protocol and files of the device (the
- * glyphs of the offline package) through "file".
+ * entry. Tiles are served through the "mbtiles" protocol and `file://` addresses (the
+ * glyphs of the offline package) are read from the device files.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineVectorMaps {
@@ -25,6 +26,11 @@ export class OfflineVectorMaps {
   private readonly _client = new MbtilesClient();
   private readonly _databases: string[] = [];
   private _installed = false;
+
+  /** Map options for a style that may hold offline sources and `file://` addresses. */
+  rendererOptions(style: OfflineStyle, defaultLocation: string): Pick<MapOptions, 'style' | 'transformRequest'> {
+    return { style: this.rendererStyle(style, defaultLocation), transformRequest: (url) => deviceFileRequest(url) };
+  }
 
   /**
    * The style as the renderer can draw it: each offline source becomes a vector source
@@ -41,7 +47,8 @@ export class OfflineVectorMaps {
         continue;
       }
       const address = databaseAddress(spec.tiles?.[0], defaultLocation);
-      sources[id] = { ...spec, type: 'vector', scheme: 'xyz', tiles: [`${TILE_PROTOCOL}://${this._keyOf(address)}/{z}/{x}/{y}`] };
+      const tiles = [`${TILE_PROTOCOL}://${this._keyOf(address)}/{z}/{x}/{y}`];
+      sources[id] = { ...(spec as object), type: 'vector', scheme: 'xyz', tiles } as SourceSpecification;
       this._client.open(address).catch((error) => this.log.error('The offline map database did not open:', error));
     }
     return { ...style, sources } as StyleSpecification;
@@ -68,8 +75,14 @@ export class OfflineVectorMaps {
   }
 
   private async _deviceFile(url: string): Promise<ArrayBuffer> {
-    const cut = url.lastIndexOf('/') + 1;
-    const blob = await this.files.readFile(url.slice(0, cut), decodeURIComponent(url.slice(cut)));
+    const address = 'file' + url.slice(FILE_PROTOCOL.length);
+    const cut = address.lastIndexOf('/') + 1;
+    const blob = await this.files.readFile(address.slice(0, cut), decodeURIComponent(address.slice(cut)));
     return blob.arrayBuffer();
   }
+}
+
+/** Sends `file://` addresses to the device files protocol; leaves every other address alone. */
+export function deviceFileRequest(url: string): RequestParameters | undefined {
+  return url.startsWith('file://') ? { url: FILE_PROTOCOL + url.slice('file'.length) } : undefined;
 }

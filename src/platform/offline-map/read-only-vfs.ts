@@ -36,7 +36,8 @@ export class ReadOnlyVfs {
   }
 
   private _install(): void {
-    const { capi, wasm } = this.sqlite3;
+    // The struct and heap helpers are typed too narrowly for a file system written in JavaScript.
+    const { capi, wasm } = this.sqlite3 as unknown as { capi: any; wasm: any };
     const sources = this._sources;
     const openFiles = this._openFiles;
     const io = new capi.sqlite3_io_methods();
@@ -81,7 +82,7 @@ export class ReadOnlyVfs {
       xSectorSize: () => 4096,
       xDeviceCharacteristics: () => capi.SQLITE_IOCAP_IMMUTABLE,
     };
-    this.sqlite3.vfs.installVfs({ io: { struct: io, methods: ioMethods } } as never);
+    (this.sqlite3 as unknown as { vfs: any }).vfs.installVfs({ io: { struct: io, methods: ioMethods } });
 
     const vfs = new capi.sqlite3_vfs();
     const pDefault = capi.sqlite3_vfs_find(null);
@@ -134,6 +135,6 @@ export class ReadOnlyVfs {
         return nOut;
       };
     }
-    this.sqlite3.vfs.installVfs({ vfs: { struct: vfs, methods: vfsMethods } } as never);
+    (this.sqlite3 as unknown as { vfs: any }).vfs.installVfs({ vfs: { struct: vfs, methods: vfsMethods } });
   }
 }

@@ -54,7 +54,7 @@ export function tileEntryFor(platform: PlatformName, storageMBTiles: string): Ti
  * forms; `defaultLocation` is the folder that "default" stands for.
  */
 export function databaseAddress(entryText: string | undefined, defaultLocation: string): string {
-  let entry: Partial<AndroidTileEntry & BrowserTileEntry> & { location?: unknown };
+  let entry: { name?: unknown; location?: unknown } | null;
   try {
     entry = JSON.parse(entryText ?? '');
   } catch {
@@ -62,14 +62,13 @@ export function databaseAddress(entryText: string | undefined, defaultLocation: 
   }
   const name = typeof entry?.name === 'string' ? entry.name : '';
   if (name === '') throw new Error('The offline map source names no database');
-  if (entry.location === 'default') return plainName(name, defaultLocation);
-  if (typeof entry.location === 'number') {
+  if (entry?.location === 'default') return plainName(name, defaultLocation);
+  if (typeof entry?.location === 'number') {
     if (!name.startsWith('/')) throw new Error('The offline map database path must begin with "/"');
     return 'file://' + name;
   }
-  if (typeof entry.location === 'string' && entry.location.startsWith('file://') && entry.location.endsWith('/')) {
-    return plainName(name, entry.location);
-  }
+  const location = entry?.location;
+  if (typeof location === 'string' && location.startsWith('file://') && location.endsWith('/')) return plainName(name, location);
   throw new Error('The offline map source has an unknown database location');
 }
 
