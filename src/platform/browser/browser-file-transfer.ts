@@ -19,7 +19,7 @@ export class BrowserFileTransfer extends FileTransfer {
       const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
       if (!response.ok || !response.body) throw new Error(`Download refused: HTTP ${response.status}`);
       const total = contentLength(response);
-      const counted = response.body.pipeThrough(progressCounter(total, onProgress), { signal: controller.signal });
+      const counted = response.body.pipeThrough(progressCounter(total, onProgress));
       return await this.files.writeStream(directory, name, counted);
     } catch (error) {
       await this.files.removeFile(directory, name).catch(() => undefined);

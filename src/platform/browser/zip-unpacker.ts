@@ -59,6 +59,7 @@ export async function unpackZip(
   };
 
   const reader = archive.getReader();
+  const tail = new ArchiveTail();
   let loaded = 0;
   let reported = -1;
   try {
@@ -72,6 +73,7 @@ export async function unpackZip(
       if (failure) throw failure;
       await writeOut(entries, target);
       if (done) break;
+      tail.add(value);
       loaded += value.byteLength;
       // About two hundred reports over the whole archive are plenty for a progress bar.
       const step = Math.floor((loaded / Math.max(total, 1)) * 200);
@@ -81,7 +83,10 @@ export async function unpackZip(
       }
     }
     if (seen === 0) throw new Error('The archive holds no entries');
-    if (entries.some((entry) => !entry.complete)) throw new Error('The archive is incomplete');
+    const listed = tail.entryCount();
+    if (entries.some((entry) => !entry.complete) || listed === null || (listed !== ZIP64_COUNT && listed !== seen)) {
+      throw new Error('The archive is incomplete');
+    }
     onProgress(total, total);
   } catch (error) {
     await reader.cancel().catch(() => undefined);
@@ -104,5 +109,36 @@ async function writeOut(entries: Entry[], target: UnpackTarget): Promise<void> {
     await entry.file?.close();
     entry.file = undefined;
     entries.shift();
+  }
+}
+
+const END_OF_DIRECTORY_SIGNATURE = 0x06054b50;
+const END_OF_DIRECTORY_SIZE = 22;
+/** The entry count of an archive too large for the classic directory record. */
+const ZIP64_COUNT = 0xffff;
+/** The directory record with the longest comment a zip archive can have. */
+const TAIL_SIZE = END_OF_DIRECTORY_SIZE + 0xffff;
+
+/** Keeps the last bytes of an archive, where its directory record tells how many entries it holds. */
+class ArchiveTail {
+  private _bytes = new Uint8Array(0);
+
+  add(chunk: Uint8Array): void {
+    const joined = new Uint8Array(this._bytes.length + chunk.length);
+    joined.set(this._bytes);
+    joined.set(chunk, this._bytes.length);
+    this._bytes = joined.length > TAIL_SIZE ? joined.slice(joined.length - TAIL_SIZE) : joined;
+  }
+
+  /** The entry count of the directory record, or null when the archive ends without one. */
+  entryCount(): number | null {
+    const bytes = this._bytes;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = bytes.length - END_OF_DIRECTORY_SIZE; at >= 0; at--) {
+      if (view.getUint32(at, true) === END_OF_DIRECTORY_SIGNATURE && at + END_OF_DIRECTORY_SIZE + view.getUint16(at + 20, true) === bytes.length) {
+        return view.getUint16(at + 10, true);
+      }
+    }
+    return null;
   }
 }
