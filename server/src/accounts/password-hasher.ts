@@ -1,0 +1,79 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+
+function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/**
+ * Hashes and checks account passwords with scrypt (N = 2^log2N, r = 8, p = 1). Each hash
+ * takes 128 × N × r bytes of memory, so only a few run at once; the others wait their turn.
+ * Stored form: "scrypt$log2N$r$p$salt$key" with salt and key in base64url.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly dummyHash: Promise<string>;
+
+  constructor(
+    private readonly log2N: number,
+    private readonly maxConcurrent = 2,
+  ) {
+    this.dummyHash = this.hash(randomBytes(16).toString('hex'));
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_LENGTH);
+    const key = await this.derive(password, salt, this.log2N, BLOCK_SIZE, PARALLELISM);
+    return ['scrypt', this.log2N, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  /**
+   * Checks a password against a stored hash. Without a stored hash it does the same work
+   * against a throwaway hash and answers false, so an unknown user costs the same time.
+   */
+  async verify(password: string, stored: string | undefined): Promise<boolean> {
+    const parsed = parseHash(stored ?? (await this.dummyHash));
+    if (!parsed) return false;
+    const key = await this.derive(password, parsed.salt, parsed.log2N, parsed.r, parsed.p);
+    return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+  }
+
+  private async derive(password: string, salt: Buffer, log2N: number, r: number, p: number): Promise<Buffer> {
+    await this.acquire();
+    try {
+      const N = 2 ** log2N;
+      return await scryptAsync(password, salt, { N, r, p, maxmem: 2 * 128 * N * r + 1024 * 1024 });
+    } finally {
+      this.release();
+    }
+  }
+
+  private acquire(): Promise<void> {
+    if (this.running < this.maxConcurrent) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
+}
+
+function parseHash(stored: string) {
+  const [kind, log2N, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return undefined;
+  const numbers = [Number(log2N), Number(r), Number(p)];
+  if (!numbers.every((n) => Number.isInteger(n) && n > 0) || numbers[0] > 22) return undefined;
+  return { log2N: numbers[0], r: numbers[1], p: numbers[2], salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') };
+}

@@ -1,0 +1,62 @@
+/** A registration that passed the sign-up rules. */
+export interface Registration {
+  username: string;
+  email: string;
+  password: string;
+  nom: string;
+  cognoms: string;
+  tipus: 'particular' | 'empresa';
+}
+
+/** Field name to the reason it was refused. */
+export type ValidationErrors = Partial<Record<'username' | 'email' | 'password' | 'nom' | 'cognoms' | 'tipus' | 'gdpr', string>>;
+
+export const USERNAME_PATTERN = /^[a-z0-9_-]{3,16}$/;
+const EMAIL_PATTERN = /^([a-z0-9_.-]+)@([\da-z.-]+)\.([a-z.]{2,6})$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const MAX_NOM = 30;
+const MAX_TEXT = 200;
+const MAX_EMAIL = 254;
+
+/** Checks a registration by the rules of the app's sign-up form. */
+export function checkRegistration(body: unknown): { registration?: Registration; errors: ValidationErrors } {
+  const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: ValidationErrors = {};
+  const { username, email, password, confirmPassword, nom, cognoms, tipus, gdpr } = record;
+  if (typeof username !== 'string' || !USERNAME_PATTERN.test(username)) {
+    errors.username = "El nom d'usuari ha de tenir de 3 a 16 caràcters: lletres minúscules, xifres, _ o -.";
+  }
+  if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) {
+    errors.email = 'El correu no és vàlid.';
+  }
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    errors.password = 'La contrasenya ha de tenir com a mínim 6 caràcters.';
+  } else if (confirmPassword !== undefined && confirmPassword !== password) {
+    errors.password = 'Les contrasenyes no coincideixen.';
+  }
+  if (typeof nom !== 'string' || nom.length === 0 || [...nom].length > MAX_NOM) {
+    errors.nom = 'El nom ha de tenir d’1 a 30 caràcters.';
+  }
+  if (typeof cognoms !== 'string' || cognoms.length === 0 || cognoms.length > MAX_TEXT) {
+    errors.cognoms = 'Cal indicar els cognoms.';
+  }
+  if (tipus !== 'particular' && tipus !== 'empresa') {
+    errors.tipus = 'El tipus ha de ser "particular" o "empresa".';
+  }
+  if (gdpr !== true) {
+    errors.gdpr = "Cal acceptar l'ús de galetes.";
+  }
+  if (Object.keys(errors).length > 0) return { errors };
+  return {
+    errors,
+    registration: {
+      username: username as string,
+      email: email as string,
+      password: password as string,
+      nom: nom as string,
+      cognoms: cognoms as string,
+      tipus: tipus as Registration['tipus'],
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { mkdir } from 'node:fs/promises';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import accounts from './accounts/accounts.js';
+import catalogue from './catalogue/catalogue.js';
+import database from './database/database.js';
+import dbGateway from './db-gateway/db-gateway.js';
+import demoData from './demo/demo-data.js';
+import { installErrorHandler } from './errors.js';
+import { loggerOptions } from './logging.js';
+import sessions from './sessions/sessions.js';
+import type { Settings } from './settings.js';
+import staticApp from './static-app/static-app.js';
+import tilesPlugin from './tiles/plugin.js';
+import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
+import uploads from './uploads/uploads.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    /** The local certificate authority to trust, when the server made its own certificate. */
+    caFile?: string;
+  }
+}
+
+/** Options for embedding the server, such as tests that read its log. */
+export interface BuildOptions {
+  logStream?: Writable;
+}
+
+/** Builds the server: HTTPS, one plugin per concern. Listening is left to the caller. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const tls =
+    settings.tlsCertFile && settings.tlsKeyFile
+      ? await readGivenTls(settings.tlsCertFile, settings.tlsKeyFile)
+      : await ensureLocalTls(settings.dataDir, settings.tlsExtraNames);
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    routerOptions: { maxParamLength: 2048 },
+    forceCloseConnections: true,
+  });
+  app.decorate('settings', settings);
+  app.decorate('caFile', tls.caFile);
+  installErrorHandler(app);
+  acceptEmptyJsonBodies(app);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    maxAge: 600,
+  });
+  await app.register(database, { settings });
+  await app.register(sessions, { settings });
+  await app.register(accounts, { settings });
+  await app.register(dbGateway);
+  await app.register(catalogue, { settings });
+  await app.register(uploads, { settings });
+  await app.register(demoData, { settings });
+  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir });
+  await app.register(staticApp, { appDir: settings.appDir });
+  return app;
+}
+
+/** The app posts refresh and logout without a body, sometimes still labelled as JSON. */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+}

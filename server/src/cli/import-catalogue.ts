@@ -1,0 +1,37 @@
+/**
+ * Imports a new official catalogue: npm run import-catalogue -w @rivelta/server -- FILE
+ * The file (a FeatureCollection, or a source object with type "geojson") is validated; a
+ * good one replaces the published catalogue atomically and moves its timestamp to now,
+ * a bad one changes nothing. The data folder is RIVELTA_DATA_DIR (default server/data).
+ */
+import { readFile } from 'node:fs/promises';
+import { CatalogueRejected, CatalogueStore } from '../catalogue/catalogue-store.js';
+import { readSettings } from '../settings.js';
+
+async function main(): Promise<number> {
+  const file = process.argv[2];
+  if (!file) {
+    process.stderr.write('Usage: npm run import-catalogue -w @rivelta/server -- FILE\n');
+    return 2;
+  }
+  const store = new CatalogueStore(readSettings().dataDir);
+  try {
+    const result = await store.importText(await readFile(file, 'utf8'));
+    process.stdout.write(`Catalogue imported: ${result.features} springs, timestamp ${result.timestamp}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CatalogueRejected) {
+      process.stderr.write(`${error.message}\nThe published catalogue was not changed.\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    process.stderr.write(`Import failed: ${error instanceof Error ? error.message : String(error)}\nThe published catalogue was not changed.\n`);
+    process.exit(1);
+  },
+);

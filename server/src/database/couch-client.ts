@@ -1,0 +1,120 @@
+import { Agent, request, type Dispatcher } from 'undici';
+
+/** A failure answered by the database server, with its status and CouchDB error name. */
+export class CouchError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    reason: string,
+  ) {
+    super(`database answered ${status} ${error}: ${reason}`);
+  }
+}
+
+/** A document as the database stores it. */
+export interface CouchDoc {
+  _id: string;
+  _rev?: string;
+  [member: string]: unknown;
+}
+
+export interface RawRequest {
+  method: Dispatcher.HttpMethod;
+  /** Path below the database server's root, already encoded, with its query. */
+  path: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  signal?: AbortSignal;
+  /** Waits without limit for the answer (change feeds). */
+  long?: boolean;
+}
+
+/**
+ * Talks to the database server (embedded or an external CouchDB) with the server's own
+ * administrator credentials. The credentials stay inside this object.
+ */
+export class CouchClient {
+  private readonly authorization: string;
+  private readonly agent = new Agent({ keepAliveTimeout: 10_000, connections: 64 });
+
+  constructor(
+    private readonly baseUrl: string,
+    user: string,
+    password: string,
+  ) {
+    this.authorization = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+  }
+
+  /** The `host:port` of the database server. */
+  get hostPort(): string {
+    return new URL(this.baseUrl).host;
+  }
+
+  /** Sends a request as it is and hands back the streaming answer. */
+  raw(options: RawRequest): Promise<Dispatcher.ResponseData> {
+    const url = this.baseUrl.replace(/\/+$/, '') + options.path;
+    return request(url, {
+      method: options.method,
+      headers: { ...options.headers, authorization: this.authorization },
+      body: options.body,
+      signal: options.signal,
+      dispatcher: this.agent,
+      headersTimeout: options.long ? 0 : 60_000,
+      bodyTimeout: options.long ? 0 : 60_000,
+    });
+  }
+
+  async json<T>(method: Dispatcher.HttpMethod, path: string, body?: unknown): Promise<T> {
+    const response = await this.raw({
+      method,
+      path,
+      headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.body.text();
+    const parsed = text === '' ? {} : JSON.parse(text);
+    if (response.statusCode >= 400) {
+      throw new CouchError(response.statusCode, String(parsed.error ?? 'error'), String(parsed.reason ?? ''));
+    }
+    return parsed as T;
+  }
+
+  /** Creates the database unless it exists; answers whether it was created now. */
+  async ensureDatabase(name: string): Promise<boolean> {
+    try {
+      await this.json('PUT', `/${encodeURIComponent(name)}`);
+      return true;
+    } catch (error) {
+      if (error instanceof CouchError && error.status === 412) return false;
+      throw error;
+    }
+  }
+
+  /** Reads a document, or answers undefined when there is none. */
+  async getDoc<T extends CouchDoc>(db: string, id: string): Promise<T | undefined> {
+    try {
+      return await this.json<T>('GET', docPath(db, id));
+    } catch (error) {
+      if (error instanceof CouchError && error.status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  /** Writes a document; a stale or missing revision fails with status 409. */
+  async putDoc(db: string, doc: CouchDoc): Promise<string> {
+    const answer = await this.json<{ rev: string }>('PUT', docPath(db, doc._id), doc);
+    return answer.rev;
+  }
+
+  async deleteDoc(db: string, id: string, rev: string): Promise<void> {
+    await this.json('DELETE', `${docPath(db, id)}?rev=${encodeURIComponent(rev)}`);
+  }
+
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+}
+
+function docPath(db: string, id: string): string {
+  return `/${encodeURIComponent(db)}/${encodeURIComponent(id)}`;
+}

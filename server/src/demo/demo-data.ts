@@ -1,0 +1,28 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import { DEMO_PHOTOS_DIR } from '../catalogue/catalogue.js';
+import type { Settings } from '../settings.js';
+import { buildDemoCatalogue } from './demo-catalogue.js';
+import { ensureDemoPhotos } from './demo-photos.js';
+import { ensureDemoRankings } from './demo-rankings.js';
+
+/**
+ * On a new installation: the demo catalogue and its pictures, and demo ranking entries
+ * (only when the ranking database was made at this start).
+ */
+export default fp(
+  async function demoData(app, opts: { settings: Settings }) {
+    if (!opts.settings.demoData) return;
+    const photos = await ensureDemoPhotos(path.join(opts.settings.dataDir, DEMO_PHOTOS_DIR));
+    if (photos > 0) app.log.info({ photos }, 'demo pictures written');
+    if (!(await app.catalogue.exists())) {
+      const result = await app.catalogue.importValue(buildDemoCatalogue({ photoOrigin: opts.settings.publicUrl }));
+      app.log.info(result, 'demo catalogue built');
+    }
+    if (app.rankingsCreated) {
+      const written = await ensureDemoRankings(app.couch, app.accounts);
+      app.log.info({ written }, 'demo ranking entries written');
+    }
+  },
+  { name: 'demo-data', dependencies: ['database', 'accounts', 'catalogue'] },
+);

@@ -1,0 +1,108 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
+import { SESSIONS_DB } from '../database/database.js';
+import type { SessionCredentials } from './session-credentials.js';
+
+/** A live session as the server knows it. */
+export interface Session {
+  userId: string;
+  issued: number;
+  expires: number;
+}
+
+/** A new session with the secrets the client receives once. */
+export interface IssuedSession extends Session, SessionCredentials {}
+
+interface SessionDoc extends CouchDoc {
+  user_id: string;
+  password_hash: string;
+  issued: number;
+  expires: number;
+}
+
+const SECRET_BYTES = 24;
+const REFRESH_ATTEMPTS = 3;
+
+/**
+ * Sessions live in the database as documents named by the hash of their token and holding
+ * the hash of their password; the token and password themselves are never stored.
+ */
+export class SessionStore {
+  constructor(
+    private readonly couch: CouchClient,
+    private readonly ttlMs: number,
+  ) {}
+
+  async create(userId: string): Promise<IssuedSession> {
+    const token = randomBytes(SECRET_BYTES).toString('base64url');
+    const password = randomBytes(SECRET_BYTES).toString('base64url');
+    const issued = Date.now();
+    const expires = issued + this.ttlMs;
+    await this.couch.putDoc(SESSIONS_DB, {
+      _id: hashSecret(token),
+      user_id: userId,
+      password_hash: hashSecret(password),
+      issued,
+      expires,
+    });
+    return { token, password, userId, issued, expires };
+  }
+
+  /** The live session these credentials open, or undefined when unknown, revoked or expired. */
+  async verify(credentials: SessionCredentials): Promise<Session | undefined> {
+    const doc = await this.liveDoc(credentials);
+    return doc && toSession(doc);
+  }
+
+  /** Moves the expiry of a live session on by the session lifetime. */
+  async refresh(credentials: SessionCredentials): Promise<Session | undefined> {
+    for (let attempt = 0; attempt < REFRESH_ATTEMPTS; attempt++) {
+      const doc = await this.liveDoc(credentials);
+      if (!doc) return undefined;
+      const updated = { ...doc, expires: Math.max(doc.expires, Date.now() + this.ttlMs) };
+      try {
+        await this.couch.putDoc(SESSIONS_DB, updated);
+        return toSession(updated);
+      } catch (error) {
+        if (!(error instanceof CouchError && error.status === 409)) throw error;
+      }
+    }
+    return undefined;
+  }
+
+  /** Ends a live session; answers false when there was none. */
+  async revoke(credentials: SessionCredentials): Promise<boolean> {
+    const doc = await this.liveDoc(credentials);
+    if (!doc) return false;
+    try {
+      await this.couch.deleteDoc(SESSIONS_DB, doc._id, doc._rev!);
+    } catch (error) {
+      if (!(error instanceof CouchError && (error.status === 409 || error.status === 404))) throw error;
+    }
+    return true;
+  }
+
+  private async liveDoc(credentials: SessionCredentials): Promise<SessionDoc | undefined> {
+    const doc = await this.couch.getDoc<SessionDoc>(SESSIONS_DB, hashSecret(credentials.token));
+    if (!doc || !sameHash(doc.password_hash, hashSecret(credentials.password))) return undefined;
+    if (Date.now() >= doc.expires) {
+      await this.couch.deleteDoc(SESSIONS_DB, doc._id, doc._rev!).catch(() => undefined);
+      return undefined;
+    }
+    return doc;
+  }
+}
+
+function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function toSession(doc: SessionDoc): Session {
+  return { userId: doc.user_id, issued: doc.issued, expires: doc.expires };
+}

@@ -1,0 +1,144 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the server keeps its documents: an embedded database or an external CouchDB. */
+export type DbMode = 'embedded' | 'external';
+
+/** Everything the server reads from its environment, with defaults filled in. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  sessionTtlMs: number;
+  corsOrigins: string[];
+  dbMode: DbMode;
+  couchDbUrl?: string;
+  couchDbUser?: string;
+  couchDbPassword?: string;
+  embeddedDbPort: number;
+  /** The `host:port` text written into user database addresses; unset means the database's own address. */
+  dbRootIp?: string;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** Extra host names or IP addresses the generated certificate is valid for. */
+  tlsExtraNames: string[];
+  /** Origin put in front of demo photo addresses; unset gives addresses relative to the server. */
+  publicUrl?: string;
+  logLevel: string;
+  /** log2 of the scrypt cost N. Only tests lower it, through RIVELTA_INSECURE_TEST_SCRYPT_LOG2N. */
+  scryptLog2N: number;
+  demoData: boolean;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SERVER_ROOT_DIR = path.join(REPO_ROOT, 'server');
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_EMBEDDED_DB_PORT = 5984;
+export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SCRYPT_LOG2N = 17;
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** Raised when an environment variable holds a value the server cannot use. */
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the RIVELTA_* environment variables into settings. */
+export function readSettings(env: Env = process.env): Settings {
+  const dbMode = readDbMode(env.RIVELTA_DB_MODE);
+  const settings: Settings = {
+    host: env.RIVELTA_HOST || '0.0.0.0',
+    port: readPort(env, 'RIVELTA_PORT', DEFAULT_PORT),
+    dataDir: path.resolve(env.RIVELTA_DATA_DIR || path.join(SERVER_ROOT_DIR, 'data')),
+    appDir: path.resolve(env.RIVELTA_APP_DIR || path.join(REPO_ROOT, 'www')),
+    sessionTtlMs: readPositiveInt(env, 'RIVELTA_SESSION_TTL_MS', DEFAULT_SESSION_TTL_MS),
+    corsOrigins: readList(env.RIVELTA_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    dbMode,
+    couchDbUrl: env.RIVELTA_COUCHDB_URL || undefined,
+    couchDbUser: env.RIVELTA_COUCHDB_USER || undefined,
+    couchDbPassword: env.RIVELTA_COUCHDB_PASSWORD || undefined,
+    embeddedDbPort: readPort(env, 'RIVELTA_EMBEDDED_DB_PORT', DEFAULT_EMBEDDED_DB_PORT),
+    dbRootIp: env.RIVELTA_DB_ROOT_IP || undefined,
+    tlsCertFile: env.RIVELTA_TLS_CERT || undefined,
+    tlsKeyFile: env.RIVELTA_TLS_KEY || undefined,
+    tlsExtraNames: readList(env.RIVELTA_TLS_NAMES) ?? [],
+    publicUrl: env.RIVELTA_PUBLIC_URL ? env.RIVELTA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    logLevel: env.RIVELTA_LOG_LEVEL || 'info',
+    scryptLog2N: readScryptLog2N(env.RIVELTA_INSECURE_TEST_SCRYPT_LOG2N),
+    demoData: env.RIVELTA_DEMO_DATA !== 'false',
+  };
+  checkExternalDb(settings);
+  checkTlsFiles(settings);
+  return settings;
+}
+
+function readDbMode(value: string | undefined): DbMode {
+  if (!value || value === 'embedded') return 'embedded';
+  if (value === 'external') return 'external';
+  throw new SettingsError(`RIVELTA_DB_MODE must be "embedded" or "external", not "${value}"`);
+}
+
+function readPort(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535`);
+  }
+  return port;
+}
+
+function readPositiveInt(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number <= 0) {
+    throw new SettingsError(`${name} must be a positive whole number`);
+  }
+  return number;
+}
+
+function readList(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function readScryptLog2N(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_SCRYPT_LOG2N;
+  const log2n = Number(value);
+  if (!Number.isInteger(log2n) || log2n < 10 || log2n > 20) {
+    throw new SettingsError('RIVELTA_INSECURE_TEST_SCRYPT_LOG2N must be a whole number from 10 to 20');
+  }
+  return log2n;
+}
+
+function checkExternalDb(settings: Settings): void {
+  if (settings.dbMode !== 'external') return;
+  if (!settings.couchDbUrl || !settings.couchDbUser || !settings.couchDbPassword) {
+    throw new SettingsError(
+      'RIVELTA_DB_MODE=external needs RIVELTA_COUCHDB_URL, RIVELTA_COUCHDB_USER and RIVELTA_COUCHDB_PASSWORD',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(settings.couchDbUrl);
+  } catch {
+    throw new SettingsError('RIVELTA_COUCHDB_URL is not a valid address');
+  }
+  if (url.username || url.password) {
+    throw new SettingsError('RIVELTA_COUCHDB_URL must not carry credentials; use RIVELTA_COUCHDB_USER and RIVELTA_COUCHDB_PASSWORD');
+  }
+}
+
+function checkTlsFiles(settings: Settings): void {
+  if (Boolean(settings.tlsCertFile) !== Boolean(settings.tlsKeyFile)) {
+    throw new SettingsError('RIVELTA_TLS_CERT and RIVELTA_TLS_KEY must be given together');
+  }
+}

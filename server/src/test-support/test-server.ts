@@ -1,0 +1,171 @@
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import PouchDB, { type PouchDatabase } from 'pouchdb-node';
+import { Agent, type Dispatcher } from 'undici';
+import https from 'node:https';
+import { buildApp } from '../app.js';
+import { readSettings, type Settings } from '../settings.js';
+
+/** A sign-in answer as the account interface gives it. */
+export interface SessionAnswer {
+  user_id: string;
+  token: string;
+  password: string;
+  expires: number;
+  userDBs: { myfonts: string };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+}
+
+/** The address the server advertises in user database addresses during tests, as the app expects it. */
+export const ADVERTISED_DB_ROOT_IP = '127.0.0.1:5984';
+
+/**
+ * A real server on a loopback port with a temporary data folder, plus clients for it:
+ * plain HTTPS requests and PouchDB databases replicating through the gateway.
+ */
+export class TestServer {
+  private readonly agent: Agent;
+  private readonly pouchAgent: https.Agent;
+  private readonly clientDbs: PouchDatabase[] = [];
+  private clientCount = 0;
+  private userCount = 0;
+
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly url: string,
+    readonly root: string,
+    readonly dataDir: string,
+    ca: Buffer,
+    private readonly logLines: string[],
+  ) {
+    this.agent = new Agent({ connect: { ca } });
+    this.pouchAgent = new https.Agent({ ca, keepAlive: true });
+  }
+
+  static async start(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<TestServer> {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'rivelta-test-'));
+    const dataDir = path.join(root, 'srv', 'data');
+    await mkdir(dataDir, { recursive: true });
+    await mkdir(path.join(root, 'clients'), { recursive: true });
+    const settings = readSettings({
+      RIVELTA_DATA_DIR: dataDir,
+      RIVELTA_APP_DIR: path.join(root, 'no-app'),
+      RIVELTA_PORT: '0',
+      RIVELTA_EMBEDDED_DB_PORT: '0',
+      RIVELTA_DB_ROOT_IP: ADVERTISED_DB_ROOT_IP,
+      RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '10',
+      RIVELTA_LOG_LEVEL: 'info',
+      ...env,
+    });
+    const logLines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await buildApp({ ...settings, ...overrides }, { logStream });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const ca = await readFile(app.caFile!);
+    return new TestServer(app, `https://localhost:${port}`, root, dataDir, ca, logLines);
+  }
+
+  /** Everything the server logged so far. */
+  get log(): string {
+    return this.logLines.join('');
+  }
+
+  async request(method: Dispatcher.HttpMethod, urlPath: string, options: { json?: unknown; body?: Buffer | string; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    // Sent through the agent so that the path reaches the server exactly as written.
+    const response = await this.agent.request({ origin: this.url, path: urlPath, method, headers, body });
+    const text = await response.body.text();
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: response.statusCode, body: parsed, text };
+  }
+
+  /** A fresh user name for one test. */
+  newUsername(prefix = 'user'): string {
+    this.userCount++;
+    return `${prefix}${this.userCount}`.slice(0, 16);
+  }
+
+  registration(username: string, changes: Record<string, unknown> = {}) {
+    return {
+      name: 'Anna',
+      username,
+      nom: 'Anna',
+      cognoms: 'Puig i Soler',
+      tipus: 'particular',
+      email: `${username}@exemple.cat`,
+      password: 'secret1',
+      confirmPassword: 'secret1',
+      gdpr: true,
+      ...changes,
+    };
+  }
+
+  /** Registers a new user and answers their session. */
+  async register(username = this.newUsername()): Promise<SessionAnswer> {
+    const answer = await this.request('POST', '/fontsombrelpi/api/auth/register', { json: this.registration(username) });
+    if (answer.status !== 200) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
+    return answer.body as SessionAnswer;
+  }
+
+  /** The address the app replicates the user's database with: DB_ROOT_IP replaced by the gateway. */
+  userDbAddress(session: SessionAnswer): string {
+    return session.userDBs.myfonts.replace(ADVERTISED_DB_ROOT_IP, `${new URL(this.url).host}/fontsombreldb`);
+  }
+
+  rankingsAddress(session?: SessionAnswer): string {
+    const credentials = session ? `${session.token}:${session.password}@` : '';
+    return `https://${credentials}${new URL(this.url).host}/fontsombreldb/ranquings`;
+  }
+
+  /** A PouchDB database on the server, reached through the gateway. */
+  remote(address: string): PouchDatabase {
+    const agent = this.pouchAgent;
+    const db = new PouchDB(address, {
+      skip_setup: true,
+      fetch: (url: string, options: Record<string, unknown>) => PouchDB.fetch(url, { ...options, agent }),
+    });
+    this.clientDbs.push(db);
+    return db;
+  }
+
+  /** A local PouchDB database of a client device. */
+  local(): PouchDatabase {
+    this.clientCount++;
+    const db = new PouchDB(path.join(this.root, 'clients', `db${this.clientCount}`));
+    this.clientDbs.push(db);
+    return db;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clientDbs.map((db) => db.close().catch(() => undefined)));
+    await this.app.close();
+    await this.agent.close();
+    this.pouchAgent.destroy();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}

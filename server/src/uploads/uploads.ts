@@ -1,0 +1,88 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { UploadStore, type ReceivedFile } from './upload-store.js';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const FILE_FIELD = 'font_ombrel';
+const MAX_FIELD_LENGTH = 128;
+const UPLOAD_PATHS = ['/fontsombrelpi/api/fonts/notificacio/upload/', '/fontsombrelpi/api/fonts/notificacio/upload'];
+
+/** Raised for an upload that is refused; carries the status and the text to answer. */
+class UploadRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Photo contributions for official springs: a multipart POST with the JPEG under
+ * "font_ombrel" and the fields `username` and `idfont`. No authorisation, as the app sends none.
+ */
+export default async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
+  const store = new UploadStore(opts.settings.dataDir);
+  await store.prepare();
+  await app.register(multipart, {
+    // Keep the file name as sent, so that path-like names can be refused instead of trimmed.
+    preservePath: true,
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
+  });
+  for (const url of UPLOAD_PATHS) {
+    app.post(url, (request, reply) => receiveUpload(store, request, reply));
+  }
+}
+
+async function receiveUpload(store: UploadStore, request: FastifyRequest, reply: FastifyReply) {
+  let file: ReceivedFile | undefined;
+  try {
+    const fields: Record<string, string> = {};
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== FILE_FIELD || file) {
+        part.file.resume();
+        throw new UploadRefused(400, `Cal enviar una sola foto al camp "${FILE_FIELD}".`);
+      }
+      if (!isPlainFileName(part.filename)) {
+        part.file.resume();
+        throw new UploadRefused(400, 'El nom del fitxer no és vàlid.');
+      }
+      file = await store.receive(part.file);
+    }
+    if (!file) throw new UploadRefused(400, `Falta la foto al camp "${FILE_FIELD}".`);
+    const username = checkField(fields.username, 'username');
+    const idfont = checkField(fields.idfont, 'idfont');
+    if (!(await store.isJpeg(file))) throw new UploadRefused(415, 'La foto ha de ser una imatge JPEG.');
+    const record = await store.keep(file, username, idfont);
+    file = undefined;
+    request.log.info({ upload: record.id, idfont, bytes: record.bytes }, 'photo received');
+    return reply.code(201).send({ ok: true, id: record.id });
+  } catch (error) {
+    await store.discard(file);
+    if (error instanceof UploadRefused) return reply.code(error.status).send({ error: 'refused', message: error.message });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'La foto no pot passar de 10 MB.' });
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'bad_request', message: 'La petició de pujada no és vàlida.' });
+    }
+    throw error;
+  }
+}
+
+/** The client's file name is only recorded, never used as a path; still, refuse path-like names. */
+function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && !/[/\\\0]/.test(name) && name !== '.' && name !== '..';
+}
+
+function checkField(value: string | undefined, name: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!value || value.length > MAX_FIELD_LENGTH || /[\u0000-\u001f]/.test(value)) {
+    throw new UploadRefused(400, `Falta el camp "${name}" o no és vàlid.`);
+  }
+  return value;
+}
