@@ -1,0 +1,154 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { collectConsole, expect, test } from '../support/fixtures';
+
+const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
+const OFFLINE_VIEW = /#14\/41\.6497\/1\.68932$/;
+const ONLINE_VIEW = /#10\/41\.649\d*\/1\.689\d*$/;
+/** Manresa, whose name the offline map writes at zoom 14. */
+const LABELLED_VIEW = '#14/41.7251/1.8262';
+
+/** Names of the app's device files (the Origin Private File System), with their folders. */
+async function deviceFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        names.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.sort();
+  });
+}
+
+/** Answers the package download with the given body instead of the map server's package. */
+async function servePackage(context: BrowserContext, body: Buffer | (() => Promise<Buffer>)): Promise<void> {
+  await context.route(PACKAGE_ROUTE, async (route) =>
+    route.fulfill({ status: 200, contentType: 'application/zip', body: typeof body === 'function' ? await body() : body }),
+  );
+}
+
+async function answerConsent(page: Page, answer: 'Sí' | 'No'): Promise<void> {
+  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+  await expect(page.getByText('Recorda que aquesta descàrrega pot suposar un alt consum de dades.')).toBeVisible();
+  await page.getByRole('button', { name: answer, exact: true }).click();
+}
+
+/** The download bar's percentages as they were shown, until "Descarregat." appears. */
+async function downloadPercentages(page: Page): Promise<number[]> {
+  const seen: number[] = [];
+  const bar = page.locator('page-download progress-bar').first();
+  while (!(await page.getByText('Descarregat.').isVisible())) {
+    const shown = Number((await bar.innerText()).replace('%', ''));
+    if (seen.at(-1) !== shown) seen.push(shown);
+    await page.waitForTimeout(20);
+  }
+  seen.push(Number((await bar.innerText()).replace('%', '')));
+  return seen;
+}
+
+/** Pixels of a screenshot dark enough to be the ink of a place name (areas and rivers are light or blue). */
+async function darkPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 90 && data[i + 1] < 90 && data[i + 2] < 90) dark++;
+    return dark;
+  }, png.toString('base64'));
+}
+
+/** Moves the offline map over Manresa and checks that its name is written with the package's glyphs. */
+async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The middle of the screen, clear of the attribution and the controls.
+  const middle = async () => darkPixels(page, await page.screenshot({ clip: { x: 0, y: 200, width: 412, height: 500 } }));
+  const unlabelled = await middle();
+  await page.evaluate((view) => (location.hash = view), LABELLED_VIEW);
+  await expect.poll(middle).toBeGreaterThan(unlabelled + 100);
+  expect(lines.filter((line) => line.includes('Unable to load glyph range'))).toEqual([]);
+}
+
+test.describe('the offline map', () => {
+  test.beforeEach(async ({ context }) => {
+    if (process.env.TMP_PACKAGE) await servePackage(context, (await import('node:fs')).readFileSync(process.env.TMP_PACKAGE));
+  });
+
+  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page }) => {
+    const lines = collectConsole(page);
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await expect(page.getByText('Procés de descàrrega')).toBeVisible();
+    await expect(page.getByText('Pas 1/2')).toBeVisible();
+    const percentages = await downloadPercentages(page);
+    expect(percentages.at(-1)).toBe(100);
+    expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+    await expect(page.getByText('Pas 2/2')).toBeVisible();
+    await expect(page.getByText('Descomprimit.')).toBeVisible();
+    await page.getByText('Fet!').click();
+    await expect(page.getByText('Carregant dades...')).toBeVisible();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expect(page.getByText('Carregant dades...')).toBeHidden();
+    await expectLabelsDrawn(page, lines);
+    expect(await deviceFiles(page)).toEqual(
+      expect.arrayContaining(['data/0.mbtiles', 'data/glyphs', expect.stringMatching(/^data\/glyphs\/[^/]+\/0-255\.pbf$/)]),
+    );
+    expect(await deviceFiles(page)).not.toContain('data/rirara_vt.zip');
+  });
+
+  test('"Cancel·lar" during the download starts the online map and leaves no package file', async ({ page, context }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await servePackage(context, async () => {
+      await held;
+      return Buffer.from('never used');
+    });
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await expect(page.getByText('Descarregant')).toBeVisible();
+    await page.getByText('Cancel·lar').click();
+    release();
+    await expect(page.getByText('Procés de descàrrega')).toBeHidden();
+    await expect(page).toHaveURL(ONLINE_VIEW);
+    await expect.poll(() => deviceFiles(page)).not.toContain('data/rirara_vt.zip');
+    expect(await deviceFiles(page)).not.toContain('data/0.mbtiles');
+  });
+
+  test('a broken package is reported in Catalan and leads to the online map', async ({ page, context }) => {
+    await servePackage(context, Buffer.from('<html><body>Not a package</body></html>'.repeat(500)));
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await expect(page.getByText('Descarregat.')).toBeVisible();
+    await expect(page.getByText("No s'ha pogut descomprimir el mapa. Es farà servir el mapa en línia.")).toBeVisible();
+    await expect(page.getByText('Fet!')).toBeHidden();
+    await page.getByText('Continuar').click();
+    await expect(page).toHaveURL(ONLINE_VIEW);
+    const files = await deviceFiles(page);
+    expect(files).not.toContain('data/0.mbtiles');
+    expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
+  });
+
+  test('after one visit the app opens without a network on the offline map, with no consent asked', async ({ page, context }) => {
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await page.getByText('Fet!').click();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    // The service worker keeps the whole app shell once it is installed.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
+      .toBe('activated');
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.includes(':assets:app:')))).toBe(true);
+
+    await context.setOffline(true);
+    const lines = collectConsole(page);
+    await page.reload();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectLabelsDrawn(page, lines);
+    expect(lines).toContain('INIT APP!!!!');
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();
+  });
+});
