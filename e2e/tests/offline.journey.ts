@@ -143,6 +143,14 @@ test.describe('the offline map', () => {
       .toBe('activated');
     await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.includes(':assets:app:')))).toBe(true);
 
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.some((url) => /\/main-\w+\.js$/.test(url))).toBe(true);
+    expect(cached.filter((url) => /\/(fontsombrelpi|fontsombreldb|tileserver)\//.test(url))).toEqual([]);
+
     await context.setOffline(true);
     const lines = collectConsole(page);
     await page.reload();
