@@ -23,10 +23,15 @@ async function deviceFiles(page: Page): Promise<string[]> {
 }
 
 /** Answers the package download with the given body instead of the map server's package. */
-async function servePackage(context: BrowserContext, body: Buffer | (() => Promise<Buffer>)): Promise<void> {
-  await context.route(PACKAGE_ROUTE, async (route) =>
-    route.fulfill({ status: 200, contentType: 'application/zip', body: typeof body === 'function' ? await body() : body }),
-  );
+async function servePackage(context: BrowserContext, body: Buffer): Promise<void> {
+  await context.route(PACKAGE_ROUTE, (route) => route.fulfill({ status: 200, contentType: 'application/zip', body }));
+}
+
+/** Limits the page's downloads to the given number of bytes per second. */
+async function slowNetwork(page: Page, context: BrowserContext, bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
 }
 
 async function answerConsent(page: Page, answer: 'Sí' | 'No'): Promise<void> {
@@ -73,20 +78,22 @@ async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
   expect(lines.filter((line) => line.includes('Unable to load glyph range'))).toEqual([]);
 }
 
-test.describe('the offline map', () => {
-  test.beforeEach(async ({ context }) => {
-    if (process.env.TMP_PACKAGE) await servePackage(context, (await import('node:fs')).readFileSync(process.env.TMP_PACKAGE));
-  });
+test.describe('the offline map package', () => {
+  // Requests then reach the network from the page itself, where the tests slow them down or answer them.
+  test.use({ serviceWorkers: 'block' });
 
-  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page }) => {
+  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page, context }) => {
     const lines = collectConsole(page);
     await page.goto('/');
+    // A slow connection, so that the bar is seen rising.
+    await slowNetwork(page, context, 512 * 1024);
     await answerConsent(page, 'Sí');
     await expect(page.getByText('Procés de descàrrega')).toBeVisible();
     await expect(page.getByText('Pas 1/2')).toBeVisible();
     const percentages = await downloadPercentages(page);
     expect(percentages.at(-1)).toBe(100);
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+    expect(percentages.filter((shown) => shown > 0 && shown < 100).length).toBeGreaterThanOrEqual(2);
     await expect(page.getByText('Pas 2/2')).toBeVisible();
     await expect(page.getByText('Descomprimit.')).toBeVisible();
     await page.getByText('Fet!').click();
@@ -101,17 +108,12 @@ test.describe('the offline map', () => {
   });
 
   test('"Cancel·lar" during the download starts the online map and leaves no package file', async ({ page, context }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await servePackage(context, async () => {
-      await held;
-      return Buffer.from('never used');
-    });
     await page.goto('/');
+    await slowNetwork(page, context, 100 * 1024);
     await answerConsent(page, 'Sí');
-    await expect(page.getByText('Descarregant')).toBeVisible();
+    const bar = page.locator('page-download progress-bar').first();
+    await expect.poll(async () => Number((await bar.innerText()).replace('%', ''))).toBeGreaterThanOrEqual(5);
     await page.getByText('Cancel·lar').click();
-    release();
     await expect(page.getByText('Procés de descàrrega')).toBeHidden();
     await expect(page).toHaveURL(ONLINE_VIEW);
     await expect.poll(() => deviceFiles(page)).not.toContain('data/rirara_vt.zip');
@@ -132,6 +134,9 @@ test.describe('the offline map', () => {
     expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
   });
 
+});
+
+test.describe('the app without a network', () => {
   test('after one visit the app opens without a network on the offline map, with no consent asked', async ({ page, context }) => {
     await page.goto('/');
     await answerConsent(page, 'Sí');
