@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { AlertController, IonContent, LoadingController } from '@ionic/angular/standalone';
-import maplibregl from 'maplibre-gl';
+import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
 import { INIT_APP_EVENT, INTERNET_NONE, MBTILES_FILENAME, URL_OMBREL_STYLE_MAP_RASTER, URL_VTZIP, VTZIP_FILENAME } from '../../data/config-constants';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
@@ -11,9 +11,19 @@ import { ConstantsService } from '../../services/constants.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import type { DownloadResult } from '../download/download.page';
-import { OFFLINE_MAP_VIEW, patchOfflineTheme } from './offline-theme';
+import { patchOfflineTheme } from './offline-theme';
 
-const CENTER: [number, number] = [1.68932, 41.6497];
+/** Zoom levels of one kind of map. */
+export interface MapView {
+  zoom: number;
+  minZoom: number;
+  maxZoom: number;
+}
+
+export const ONLINE_MAP_VIEW: MapView = { zoom: 10, minZoom: 7, maxZoom: 16.99 };
+export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 };
+/** Longitude, latitude: the middle of Catalonia. */
+export const MAP_CENTER: [number, number] = [1.68932, 41.6497];
 
 /** The map screen: chooses the offline or online map at start-up and creates it. */
 @Component({
@@ -36,7 +46,7 @@ export class MapPage implements AfterViewInit {
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
-  map: maplibregl.Map | null = null;
+  map: MapLibreMap | null = null;
   isIOS = this.platform.isIOS();
   private loading: HTMLIonLoadingElement | null = null;
   private _loadingShown: Promise<void> = Promise.resolve();
@@ -75,36 +85,35 @@ export class MapPage implements AfterViewInit {
     const result = await this.navigator.openModal<DownloadResult>('DownloadPage');
     this.log.log(result);
     await this._showLoading('<b>Carregant dades...</b>');
-    this._initMap(result?.isFinished === true);
+    await this._initMap(result?.isFinished === true);
   }
 
-  private _initMap(offline: boolean): void {
-    const map = offline ? this._createOfflineMap() : this._createMapOnline();
+  private async _initMap(offline: boolean): Promise<void> {
+    const map = await (offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline()));
     this.map = map;
     map.once('load', () => void this.loading?.dismiss());
   }
 
-  private _createMapOnline(): maplibregl.Map {
-    return new maplibregl.Map({
-      container: this.mapContainer.nativeElement,
-      style: URL_OMBREL_STYLE_MAP_RASTER,
-      center: CENTER,
-      zoom: 10,
-      minZoom: 7,
-      maxZoom: 16.99,
-      hash: true,
-    });
+  protected _createMapOnline(): MapLibreMap {
+    return this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW);
   }
 
-  /** The offline vector map on the package's database and glyphs. */
-  _createOfflineMap(): maplibregl.Map {
+  /** The offline vector map read from the downloaded package: its database and its glyphs. */
+  protected async _createOfflineMap(): Promise<MapLibreMap> {
     const { storagePathBase, storageMBTiles } = this.fileService;
     const themes = patchOfflineTheme(this.constants.themes, this.platform.name(), storagePathBase, storageMBTiles);
+    return this._newMap(this.offlineMaps.rendererStyle(themes, storagePathBase), OFFLINE_MAP_VIEW);
+  }
+
+  /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
+  protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
     return new maplibregl.Map({
       container: this.mapContainer.nativeElement,
-      ...this.offlineMaps.rendererOptions(themes, storagePathBase),
-      center: CENTER,
-      ...OFFLINE_MAP_VIEW,
+      style,
+      center: MAP_CENTER,
+      zoom: view.zoom,
+      minZoom: view.minZoom,
+      maxZoom: view.maxZoom,
       hash: true,
     });
   }

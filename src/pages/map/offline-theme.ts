@@ -4,9 +4,6 @@ import { OFFLINE_SOURCE_TYPE, tileEntryText } from '../../platform/offline-map/t
 import type { OfflineStyle } from '../../platform/offline-map/offline-vector-maps';
 import { OFFLINE_SOURCE_ID } from '../../services/constants.service';
 
-/** Start view and zoom range of the offline vector map. */
-export const OFFLINE_MAP_VIEW = { zoom: 14, minZoom: 7, maxZoom: 14.99 } as const;
-
 /**
  * Points the offline style at the package on the device, in place: its vector source
  * reads the MBTiles database named by the platform's tile entry, and labels use the

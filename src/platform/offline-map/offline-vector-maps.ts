@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { addProtocol, type MapOptions, type RequestParameters, type SourceSpecification, type StyleSpecification } from 'maplibre-gl';
+import { addProtocol, type SourceSpecification, type StyleSpecification } from 'maplibre-gl';
 import { AppLog } from '../app-log';
 import { DeviceFiles } from '../device-files';
 import { MbtilesClient } from './mbtiles-client';
@@ -27,15 +27,11 @@ export class OfflineVectorMaps {
   private readonly _databases: string[] = [];
   private _installed = false;
 
-  /** Map options for a style that may hold offline sources and `file://` addresses. */
-  rendererOptions(style: OfflineStyle, defaultLocation: string): Pick<MapOptions, 'style' | 'transformRequest'> {
-    return { style: this.rendererStyle(style, defaultLocation), transformRequest: (url) => deviceFileRequest(url) };
-  }
-
   /**
    * The style as the renderer can draw it: each offline source becomes a vector source
-   * whose tiles come from its database. `defaultLocation` is the folder of a database
-   * named without one (the iOS form of the tile entry).
+   * whose tiles come from its database, and a `file://` glyphs address is read from the
+   * device files. `defaultLocation` is the folder of a database named without one (the
+   * iOS form of the tile entry).
    */
   rendererStyle(style: OfflineStyle, defaultLocation: string): StyleSpecification {
     this._install();
@@ -51,7 +47,8 @@ export class OfflineVectorMaps {
       sources[id] = { ...(spec as object), type: 'vector', scheme: 'xyz', tiles } as SourceSpecification;
       this._client.open(address).catch((error) => this.log.error('The offline map database did not open:', error));
     }
-    return { ...style, sources } as StyleSpecification;
+    const glyphs = style.glyphs?.startsWith('file://') ? deviceFileAddress(style.glyphs) : style.glyphs;
+    return { ...style, sources, glyphs } as StyleSpecification;
   }
 
   private _keyOf(address: string): number {
@@ -82,7 +79,7 @@ export class OfflineVectorMaps {
   }
 }
 
-/** Sends `file://` addresses to the device files protocol; leaves every other address alone. */
-export function deviceFileRequest(url: string): RequestParameters | undefined {
-  return url.startsWith('file://') ? { url: FILE_PROTOCOL + url.slice('file'.length) } : undefined;
+/** The address under which the renderer reads a `file://` address of the device. */
+export function deviceFileAddress(fileAddress: string): string {
+  return FILE_PROTOCOL + fileAddress.slice('file'.length);
 }
