@@ -66,6 +66,13 @@ async function darkPixels(page: Page, png: Buffer): Promise<number> {
   }, png.toString('base64'));
 }
 
+/** Zoom now and the highest zoom of the page's main map. */
+function mapZooms(page: Page): Promise<{ zoom: number; maxZoom: number }> {
+  return page
+    .locator('.map-container')
+    .evaluate((element: any) => ({ zoom: element.maplibreMap.getZoom(), maxZoom: element.maplibreMap.getMaxZoom() }));
+}
+
 /** Moves the offline map over Manresa and checks that its name is written with the package's glyphs. */
 async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
   await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
@@ -100,6 +107,7 @@ test.describe('the offline map package', () => {
     await expect(page.getByText('Carregant dades...')).toBeVisible();
     await expect(page).toHaveURL(OFFLINE_VIEW);
     await expect(page.getByText('Carregant dades...')).toBeHidden();
+    expect(await mapZooms(page)).toEqual({ zoom: 14, maxZoom: 14.99 });
     await expectLabelsDrawn(page, lines);
     expect(await deviceFiles(page)).toEqual(
       expect.arrayContaining(['data/0.mbtiles', 'data/glyphs', expect.stringMatching(/^data\/glyphs\/[^/]+\/0-255\.pbf$/)]),

@@ -91,6 +91,8 @@ export class MapPage implements AfterViewInit {
   private async _initMap(offline: boolean): Promise<void> {
     const map = await (offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline()));
     this.map = map;
+    // Reachable from the map's element, for the browser's developer tools and the journeys.
+    Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     map.once('load', () => void this.loading?.dismiss());
   }
 
