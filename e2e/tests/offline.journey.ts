@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { collectConsole, expect, test } from '../support/fixtures';
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
@@ -73,6 +73,17 @@ function mapZooms(page: Page): Promise<{ zoom: number; maxZoom: number }> {
     .evaluate((element: any) => ({ zoom: element.maplibreMap.getZoom(), maxZoom: element.maplibreMap.getMaxZoom() }));
 }
 
+/** Every official spring of the server's catalogue is in the map's springs layer. */
+async function expectSpringsOnMap(page: Page, api: APIRequestContext): Promise<void> {
+  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
+  const springs: number = (await response.json()).data.features.length;
+  expect(springs).toBeGreaterThan(5000);
+  await expect
+    .poll(() => page.locator('.map-container').evaluate((element: any) => element.maplibreMap?.getSource('fonts')?.serialize().data.features.length ?? 0))
+    .toBe(springs);
+  expect(await page.locator('.map-container').evaluate((element: any) => Boolean(element.maplibreMap.getLayer('fonts')))).toBe(true);
+}
+
 /** Moves the offline map over Manresa and checks that its name is written with the package's glyphs. */
 async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
   await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
@@ -89,7 +100,7 @@ test.describe('the offline map package', () => {
   // Requests then reach the network from the page itself, where the tests slow them down or answer them.
   test.use({ serviceWorkers: 'block' });
 
-  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page, context }) => {
+  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page, context, api }) => {
     const lines = collectConsole(page);
     await page.goto('/');
     // A slow connection, so that the bar is seen rising.
@@ -108,6 +119,7 @@ test.describe('the offline map package', () => {
     await expect(page).toHaveURL(OFFLINE_VIEW);
     await expect(page.getByText('Carregant dades...')).toBeHidden();
     expect(await mapZooms(page)).toEqual({ zoom: 14, maxZoom: 14.99 });
+    await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
     expect(await deviceFiles(page)).toEqual(
       expect.arrayContaining(['data/0.mbtiles', 'data/glyphs', expect.stringMatching(/^data\/glyphs\/[^/]+\/0-255\.pbf$/)]),
@@ -145,11 +157,14 @@ test.describe('the offline map package', () => {
 });
 
 test.describe('the app without a network', () => {
-  test('after one visit the app opens without a network on the offline map, with no consent asked', async ({ page, context }) => {
+  test('after one visit the app opens without a network on the offline map, with no consent asked', async ({ page, context, api }) => {
     await page.goto('/');
     await answerConsent(page, 'Sí');
     await page.getByText('Fet!').click();
     await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectSpringsOnMap(page, api);
+    // The catalogue is kept on the device as it arrived.
+    await expect.poll(() => deviceFiles(page)).toEqual(expect.arrayContaining(['data/fontsoficials.geojson', 'data/fontsoficials_timestamp.txt']));
     // The service worker keeps the whole app shell once it is installed.
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
@@ -168,6 +183,7 @@ test.describe('the app without a network', () => {
     const lines = collectConsole(page);
     await page.reload();
     await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
     expect(lines).toContain('INIT APP!!!!');
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();

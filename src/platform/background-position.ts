@@ -7,6 +7,8 @@ export interface BackgroundPositionConfig {
   activitiesInterval: number;
   stopOnTerminate: boolean;
   startForeground: boolean;
+  /** iOS: whether the system may pause updates by itself. */
+  pauseLocationUpdates?: boolean;
   notificationTitle?: string;
   notificationText?: string;
   debug?: boolean;

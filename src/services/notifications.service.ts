@@ -12,4 +12,7 @@ export class NotificationsService {
   isBackground(): boolean {
     return this._isBackground;
   }
+
+  /** From now on every position goes through the nearby-spring check. */
+  startCheckingPositions(): void {}
 }

@@ -1,11 +1,152 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { UpperCasePipe } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import { MINDISTANCE_FOR_VISITADA } from '../../data/config-constants';
+import { AuthService } from '../../services/auth.service';
+import { FontFeature, FotoItem, cabalText, fourDecimals, parseFotografies, usText } from '../../services/font-record';
+import { FontsService } from '../../services/fonts.service';
+import { GeolocationService } from '../../services/geolocation.service';
+import { RankingService } from '../../services/ranking.service';
+import { UtilsService } from '../../services/utils.service';
 
-/** The official spring detail; built with the map. Empty until then. */
+registerSwiper();
+
+export const LOGO_PICTURE = 'assets/img/logo.svg';
+
+/** What the detail shows of an official spring. */
+export interface FontModel {
+  _id: string;
+  latitude: string;
+  longitude: string;
+  coordenadesutm: string | undefined;
+  toponim_PA: string;
+  observacions: string | undefined;
+  cabal: string | undefined;
+  cabalAltres: string;
+  us: string | undefined;
+  fotografies: FotoItem[];
+  visitada: boolean;
+}
+
+/**
+ * The detail of one official spring, opened as a modal screen from the map. A signed-in
+ * user near the spring can mark it visited; the visit is counted when the screen is closed.
+ */
 @Component({
   selector: 'page-font',
   templateUrl: './font.page.html',
   styleUrl: './font.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class FontPage {}
+export class FontPage implements OnInit {
+  private readonly fonts = inject(FontsService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly utils = inject(UtilsService);
+  private readonly auth = inject(AuthService);
+  private readonly ranking = inject(RankingService);
+  private readonly modals = inject(ModalController);
+
+  /** The tapped feature of the official springs layer. */
+  @Input() feature!: FontFeature;
+
+  font!: FontModel;
+  /** The visit switch. */
+  toggleVisitada = false;
+  private _closing = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const properties = this.feature.properties;
+    this.font = {
+      _id: properties._id,
+      latitude: fourDecimals(properties.latitude),
+      longitude: fourDecimals(properties.longitude),
+      coordenadesutm: properties.coordenadesUTM,
+      toponim_PA: properties.toponim_PA,
+      observacions: properties.observacions,
+      cabal: properties.cabal,
+      cabalAltres: properties.cabalAltres ?? '',
+      us: properties.us,
+      fotografies: parseFotografies(properties.fotografies),
+      visitada: this.fonts.checkIfVisitada(properties._id),
+    };
+    this.toggleVisitada = this.font.visitada;
+  }
+
+  protected get isAuthUser(): boolean {
+    return this.auth.isAuthUser();
+  }
+
+  getUsValue(): string {
+    return usText(this.font.us, 'official');
+  }
+
+  getCabalValue(): string {
+    return cabalText(this.font.cabal, this.font.cabalAltres, 'official');
+  }
+
+  getValueVisitada(): string {
+    return this.toggleVisitada ? 'Sí' : 'No';
+  }
+
+  isEmptyPicture(foto: FotoItem): boolean {
+    return this.utils.isEmpty(foto.URLFoto);
+  }
+
+  imgSrc(foto: FotoItem): string {
+    return this.isEmptyPicture(foto) ? LOGO_PICTURE : foto.URLFoto;
+  }
+
+  /** On every change of the switch: a switch turned on stays on only within 500 m of the spring. */
+  async checkIfIsNear(checked: boolean): Promise<void> {
+    this.toggleVisitada = checked;
+    if (!checked) return;
+    let position: [number, number];
+    try {
+      position = await this.geolocation.getCurrentPosition();
+    } catch {
+      this.toggleVisitada = false;
+      this.utils.presentToast('No pots marcar la font com a visitada perquè no podem comprovar la teva posició.');
+      return;
+    }
+    const [longitude, latitude] = position;
+    const distance = this.utils.getDistanceFromTo([Number(this.font.latitude), Number(this.font.longitude)], [latitude, longitude]);
+    if (distance > MINDISTANCE_FOR_VISITADA) {
+      this.toggleVisitada = false;
+      this.utils.presentToast('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
+    }
+  }
+
+  /** The close icon: records a new visit, then closes. */
+  async onClose(event?: Event): Promise<void> {
+    event?.stopPropagation();
+    event?.preventDefault();
+    if (this._closing) return;
+    this._closing = true;
+    if (this.toggleVisitada !== this.font.visitada) {
+      await this.ranking.updateNumFontsVisitadesByUser(this.auth.getUsername(), this.font._id);
+      this.utils.presentToast('Enhorabona! Has visitat una nova font!');
+    }
+    await this.modals.dismiss();
+  }
+}

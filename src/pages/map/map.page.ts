@@ -1,16 +1,50 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { AlertController, IonContent, LoadingController } from '@ionic/angular/standalone';
-import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
-import { INIT_APP_EVENT, INTERNET_NONE, MBTILES_FILENAME, URL_OMBREL_STYLE_MAP_RASTER, URL_VTZIP, VTZIP_FILENAME } from '../../data/config-constants';
+import { Component, ElementRef, HostListener, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alert, layers, locate } from 'ionicons/icons';
+import type { FeatureCollection } from 'geojson';
+import type { GeoJSONSource, Map as MapLibreMap, MapLayerMouseEvent, StyleSpecification } from 'maplibre-gl';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
+import {
+  AUTH_USER_EVENT,
+  FINISH_LOAD_FONTS_OFICIALS,
+  INIT_APP_EVENT,
+  INTERNET_NONE,
+  MBTILES_FILENAME,
+  MIN_ANDROID_RASTER_MODE,
+  NEW_POSITION,
+  URL_OMBREL_STYLE_MAP_RASTER,
+  URL_ORTO,
+  URL_VTZIP,
+  VTZIP_FILENAME,
+} from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
+import { PositionRecord } from '../../platform/background-position';
 import { NetworkStatus } from '../../platform/network-status';
-import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
 import { PlatformInfo } from '../../platform/platform-info';
+import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
+import { AuthService } from '../../services/auth.service';
 import { ConstantsService } from '../../services/constants.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
-import type { DownloadResult } from '../download/download.page';
+import { FontsService } from '../../services/fonts.service';
+import { GeolocationService } from '../../services/geolocation.service';
+import { MapService } from '../../services/map.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { UtilsService } from '../../services/utils.service';
+import { MapFactory } from './map-factory';
 import { patchOfflineTheme } from './offline-theme';
 
 /** Zoom levels of one kind of map. */
@@ -25,79 +59,193 @@ export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 
 /** Longitude, latitude: the middle of Catalonia. */
 export const MAP_CENTER: [number, number] = [1.68932, 41.6497];
 
-/** The map screen: chooses the offline or online map at start-up and creates it. */
+/** How long the online style may take before the screen says it cannot load the map. */
+export const STYLE_WAIT_MS = 15000;
+
+const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
+
+/** Result the download screen closes with. */
+export interface DownloadResult {
+  isFinished?: boolean;
+}
+
+/**
+ * The map tab: starts the app's one main map (offline package or online raster),
+ * restores the session, then fills the map with the official springs, the orthophoto
+ * and the user's position, and offers the centre and orthophoto buttons.
+ */
 @Component({
   selector: 'page-map',
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
-  imports: [IonContent],
+  // The loading overlays live outside the page; their looks are scoped by their own classes.
+  encapsulation: ViewEncapsulation.None,
+  host: { class: 'ion-page' },
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFabButton, IonIcon, IonButton],
 })
-export class MapPage implements AfterViewInit {
+export class MapPage implements OnInit {
   private readonly events = inject(EventsService);
-  private readonly fileService = inject(FileService);
-  private readonly constants = inject(ConstantsService);
-  private readonly offlineMaps = inject(OfflineVectorMaps);
   private readonly platform = inject(PlatformInfo);
   private readonly network = inject(NetworkStatus);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly fileService = inject(FileService);
+  private readonly fonts = inject(FontsService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly mapService = inject(MapService);
+  private readonly auth = inject(AuthService);
+  private readonly notifications = inject(NotificationsService);
+  private readonly utils = inject(UtilsService);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly mapFactory = inject(MapFactory);
+  private readonly constants = inject(ConstantsService);
+  private readonly offlineMaps = inject(OfflineVectorMaps);
+  private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
-  map: MapLibreMap | null = null;
-  isIOS = this.platform.isIOS();
-  private loading: HTMLIonLoadingElement | null = null;
-  private _loadingShown: Promise<void> = Promise.resolve();
+  map?: MapLibreMap;
+  readonly isIOS = this.platform.isIOS();
+  loading?: Promise<HTMLIonLoadingElement>;
+  loadingFontsOficials?: Promise<HTMLIonLoadingElement>;
+  centerMap = true;
+  showOrto = false;
+  /** The online style could not be fetched: the screen says so and offers a retry. */
+  protected mapUnavailable = false;
+
+  private _styleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _styleLoaded = false;
 
   constructor() {
-    this.events.subscribe(INIT_APP_EVENT, () => void this.checkInitMapApp());
+    addIcons({ locate, alert, layers });
+    this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
+    this.network.onChange((type) => this._onNetworkChange(type));
   }
 
-  ngAfterViewInit(): void {
-    this._loadingShown = this._showLoading('<b>Carregant mapa...</b>');
+  ngOnInit(): void {
+    this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
   }
 
-  async checkInitMapApp(): Promise<void> {
+  protected get positionOk(): boolean {
+    return this.geolocation.getCurrentCoordsOk();
+  }
+
+  /** On INIT_APP_EVENT: old Android versions always get the online map; the others choose. */
+  checkInitMapApp(): void {
+    const version = this.platform.version();
+    if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) {
+      this.fileService.initPaths(this.isIOS);
+      void this._initMap(false);
+      return;
+    }
+    void this.initMapApp();
+  }
+
+  async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
     if (!this.fileService.initPaths(this.isIOS)) return this._initMap(false);
-    if (await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS)) return this._initMap(true);
+    const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
+    if (packageFound) return this._initMap(true);
     if (this.network.type() === INTERNET_NONE) return this._initMap(false);
-    // A loading overlay lies above every alert; it would block the answer.
-    await this._loadingShown;
-    await this.loading?.dismiss();
-    const alert = await this.alerts.create({
+    await this._askDownloadConsent();
+  }
+
+  /** Centre button: follow the position again, or say that there is none yet. */
+  centerMapToPosition(): void {
+    if (!this.geolocation.getCurrentCoordsOk()) {
+      this.utils.presentToast('Cercant posició.');
+      return;
+    }
+    this.centerMap = true;
+    const center = this.geolocation.getCurrentCoords();
+    this.zone.runOutsideAngular(() => this.map?.setCenter(center));
+  }
+
+  toggleOrto(): void {
+    const visibility = this.showOrto ? 'none' : 'visible';
+    this.zone.runOutsideAngular(() => this.map?.setLayoutProperty('orto', 'visibility', visibility));
+    this.showOrto = !this.showOrto;
+  }
+
+  @HostListener('window:resize')
+  onResize(): void {
+    this.zone.runOutsideAngular(() => this.map?.resize());
+  }
+
+  /** Tries the online style again after it could not be fetched. */
+  retryMap(): void {
+    this.mapUnavailable = false;
+    if (!this.map) {
+      this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
+      void this._initMap(false);
+      return;
+    }
+    const map = this.map;
+    this._watchOnlineStyle(map);
+    this.zone.runOutsideAngular(() => map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, { diff: false }));
+  }
+
+  private async _askDownloadConsent(): Promise<void> {
+    const alertElement = await this.alertController.create({
       header: 'Vols descarregar el mapa per navegar sense connexió?',
       message: 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.',
       backdropDismiss: false,
+      cssClass: 'map-consent-alert',
       buttons: [
-        { text: 'No', handler: () => void this._initMap(false) },
-        { text: 'Sí', handler: () => void this._iniciarDescarregaMapa() },
+        {
+          text: 'No',
+          handler: () => {
+            this.log.log('handler NO');
+            void this._initMap(false);
+          },
+        },
+        {
+          text: 'Sí',
+          handler: () => {
+            this.log.log('handler NSI');
+            this._hide(this.loading);
+            void this._iniciarDescarregaMapa();
+          },
+        },
       ],
     });
-    await alert.present();
+    await alertElement.present();
   }
 
-  private async _iniciarDescarregaMapa(): Promise<void> {
-    await this.loading?.dismiss();
+  async _iniciarDescarregaMapa(): Promise<void> {
     this.fileService.myDownloadZipFile(URL_VTZIP, this.fileService.storagePathBase, VTZIP_FILENAME);
     const result = await this.navigator.openModal<DownloadResult>('DownloadPage');
-    this.log.log(result);
-    await this._showLoading('<b>Carregant dades...</b>');
+    this.log.log('DownloadPage result', result);
+    this.loading = this._showLoading('Carregant dades...', 'map-loading-bold');
     await this._initMap(result?.isFinished === true);
   }
 
-  private async _initMap(offline: boolean): Promise<void> {
-    const map = await (offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline()));
+  /** Creates the map, restores the session, and arranges the load steps for when both are done. */
+  async _initMap(offline: boolean): Promise<void> {
+    let map: MapLibreMap;
+    try {
+      map = await this._createMap(offline);
+    } catch (error) {
+      this.log.error('The map could not be created:', error);
+      this._showMapUnavailable();
+      return;
+    }
     this.map = map;
+    this.mapService.map = map;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.once('load', () => void this.loading?.dismiss());
+    map.on('dragend', this._onDragEnd);
+    const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+    await this.auth.init();
+    void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
+    this.mapFactory.addScaleBar(map);
+    if (this.auth.isAuthUser()) this.events.publish(AUTH_USER_EVENT);
   }
 
-  protected _createMapOnline(): MapLibreMap {
-    return this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW);
+  /** The map of the chosen kind. */
+  protected _createMap(offline: boolean): Promise<MapLibreMap> {
+    return offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline());
   }
 
   /** The offline vector map read from the downloaded package: its database and its glyphs. */
@@ -107,22 +255,186 @@ export class MapPage implements AfterViewInit {
     return this._newMap(this.offlineMaps.rendererStyle(themes, storagePathBase), OFFLINE_MAP_VIEW);
   }
 
+  protected _createMapOnline(): MapLibreMap {
+    const map = this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW);
+    this._watchOnlineStyle(map);
+    return map;
+  }
+
   /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
   protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
-    return new maplibregl.Map({
-      container: this.mapContainer.nativeElement,
-      style,
-      center: MAP_CENTER,
-      zoom: view.zoom,
-      minZoom: view.minZoom,
-      maxZoom: view.maxZoom,
-      hash: true,
+    return this.zone.runOutsideAngular(() =>
+      this.mapFactory.createMap({
+        container: this.mapContainer.nativeElement,
+        style,
+        center: MAP_CENTER,
+        zoom: view.zoom,
+        minZoom: view.minZoom,
+        maxZoom: view.maxZoom,
+        hash: true,
+      }),
+    );
+  }
+
+  private _runLoadSteps(): void {
+    this._clearStyleWatch();
+    this._styleLoaded = true;
+    this.mapUnavailable = false;
+    this._loadFontsToMap();
+    this._addOrtoSource();
+    this._startGeolocation();
+  }
+
+  _loadFontsToMap(): void {
+    try {
+      this._hide(this.loading);
+      this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+      this.loadingFontsOficials = this._showLoading(
+        'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
+        'map-loading-dots',
+      );
+      void this.fonts.loadFonts(this.isIOS);
+    } catch (error) {
+      this._hide(this.loadingFontsOficials);
+      this.utils.presentToast(FONTS_NOT_LOADED);
+      this.log.error(error);
+    }
+  }
+
+  readonly _processFinishLoadFontsOficials = (loaded: boolean): void => {
+    this.log.log('_processFinishLoadFontsOficials');
+    this._hide(this.loadingFontsOficials);
+    if (!loaded) {
+      this.utils.presentToast(FONTS_NOT_LOADED);
+      return;
+    }
+    const map = this.map!;
+    const catalogue = this.fonts.getFontsGeojson();
+    this.zone.runOutsideAngular(() => {
+      // Right above the position marker, so that springs added later stay above the official ones.
+      map.addLayer(
+        {
+          id: 'fonts',
+          type: 'circle',
+          source: { type: 'geojson', data: catalogue.data as FeatureCollection },
+          paint: { 'circle-radius': 8, 'circle-color': '#00BCD4', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
+        },
+        this._layerAbove('geolocationPointStyle2'),
+      );
+      map.on('click', 'fonts', this._openModalDataFont);
+      map.on('mouseenter', 'fonts', this._showPointer);
+      map.on('mouseleave', 'fonts', this._hidePointer);
+    });
+  };
+
+  _addOrtoSource(): void {
+    this.zone.runOutsideAngular(() =>
+      this.map!.addLayer({
+        id: 'orto',
+        type: 'raster',
+        source: { type: 'raster', tiles: [URL_ORTO], tileSize: 256 },
+        layout: { visibility: 'none' },
+      }),
+    );
+  }
+
+  _startGeolocation(): void {
+    const map = this.map!;
+    this.zone.runOutsideAngular(() => {
+      map.addSource('geolocationPoint', { type: 'geojson', data: { type: 'Point', coordinates: [0, 0] } });
+      map.addLayer({
+        id: 'geolocationPointStyle1',
+        type: 'circle',
+        source: 'geolocationPoint',
+        paint: { 'circle-radius': 18, 'circle-color': '#62efff', 'circle-opacity': 0.4 },
+      });
+      map.addLayer({
+        id: 'geolocationPointStyle2',
+        type: 'circle',
+        source: 'geolocationPoint',
+        paint: { 'circle-radius': 8, 'circle-color': '#008ba3' },
+      });
+    });
+    this.geolocation.initBackgroundService();
+    this.events.subscribe(NEW_POSITION, this._updateGeolocation);
+    this.notifications.startCheckingPositions();
+  }
+
+  readonly _updateGeolocation = (position: PositionRecord): void => {
+    const map = this.map;
+    if (!map) return;
+    const center: [number, number] = [position.longitude, position.latitude];
+    this.zone.runOutsideAngular(() => {
+      map.getSource<GeoJSONSource>('geolocationPoint')?.setData({ type: 'Point', coordinates: center });
+      if (this.centerMap) map.setCenter(center);
+    });
+  };
+
+  readonly _openModalDataFont = (event: MapLayerMouseEvent): void => {
+    const feature = event.features?.[0];
+    if (!feature) return;
+    const tapped = { type: 'Feature', geometry: feature.geometry, properties: { ...feature.properties } };
+    this.zone.run(() => void this.navigator.openModal('FontPage', { feature: tapped }));
+  };
+
+  private readonly _onDragEnd = (): void => {
+    this.zone.run(() => (this.centerMap = false));
+  };
+
+  private readonly _showPointer = (): void => {
+    this.map!.getCanvas().style.cursor = 'pointer';
+  };
+
+  private readonly _hidePointer = (): void => {
+    this.map!.getCanvas().style.cursor = '';
+  };
+
+  private _layerAbove(id: string): string | undefined {
+    const order = this.map!.getLayersOrder();
+    const index = order.indexOf(id);
+    return index >= 0 ? order[index + 1] : undefined;
+  }
+
+  /** Gives the online style a while; a failed fetch or a long silence makes way for the retry message. */
+  private _watchOnlineStyle(map: MapLibreMap): void {
+    this._clearStyleWatch();
+    this._styleTimer = setTimeout(() => {
+      if (!map.isStyleLoaded()) this.zone.run(() => this._showMapUnavailable());
+    }, STYLE_WAIT_MS);
+    map.on('error', this._onMapError);
+  }
+
+  private readonly _onMapError = (event: { error?: unknown }): void => {
+    if (this._styleLoaded || this.map?.isStyleLoaded()) return;
+    this.log.error('The map style could not be loaded:', event.error);
+    this.zone.run(() => this._showMapUnavailable());
+  };
+
+  private _clearStyleWatch(): void {
+    if (this._styleTimer !== null) clearTimeout(this._styleTimer);
+    this._styleTimer = null;
+    this.map?.off('error', this._onMapError);
+  }
+
+  private _showMapUnavailable(): void {
+    if (this._styleLoaded) return;
+    this._clearStyleWatch();
+    this._hide(this.loading);
+    this.mapUnavailable = true;
+  }
+
+  private _onNetworkChange(type: string): void {
+    if (type !== INTERNET_NONE && this.mapUnavailable) this.zone.run(() => this.retryMap());
+  }
+
+  private _showLoading(message: string, cssClass: string): Promise<HTMLIonLoadingElement> {
+    return this.loadingController.create({ spinner: 'circles', message, cssClass }).then(async (loading) => {
+      await loading.present();
+      return loading;
     });
   }
 
-  private async _showLoading(message: string): Promise<void> {
-    await this.loading?.dismiss();
-    this.loading = await this.loadings.create({ spinner: 'circles', message });
-    await this.loading.present();
+  private _hide(loading: Promise<HTMLIonLoadingElement> | undefined): void {
+    void loading?.then((element) => element.dismiss()).catch((error) => this.log.error(error));
   }
 }

@@ -1,19 +1,136 @@
-import { Component } from '@angular/core';
+import { Component, ComponentRef, ViewChild, ViewContainerRef, inject, reflectComponentType } from '@angular/core';
+import { IonFab, IonFabButton, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, list, map } from 'ionicons/icons';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { SCREENS } from '../../app/screens';
+import {
+  AUTH_USER_EVENT,
+  LOGOUT_USER_EVENT,
+  SHOW_NOTIFICATION_EVENT,
+  SYNC_MYFONTS_EVENT,
+  UPDATE_SET_FILTERED_EVENT,
+} from '../../data/config-constants';
+import { AppLog } from '../../platform/app-log';
+import { AuthService } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { FontFeature } from '../../services/font-record';
+import { MapService } from '../../services/map.service';
+import { MyFontsService } from '../../services/myfonts.service';
+import { UtilsService } from '../../services/utils.service';
 import { MapPage } from '../map/map.page';
 import { TabsController } from './tabs-controller';
 
-/** The main screen with the map and list tabs; built with the map. Shows only the map tab until then. */
+/** A tab screen may take a hook that runs each time its tab is about to be shown. */
+interface TabScreen {
+  ionViewWillEnter?: () => void;
+}
+
+/**
+ * The main screen: the map and list tabs with the add button over them. It ties the
+ * signed-in user's springs to the session events and opens the photo screen for a
+ * nearby official spring.
+ */
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [MapPage],
+  imports: [MapPage, IonTabBar, IonTabButton, IonIcon, IonLabel, IonFab, IonFabButton],
   providers: [{ provide: TabsController, useExisting: TabsPage }],
 })
 export class TabsPage extends TabsController {
-  protected selected = 0;
+  private readonly events = inject(EventsService);
+  private readonly auth = inject(AuthService);
+  private readonly myFonts = inject(MyFontsService);
+  private readonly mapService = inject(MapService);
+  private readonly utils = inject(UtilsService);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly log = inject(AppLog);
 
+  @ViewChild('listHost', { read: ViewContainerRef }) private readonly listHost?: ViewContainerRef;
+  @ViewChild(MapPage) private readonly mapPage?: MapPage;
+
+  readonly mapTabIndex = 0;
+  protected selected = 0;
+  private _listScreen?: Promise<ComponentRef<unknown>>;
+
+  constructor() {
+    super();
+    addIcons({ map, list, add });
+    this.events.subscribe(AUTH_USER_EVENT, () => this._doSyncMyFonts());
+    this.events.subscribe(SYNC_MYFONTS_EVENT, () => this._doLoadMyFonts());
+    this.events.subscribe(LOGOUT_USER_EVENT, () => this._doClearMyFonts());
+    this.events.subscribe(SHOW_NOTIFICATION_EVENT, (feature: FontFeature) => this._doShowNotification(feature));
+  }
+
+  /** Shows the tab at that position; the list screen is created the first time it is shown. */
   select(index: number): void {
     this.selected = index;
+    if (index === 1) void this._showList();
+    else this.mapPage?.onResize();
+  }
+
+  clickAddFontButton(): void {
+    if (this.auth.isAuthUser()) void this.navigator.push('FontformPage');
+    else this.utils.presentToast('Per afegir fonts cal iniciar sessió.');
+  }
+
+  _doSyncMyFonts(): void {
+    try {
+      const started: unknown = this.myFonts.init(this.auth.getUsername(), this.auth.getRemote());
+      if (started instanceof Promise) started.catch((error) => this._storeNotStarted(error));
+    } catch (error) {
+      this._storeNotStarted(error);
+    }
+  }
+
+  /** Draws the user's springs once the map can take layers, and makes each open its detail. */
+  async _doLoadMyFonts(): Promise<void> {
+    const map = await this.mapService.whenMapLoaded();
+    let ids: string[];
+    try {
+      ids = await this.myFonts.loadMyFonts();
+    } catch (error) {
+      this.log.error(error);
+      this.utils.presentToast("Fonts d'usuari no carregades.");
+      return;
+    }
+    this.events.publish(UPDATE_SET_FILTERED_EVENT);
+    this.log.log(ids);
+    for (const id of ids) map.on('click', id, () => this._goToMyFontPage(id));
+  }
+
+  async _doClearMyFonts(): Promise<void> {
+    for (const id of [...this.myFonts.myFontsMap.keys()]) await this.mapService.deleteLayerById(id);
+    this.myFonts.logoutMyFontsDB();
+  }
+
+  _doShowNotification(feature: FontFeature): void {
+    void this.navigator.push('FotonotificationPage', { feature });
+  }
+
+  _goToMyFontPage(id: string): void {
+    void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) });
+  }
+
+  private _storeNotStarted(error: unknown): void {
+    this.log.error(error);
+    this.utils.presentToast('Fonts oficials no carregades.');
+  }
+
+  private async _showList(): Promise<void> {
+    this._listScreen ??= this._createList();
+    const screen = await this._listScreen;
+    (screen.instance as TabScreen).ionViewWillEnter?.();
+  }
+
+  private async _createList(): Promise<ComponentRef<unknown>> {
+    const component = await SCREENS.ListPage.load();
+    const screen = this.listHost!.createComponent(component);
+    const declaresInput = reflectComponentType(component)?.inputs.some((input) => input.propName === 'mapTabIndex');
+    if (declaresInput) screen.setInput('mapTabIndex', this.mapTabIndex);
+    else Object.assign(screen.instance as object, { mapTabIndex: this.mapTabIndex });
+    screen.changeDetectorRef.detectChanges();
+    return screen;
   }
 }

@@ -14,6 +14,17 @@ const NO_DIRECTORIES: PlatformDirectories = {
   externalDataDirectory: null,
 };
 
+/** The Blob's bytes as text; jsdom's Blob has no `text()`, its FileReader does the same. */
+export function blobText(blob: Blob): Promise<string> {
+  if (typeof blob.text === 'function') return blob.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
+
 function notFound(address: string): Error {
   return Object.assign(new Error(`NOT_FOUND_ERR: ${address}`), { code: 1 });
 }
@@ -50,7 +61,7 @@ export class FakeDeviceFiles extends DeviceFiles {
     return this.files.has(directory + name);
   }
   async readText(directory: string, name: string): Promise<string> {
-    return (await this.readFile(directory, name)).text();
+    return blobText(await this.readFile(directory, name));
   }
   async writeText(directory: string, name: string, content: string): Promise<string> {
     return this._put(directory, name, new Blob([content]));

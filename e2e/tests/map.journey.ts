@@ -1,0 +1,221 @@
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+
+interface CatalogueFeature {
+  geometry: { coordinates: [number, number] };
+  properties: { _id: string; toponim_PA: string; latitude: number; longitude: number };
+}
+
+const ONE_METRE_OF_LATITUDE = 1 / 111_320;
+
+async function catalogue(api: APIRequestContext): Promise<CatalogueFeature[]> {
+  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
+  expect(response.status()).toBe(200);
+  return (await response.json()).data.features;
+}
+
+/** Opens the app, answers "No" to the package download and waits for the official springs. */
+async function openOnlineMap(page: Page): Promise<void> {
+  await page.goto('/');
+  await answerNoToDownload(page);
+}
+
+async function answerNoToDownload(page: Page): Promise<void> {
+  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts')))).toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The element of the page's main map; its `maplibreMap` member is the map object. */
+function mapElement(page: Page) {
+  return page.locator('.map-container');
+}
+
+/** Brings a spring into view and taps its circle; gives the name of the spring the map has under the tap. */
+async function tapSpring(page: Page, spring: CatalogueFeature): Promise<string> {
+  const target = await mapElement(page).evaluate(
+    (element: any, center) =>
+      new Promise<{ x: number; y: number; name: string }>((resolve) => {
+        const map = element.maplibreMap;
+        map.once('idle', () => {
+          const { x, y } = map.project(center);
+          const [first] = map.queryRenderedFeatures([x, y], { layers: ['fonts'] });
+          resolve({ x, y, name: first?.properties.toponim_PA });
+        });
+        map.jumpTo({ center, zoom: 15 });
+      }),
+    spring.geometry.coordinates,
+  );
+  await mapElement(page).locator('canvas').click({ position: { x: target.x, y: target.y } });
+  return target.name;
+}
+
+function markerPosition(page: Page): Promise<[number, number] | undefined> {
+  return mapElement(page).evaluate((element: any) => element.maplibreMap?.getSource('geolocationPoint')?.serialize().data.coordinates);
+}
+
+async function placeAt(context: BrowserContext, latitude: number, longitude: number): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+}
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('page-map ion-menu-button').click();
+  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username);
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+  await expect(screen).toHaveCount(0);
+}
+
+/** The ranking document the sign-up screen would have written for a user registered through the interface. */
+async function createRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
+  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
+    headers: { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') },
+    data: {
+      user_id: session.user_id,
+      fonts_afegides: 0,
+      fonts_validades: 0,
+      num_fonts_visitades: 0,
+      puntuacio: 0,
+      llista_fonts_visitades: [],
+      aportacions_oficials: 0,
+    },
+  });
+  expect(response.status(), await response.text()).toBeLessThan(300);
+}
+
+test.describe('the map', () => {
+  test('first start asks before the download; "No" shows the online map with every official spring in cyan', async ({ page, api }) => {
+    const features = await catalogue(api);
+    expect(features.length).toBeGreaterThan(5000);
+      await page.goto('/');
+
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+    await expect(page.getByText('Recorda que aquesta descàrrega pot suposar un alt consum de dades.')).toBeVisible();
+    await answerNoToDownload(page);
+
+    const map = mapElement(page);
+    expect(await map.evaluate((element: any) => element.maplibreMap.getSource('fonts').serialize().data.features.length)).toBe(features.length);
+    expect(await map.evaluate((element: any) => element.maplibreMap.getPaintProperty('fonts', 'circle-color'))).toBe('#00BCD4');
+    expect(await map.evaluate((element: any) => element.maplibreMap.getZoom())).toBe(10);
+    await expect.poll(() => map.evaluate((element: any) => element.maplibreMap.queryRenderedFeatures({ layers: ['fonts'] }).length)).toBeGreaterThan(0);
+    await expect(page.locator('ion-title', { hasText: 'FONTS' })).toBeVisible();
+    await expect(page.getByText('Mapa', { exact: true })).toBeVisible();
+    await expect(page.getByText('Llista', { exact: true })).toBeVisible();
+  });
+
+  test('a tap on a spring opens its detail with the name in capitals', async ({ page, api }) => {
+    const [spring] = (await catalogue(api)).slice(100, 101);
+    await openOnlineMap(page);
+
+    const name = await tapSpring(page, spring);
+
+    const detail = page.locator('ion-modal page-font');
+    await expect(detail.locator('ion-title')).toHaveText(name.toUpperCase());
+    await expect(detail.getByText('Inicia sessió i registra les fonts que has visitat!')).toBeVisible();
+    await expect(detail.getByText('ÚS:')).toBeVisible();
+    await detail.getByRole('button', { name: 'Tanca' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('without a position the centre button only says it is looking for one', async ({ page }) => {
+    await openOnlineMap(page);
+    const centre = await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray());
+    await page.locator('.map-button-center').click();
+    await expect(page.getByText('Cercant posició.')).toBeVisible();
+    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray())).toEqual(centre);
+  });
+
+  test('the map follows the browser position until it is dragged; the centre button resumes following', async ({ page, context }) => {
+    await placeAt(context, 41.7, 2.1);
+    await openOnlineMap(page);
+    const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
+    await expect.poll(() => markerPosition(page)).toEqual([2.1, 41.7]);
+    await expect.poll(centre).toEqual(['2.1000', '41.7000']);
+
+    const box = (await mapElement(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    await mapElement(page).evaluate(
+      (element: any) => new Promise((resolve) => (element.maplibreMap.isMoving() ? element.maplibreMap.once('moveend', resolve) : resolve(null))),
+    );
+    const dragged = await centre();
+    expect(dragged).not.toEqual(['2.1000', '41.7000']);
+
+    await context.setGeolocation({ latitude: 41.71, longitude: 2.11 });
+    await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
+    expect(await centre()).toEqual(dragged);
+
+    await page.locator('.map-button-center').click();
+    await expect.poll(centre).toEqual(['2.1100', '41.7100']);
+  });
+
+  test('a reload with a current cache asks only for the timestamp', async ({ page }) => {
+    await openOnlineMap(page);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+
+    await page.reload();
+    await answerNoToDownload(page);
+
+    expect(requested.filter((path) => path === '/fontsombrelpi/timestamp.txt')).toHaveLength(1);
+    expect(requested.filter((path) => path.endsWith('fontsoficials.geojson'))).toEqual([]);
+  });
+});
+
+test.describe('visits of a signed-in user', () => {
+  test('within 500 m the switch stays on and closing records the visit', async ({ page, context, api }) => {
+    const user = uniqueUser('v');
+    const session = await registerUser(api, user);
+    await createRankingDocument(api, session);
+    const spring = (await catalogue(api))[200];
+    await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    await openOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
+
+    const name = await tapSpring(page, spring);
+    expect(name).toBe(spring.properties.toponim_PA);
+    const detail = page.locator('ion-modal page-font');
+    await expect(detail.getByText('Font visitada: No')).toBeVisible();
+    await detail.locator('ion-toggle').click();
+    await expect(detail.getByText('Font visitada: Sí')).toBeVisible();
+
+    await detail.getByRole('button', { name: 'Tanca' }).click();
+    await expect(page.getByText('Enhorabona! Has visitat una nova font!')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const document = await readDocument(api, 'ranquings', session.user_id);
+        return [document?.['puntuacio'], document?.['num_fonts_visitades'], document?.['llista_fonts_visitades']];
+      })
+      .toEqual([1, 1, [spring.properties._id]]);
+  });
+
+  test('600 m away the switch goes back off with its toast', async ({ page, context, api }) => {
+    const user = uniqueUser('w');
+    const session = await registerUser(api, user);
+    await createRankingDocument(api, session);
+    const spring = (await catalogue(api))[300];
+    await placeAt(context, spring.properties.latitude + 600 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    await openOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
+
+    const name = await tapSpring(page, spring);
+    expect(name).toBe(spring.properties.toponim_PA);
+    const detail = page.locator('ion-modal page-font');
+    await detail.locator('ion-toggle').click();
+
+    await expect(page.getByText('No ets prou a prop de la font per marcar-la com a visitada! (<500m.)')).toBeVisible();
+    await expect(detail.getByText('Font visitada: No')).toBeVisible();
+    await detail.getByRole('button', { name: 'Tanca' }).click();
+    await expect(page.getByText('Enhorabona! Has visitat una nova font!')).toHaveCount(0);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.['puntuacio']).toBe(0);
+  });
+});

@@ -1,0 +1,139 @@
+import type { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
+import { MapFactory } from './map-factory';
+
+type Handler = (event?: any) => void;
+
+interface Registration {
+  type: string;
+  layer?: string;
+  handler: Handler;
+  once: boolean;
+}
+
+/** Just enough of a renderer's map to follow what the app does with it. */
+export class FakeMap {
+  readonly layers: Array<Record<string, any>> = [];
+  readonly sources = new Map<string, any>();
+  readonly registrations: Registration[] = [];
+  center: [number, number];
+  scaleBars = 0;
+  resizes = 0;
+  flights: Array<{ center: [number, number]; zoom: number }> = [];
+  isLoaded = false;
+
+  constructor(readonly options: MapOptions) {
+    this.center = options.center as [number, number];
+  }
+
+  asMap(): MapLibreMap {
+    return this as unknown as MapLibreMap;
+  }
+
+  on(type: string, layerOrHandler: string | Handler, handler?: Handler): this {
+    if (typeof layerOrHandler === 'string') this.registrations.push({ type, layer: layerOrHandler, handler: handler!, once: false });
+    else this.registrations.push({ type, handler: layerOrHandler, once: false });
+    return this;
+  }
+
+  once(type: string, handler: Handler): this {
+    this.registrations.push({ type, handler, once: true });
+    return this;
+  }
+
+  off(type: string, handler: Handler): this {
+    const index = this.registrations.findIndex((r) => r.type === type && r.handler === handler);
+    if (index >= 0) this.registrations.splice(index, 1);
+    return this;
+  }
+
+  /** Fires an event as the renderer would; `layer` targets the handlers of one layer. */
+  fire(type: string, event: Record<string, unknown> = {}, layer?: string): void {
+    if (type === 'load') this.isLoaded = true;
+    for (const registration of [...this.registrations]) {
+      if (registration.type !== type || registration.layer !== layer) continue;
+      if (registration.once) this.off(type, registration.handler);
+      registration.handler({ type, target: this, ...event });
+    }
+  }
+
+  loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  isStyleLoaded(): boolean {
+    return this.isLoaded;
+  }
+
+  addSource(id: string, source: any): void {
+    if (this.sources.has(id)) throw new Error(`Source ${id} exists`);
+    this.sources.set(id, { ...source, setData: (data: unknown) => (this.sources.get(id).data = data) });
+  }
+
+  getSource(id: string): any {
+    return this.sources.get(id);
+  }
+
+  removeSource(id: string): void {
+    if (!this.sources.delete(id)) throw new Error(`There is no source with ID '${id}'`);
+  }
+
+  addLayer(layer: Record<string, any>, beforeId?: string): void {
+    if (typeof layer['source'] === 'object') this.addSource(layer['id'], layer['source']);
+    const at = beforeId ? this.layers.findIndex((l) => l['id'] === beforeId) : -1;
+    if (at >= 0) this.layers.splice(at, 0, layer);
+    else this.layers.push(layer);
+  }
+
+  getLayer(id: string): any {
+    return this.layers.find((l) => l['id'] === id);
+  }
+
+  removeLayer(id: string): void {
+    const index = this.layers.findIndex((l) => l['id'] === id);
+    if (index >= 0) this.layers.splice(index, 1);
+  }
+
+  getLayersOrder(): string[] {
+    return this.layers.map((l) => l['id']);
+  }
+
+  setLayoutProperty(id: string, name: string, value: unknown): void {
+    const layer = this.getLayer(id);
+    layer.layout = { ...layer.layout, [name]: value };
+  }
+
+  setCenter(center: [number, number]): void {
+    this.center = center;
+  }
+
+  flyTo(options: { center: [number, number]; zoom: number }): void {
+    this.flights.push(options);
+  }
+
+  resize(): void {
+    this.resizes++;
+  }
+
+  setStyle(style: unknown): void {
+    this.options.style = style as MapOptions['style'];
+  }
+
+  getCanvas(): { style: Record<string, string> } {
+    return { style: {} };
+  }
+}
+
+/** A factory whose maps are fakes; `maps` holds every map made. */
+export class FakeMapFactory extends MapFactory {
+  readonly maps: FakeMap[] = [];
+
+  override createMap(options: MapOptions): MapLibreMap {
+    const map = new FakeMap(options);
+    this.maps.push(map);
+    return map.asMap();
+  }
+
+  override addScaleBar(map: MapLibreMap): void {
+    (map as unknown as FakeMap).scaleBars++;
+  }
+}

@@ -1,0 +1,348 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import {
+  AUTH_USER_EVENT,
+  FINISH_LOAD_FONTS_OFICIALS,
+  INIT_APP_EVENT,
+  NEW_POSITION,
+  URL_OMBREL_STYLE_MAP_RASTER,
+  URL_ORTO,
+  URL_VTZIP,
+} from '../../data/config-constants';
+import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { AuthService } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { FileService } from '../../services/file.service';
+import { FontsService } from '../../services/fonts.service';
+import { MapService } from '../../services/map.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { UtilsService } from '../../services/utils.service';
+import { FakeMap, FakeMapFactory } from './fake-map';
+import { MapFactory } from './map-factory';
+import { MapPage } from './map.page';
+
+const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
+
+/** Records what the screen shows: overlays, alerts, toasts and opened screens, in order. */
+class Screen {
+  readonly shown: string[] = [];
+  alert?: { header: string; message: string; backdropDismiss: boolean; buttons: Array<{ text: string; handler: () => void }> };
+  modalAnswers: Record<string, unknown> = {};
+  readonly modals: Array<{ name: string; params: unknown }> = [];
+
+  readonly loadingController = {
+    create: async (options: { message: string; spinner: string }) => ({
+      present: async () => void this.shown.push(`overlay ${options.message} (${options.spinner})`),
+      dismiss: async () => void this.shown.push(`hide ${options.message}`),
+    }),
+  };
+  readonly alertController = {
+    create: async (options: Screen['alert']) => {
+      this.alert = options;
+      return { present: async () => void this.shown.push(`alert ${options!.header}`) };
+    },
+  };
+  readonly navigator = {
+    openModal: async (name: string, params?: unknown) => {
+      this.modals.push({ name, params });
+      return this.modalAnswers[name];
+    },
+  };
+
+  tap(button: string): void {
+    this.alert!.buttons.find((b) => b.text === button)!.handler();
+  }
+}
+
+interface Setup {
+  fakes: FakePlatform;
+  screen: Screen;
+  factory: FakeMapFactory;
+  page: MapPage;
+  events: EventsService;
+  toasts: string[];
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup {
+  const fakes = createFakePlatform();
+  prepare(fakes);
+  const screen = new Screen();
+  const factory = new FakeMapFactory();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakePlatform(fakes),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: MapFactory, useValue: factory },
+      { provide: LoadingController, useValue: screen.loadingController },
+      { provide: AlertController, useValue: screen.alertController },
+      { provide: ScreenNavigator, useValue: screen.navigator },
+    ],
+  });
+  const toasts: string[] = [];
+  vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
+  vi.spyOn(TestBed.inject(FontsService), 'loadFonts').mockResolvedValue();
+  const page = TestBed.runInInjectionContext(() => new MapPage());
+  Object.assign(page, { mapContainer: { nativeElement: document.createElement('div') } });
+  page.ngOnInit();
+  return { fakes, screen, factory, page, events: TestBed.inject(EventsService), toasts };
+}
+
+async function start(setup: Setup): Promise<void> {
+  setup.events.publish(INIT_APP_EVENT);
+  await settle();
+}
+
+function onlyMap(setup: Setup): FakeMap {
+  expect(setup.factory.maps).toHaveLength(1);
+  return setup.factory.maps[0];
+}
+
+/** Starts the online map through the consent alert's "No" and lets it load. */
+async function loadedOnlineMap(setup: Setup): Promise<FakeMap> {
+  await start(setup);
+  setup.screen.tap('No');
+  await settle();
+  const map = onlyMap(setup);
+  map.fire('load');
+  await settle();
+  return map;
+}
+
+describe('MapPage start-up', () => {
+  it('shows "Carregant mapa..." as soon as the view has loaded', () => {
+    const setup = setUp();
+    return settle().then(() => expect(setup.screen.shown).toEqual(['overlay Carregant mapa... (circles)']));
+  });
+
+  it.each([
+    { case: 'first start online', prepare: () => undefined, expected: 'alert' },
+    { case: 'no connection', prepare: (f: FakePlatform) => f.network.setType('none'), expected: 'online' },
+    { case: 'no file system', prepare: (f: FakePlatform) => (f.files.isAvailable = false), expected: 'online' },
+    { case: 'the package on the phone', prepare: (f: FakePlatform) => f.files.files.set(PACKAGE_FILE, new Blob(['x'])), expected: 'offline' },
+    {
+      case: 'the package on Android 4.4',
+      prepare: (f: FakePlatform) => {
+        f.platform.platformName = 'android';
+        f.platform.platformVersion = 4.4;
+        f.files.files.set('file:///storage/emulated/0/Android/data/cat.rivelta/0.mbtiles', new Blob(['x']));
+      },
+      expected: 'online',
+    },
+    {
+      case: 'Android 5 with the package',
+      prepare: (f: FakePlatform) => {
+        f.platform.platformName = 'android';
+        f.platform.platformVersion = 5;
+        f.files.files.set('file:///storage/emulated/0/Android/data/cat.rivelta/0.mbtiles', new Blob(['x']));
+      },
+      expected: 'offline',
+    },
+  ])('$case gives the $expected map', async ({ prepare, expected }) => {
+    const setup = setUp(prepare);
+    const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
+    await start(setup);
+
+    expect(setup.screen.alert !== undefined).toBe(expected === 'alert');
+    expect(offline).toHaveBeenCalledTimes(expected === 'offline' ? 1 : 0);
+    expect(setup.factory.maps).toHaveLength(expected === 'alert' ? 0 : 1);
+    expect(TestBed.inject(FileService).storagePathBase === '').toBe(setup.fakes.files.isAvailable === false);
+  });
+
+  it('asks consent that cannot be dismissed; "No" starts the online raster map and keeps the overlay until it loads', async () => {
+    const setup = setUp();
+    await start(setup);
+    expect(setup.screen.alert).toMatchObject({
+      header: 'Vols descarregar el mapa per navegar sense connexió?',
+      message: 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.',
+      backdropDismiss: false,
+    });
+    expect(setup.screen.alert!.buttons.map((b) => b.text)).toEqual(['No', 'Sí']);
+
+    setup.screen.tap('No');
+    await settle();
+
+    const map = onlyMap(setup);
+    expect(map.options).toMatchObject({ style: URL_OMBREL_STYLE_MAP_RASTER, center: [1.68932, 41.6497], zoom: 10, minZoom: 7, maxZoom: 16.99, hash: true });
+    expect(TestBed.inject(MapService).map).toBe(map.asMap());
+    expect(map.scaleBars).toBe(1);
+    expect(setup.fakes.log.text('log')).toContain('handler NO');
+    expect(setup.screen.shown).toEqual(['overlay Carregant mapa... (circles)', 'alert Vols descarregar el mapa per navegar sense connexió?']);
+  });
+
+  it('"Sí" hides the overlay, starts the download, opens the download screen and then shows "Carregant dades..."', async () => {
+    const setup = setUp();
+    const download = vi.spyOn(TestBed.inject(FileService), 'myDownloadZipFile');
+    setup.screen.modalAnswers['DownloadPage'] = { isFinished: false };
+    await start(setup);
+
+    setup.screen.tap('Sí');
+    await settle();
+
+    expect(download).toHaveBeenCalledWith(URL_VTZIP, 'file:///data/user/0/cat.rivelta/files/', 'rirara_vt.zip');
+    expect(setup.screen.modals.map((m) => m.name)).toEqual(['DownloadPage']);
+    expect(setup.screen.shown.slice(2)).toEqual(['hide Carregant mapa...', 'overlay Carregant dades... (circles)']);
+    expect(onlyMap(setup).options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
+  });
+
+  it('runs the load steps only after both the map load and the session restore, then announces a restored session', async () => {
+    const setup = setUp((f) => f.network.setType('none'));
+    const auth = TestBed.inject(AuthService);
+    let restored!: () => void;
+    vi.spyOn(auth, 'init').mockReturnValue(new Promise<void>((resolve) => (restored = resolve)));
+    vi.spyOn(auth, 'isAuthUser').mockReturnValue(true);
+    const announced: string[] = [];
+    setup.events.subscribe(AUTH_USER_EVENT, () => announced.push('AUTH_USER_EVENT'));
+    await start(setup);
+    const map = onlyMap(setup);
+
+    map.fire('load');
+    await settle();
+    expect(map.layers).toEqual([]);
+    expect(announced).toEqual([]);
+
+    restored();
+    await settle();
+    expect(announced).toEqual(['AUTH_USER_EVENT']);
+    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+  });
+
+  it('on load hides the overlay, asks for the catalogue, adds the hidden orthophoto and starts following the position', async () => {
+    const setup = setUp();
+    const checking = vi.spyOn(TestBed.inject(NotificationsService), 'startCheckingPositions');
+    const map = await loadedOnlineMap(setup);
+
+    expect(setup.screen.shown.slice(2)).toEqual([
+      'hide Carregant mapa...',
+      'overlay Carregant dades de més de 5000 fonts oficials. Un moment si us plau (circles)',
+    ]);
+    expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledWith(false);
+    expect(map.getLayer('orto')).toMatchObject({ type: 'raster', layout: { visibility: 'none' } });
+    expect(map.getSource('orto')).toMatchObject({ type: 'raster', tiles: [URL_ORTO], tileSize: 256 });
+    expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 18, 'circle-color': '#62efff', 'circle-opacity': 0.4 });
+    expect(map.getLayer('geolocationPointStyle2').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#008ba3' });
+    expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [0, 0] });
+    expect(setup.fakes.position.started).toBe(true);
+    expect(checking).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MapPage layers and buttons', () => {
+  it('adds the official springs above the marker when the catalogue arrives, and a tap opens the detail', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    map.addLayer({ id: 'user-spring', type: 'circle', source: { type: 'geojson', data: null } });
+    const fonts = TestBed.inject(FontsService);
+    fonts.fontsGeojson.data.features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [1.7, 41.6] },
+      properties: { _id: 'f1', toponim_PA: 'Font Gran', latitude: 41.6, longitude: 1.7 },
+    });
+
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    await settle();
+
+    expect(setup.screen.shown.at(-1)).toBe('hide Carregant dades de més de 5000 fonts oficials. Un moment si us plau');
+    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2', 'fonts', 'user-spring']);
+    expect(map.getLayer('fonts').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#00BCD4', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 });
+    expect(map.getSource('fonts').data.features).toBe(fonts.fontsGeojson.data.features);
+
+    const tapped = { geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'f1', fotografies: '[]' } };
+    map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
+    await settle();
+    expect(setup.screen.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+  });
+
+  it('says so when the catalogue did not load, and keeps the map usable', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, false);
+    await settle();
+    expect(setup.toasts).toEqual(['Informació de fonts no carregada correctament.']);
+    expect(map.getLayer('fonts')).toBeUndefined();
+  });
+
+  it('follows the position until a drag, and the centre button brings the following back', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    const centre = map.center;
+
+    setup.page.centerMapToPosition();
+    expect(setup.toasts).toEqual(['Cercant posició.']);
+    expect(map.center).toBe(centre);
+
+    setup.fakes.position.emit({ latitude: 41.5, longitude: 2.1 });
+    expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.1, 41.5] });
+    expect(map.center).toEqual([2.1, 41.5]);
+
+    map.fire('dragend');
+    expect(setup.page.centerMap).toBe(false);
+    setup.fakes.position.emit({ latitude: 41.52, longitude: 2.12 });
+    expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.12, 41.52] });
+    expect(map.center).toEqual([2.1, 41.5]);
+
+    setup.page.centerMapToPosition();
+    expect(setup.page.centerMap).toBe(true);
+    expect(map.center).toEqual([2.12, 41.52]);
+    setup.fakes.position.emit({ latitude: 41.53, longitude: 2.13 });
+    expect(map.center).toEqual([2.13, 41.53]);
+  });
+
+  it('moves the marker before the nearby-spring check sees the position', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    const seenByLaterSubscriber: unknown[] = [];
+    setup.events.subscribe(NEW_POSITION, () => seenByLaterSubscriber.push(map.getSource('geolocationPoint').data.coordinates));
+    setup.fakes.position.emit({ latitude: 41.5, longitude: 2.1 });
+    expect(seenByLaterSubscriber).toEqual([[2.1, 41.5]]);
+  });
+
+  it('shows and hides the orthophoto in turn, starting hidden', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    const visibility = () => map.getLayer('orto').layout.visibility;
+    setup.page.toggleOrto();
+    expect([visibility(), setup.page.showOrto]).toEqual(['visible', true]);
+    setup.page.toggleOrto();
+    expect([visibility(), setup.page.showOrto]).toEqual(['none', false]);
+  });
+
+  it('tells the map to resize with the window', async () => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.page.onResize();
+    expect(map.resizes).toBe(1);
+  });
+});
+
+describe('MapPage without the online style', () => {
+  it('gives way to a message when the style cannot be fetched, and retries when the connection returns', async () => {
+    const setup = setUp();
+    await start(setup);
+    setup.screen.tap('No');
+    await settle();
+    const map = onlyMap(setup);
+
+    map.fire('error', { error: new Error('Failed to fetch') });
+    await settle();
+    expect(setup.screen.shown.at(-1)).toBe('hide Carregant mapa...');
+    expect((setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable).toBe(true);
+
+    map.options.style = undefined;
+    setup.fakes.network.setType('wifi');
+    expect(map.options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
+    expect((setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable).toBe(false);
+
+    map.fire('load');
+    await settle();
+    expect(map.getLayer('orto')).toBeDefined();
+  });
+});

@@ -1,0 +1,190 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { SCREENS } from '../../app/screens';
+import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { AuthService } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { FontProperties } from '../../services/font-record';
+import { MapService } from '../../services/map.service';
+import { MyFontsService } from '../../services/myfonts.service';
+import { UtilsService } from '../../services/utils.service';
+import { FakeMap, FakeMapFactory } from '../map/fake-map';
+import { MapFactory } from '../map/map-factory';
+import { TabsController } from './tabs-controller';
+import { TabsPage } from './tabs.page';
+
+@Component({ selector: 'page-list', template: '<p>llista</p>' })
+class ListStub {
+  readonly tabs = inject(TabsController);
+  mapTabIndex?: number;
+  shown = 0;
+  ionViewWillEnter(): void {
+    this.shown++;
+  }
+}
+
+interface Setup {
+  fakes: FakePlatform;
+  events: EventsService;
+  pushed: Array<{ name: string; params: unknown }>;
+  toasts: string[];
+  myFonts: MyFontsService;
+  auth: AuthService;
+}
+
+function setUp(): Setup {
+  const fakes = createFakePlatform();
+  const pushed: Setup['pushed'] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakePlatform(fakes),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: MapFactory, useValue: new FakeMapFactory() },
+      { provide: ScreenNavigator, useValue: { push: async (name: string, params?: unknown) => void pushed.push({ name, params }) } },
+    ],
+  });
+  const toasts: string[] = [];
+  vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
+  return { fakes, events: TestBed.inject(EventsService), pushed, toasts, myFonts: TestBed.inject(MyFontsService), auth: TestBed.inject(AuthService) };
+}
+
+function tabsPage(): TabsPage {
+  return TestBed.runInInjectionContext(() => new TabsPage());
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('TabsPage', () => {
+  it('asks for a sign-in before adding a spring, and opens the form for a signed-in user', () => {
+    const setup = setUp();
+    const page = tabsPage();
+    page.clickAddFontButton();
+    expect(setup.toasts).toEqual(['Per afegir fonts cal iniciar sessió.']);
+    expect(setup.pushed).toEqual([]);
+
+    vi.spyOn(setup.auth, 'isAuthUser').mockReturnValue(true);
+    page.clickAddFontButton();
+    expect(setup.pushed.map((p) => p.name)).toEqual(['FontformPage']);
+  });
+
+  it('starts the user spring store with the session on AUTH_USER_EVENT, and says so when it cannot', () => {
+    const setup = setUp();
+    tabsPage();
+    vi.spyOn(setup.auth, 'getUsername').mockReturnValue('anna');
+    vi.spyOn(setup.auth, 'getRemote').mockReturnValue('https://t:p@localhost/fontsombreldb/userdb-anna');
+    const init = vi.spyOn(setup.myFonts, 'init');
+
+    setup.events.publish(AUTH_USER_EVENT);
+    expect(init).toHaveBeenCalledWith('anna', 'https://t:p@localhost/fontsombreldb/userdb-anna');
+
+    init.mockImplementation(() => {
+      throw new Error('no database');
+    });
+    setup.events.publish(AUTH_USER_EVENT);
+    expect(setup.toasts).toEqual(['Fonts oficials no carregades.']);
+  });
+
+  it('draws the user springs only once the map has loaded, then refreshes the list and makes each tappable', async () => {
+    const setup = setUp();
+    tabsPage();
+    const map = new FakeMap({ container: 'map', center: [0, 0] });
+    TestBed.inject(MapService).map = map.asMap();
+    setup.myFonts.myFontsMap.set('s1', { _id: 's1', toponim_PA: 'La meva', latitude: '41.6', longitude: '1.7' } as FontProperties);
+    const load = vi.spyOn(setup.myFonts, 'loadMyFonts');
+    const refreshed: string[] = [];
+    setup.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => refreshed.push('list'));
+
+    setup.events.publish(SYNC_MYFONTS_EVENT);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+
+    map.fire('load');
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(refreshed).toEqual(['list']);
+
+    map.fire('click', {}, 's1');
+    expect(setup.pushed).toEqual([{ name: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);
+  });
+
+  it('says so when the user springs cannot be read', async () => {
+    const setup = setUp();
+    tabsPage();
+    const map = new FakeMap({ container: 'map', center: [0, 0] });
+    TestBed.inject(MapService).map = map.asMap();
+    map.fire('load');
+    vi.spyOn(setup.myFonts, 'loadMyFonts').mockRejectedValue(new Error('broken'));
+    setup.events.publish(SYNC_MYFONTS_EVENT);
+    await settle();
+    expect(setup.toasts).toEqual(["Fonts d'usuari no carregades."]);
+  });
+
+  it('removes every user spring from the map at sign-out before dropping the store', async () => {
+    const setup = setUp();
+    tabsPage();
+    const map = new FakeMap({ container: 'map', center: [0, 0] });
+    TestBed.inject(MapService).map = map.asMap();
+    for (const id of ['s1', 's2', 's3']) {
+      setup.myFonts.myFontsMap.set(id, { _id: id } as FontProperties);
+      if (id !== 's2') map.addLayer({ id, type: 'circle', source: { type: 'geojson', data: null } });
+    }
+    const logout = vi.spyOn(setup.myFonts, 'logoutMyFontsDB').mockImplementation(() => {
+      expect(map.getLayersOrder()).toEqual([]);
+    });
+
+    setup.events.publish(LOGOUT_USER_EVENT);
+    await settle();
+
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(map.sources.size).toBe(0);
+    expect(setup.fakes.log.text('error')).toContain('Layer not deleted');
+  });
+
+  it('opens the photo screen for a nearby official spring', () => {
+    const setup = setUp();
+    tabsPage();
+    const feature = { type: 'Feature', properties: { _id: 'f1' } };
+    setup.events.publish(SHOW_NOTIFICATION_EVENT, feature);
+    expect(setup.pushed).toEqual([{ name: 'FotonotificationPage', params: { feature } }]);
+  });
+});
+
+describe('TabsPage tabs', () => {
+  it('shows the map tab first and creates the list the first time its tab is shown', async () => {
+    setUp();
+    vi.spyOn(SCREENS.ListPage, 'load').mockResolvedValue(ListStub as never);
+    const fixture = TestBed.createComponent(TabsPage);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    const labels = [...element.querySelectorAll('ion-tab-button')].map((button) => button.textContent?.trim());
+    expect(labels).toEqual(['Mapa', 'Llista']);
+    expect(element.querySelector('page-map')).not.toBeNull();
+    expect(element.querySelector('page-list')).toBeNull();
+
+    fixture.componentInstance.select(1);
+    await settle();
+    fixture.detectChanges();
+    expect(element.querySelectorAll('page-list')).toHaveLength(1);
+    const screen = await (fixture.componentInstance as unknown as { _listScreen: Promise<{ instance: ListStub }> })._listScreen;
+    const list = screen.instance;
+    expect(list.mapTabIndex).toBe(0);
+    expect(list.shown).toBe(1);
+
+    list.tabs.select(0);
+    fixture.detectChanges();
+    fixture.componentInstance.select(1);
+    await settle();
+    expect(element.querySelectorAll('page-list')).toHaveLength(1);
+    expect(element.querySelectorAll('page-map')).toHaveLength(1);
+    expect(list.shown).toBe(2);
+  });
+});

@@ -1,0 +1,88 @@
+import { Injectable, inject } from '@angular/core';
+import { NEW_POSITION } from '../data/config-constants';
+import { AppLog } from '../platform/app-log';
+import { BackgroundPosition, BackgroundPositionConfig, PositionRecord } from '../platform/background-position';
+import { PlatformInfo } from '../platform/platform-info';
+import { EventsService } from './events.service';
+
+/** A position as (longitude, latitude) in decimal degrees, the GeoJSON order. */
+export type LonLat = [number, number];
+
+export const BACKGROUND_POSITION_CONFIG: Readonly<BackgroundPositionConfig> = Object.freeze({
+  desiredAccuracy: 10,
+  stationaryRadius: 20,
+  distanceFilter: 10,
+  interval: 2000,
+  fastestInterval: 2000,
+  activitiesInterval: 10000,
+  stopOnTerminate: true,
+  startForeground: false,
+  pauseLocationUpdates: false,
+  debug: false,
+});
+
+const VALID_LATITUDE = /^[+-]?\d{1,2}\.\d+$/;
+const VALID_LONGITUDE = /\d{1,3}(\.\d+)?$/;
+
+/**
+ * The validity rule of a position: judged on each number's shortest decimal text, a
+ * latitude needs one or two whole digits and a decimal part; a longitude must end in a
+ * digit (any finite number does).
+ */
+export function checkValidCoords(coords: readonly [unknown, unknown]): boolean {
+  const [longitude, latitude] = coords;
+  return VALID_LATITUDE.test(String(latitude)) && VALID_LONGITUDE.test(String(longitude));
+}
+
+/** The app's one source of the user's position, in front and in the background. */
+@Injectable({ providedIn: 'root' })
+export class GeolocationService {
+  private readonly backgroundPosition = inject(BackgroundPosition);
+  private readonly events = inject(EventsService);
+  private readonly platform = inject(PlatformInfo);
+  private readonly log = inject(AppLog);
+
+  private currentCoords: LonLat = [0.0, 0.0];
+  private _currentCoordsOk = false;
+
+  /** Configures and starts the background position service; called once, when the map has loaded. */
+  initBackgroundService(): void {
+    this.backgroundPosition.configure({ ...BACKGROUND_POSITION_CONFIG });
+    this.backgroundPosition.onLocation(this._onPosition);
+    this.backgroundPosition.onError((error) => this.log.error('BackgroundGeolocation error:', error));
+    try {
+      this.backgroundPosition.start();
+      this.log.info('BackgroundGeolocation started');
+    } catch (error) {
+      this.log.error('BackgroundGeolocation not started:', error);
+    }
+  }
+
+  /** The latest position (longitude first) when it is valid; fails with "Coordenades incorrectes" otherwise. */
+  async getCurrentPosition(): Promise<LonLat> {
+    if (!this.checkValidCoords(this.currentCoords)) throw 'Coordenades incorrectes';
+    return [...this.currentCoords];
+  }
+
+  getCurrentCoords(): LonLat {
+    return this.currentCoords;
+  }
+
+  getCurrentCoordsOk(): boolean {
+    return this._currentCoordsOk;
+  }
+
+  checkValidCoords(coords: readonly [unknown, unknown]): boolean {
+    return checkValidCoords(coords);
+  }
+
+  private readonly _onPosition = (position: PositionRecord): void => {
+    try {
+      this.events.publish(NEW_POSITION, position);
+    } finally {
+      this.currentCoords = [position.longitude, position.latitude];
+      this._currentCoordsOk = this.checkValidCoords(this.currentCoords);
+      if (this.platform.isIOS()) this.log.log('platform is IOS');
+    }
+  };
+}
