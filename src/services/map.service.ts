@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import type { GeoJSON } from 'geojson';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import { AppLog } from '../platform/app-log';
+
+/** Holds the app's one main map and gives the other parts a few operations on it. */
+@Injectable({ providedIn: 'root' })
+export class MapService {
+  private readonly log = inject(AppLog);
+
+  private _map?: MapLibreMap;
+  private _markLoaded!: (map: MapLibreMap) => void;
+  private readonly _loaded = new Promise<MapLibreMap>((resolve) => (this._markLoaded = resolve));
+
+  /** The main map; set once by the map screen when it creates the map. */
+  get map(): MapLibreMap | undefined {
+    return this._map;
+  }
+
+  set map(map: MapLibreMap | undefined) {
+    this._map = map;
+    if (!map) return;
+    if (map.loaded()) this._markLoaded(map);
+    else map.once('load', () => this._markLoaded(map));
+  }
+
+  /** Completes with the main map once it has loaded and can take sources and layers. */
+  whenMapLoaded(): Promise<MapLibreMap> {
+    return this._loaded;
+  }
+
+  /** Animated flight of the main map to a (longitude, latitude) centre. */
+  mapFlyTo(center: [number, number], zoom = 16): void {
+    this._map?.flyTo({ center, zoom });
+  }
+
+  /** Replaces the data of the named GeoJSON source. */
+  updateSourceData(name: string, data: GeoJSON): void {
+    const source = this._map?.getSource<GeoJSONSource>(name);
+    if (!source) {
+      this.log.error('updateSourceData: no source', name);
+      return;
+    }
+    source.setData(data);
+  }
+
+  /** Removes the layer with that id, then the source with that id; logs a failure and never fails. */
+  async deleteLayerById(id: string): Promise<void> {
+    const map = this._map;
+    const failures: unknown[] = [];
+    try {
+      if (!map?.getLayer(id)) throw new Error(`No layer ${id}`);
+      map.removeLayer(id);
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      if (!map?.getSource(id)) throw new Error(`No source ${id}`);
+      map.removeSource(id);
+    } catch (error) {
+      failures.push(error);
+    }
+    if (failures.length > 0) this.log.error('Layer not deleted', ...failures);
+  }
+}
