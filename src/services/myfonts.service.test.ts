@@ -5,10 +5,11 @@ import PouchDB from 'pouchdb-browser';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { ScreenNavigator } from '../app/screen-navigator.service';
 import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
+import { DocumentDatabases } from '../platform/document-databases';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
-import { MYFONTS_DATABASES, MyFontDocument, MyFontProps, MyFontsService, PhotoEntry, blobToBase64, describeError } from './myfonts.service';
+import { MyFontDocument, MyFontProps, MyFontsService, PhotoEntry, blobToBase64, describeError } from './myfonts.service';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -120,7 +121,7 @@ function setup(networkType = 'wifi'): Setup {
     providers: [
       provideIonicAngular(),
       provideFakePlatform(fakes),
-      { provide: MYFONTS_DATABASES, useValue: open },
+      { provide: DocumentDatabases, useValue: { open } },
       { provide: ScreenNavigator, useValue: { push: async (screen: string, params: any) => void pushed.push({ screen, params }) } },
     ],
   });

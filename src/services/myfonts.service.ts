@@ -1,10 +1,10 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { CircleLayerSpecification, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import PouchDB from 'pouchdb-browser';
 import { ScreenNavigator } from '../app/screen-navigator.service';
 import { INTERNET_NONE, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DisplayAddresses } from '../platform/display-addresses';
+import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { EventsService } from './events.service';
 import { FontProperties, FotoItem } from './font-record';
@@ -54,15 +54,6 @@ export interface MyFontDocument {
   geometry: { type: 'Point'; coordinates: [string, string] };
 }
 
-/** Opens a document database by local name or by remote address. */
-export type MyFontsDatabaseOpener = (nameOrAddress: string) => PouchDB.Database;
-
-/** How the store opens its databases: IndexedDB and HTTP in the browser, memory in tests. */
-export const MYFONTS_DATABASES = new InjectionToken<MyFontsDatabaseOpener>('user spring databases', {
-  providedIn: 'root',
-  factory: () => (nameOrAddress) => new PouchDB(nameOrAddress),
-});
-
 export const MYFONTS_DB_PREFIX = 'myfonts$';
 /** Documents per replication batch: kept small because each may carry several photos. */
 export const MYFONTS_SYNC_BATCH_SIZE = 5;
@@ -110,7 +101,7 @@ export function describeError(error: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class MyFontsService {
-  private readonly openDatabase = inject(MYFONTS_DATABASES);
+  private readonly databases = inject(DocumentDatabases);
   private readonly network = inject(NetworkStatus);
   private readonly events = inject(EventsService);
   private readonly mapService = inject(MapService);
@@ -149,7 +140,7 @@ export class MyFontsService {
     if (!remoteAddress) throw new Error("No address for the user's spring database");
     this._stopFeeds();
     const run = ++this._run;
-    this._db = this.openDatabase(MYFONTS_DB_PREFIX + userId);
+    this._db = this.databases.open(MYFONTS_DB_PREFIX + userId);
     this._remoteAddress = remoteAddress;
     if (this.network.type() !== INTERNET_NONE) this._startFirstSync(run);
     else {
@@ -435,7 +426,7 @@ export class MyFontsService {
   private _startFirstSync(run: number): void {
     const db = this._requireDb();
     this._firstSync = db
-      .sync(this.openDatabase(this._remoteAddress!), { batch_size: MYFONTS_SYNC_BATCH_SIZE })
+      .sync(this.databases.open(this._remoteAddress!), { batch_size: MYFONTS_SYNC_BATCH_SIZE })
       .on('complete', () => {
         if (run !== this._run) return;
         this.events.publish(SYNC_MYFONTS_EVENT);
@@ -449,7 +440,7 @@ export class MyFontsService {
 
   private _startLiveSync(run: number): void {
     if (run !== this._run || !this._db) return;
-    this._liveSync = this._db.sync(this.openDatabase(this._remoteAddress!), { live: true, retry: true, batch_size: MYFONTS_SYNC_BATCH_SIZE });
+    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), { live: true, retry: true, batch_size: MYFONTS_SYNC_BATCH_SIZE });
     // A live, retrying replication reports its failures as events; nothing is owed to anyone.
     this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeError(error)));
   }
@@ -464,7 +455,7 @@ export class MyFontsService {
 
   private async _pushPending(db: PouchDB.Database, remoteAddress: string): Promise<void> {
     try {
-      await db.replicate.to(this.openDatabase(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
+      await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
     } catch (error) {
       this.log.error('myfonts not sent before sign-out', describeError(error));
     }
