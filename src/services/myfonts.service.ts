@@ -57,6 +57,13 @@ export interface MyFontDocument {
 export const MYFONTS_DB_PREFIX = 'myfonts$';
 /** Documents per replication batch: kept small because each may carry several photos. */
 export const MYFONTS_SYNC_BATCH_SIZE = 5;
+/** Longest wait between two tries of the live synchronisation. */
+export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
+
+/** The wait before the next try: doubling from one second, never longer than the maximum. */
+export function syncBackOff(previous: number): number {
+  return Math.min(MYFONTS_SYNC_MAX_BACK_OFF, previous > 0 ? previous * 2 : 1000);
+}
 const PHOTO_TYPE = 'image/jpeg';
 
 /** The attachment name of the photo at that position. */
@@ -134,6 +141,10 @@ export class MyFontsService {
   /** Display addresses by attachment digest, so unchanged photos keep theirs. */
   private readonly _addressByDigest = new Map<string, string>();
   private _changeQueue: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.network.onChange((type) => this._onNetworkChange(type));
+  }
 
   /** Opens the user's local database and starts synchronising it with the remote one. */
   init(userId: string, remoteAddress: string | undefined): void {
@@ -440,9 +451,22 @@ export class MyFontsService {
 
   private _startLiveSync(run: number): void {
     if (run !== this._run || !this._db) return;
-    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), { live: true, retry: true, batch_size: MYFONTS_SYNC_BATCH_SIZE });
+    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), {
+      live: true,
+      retry: true,
+      batch_size: MYFONTS_SYNC_BATCH_SIZE,
+      back_off_function: syncBackOff,
+    });
     // A live, retrying replication reports its failures as events; nothing is owed to anyone.
     this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeError(error)));
+  }
+
+  /** When the connection comes back, the live synchronisation starts again at once instead of waiting out its back-off. */
+  private _onNetworkChange(type: string): void {
+    if (type === INTERNET_NONE || !this._liveSync) return;
+    this._liveSync.cancel();
+    this._liveSync = undefined;
+    this._startLiveSync(this._run);
   }
 
   private _startChanges(db: PouchDB.Database): void {
