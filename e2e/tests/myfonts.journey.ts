@@ -102,7 +102,8 @@ function mapElement(page: Page) {
 async function openSignedIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
-  await page.getByRole('button', { name: 'No', exact: true }).click();
+  // The map's loading overlay may lie above the question while the map starts.
+  await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
   await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.locator('page-map ion-menu-button').click();
@@ -186,6 +187,17 @@ test.describe('user springs', () => {
     await expect(detail.locator('.myfont-title')).toHaveText('FONT DE LA PROVA');
     await expect(detail.locator('.myfont-position')).toHaveText('( lat: 41.2034, lng: 2.5114 )');
     await expect(detail.locator('swiper-slide img')).toHaveCount(2);
+
+    // After a reload the restored session brings the spring back from the device's copy.
+    await page.reload();
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+    await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => userLayers(page)).toEqual([id]);
+    await tapUserSpring(page, id);
+    await expect(page.locator('page-myfont swiper-slide img')).toHaveCount(2);
+    const width = await page.locator('page-myfont swiper-slide img').first().evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(width).toBeGreaterThan(0);
     await context.close();
   });
 
