@@ -9,7 +9,7 @@ import { DocumentDatabases } from '../platform/document-databases';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
-import { MyFontDocument, MyFontProps, MyFontsService, PhotoEntry, blobToBase64, describeError } from './myfonts.service';
+import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry, blobToBase64, describeError } from './myfonts.service';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -169,7 +169,7 @@ describe('MyFontsService', () => {
         await started(s);
         const id = await s.service.createMyFont(PROPS, photos(s, c.created), '41.6497', '2.1734', '431170;4611212', 'anna');
         if (c.keptAfterEdit) {
-          const entries = s.service.myFontsMap.get(id)!.fotografies.map((f) => ({ id: f.id, URLFoto: f.URLFoto }));
+          const entries = (s.service.myFontsMap.get(id) as MyFontValues).fotografies.map((f) => ({ id: f.id, URLFoto: f.URLFoto }));
           await s.service.doUpdateMyFont(PROPS, c.keptAfterEdit.map((i) => entries[i]), '41.6497', '2.1734', '431170;4611212', id);
         }
         const doc = await stored(s, id);
@@ -251,7 +251,7 @@ describe('MyFontsService', () => {
       expect(ids).toEqual(['1600000000000', '1700000000000']);
       expect([...s.service.myFontsMap.keys()]).toEqual(ids);
       expect(s.map.layers.map((l) => l['id'])).toEqual(ids);
-      const photo = s.service.myFontsMap.get('1700000000000')!.fotografies[0];
+      const photo = (s.service.myFontsMap.get('1700000000000') as MyFontValues).fotografies[0];
       expect(photo.id).toBe('1700000000000-foto0');
       expect(photo.URLFoto).not.toBe('blob:elsewhere/1');
       expect(await text(await s.fakes.addresses.toBlob(photo.URLFoto))).toBe('jpeg:old');
@@ -300,7 +300,7 @@ describe('MyFontsService', () => {
       const { s, remote } = await syncedPair();
       await remote.put(arriving);
       await until(() => s.service.myFontsMap.has(arriving._id));
-      const values = s.service.myFontsMap.get(arriving._id)!;
+      const values = s.service.myFontsMap.get(arriving._id)! as MyFontValues;
       expect(values.toponim_PA).toBe('De l’altre mòbil');
       expect(values.fotografies[0].URLFoto).not.toContain('other-device');
       expect(await text(await s.fakes.addresses.toBlob(values.fotografies[0].URLFoto))).toBe('jpeg:remote');
@@ -362,13 +362,14 @@ describe('MyFontsService', () => {
       await started(s);
       const id = await s.service.createMyFont(PROPS, photos(s, ['a']), '41.6497', '2.1734', '1;1', 'anna');
       s.fakes.network.setType('wifi');
-      await s.service.logoutMyFontsDB();
+      s.published.length = 0;
+      s.service.logoutMyFontsDB();
+      await until(() => s.published.includes(UPDATE_SET_FILTERED_EVENT));
       const remote = s.open('https://remote/userdb-anna');
       const sent = (await remote.get(id, { attachments: true, binary: true })) as unknown as MyFontDocument;
       expect(await storedPhotos(sent)).toEqual([[`${id}-foto0`, 'image/jpeg', 'jpeg:a']]);
       expect((await s.open('myfonts$anna').info()).doc_count).toBe(0);
       expect(s.service.mapFontListToArray()).toEqual([]);
-      expect(s.published.at(-1)).toBe(UPDATE_SET_FILTERED_EVENT);
     });
 
     it('lists the springs in table order as property records', async () => {

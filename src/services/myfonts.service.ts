@@ -116,8 +116,8 @@ export class MyFontsService {
   private readonly navigator = inject(ScreenNavigator);
   private readonly log = inject(AppLog);
 
-  /** Spring id to the spring's values, in insertion order. */
-  readonly myFontsMap = new Map<string, MyFontValues>();
+  /** Spring id to the spring's values (`MyFontValues`), in insertion order. */
+  readonly myFontsMap = new Map<string, FontProperties>();
 
   readonly _paintStyle: CircleLayerSpecification['paint'] = {
     'circle-color': '#FFAE00',
@@ -236,9 +236,13 @@ export class MyFontsService {
 
   /**
    * Sends what the server has not yet received while it can be reached, then destroys the
-   * local database, empties the table and tells the list.
+   * local database, empties the table and tells the list. Returns at once.
    */
-  async logoutMyFontsDB(): Promise<void> {
+  logoutMyFontsDB(): void {
+    void this._closeDatabase();
+  }
+
+  private async _closeDatabase(): Promise<void> {
     const db = this._db;
     const remoteAddress = this._remoteAddress;
     this._run++;
@@ -259,7 +263,7 @@ export class MyFontsService {
     this._emptyTable();
   }
 
-  mapFontListToArray(): Array<{ properties: MyFontValues }> {
+  mapFontListToArray(): Array<{ properties: FontProperties }> {
     return [...this.myFontsMap.values()].map((properties) => ({ properties }));
   }
 
