@@ -165,6 +165,8 @@ export class MyFontsService {
     const db = this._requireDb();
     const run = this._run;
     try {
+      // The feed starts where the read starts, so nothing the live synchronisation brings in between is missed.
+      const { update_seq: since } = await db.info();
       const result = await db.allDocs({ include_docs: true, attachments: true, binary: true });
       const ids: string[] = [];
       for (const row of result.rows) {
@@ -174,7 +176,7 @@ export class MyFontsService {
         this._addMyLoadedFontToList(doc);
         ids.push(row.id);
       }
-      if (run === this._run) this._startChanges(db);
+      if (run === this._run) this._startChanges(db, since);
       return ids;
     } catch (error) {
       this.log.error('loadMyFonts', describeError(error));
@@ -184,27 +186,19 @@ export class MyFontsService {
 
   /** Stores a new spring at the given position; completes with its id. */
   async createMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, userId: string): Promise<string> {
-    const db = this._requireDb();
     const id = this._generateFontId();
-    const { attachments, fotografies } = await this._photoSet(id, photos, {});
-    const doc: MyFontDocument = {
-      _id: id,
-      _attachments: attachments,
-      type: 'Feature',
-      properties: {
-        ...props,
-        estat_validacio: 0,
-        username: userId,
-        fotografies,
-        _id: id,
-        latitude,
-        longitude,
-        coordenadesutm: utm,
-      },
-      geometry: { type: 'Point', coordinates: [longitude, latitude] },
-    };
     this._creating.add(id);
+    let doc: MyFontDocument;
     try {
+      const db = this._requireDb();
+      const { attachments, fotografies } = await this._photoSet(id, photos, {});
+      doc = {
+        _id: id,
+        _attachments: attachments,
+        type: 'Feature',
+        properties: { ...props, estat_validacio: 0, username: userId, fotografies, _id: id, latitude, longitude, coordenadesutm: utm },
+        geometry: { type: 'Point', coordinates: [longitude, latitude] },
+      };
       await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
     } catch (error) {
       this.log.error('createMyFont', describeError(error));
@@ -473,10 +467,10 @@ export class MyFontsService {
     this._startLiveSync(this._run);
   }
 
-  private _startChanges(db: PouchDB.Database): void {
+  private _startChanges(db: PouchDB.Database, since: number | string): void {
     this._changes?.cancel();
     this._changes = db
-      .changes({ since: 'now', live: true, include_docs: true })
+      .changes({ since, live: true, include_docs: true })
       .on('change', (change) => void this._handleChange(change))
       .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
   }
