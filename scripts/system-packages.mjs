@@ -1,12 +1,10 @@
 // Debian packages the tests need, and their installation when they are missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 /** Each need: what to look for, and the Debian package that brings it. */
 export const SYSTEM_NEEDS = [
   { what: 'Chromium', present: () => Boolean(process.env.RIVELTA_CHROMIUM) || onPath('chromium'), pkg: 'chromium' },
   { what: 'certutil (NSS tools)', present: () => onPath('certutil'), pkg: 'libnss3-tools' },
-  { what: 'the Noto Sans font', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf'), pkg: 'fonts-noto-core' },
 ];
 
 export function onPath(command) {

@@ -17,7 +17,7 @@ export interface Settings {
   couchDbUser?: string;
   couchDbPassword?: string;
   embeddedDbPort: number;
-  /** The `host:port` text written into user database addresses; unset means the database's own address. */
+  /** The `host:port` text written into user database addresses; unset: 127.0.0.1 and the configured embedded port, or the external CouchDB's host. */
   dbRootIp?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;

@@ -28,7 +28,9 @@ const TAKEN_EMAIL = 'El correu ja està en ús.';
 export class AccountStore {
   constructor(private readonly couch: CouchClient) {}
 
-  find(username: string): Promise<UserDoc | undefined> {
+  async find(username: string): Promise<UserDoc | undefined> {
+    // Names beginning with "_" would address the database's own endpoints, not a document.
+    if (username.startsWith('_')) return undefined;
     return this.couch.getDoc<UserDoc>(USERS_DB, username);
   }
 
@@ -36,7 +38,7 @@ export class AccountStore {
   async create(registration: Registration, passwordHash: string): Promise<CreateResult> {
     const taken = await this.takenFields(registration);
     if (Object.keys(taken).length > 0) return { created: false, errors: taken };
-    if (!(await this.claim(EMAILS_DB, { _id: registration.email, user_id: registration.username }))) {
+    if (!(await this.claim(EMAILS_DB, { _id: emailDocId(registration.email), user_id: registration.username }))) {
       return { created: false, errors: { email: TAKEN_EMAIL } };
     }
     const user: UserDoc = {
@@ -79,7 +81,7 @@ export class AccountStore {
   private async takenFields(registration: Registration): Promise<ValidationErrors> {
     const [user, email] = await Promise.all([
       this.couch.getDoc(USERS_DB, registration.username),
-      this.couch.getDoc(EMAILS_DB, registration.email),
+      this.couch.getDoc(EMAILS_DB, emailDocId(registration.email)),
     ]);
     const errors: ValidationErrors = {};
     if (user) errors.username = TAKEN_USERNAME;
@@ -99,7 +101,12 @@ export class AccountStore {
   }
 
   private async releaseEmail(email: string): Promise<void> {
-    const doc = await this.couch.getDoc(EMAILS_DB, email);
-    if (doc?._rev) await this.couch.deleteDoc(EMAILS_DB, email, doc._rev).catch(() => undefined);
+    const doc = await this.couch.getDoc(EMAILS_DB, emailDocId(email));
+    if (doc?._rev) await this.couch.deleteDoc(EMAILS_DB, doc._id, doc._rev).catch(() => undefined);
   }
+}
+
+/** E-mail addresses may begin with "_", which document ids may not. */
+function emailDocId(email: string): string {
+  return `email:${email}`;
 }

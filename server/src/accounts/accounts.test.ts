@@ -36,6 +36,7 @@ describe('accounts', () => {
       ['a user name of 17 characters', { username: 'a'.repeat(17) }, 'username'],
       ['a user name with capitals', { username: 'Anna' }, 'username'],
       ['a user name with a blank', { username: 'an na' }, 'username'],
+      ['a user name beginning with _', { username: '_anna' }, 'username'],
       ['an e-mail with a capital', { email: 'Anna@exemple.cat' }, 'email'],
       ['an e-mail ending in one letter', { email: 'anna@exemple.c' }, 'email'],
       ['an e-mail ending in seven letters', { email: 'anna@exemple.catalan' }, 'email'],
@@ -61,7 +62,7 @@ describe('accounts', () => {
 
   it('accepts the bounds of the sign-up rules', async () => {
     const answer = await server.request('POST', REGISTER, {
-      json: server.registration('a_1', { password: '123456', confirmPassword: '123456', nom: 'n'.repeat(30), tipus: 'empresa', email: 'a.b-c_d@mail.exemple.museum' }),
+      json: server.registration('-a_1', { password: '123456', confirmPassword: '123456', nom: 'n'.repeat(30), tipus: 'empresa', email: '_a.b-c_d@mail.exemple.museum' }),
     });
     assert.equal(answer.status, 200, answer.text);
   });
@@ -153,5 +154,18 @@ describe('accounts with an expired session', () => {
     const session = await server.register();
     const answer = await server.request('POST', REFRESH, { headers: { authorization: `Bearer ${session.token}:${session.password}` } });
     assert.equal(answer.status, 401);
+  });
+});
+
+describe('user database addresses without a DB_ROOT_IP setting', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ RIVELTA_DB_ROOT_IP: '' });
+  });
+  after(async () => server.close());
+
+  it('name the default database port even when the embedded database runs on a random one', async () => {
+    const session = await server.register('sense_ip');
+    assert.equal(session.userDBs.myfonts, `https://${session.token}:${session.password}@127.0.0.1:5984/myfonts_sense_ip`);
   });
 });

@@ -26,6 +26,9 @@ export function checkRegistration(body: unknown): { registration?: Registration;
   const { username, email, password, confirmPassword, nom, cognoms, tipus, gdpr } = record;
   if (typeof username !== 'string' || !USERNAME_PATTERN.test(username)) {
     errors.username = "El nom d'usuari ha de tenir de 3 a 16 caràcters: lletres minúscules, xifres, _ o -.";
+  } else if (username.startsWith('_')) {
+    // The user id names the user's ranking document, and document ids cannot begin with "_".
+    errors.username = "El nom d'usuari no pot començar per _.";
   }
   if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) {
     errors.email = 'El correu no és vàlid.';

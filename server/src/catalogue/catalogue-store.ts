@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { validateCatalogue, type CatalogueSource } from './catalogue-validation.js';
 
 export const CATALOGUE_FILE = 'fontsoficials.geojson';
 export const TIMESTAMP_FILE = 'timestamp.txt';
+
+const gzipAsync = promisify(gzip);
 
 /** Raised when a catalogue to import does not pass validation; nothing was changed. */
 export class CatalogueRejected extends Error {
@@ -23,6 +27,11 @@ export class CatalogueStore {
 
   get cataloguePath(): string {
     return path.join(this.dir, CATALOGUE_FILE);
+  }
+
+  /** The same catalogue compressed, for clients that accept gzip. */
+  get compressedPath(): string {
+    return `${this.cataloguePath}.gz`;
   }
 
   get timestampPath(): string {
@@ -71,7 +80,10 @@ export class CatalogueStore {
 
   private async publish(source: CatalogueSource): Promise<{ features: number; timestamp: number }> {
     await mkdir(this.dir, { recursive: true });
-    await writeAtomically(this.cataloguePath, JSON.stringify(source));
+    const text = JSON.stringify(source);
+    // The compressed copy goes first: a reader that finds the new catalogue finds its copy too.
+    await writeAtomically(this.compressedPath, await gzipAsync(text));
+    await writeAtomically(this.cataloguePath, text);
     const previous = (await this.readTimestamp()) ?? 0;
     const timestamp = Math.max(Date.now(), previous + 1);
     await writeAtomically(this.timestampPath, JSON.stringify(timestamp));

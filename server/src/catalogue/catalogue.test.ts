@@ -72,6 +72,19 @@ describe('catalogue', () => {
     assert.equal(served.status, 200);
   });
 
+  it('sends the catalogue compressed to clients that accept gzip', async () => {
+    const plain = await server.request('GET', '/fontsombrelpi/fontsoficials.geojson');
+    const { gunzipSync } = await import('node:zlib');
+    const { Agent } = await import('undici');
+    const agent = new Agent({ connect: { ca: await readFile(server.app.caFile!) } });
+    const response = await agent.request({ origin: server.url, path: '/fontsombrelpi/fontsoficials.geojson', method: 'GET', headers: { 'accept-encoding': 'gzip' } });
+    const bytes = Buffer.from(await response.body.arrayBuffer());
+    await agent.close();
+    assert.equal(response.headers['content-encoding'], 'gzip');
+    assert.ok(bytes.length < plain.text.length / 3);
+    assert.equal(gunzipSync(bytes).toString(), plain.text);
+  });
+
   it('serves the timestamp as a JSON number', async () => {
     const answer = await server.request('GET', '/fontsombrelpi/timestamp.txt');
     assert.equal(answer.status, 200);
@@ -104,6 +117,7 @@ describe('catalogue', () => {
     await server.app.catalogue.importValue(collection([spring('keep')]));
     const catalogueBefore = await readFile(server.app.catalogue.cataloguePath);
     const timestampBefore = await readFile(server.app.catalogue.timestampPath);
+    const compressedBefore = await readFile(server.app.catalogue.compressedPath);
     const bad: [string, unknown][] = [
       ['a bare array', [spring('x')]],
       ['an empty collection', collection([])],
@@ -121,6 +135,7 @@ describe('catalogue', () => {
     await assert.rejects(server.app.catalogue.importText('{"type": "FeatureCollection", '), CatalogueRejected);
     assert.deepEqual(await readFile(server.app.catalogue.cataloguePath), catalogueBefore);
     assert.deepEqual(await readFile(server.app.catalogue.timestampPath), timestampBefore);
+    assert.deepEqual(await readFile(server.app.catalogue.compressedPath), compressedBefore);
   });
 
   it('imports from the command line, refusing a bad file with a failure exit', async () => {

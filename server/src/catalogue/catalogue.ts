@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
@@ -21,9 +21,14 @@ export default fp(
     app.decorate('catalogue', store);
     const photosDir = path.join(opts.settings.dataDir, DEMO_PHOTOS_DIR);
 
-    app.get('/fontsombrelpi/fontsoficials.geojson', async (_request, reply) => {
+    app.get('/fontsombrelpi/fontsoficials.geojson', async (request, reply) => {
       if (!(await store.exists())) return reply.code(503).send({ error: 'unavailable', message: 'El catàleg encara no està disponible.' });
-      return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(store.cataloguePath));
+      reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+      const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (acceptsGzip && (await isFile(store.compressedPath))) {
+        return reply.header('content-encoding', 'gzip').send(createReadStream(store.compressedPath));
+      }
+      return reply.send(createReadStream(store.cataloguePath));
     });
 
     app.get('/fontsombrelpi/timestamp.txt', async (_request, reply) => {
@@ -45,3 +50,11 @@ export default fp(
   },
   { name: 'catalogue' },
 );
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}

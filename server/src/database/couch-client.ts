@@ -35,7 +35,8 @@ export interface RawRequest {
  */
 export class CouchClient {
   private readonly authorization: string;
-  private readonly agent = new Agent({ keepAliveTimeout: 10_000, connections: 64 });
+  // No cap on connections: every live change feed of a client holds one for as long as it runs.
+  private readonly agent = new Agent({ keepAliveTimeout: 10_000 });
 
   constructor(
     private readonly baseUrl: string,

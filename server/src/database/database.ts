@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Settings } from '../settings.js';
+import { DEFAULT_EMBEDDED_DB_PORT, type Settings } from '../settings.js';
 import { CouchClient } from './couch-client.js';
 import { startEmbeddedDb } from './embedded-db.js';
 
@@ -33,14 +33,19 @@ export default fp(
   async function database(app, opts: { settings: Settings }) {
     const { settings } = opts;
     let couch: CouchClient;
+    let dbRootIp: string;
     if (settings.dbMode === 'embedded') {
       const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort);
       couch = new CouchClient(embedded.url, embedded.user, embedded.password);
       app.addHook('onClose', async () => embedded.close());
       app.log.info({ port: embedded.port }, 'embedded database listening on 127.0.0.1');
+      // The app replaces this text by its own gateway address, so it names the configured
+      // port; a database on a port picked at random (0) still reads as the default one.
+      dbRootIp = `127.0.0.1:${settings.embeddedDbPort || DEFAULT_EMBEDDED_DB_PORT}`;
     } else {
       couch = new CouchClient(settings.couchDbUrl!, settings.couchDbUser!, settings.couchDbPassword!);
       app.log.info({ host: couch.hostPort }, 'using external CouchDB');
+      dbRootIp = couch.hostPort;
     }
     app.addHook('onClose', async () => couch.close());
     for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB]) {
@@ -48,7 +53,7 @@ export default fp(
     }
     const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
     app.decorate('couch', couch);
-    app.decorate('dbRootIp', settings.dbRootIp ?? couch.hostPort);
+    app.decorate('dbRootIp', settings.dbRootIp ?? dbRootIp);
     app.decorate('rankingsCreated', rankingsCreated);
   },
   { name: 'database' },

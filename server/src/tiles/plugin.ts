@@ -1,4 +1,100 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
+import { MapServer } from './map-server.js';
+import { onlineVectorStyle, rasterStyle } from './raster-style.js';
+import { TRANSPARENT_PNG, TileRenderer } from './tile-renderer.js';
 
-// The map server (styles, tiles, sprite, glyphs, offline package) lives here.
-export default async function tilesPlugin(_app: FastifyInstance, _opts: { dataDir: string }): Promise<void> {}
+export interface TilesPluginOptions {
+  /** The server's data folder; the map data lives in its `map/` folder and is built there when missing. */
+  readonly dataDir: string;
+}
+
+const ONE_DAY = 'public, max-age=86400';
+const SPRITE_FILE = /^maki(@2x)?\.(json|png)$/;
+const TILE_FILE = (extension: string): RegExp => new RegExp(`^(\\d+)\\.${extension}$`);
+
+interface TileParams {
+  readonly z: string;
+  readonly x: string;
+  readonly file: string;
+}
+
+/** z/x/y of a tile address, or undefined when it is not one. */
+function tileAddress(params: TileParams, extension: string): { z: number; x: number; y: number } | undefined {
+  const y = TILE_FILE(extension).exec(params.file);
+  if (!y || !/^\d+$/.test(params.z) || !/^\d+$/.test(params.x)) return undefined;
+  const z = Number(params.z);
+  return z <= 30 ? { z, x: Number(params.x), y: Number(y[1]) } : undefined;
+}
+
+/** The map server's root address as the client reached it, e.g. `https://host:8443/tileserver`. */
+const rootOf = (app: FastifyInstance, request: FastifyRequest): string => `${request.protocol}://${request.host}${app.prefix}`;
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'Not Found' });
+}
+
+/**
+ * The map server: styles, raster and orthophoto tiles, vector tiles, glyphs, sprite and the
+ * offline package, all from the map data in `<dataDir>/map/`, which is built on start when missing.
+ */
+export default async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Promise<void> {
+  if (!isMapDataBuilt(opts.dataDir)) {
+    app.log.info('map data missing: building it from the open data');
+    buildMapData(opts.dataDir, (line) => app.log.info(line));
+  }
+  const map = new MapServer(opts.dataDir);
+  app.addHook('onClose', async () => map.reader.close());
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+
+  app.get('/styles/raster.json', async (request, reply) =>
+    reply.header('cache-control', 'no-cache').header('vary', 'host').send(rasterStyle(rootOf(app, request))));
+
+  app.get('/styles/vector.json', async (request, reply) =>
+    reply.header('cache-control', 'no-cache').header('vary', 'host').send(onlineVectorStyle(map.offlineStyle, rootOf(app, request))));
+
+  for (const kind of ['raster', 'orto'] as const) {
+    app.get<{ Params: TileParams }>(`/${kind}/:z/:x/:file`, async (request, reply) => {
+      const at = tileAddress(request.params, 'png');
+      if (!at) return notFound(reply);
+      reply.type('image/png').header('cache-control', ONE_DAY);
+      if (!TileRenderer.hasData(at.z, at.x, at.y)) return reply.send(TRANSPARENT_PNG);
+      const { renderer, cache } = map.renderers[kind];
+      return reply.send(await cache.get(at.z, at.x, at.y, () => renderer.render(at.z, at.x, at.y)));
+    });
+  }
+
+  app.get<{ Params: TileParams }>('/vector/:z/:x/:file', async (request, reply) => {
+    const at = tileAddress(request.params, 'pbf');
+    if (!at) return notFound(reply);
+    const tile = map.reader.compressedTile(at.z, at.x, at.y);
+    reply.type('application/x-protobuf').header('cache-control', ONE_DAY);
+    return tile ? reply.header('content-encoding', 'gzip').send(tile) : reply.send(Buffer.alloc(0));
+  });
+
+  app.get<{ Params: { fontstack: string; range: string } }>('/glyphs/:fontstack/:range', async (request, reply) => {
+    const path = map.glyphPath(request.params.fontstack, request.params.range);
+    if (!path) return notFound(reply);
+    return reply.type('application/x-protobuf').header('cache-control', ONE_DAY).send(readFileSync(path));
+  });
+
+  app.get<{ Params: { file: string } }>('/sprites/:file', async (request, reply) => {
+    const match = SPRITE_FILE.exec(request.params.file);
+    if (!match) return notFound(reply);
+    const body = readFileSync(join(map.layout.sprites, request.params.file));
+    return reply.type(match[2] === 'png' ? 'image/png' : 'application/json').header('cache-control', ONE_DAY).send(body);
+  });
+
+  app.get('/packages/rirara_vt.zip', async (_request, reply) => {
+    const path = map.layout.packageZip;
+    return reply
+      .type('application/zip')
+      .header('content-length', statSync(path).size)
+      .header('cache-control', ONE_DAY)
+      .send(createReadStream(path));
+  });
+}

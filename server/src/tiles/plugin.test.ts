@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { unzipSync } from 'fflate';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { MapLayout } from '../mapdata/map-layout.js';
+import { buildOfflineStyle } from '../mapdata/offline-style.js';
+import { latToTileY, lonToTileX } from '../mapdata/tile-math.js';
+import tilesPlugin from './plugin.js';
+import { assertMatches } from './testing/assertions.js';
+import { buildTestMap, type BuiltMap } from './testing/built-map.js';
+
+let built: BuiltMap;
+let app: FastifyInstance;
+
+before(async () => {
+  built = buildTestMap();
+  app = Fastify();
+  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: built.dataDir });
+});
+
+after(async () => {
+  await app.close();
+  built.remove();
+});
+
+const get = (url: string, host = 'maps.example.test:8443') => app.inject({ method: 'GET', url, headers: { host } });
+
+const tileOf = (lon: number, lat: number, z: number): string =>
+  `${z}/${Math.floor(lonToTileX(lon, z))}/${Math.floor(latToTileY(lat, z))}`;
+
+async function pngAlpha(body: Buffer): Promise<{ width: number; height: number; alpha: number[] }> {
+  const image = await loadImage(body);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  const alpha: number[] = [];
+  for (let i = 3; i < data.length; i += 4) alpha.push(data[i]);
+  return { width: image.width, height: image.height, alpha };
+}
+
+describe('raster style', () => {
+  it('is a valid version 8 style with one 256 px raster source at this server, zoom 7 to 17', async () => {
+    const res = await get('/tileserver/styles/raster.json');
+    assert.equal(res.statusCode, 200);
+    const style = res.json();
+    assert.deepEqual(validateStyleMin(style), []);
+    assert.equal(style.version, 8);
+    const sources = Object.values(style.sources) as Array<Record<string, unknown>>;
+    assert.equal(sources.length, 1);
+    assertMatches(sources[0], {
+      type: 'raster',
+      tileSize: 256,
+      minzoom: 7,
+      maxzoom: 17,
+      tiles: ['http://maps.example.test:8443/tileserver/raster/{z}/{x}/{y}.png'],
+    });
+  });
+});
+
+describe('raster and orthophoto tiles', () => {
+  for (const [kind, address] of [
+    ['raster', tileOf(2.17, 41.39, 10)],
+    ['raster', tileOf(1.5, 41.8, 16)],
+    ['orto', tileOf(2.17, 41.39, 12)],
+    ['orto', tileOf(0.8, 42.5, 17)],
+  ]) {
+    it(`${kind} answers ${address} with an opaque 256 × 256 PNG`, async () => {
+      const res = await get(`/tileserver/${kind}/${address}.png`);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'image/png');
+      const png = await pngAlpha(res.rawPayload);
+      assert.deepEqual([png.width, png.height], [256, 256]);
+      assert.ok(png.alpha.every((a) => a === 255));
+    });
+  }
+
+  for (const [kind, address] of [
+    ['raster', '7/0/0'],
+    ['orto', '12/0/0'],
+    ['raster', '5/16/11'],
+    ['raster', '18/132000/97000'],
+    ['orto', '9/255/188'],
+  ]) {
+    it(`${kind} answers ${address}, outside the data, with a transparent tile`, async () => {
+      const res = await get(`/tileserver/${kind}/${address}.png`);
+      assert.equal(res.statusCode, 200);
+      const png = await pngAlpha(res.rawPayload);
+      assert.deepEqual([png.width, png.height], [256, 256]);
+      assert.ok(png.alpha.every((a) => a === 0));
+    });
+  }
+
+  for (const url of ['/tileserver/raster/9/a/1.png', '/tileserver/raster/9/258/190.jpg', '/tileserver/orto/9/258/../190.png']) {
+    it(`answers a malformed address ${url} with 404`, async () => {
+      assert.equal((await get(url)).statusCode, 404);
+    });
+  }
+
+  it('draws a tile once for many requests at the same time and keeps it on disk', async () => {
+    const address = tileOf(2.8, 41.98, 13);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => get(`/tileserver/raster/${address}.png`)));
+    const first = answers[0].rawPayload;
+    assert.ok(answers.every((a) => a.statusCode === 200 && a.rawPayload.equals(first)));
+    const [z, x, y] = address.split('/');
+    const cached = join(new MapLayout(built.dataDir).rasterCache, 'raster', z, x, `${y}.png`);
+    assert.ok(readFileSync(cached).equals(first));
+    assert.deepEqual(readdirSync(join(cached, '..')).filter((f) => f.endsWith('.tmp')), []);
+    assert.ok((await get(`/tileserver/raster/${address}.png`)).rawPayload.equals(first));
+  });
+});
+
+describe('glyphs and sprite', () => {
+  for (const [stack, range] of [
+    ['DejaVu%20Sans%20Book', '0-255'],
+    ['DejaVu%20Sans%20Bold', '256-511'],
+    ['Unknown%20Font,DejaVu%20Sans%20Oblique', '8192-8447'],
+  ]) {
+    it(`serves the glyph range ${stack} ${range}`, async () => {
+      const res = await get(`/tileserver/glyphs/${stack}/${range}.pbf`);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'application/x-protobuf');
+      assert.ok(res.rawPayload.length > 1000);
+    });
+  }
+
+  for (const path of [
+    'DejaVu%20Sans%20Book/65280-65535.pbf',
+    'DejaVu%20Sans%20Book/1-256.pbf',
+    'DejaVu%20Sans%20Book/0-255.json',
+    'Open%20Sans%20Regular/0-255.pbf',
+    '..%2F..%2Fbuild.json/0-255.pbf',
+  ]) {
+    it(`answers 404 for the missing glyph range ${path}`, async () => {
+      assert.equal((await get(`/tileserver/glyphs/${path}`)).statusCode, 404);
+    });
+  }
+
+  it('serves the sprite at two pixel ratios with every icon the styles use', async () => {
+    const index1 = (await get('/tileserver/sprites/maki.json')).json();
+    const index2 = (await get('/tileserver/sprites/maki@2x.json')).json();
+    const used = (buildOfflineStyle().layers as any[]).flatMap((l) => (l.layout?.['icon-image'] ? [l.layout['icon-image']] : []));
+    assert.ok(used.length > 0);
+    for (const icon of used) {
+      assertMatches(index1[icon], { pixelRatio: 1 }, icon);
+      assertMatches(index2[icon], { pixelRatio: 2, width: index1[icon].width * 2 }, icon);
+    }
+    const png1 = await pngAlpha((await get('/tileserver/sprites/maki.png')).rawPayload);
+    const png2 = await pngAlpha((await get('/tileserver/sprites/maki@2x.png')).rawPayload);
+    assert.equal(png2.width, png1.width * 2);
+    assert.equal((await get('/tileserver/sprites/other.png')).statusCode, 404);
+  });
+});
+
+describe('offline package and vector tiles', () => {
+  it('serves the offline package with its length, "0.mbtiles" and "glyphs/" at its root', async () => {
+    const res = await get('/tileserver/packages/rirara_vt.zip');
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'application/zip');
+    assert.equal(Number(res.headers['content-length']), res.rawPayload.length);
+    const names = Object.keys(unzipSync(new Uint8Array(res.rawPayload)));
+    assert.ok(names.includes('0.mbtiles'));
+    assert.ok(names.some((n) => n.startsWith('glyphs/DejaVu Sans Book/')));
+  });
+
+  it('serves the vector tiles gzip-compressed, and an empty tile where there is no data', async () => {
+    const res = await get(`/tileserver/vector/${tileOf(2.17, 41.39, 9)}.pbf`);
+    assert.equal(res.headers['content-encoding'], 'gzip');
+    assert.ok(res.rawPayload.length > 100);
+    const empty = await get('/tileserver/vector/9/0/0.pbf');
+    assert.deepEqual([empty.statusCode, empty.rawPayload.length], [200, 0]);
+  });
+});
+
+describe('start-up', () => {
+  it('builds the map data when it is missing, with a progress line per stage', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)).msg);
+        done();
+      },
+    });
+    const fresh = Fastify({ logger: { level: 'info', stream } });
+    const dataDir = join(built.dataDir, 'fresh');
+    await fresh.register(tilesPlugin, { prefix: '/tileserver', dataDir });
+    await fresh.ready();
+    assert.ok(existsSync(new MapLayout(dataDir).packageZip));
+    assert.equal(lines.filter((l) => /^map data \d\/7: /.test(l)).length, 7);
+    assert.equal((await fresh.inject({ url: '/tileserver/styles/raster.json' })).statusCode, 200);
+    await fresh.close();
+  });
+});

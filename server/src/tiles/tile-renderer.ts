@@ -1,0 +1,170 @@
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { VectorTileFeature, VectorTileLayer } from '@mapbox/vector-tile';
+import { TILE_MAXZOOM, TILE_MINZOOM } from '../mapdata/class-table.js';
+import { canvasFont, registerMapFonts } from '../mapdata/fonts.js';
+import { DATA_BOX } from '../mapdata/open-data.js';
+import { ICONS } from '../mapdata/sprite.js';
+import { inRange, tileRange } from '../mapdata/tile-math.js';
+import { ICON_OFFSET, type LabelPlacer, type PlacedLabel } from './label-placer.js';
+import { paintLandTexture } from './land-texture.js';
+import { isVisibleAt, type MapLook, type ShapeLook } from './map-look.js';
+import type { MbtilesReader } from './mbtiles-reader.js';
+
+export const TILE_SIZE = 256;
+/** The raster maps are drawn up to this zoom; past the data's last band the style of zoom 14 holds. */
+export const RASTER_MAXZOOM = 17;
+const LAST_STYLE_ZOOM = 14;
+
+const transparentTile = createCanvas(TILE_SIZE, TILE_SIZE).toBuffer('image/png');
+
+/** A 256 px PNG with nothing on it, for tiles outside the data. */
+export const TRANSPARENT_PNG: Buffer = transparentTile;
+
+/** Where the features of a tile come from: a data tile and how its coordinates map onto the image. */
+interface SourceView {
+  readonly layers: Record<string, VectorTileLayer>;
+  readonly scale: number;
+  readonly offsetX: number;
+  readonly offsetY: number;
+}
+
+const matches = (shape: ShapeLook, feature: VectorTileFeature): boolean =>
+  feature.type === shape.filter.geometryType &&
+  (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
+
+/** Draws raster tiles of the map data in a look: flat colours for the map, imagery-like for the orthophoto. */
+export class TileRenderer {
+  constructor(
+    private readonly reader: MbtilesReader,
+    private readonly look: MapLook,
+    private readonly labels: LabelPlacer,
+  ) {
+    registerMapFonts();
+  }
+
+  /** Whether tile z/x/y shows any data; the others are answered with a transparent tile. */
+  static hasData(z: number, x: number, y: number): boolean {
+    return z >= TILE_MINZOOM && z <= RASTER_MAXZOOM && inRange(tileRange(DATA_BOX, z), x, y);
+  }
+
+  async render(z: number, x: number, y: number): Promise<Buffer> {
+    if (!TileRenderer.hasData(z, x, y)) return TRANSPARENT_PNG;
+    const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
+    const ctx = canvas.getContext('2d');
+    this.drawBackground(ctx, z, x, y);
+    const styleZoom = Math.min(z, LAST_STYLE_ZOOM);
+    const source = this.sourceView(z, x, y);
+    if (source) {
+      for (const shape of this.look.shapes) {
+        if (isVisibleAt(shape, styleZoom) && source.layers[shape.sourceLayer]) this.drawShape(ctx, shape, source, styleZoom);
+      }
+    }
+    this.drawLabels(ctx, this.labels.placedAt(z, styleZoom), x, y);
+    return canvas.encode('png');
+  }
+
+  private drawBackground(ctx: SKRSContext2D, z: number, x: number, y: number): void {
+    if (this.look.background === 'land-texture') {
+      const image = ctx.createImageData(TILE_SIZE, TILE_SIZE);
+      paintLandTexture(image.data, z, x, y);
+      ctx.putImageData(image, 0, 0);
+    } else {
+      ctx.fillStyle = this.look.background.color;
+      ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
+    }
+  }
+
+  /** The data tile that covers z/x/y: the tile itself, or its ancestor at the data's last zoom. */
+  private sourceView(z: number, x: number, y: number): SourceView | undefined {
+    const dataZoom = Math.min(z, TILE_MAXZOOM);
+    const up = z - dataZoom;
+    const tile = this.reader.vectorTile(dataZoom, x >> up, y >> up);
+    if (!tile) return undefined;
+    const extent = Object.values(tile.layers)[0]?.extent ?? 4096;
+    const factor = 2 ** up;
+    return {
+      layers: tile.layers,
+      scale: (TILE_SIZE * factor) / extent,
+      offsetX: (x - (x >> up) * factor) * TILE_SIZE,
+      offsetY: (y - (y >> up) * factor) * TILE_SIZE,
+    };
+  }
+
+  private tracePath(ctx: SKRSContext2D, feature: VectorTileFeature, view: SourceView, close: boolean): void {
+    ctx.beginPath();
+    for (const ring of feature.loadGeometry()) {
+      ring.forEach((p, i) => {
+        const px = p.x * view.scale - view.offsetX;
+        const py = p.y * view.scale - view.offsetY;
+        if (i === 0) ctx.moveTo(px, py);
+        else ctx.lineTo(px, py);
+      });
+      if (close) ctx.closePath();
+    }
+  }
+
+  private drawShape(ctx: SKRSContext2D, shape: ShapeLook, view: SourceView, zoom: number): void {
+    const layer = view.layers[shape.sourceLayer];
+    ctx.save();
+    ctx.globalAlpha = shape.opacity(zoom);
+    if (shape.kind === 'fill') {
+      ctx.fillStyle = shape.color;
+      const outline = shape.outline && shape.outline !== shape.color ? shape.outline : undefined;
+      for (let i = 0; i < layer.length; i++) {
+        const feature = layer.feature(i);
+        if (!matches(shape, feature)) continue;
+        this.tracePath(ctx, feature, view, true);
+        ctx.fill('evenodd');
+        if (outline) {
+          ctx.strokeStyle = outline;
+          ctx.lineWidth = 1;
+          ctx.stroke();
+        }
+      }
+    } else {
+      const width = shape.width?.(zoom) ?? 1;
+      ctx.strokeStyle = shape.color;
+      ctx.lineWidth = width;
+      ctx.lineJoin = 'round';
+      ctx.lineCap = shape.dasharray ? 'butt' : 'round';
+      ctx.setLineDash(shape.dasharray ? shape.dasharray.map((d) => d * Math.max(width, 1)) : []);
+      for (let i = 0; i < layer.length; i++) {
+        const feature = layer.feature(i);
+        if (!matches(shape, feature)) continue;
+        this.tracePath(ctx, feature, view, false);
+        ctx.stroke();
+      }
+    }
+    ctx.restore();
+  }
+
+  private drawLabels(ctx: SKRSContext2D, placed: readonly PlacedLabel[], x: number, y: number): void {
+    const left = x * TILE_SIZE;
+    const top = y * TILE_SIZE;
+    for (const label of placed) {
+      const [x0, y0, x1, y1] = label.box;
+      if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
+      const px = label.x - left;
+      const py = label.y - top;
+      this.drawIcon(ctx, label.look.icon, px, py);
+      ctx.font = canvasFont(label.look.font, label.size);
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'top';
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = label.look.halo;
+      ctx.lineWidth = label.look.haloWidth * 2;
+      ctx.strokeText(label.text, px, py + ICON_OFFSET);
+      ctx.fillStyle = label.look.color;
+      ctx.fillText(label.text, px, py + ICON_OFFSET);
+    }
+  }
+
+  private drawIcon(ctx: SKRSContext2D, name: string | undefined, px: number, py: number): void {
+    const icon = ICONS.find((i) => i.name === name);
+    if (!icon) return;
+    ctx.save();
+    ctx.translate(px - icon.size / 2, py - icon.size / 2);
+    icon.draw(ctx, icon.size);
+    ctx.restore();
+  }
+}
