@@ -100,7 +100,7 @@ describe('TabsPage', () => {
     const map = new FakeMap({ container: 'map', center: [0, 0] });
     TestBed.inject(MapService).map = map.asMap();
     setup.myFonts.myFontsMap.set('s1', { _id: 's1', toponim_PA: 'La meva', latitude: '41.6', longitude: '1.7' } as FontProperties);
-    const load = vi.spyOn(setup.myFonts, 'loadMyFonts');
+    const load = vi.spyOn(setup.myFonts, 'loadMyFonts').mockResolvedValue(['s1']);
     const refreshed: string[] = [];
     setup.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => refreshed.push('list'));
 
