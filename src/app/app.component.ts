@@ -1,19 +1,37 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonContent, IonMenu, IonNav } from '@ionic/angular/standalone';
-import { INIT_APP_EVENT } from '../data/config-constants';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { atOutline, bulbOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
+import { INIT_APP_EVENT, LOGOUT_USER_EVENT } from '../data/config-constants';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppLog } from '../platform/app-log';
 import { PlatformInfo } from '../platform/platform-info';
+import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
 import { ScreenNavigator } from './screen-navigator.service';
+import { ScreenName } from './screens';
 
 /** The root component: the navigation stack with the main screen at its root, and the side menu. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, IonContent, IonNav],
+  imports: [IonApp, IonMenu, IonContent, IonNav, IonButton, IonButtons, IonIcon, IonList, IonItem, IonLabel, IonFooter, IonToolbar],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(PlatformInfo);
@@ -21,8 +39,14 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly menu = inject(MenuController);
+  protected readonly auth = inject(AuthService);
 
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;
+
+  constructor() {
+    addIcons({ person, statsChartOutline, bulbOutline, atOutline, logOutOutline });
+  }
 
   ngAfterViewInit(): void {
     void this.startApp();
@@ -39,5 +63,23 @@ export class MyApp implements AfterViewInit {
     this.events.publish(INIT_APP_EVENT);
     this.platform.setDefaultStatusBar();
     this.platform.hideSplashScreen();
+  }
+
+  /** Opens a screen of the side menu above the main screen and closes the menu. */
+  async onLoad(screen: ScreenName): Promise<void> {
+    void this.menu.close();
+    await this.navigator.push(screen);
+  }
+
+  /** Signs out from the side menu; a failure only reaches the error log, the user stays signed in. */
+  async onLogout(): Promise<void> {
+    void this.menu.close();
+    try {
+      await this.auth.logout();
+    } catch (error) {
+      this.log.error('Error logout', (error as { status?: unknown } | null)?.status);
+      return;
+    }
+    this.events.publish(LOGOUT_USER_EVENT);
   }
 }

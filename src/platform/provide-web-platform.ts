@@ -6,6 +6,7 @@ import { BrowserBackgroundPosition } from './browser/browser-background-position
 import { BrowserCamera } from './browser/browser-camera';
 import { BrowserDeviceFiles } from './browser/browser-device-files';
 import { BrowserDisplayAddresses } from './browser/browser-display-addresses';
+import { BrowserDocumentDatabases } from './browser/browser-document-databases';
 import { BrowserFileTransfer } from './browser/browser-file-transfer';
 import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
@@ -17,6 +18,7 @@ import { BrowserZipExtractor } from './browser/browser-zip-extractor';
 import { Camera } from './camera';
 import { DeviceFiles } from './device-files';
 import { DisplayAddresses } from './display-addresses';
+import { DocumentDatabases } from './document-databases';
 import { FileTransfer } from './file-transfer';
 import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
@@ -42,5 +44,6 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: LocalNotifications, useClass: BrowserLocalNotifications },
     { provide: FileUpload, useClass: BrowserFileUpload },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
+    { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
   ]);
 }

@@ -1,14 +1,108 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import {
+  AUTH_LOGIN,
+  AUTH_LOGOUT,
+  AUTH_REFRESH,
+  AUTH_REGISTER,
+  AUTH_USER,
+  DB_ROOT,
+  DB_ROOT_IP,
+  EXPIRES,
+  INTERNET_NONE,
+  PASSWORD,
+  REMOTE_DB_MYFONTS,
+  REMOTE_DB_RANKINGS,
+  SERVER_ROOT,
+  TOKEN,
+  USERNAME,
+  VERSIO_APP,
+  VERSIO_APP_STORAGE,
+} from '../data/config-constants';
+import { AppLog } from '../platform/app-log';
+import { StoredValue } from '../platform/key-value-storage';
+import { NetworkStatus } from '../platform/network-status';
+import { RANKING_DB_NAME, RankingService } from './ranking.service';
+import { StorageService } from './storage.service';
 
-/** The session: restored at start-up, read through its accessors. */
+/** The server's answer to a sign-in or a registration. */
+export interface SessionAnswer {
+  user_id: string;
+  token: string;
+  password: string;
+  expires: number;
+  userDBs?: { myfonts?: string };
+  [member: string]: unknown;
+}
+
+/** The registration record, members in the order the server expects them. */
+export interface RegistrationRecord {
+  name: string;
+  username: string;
+  nom: string;
+  cognoms: string;
+  tipus: 'particular' | 'empresa';
+  email: string;
+  password: string;
+  confirmPassword: string;
+  gdpr: boolean;
+}
+
+/** A refused or unanswered account request: status 0 when no answer came; the body parsed when it is JSON. */
+export interface AuthHttpFailure {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The app's one user session: sign-in, registration, restore and extension at start-up,
+ * sign-out, and what the rest of the app reads of it. Credentials stay in memory and in
+ * the protected store; they never reach the log.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(StorageService);
+  private readonly network = inject(NetworkStatus);
+  private readonly ranking = inject(RankingService);
+  private readonly log = inject(AppLog);
+
   private _authUser = false;
   private _username = '';
   private _remote?: string;
+  private _remote_rankings?: string;
+  private _auth_header?: string;
 
-  /** Restores the stored session or discards it; never fails. */
-  async init(): Promise<void> {}
+  /** Restores the stored session, extending it when online; never fails. */
+  async init(): Promise<void> {
+    try {
+      await this._reloadSession();
+    } catch (error) {
+      this._authUser = false;
+      await this.storage.clearAll();
+      this.log.error('Error init session', describeFailure(error));
+    }
+  }
+
+  async login(username: string, password: string): Promise<SessionAnswer> {
+    const answer = await this._postSessionRequest(AUTH_LOGIN, JSON.stringify({ username, password }));
+    this._doStorageItems(answer);
+    return answer;
+  }
+
+  async signUp(record: RegistrationRecord): Promise<SessionAnswer> {
+    const answer = await this._postSessionRequest(AUTH_REGISTER, JSON.stringify(record));
+    this._doStorageItems(answer);
+    return answer;
+  }
+
+  /** Ends the session on the server, then here; when the server cannot be told, nothing changes. */
+  async logout(): Promise<unknown> {
+    const body = await this._post(AUTH_LOGOUT, null, this._authorization());
+    await this._cleanSession();
+    return parseJson(body) ?? body;
+  }
 
   isAuthUser(): boolean {
     return this._authUser;
@@ -21,4 +115,133 @@ export class AuthService {
   getRemote(): string | undefined {
     return this._remote;
   }
+
+  getRemoteRankings(): string | undefined {
+    return this._remote_rankings;
+  }
+
+  private async _reloadSession(): Promise<void> {
+    this._authUser = (await this.storage.getItem(AUTH_USER)) === true;
+    this._username = String(await this.storage.getItem(USERNAME));
+    this._remote = String(await this.storage.getItem(REMOTE_DB_MYFONTS));
+    this._remote_rankings = String(await this.storage.getItem(REMOTE_DB_RANKINGS));
+    const token = String(await this.storage.getItem(TOKEN));
+    const password = String(await this.storage.getItem(PASSWORD));
+    const expires = await this.storage.getItem(EXPIRES);
+    this.log.log('Stored session of', this._username, 'expires', expires);
+    this._auth_header = bearer(token, password);
+    if (!(Date.now() < Number(expires))) throw new Error('Token expired: ' + expires);
+    if (this.network.type() !== INTERNET_NONE) await this._refreshSession();
+    void this.ranking.updateRemoteRankingDB(this._remote_rankings, this._username);
+  }
+
+  private async _refreshSession(): Promise<void> {
+    let body: string;
+    try {
+      body = await this._post(AUTH_REFRESH, null, this._authorization());
+    } catch (error) {
+      this.log.error('Error _refreshSession: ', describeFailure(error));
+      throw error;
+    }
+    const expires = (parseJson(body) as { expires?: unknown } | undefined)?.expires;
+    if (typeof expires === 'number') this._storeItem(EXPIRES, expires);
+  }
+
+  /** Adopts the session of a sign-in or registration answer before the caller hears of it. */
+  private _doStorageItems(answer: SessionAnswer): void {
+    this._authUser = true;
+    this._username = answer.user_id;
+    const myfonts = answer.userDBs?.myfonts;
+    if (typeof myfonts === 'string') this._remote = myfonts.replace(DB_ROOT_IP, () => DB_ROOT);
+    this._auth_header = bearer(answer.token, answer.password);
+    const rankingAddress = signedInRankingAddress(answer.token, answer.password);
+    this._remote_rankings = rankingAddress;
+    void this.ranking.updateRemoteRankingDB(rankingAddress, this._username);
+
+    this._storeItem(AUTH_USER, true);
+    this._storeItem(USERNAME, answer.user_id);
+    this._storeItem(EXPIRES, answer.expires);
+    if (this._remote !== undefined) this._storeItem(REMOTE_DB_MYFONTS, this._remote);
+    this._storeItem(REMOTE_DB_RANKINGS, rankingAddress);
+    this._storeItem(TOKEN, answer.token);
+    this._storeItem(PASSWORD, answer.password);
+    this._storeItem(VERSIO_APP_STORAGE, VERSIO_APP);
+  }
+
+  private async _cleanSession(): Promise<void> {
+    this._authUser = false;
+    this._username = '';
+    this._remote = '';
+    this._remote_rankings = '';
+    this._auth_header = '';
+    void this.ranking.logoutMyRankingsDB();
+    await this.storage.clearAll();
+  }
+
+  /** Starts the write and goes on; a failure is logged by key only, never with the value. */
+  private _storeItem(key: string, value: StoredValue): void {
+    this.storage.setItem(key, value).catch(() => this.log.error('Error storing session item', key));
+  }
+
+  private _authorization(): HttpHeaders {
+    return new HttpHeaders({ Authorization: this._auth_header ?? '' });
+  }
+
+  /** Posts a sign-in or registration; a 2xx answer that is not a JSON object counts as a failure. */
+  private async _postSessionRequest(path: string, body: string): Promise<SessionAnswer> {
+    const text = await this._post(path, body, new HttpHeaders({ 'Content-Type': 'application/json' }));
+    const answer = parseJson(text);
+    if (!isSessionAnswer(answer)) throw { status: 200, body: answer ?? text } satisfies AuthHttpFailure;
+    return answer;
+  }
+
+  /** POST under the REST root; completes with the body text of a 2xx answer, fails with `AuthHttpFailure`. */
+  private async _post(path: string, body: string | null, headers: HttpHeaders): Promise<string> {
+    try {
+      const response = await firstValueFrom(
+        this.http.post(SERVER_ROOT + path, body, { headers, observe: 'response', responseType: 'text' }),
+      );
+      return response.body ?? '';
+    } catch (error) {
+      throw toFailure(error);
+    }
+  }
+}
+
+export function bearer(token: string, password: string): string {
+  return 'Bearer ' + token + ':' + password;
+}
+
+export function signedInRankingAddress(token: string, password: string): string {
+  return 'https://' + token + ':' + password + '@' + DB_ROOT + '/' + RANKING_DB_NAME;
+}
+
+function toFailure(error: unknown): AuthHttpFailure {
+  if (error instanceof HttpErrorResponse) {
+    const body = typeof error.error === 'string' ? (parseJson(error.error) ?? error.error) : undefined;
+    return { status: error.status, body };
+  }
+  return { status: 0, body: undefined };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isSessionAnswer(value: unknown): value is SessionAnswer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What of a failure may be logged: statuses and messages, never a request with its headers. */
+function describeFailure(error: unknown): unknown {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'status' in error) {
+    const { status, body, error: cause } = error as { status: unknown; body?: unknown; error?: unknown };
+    return { status, body, error: cause instanceof Error ? cause.message : cause };
+  }
+  return String(error);
 }

@@ -1,13 +1,228 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { HTTP_DB_ROOT, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
+import { AppLog } from '../platform/app-log';
+import { DocumentDatabases } from '../platform/document-databases';
 
-/** The ranking store and the signed-in user's visited official springs. */
+/** One user's ranking document in the shared database "ranquings". */
+export interface RankingDocument {
+  _id: string;
+  _rev?: string;
+  user_id: string;
+  fonts_afegides: number;
+  fonts_validades: number;
+  num_fonts_visitades: number;
+  puntuacio: number;
+  llista_fonts_visitades: string[];
+  aportacions_oficials: number;
+}
+
+export const RANKING_DB_NAME = 'ranquings';
+export const ANONYMOUS_RANKING_ADDRESS = HTTP_DB_ROOT + '/' + RANKING_DB_NAME;
+/** A write refused for a stale revision is read and applied again at most this many times in all. */
+export const MAX_UPDATE_TRIES = 5;
+
+type RankingChange = (doc: RankingDocument) => RankingDocument;
+
+/**
+ * The device's copy of the shared ranking database, replicated live both ways with the
+ * server, the points of each scoring event, and the signed-in user's visited springs.
+ * No operation ever fails to its caller: failures are logged and swallowed.
+ */
 @Injectable({ providedIn: 'root' })
 export class RankingService {
-  /** Ids of the official springs the signed-in user has visited; empty while nobody is signed in. */
-  fontsVisitadesList: unknown[] = [];
+  private readonly databases = inject(DocumentDatabases);
+  private readonly log = inject(AppLog);
 
-  /** Counts one visit of the official spring for the user; never fails. */
-  async updateNumFontsVisitadesByUser(_userId: string, fontId: unknown): Promise<void> {
-    this.fontsVisitadesList.push(fontId);
+  /** The signed-in user's visited official spring ids; empty while nobody is signed in. */
+  fontsVisitadesList: string[] = [];
+
+  private _db!: PouchDB.Database;
+  private _remote = '';
+  private _replication?: PouchDB.Replication.Sync<object>;
+  /** Set while the local copy is being destroyed; switches wait for it. */
+  private _destroying?: Promise<void>;
+  /** The tail of each user's queue of updates, so that one user's updates run one after another. */
+  private readonly _userQueues = new Map<string, Promise<void>>();
+
+  constructor() {
+    this.resetToDefaultOptions();
   }
+
+  /** Opens the local copy, replicates it with the anonymous address and empties the visited list. */
+  resetToDefaultOptions(): void {
+    this._db = this.databases.open(RANKING_DB_NAME);
+    this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
+    this.fontsVisitadesList = [];
+  }
+
+  /** Replicates from now on with the signed-in address and loads the user's visited list. */
+  updateRemoteRankingDB(address: string, userId: string): Promise<string> {
+    const switched = () => {
+      this._replicateWith(address);
+      void this._fillFontsVisitadesList(userId);
+    };
+    if (this._destroying) void this._destroying.then(switched);
+    else switched();
+    return Promise.resolve(address);
+  }
+
+  /** Destroys the local copy (not the server's) and starts afresh with the anonymous address. */
+  logoutMyRankingsDB(): Promise<void> {
+    const destroyed = this._destroyLocalCopy().finally(() => {
+      if (this._destroying === destroyed) this._destroying = undefined;
+    });
+    this._destroying = destroyed;
+    return destroyed;
+  }
+
+  /** Writes a new ranking document for the user; an existing one stays as it is. */
+  async initUserRank(userId: string): Promise<void> {
+    const doc: RankingDocument = {
+      _id: userId,
+      user_id: userId,
+      fonts_afegides: 0,
+      fonts_validades: 0,
+      num_fonts_visitades: 0,
+      puntuacio: 0,
+      llista_fonts_visitades: [],
+      aportacions_oficials: 0,
+    };
+    try {
+      await this._db.put(doc);
+    } catch (error) {
+      this.log.error('Error initUserRank', describeDbError(error));
+    }
+  }
+
+  /** Every user with points, highest first; equal points keep the database order (ascending id). */
+  async loadRank10(): Promise<RankingDocument[]> {
+    try {
+      const result = await this._db.allDocs<RankingDocument>({ include_docs: true });
+      const docs = result.rows.map((row) => row.doc).filter((doc): doc is PouchDB.Core.ExistingDocument<RankingDocument> => !!doc);
+      return docs.filter(isRankedUser).sort((a, b) => b.puntuacio - a.puntuacio);
+    } catch (error) {
+      this.log.error('Error loadRank10', describeDbError(error));
+      return [];
+    }
+  }
+
+  /** The user's ranking document, or nothing when it cannot be read. */
+  async getUserStats(userId: string): Promise<RankingDocument | undefined> {
+    try {
+      return await this._db.get<RankingDocument>(userId);
+    } catch (error) {
+      this.log.error('Error getUserStats', describeDbError(error));
+      return undefined;
+    }
+  }
+
+  /** A spring of the user's own was added. */
+  updateNumFontsAfegidesByUser(userId: string): Promise<void> {
+    return this._updateUserDoc(userId, 'updateNumFontsAfegidesByUser', (doc) => ({
+      ...doc,
+      fonts_afegides: counter(doc.fonts_afegides) + 1,
+      puntuacio: counter(doc.puntuacio) + PUNTS_FONT_AFEGIDA,
+    }));
+  }
+
+  /** A photo of an official spring was sent. */
+  updateNumAportacionsOficialsByUser(userId: string): Promise<void> {
+    return this._updateUserDoc(userId, 'updateNumAportacionsOficialsByUser', (doc) => ({
+      ...doc,
+      aportacions_oficials: counter(doc.aportacions_oficials) + 1,
+      puntuacio: counter(doc.puntuacio) + PUNTS_FOTO_AFEGIDA,
+    }));
+  }
+
+  /** An official spring was marked visited; its id is appended to the stored list and to `fontsVisitadesList`. */
+  updateNumFontsVisitadesByUser(userId: string, fontId: string): Promise<void> {
+    return this._updateUserDoc(userId, 'updateNumFontsVisitadesByUser', (doc) => {
+      const visited = [...(doc.llista_fonts_visitades ?? []), fontId];
+      this.fontsVisitadesList = visited;
+      return {
+        ...doc,
+        num_fonts_visitades: counter(doc.num_fonts_visitades) + 1,
+        puntuacio: counter(doc.puntuacio) + PUNTS_FONT_VISITADA,
+        llista_fonts_visitades: visited,
+      };
+    });
+  }
+
+  private async _fillFontsVisitadesList(userId: string): Promise<void> {
+    try {
+      const doc = await this._db.get<RankingDocument>(userId);
+      this.fontsVisitadesList = doc.llista_fonts_visitades;
+    } catch (error) {
+      this.log.error('Error _fillFontsVisitadesList', describeDbError(error));
+    }
+  }
+
+  /** Queues the change behind the user's earlier updates, so that none reads a revision another is replacing. */
+  private _updateUserDoc(userId: string, operation: string, change: RankingChange): Promise<void> {
+    const previous = this._userQueues.get(userId) ?? Promise.resolve();
+    const run = previous.then(() => this._applyChange(userId, operation, change));
+    this._userQueues.set(userId, run);
+    void run.finally(() => {
+      if (this._userQueues.get(userId) === run) this._userQueues.delete(userId);
+    });
+    return run;
+  }
+
+  /**
+   * Read, change, write under the revision read. A write refused because a replicated change
+   * came in between is retried from a fresh read, so that the event's points are not lost.
+   */
+  private async _applyChange(userId: string, operation: string, change: RankingChange): Promise<void> {
+    for (let attempt = 1; attempt <= MAX_UPDATE_TRIES; attempt++) {
+      try {
+        const doc = await this._db.get<RankingDocument>(userId);
+        await this._db.put(change(doc));
+        return;
+      } catch (error) {
+        if (isConflict(error) && attempt < MAX_UPDATE_TRIES) continue;
+        this.log.error('Error ' + operation, describeDbError(error));
+        return;
+      }
+    }
+  }
+
+  private async _destroyLocalCopy(): Promise<void> {
+    try {
+      await this._db.destroy();
+    } catch (error) {
+      this.log.error('Error logoutMyRankingsDB', describeDbError(error));
+      return;
+    }
+    this.log.log('database removed');
+    this.resetToDefaultOptions();
+  }
+
+  /** Live two-way replication with the address, retrying after failures; replaces the one before. */
+  private _replicateWith(address: string): void {
+    this._replication?.cancel();
+    this._remote = address;
+    const replication = this._db.sync(this.databases.open(address), { live: true, retry: true });
+    // The replication reports nothing to the app; without a listener its errors would go unhandled.
+    replication.on('error', () => undefined);
+    this._replication = replication;
+  }
+}
+
+function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: unknown }): doc is RankingDocument {
+  return !('language' in doc) && typeof doc.puntuacio === 'number' && doc.puntuacio > 0 && doc._id !== 'ios';
+}
+
+/** A counter as stored; one that is missing counts as 0, so that a sum never turns into NaN. */
+function counter(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function isConflict(error: unknown): boolean {
+  return (error as { status?: number } | null)?.status === 409;
+}
+
+/** The parts of a database error fit for the log: never an address, which may carry credentials. */
+function describeDbError(error: unknown): string {
+  const { status, name, message } = (error ?? {}) as { status?: number; name?: string; message?: string };
+  return [status, name, message].filter((part) => part !== undefined && part !== '').join(' ');
 }

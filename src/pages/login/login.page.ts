@@ -1,11 +1,115 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonText,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { AUTH_USER_EVENT } from '../../data/config-constants';
+import { AppLog } from '../../platform/app-log';
+import { AuthHttpFailure, AuthService } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { showConsentAlert } from './consent-alert';
 
-/** The login screen; built with the accounts screens. Empty until then. */
+/** User names the server accepts: 3 to 16 lower-case letters, digits, "_" or "-". */
+export const USERNAME_PATTERN = /^[a-z0-9_-]{3,16}$/;
+
+export const LOGIN_WRONG_CREDENTIALS = "Nom d'usuari o contrasenya incorrecte.";
+export const LOGIN_FAILED = "No s'ha pogut iniciar la sessió, torni a intentar-ho";
+
+/** Sign-in of a registered user, with consent to the app's use of cookies. */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonText,
+    IonButton,
+    IonSpinner,
+  ],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly events = inject(EventsService);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(AppLog);
+
+  readonly loginForm = new FormGroup({
+    usuari: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
+    contrasenya: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    gdpr: new FormControl(false, { nonNullable: true }),
+  });
+  waiting = false;
+  showError = false;
+  textError = '';
+
+  /** Keeps the user name in lower case, so capitals typed count as their lower-case forms. */
+  setUsernameLowercase(): void {
+    const control = this.loginForm.controls.usuari;
+    const lower = control.value.toLowerCase();
+    if (lower !== control.value) control.setValue(lower);
+  }
+
+  checkLogin(): void {
+    if (this.loginForm.invalid || this.waiting) return;
+    if (this.loginForm.controls.gdpr.value) void this.doLogin();
+    else void this._showAlertGDPR();
+  }
+
+  async doLogin(): Promise<void> {
+    this.waiting = true;
+    this.showError = false;
+    this.textError = '';
+    const { usuari, contrasenya } = this.loginForm.getRawValue();
+    try {
+      await this.auth.login(usuari, contrasenya);
+    } catch (failure) {
+      this._loginFail(failure as AuthHttpFailure);
+      return;
+    }
+    await this._loginSuccess();
+  }
+
+  private async _loginSuccess(): Promise<void> {
+    this.waiting = false;
+    try {
+      this.events.publish(AUTH_USER_EVENT);
+    } catch (error) {
+      this.log.error('Error publishing the sign-in', error);
+    }
+    await this.navigator.pop();
+  }
+
+  private _loginFail(failure: AuthHttpFailure): void {
+    this.log.error('Error login', failure?.status);
+    this.textError = failure?.status === 401 ? LOGIN_WRONG_CREDENTIALS : LOGIN_FAILED;
+    this.waiting = false;
+    this.showError = true;
+  }
+
+  private _showAlertGDPR(): Promise<void> {
+    return showConsentAlert(this.alerts);
+  }
+}

@@ -1,11 +1,174 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { keyOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { AUTH_USER_EVENT } from '../../data/config-constants';
+import { AppLog } from '../../platform/app-log';
+import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { RankingService } from '../../services/ranking.service';
+import { showConsentAlert } from '../login/consent-alert';
+import { USERNAME_PATTERN } from '../login/login.page';
 
-/** The sign-up screen; built with the accounts screens. Empty until then. */
+export const EMAIL_PATTERN = /^([a-z0-9_.-]+)@([\da-z.-]+)\.([a-z.]{2,6})$/;
+
+export const SIGNUP_FAILED = "No s'ha pogut fer el registre. Torni a intentar-ho.";
+export const SIGNUP_EMAIL_INVALID = '*El correu no és vàlid.';
+export const SIGNUP_USERNAME_TAKEN = "*L'Usuari ja està en ús.";
+export const SIGNUP_PASSWORD_SHORT = '*La contrasenya ha tenir com a mínim 6 lletres.';
+
+/** Error texts of a failed registration; unset texts are not shown. */
+export interface SignupErrors {
+  general?: string;
+  username?: string;
+  password?: string;
+  email?: string;
+}
+
+/** Registration of a new account, which also signs the new user in. */
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonCheckbox,
+    IonText,
+    IonButton,
+    IonSpinner,
+  ],
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly auth = inject(AuthService);
+  private readonly ranking = inject(RankingService);
+  private readonly events = inject(EventsService);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(AppLog);
+
+  readonly signupForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
+    nom: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(30)] }),
+    cognoms: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    contrasenya: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    tipus: new FormControl<'particular' | 'empresa'>('particular', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(/^(particular|empresa)$/)],
+    }),
+    gdpr: new FormControl(false, { nonNullable: true }),
+  });
+  waiting = false;
+  showError = false;
+  textError: SignupErrors = {};
+
+  constructor() {
+    addIcons({ personOutline, keyOutline, mailOutline });
+  }
+
+  /** Keeps the user name in lower case, so capitals typed count as their lower-case forms. */
+  setUsernameLowercase(): void {
+    const control = this.signupForm.controls.username;
+    const lower = control.value.toLowerCase();
+    if (lower !== control.value) control.setValue(lower);
+  }
+
+  checkSignUp(): void {
+    if (this.signupForm.invalid || this.waiting) return;
+    if (this.signupForm.controls.gdpr.value) void this.doSignup();
+    else void showConsentAlert(this.alerts);
+  }
+
+  async doSignup(): Promise<void> {
+    this.showError = false;
+    this.textError = {};
+    this.waiting = true;
+    let answer: SessionAnswer;
+    try {
+      answer = await this.auth.signUp(this._registrationRecord());
+    } catch (failure) {
+      this._signUpFail(failure as AuthHttpFailure);
+      return;
+    }
+    await this._signUpSuccess(answer);
+  }
+
+  private _registrationRecord(): RegistrationRecord {
+    const form = this.signupForm.getRawValue();
+    return {
+      name: form.nom,
+      username: form.username,
+      nom: form.nom,
+      cognoms: form.cognoms,
+      tipus: form.tipus,
+      email: form.email,
+      password: form.contrasenya,
+      confirmPassword: form.contrasenya,
+      gdpr: form.gdpr,
+    };
+  }
+
+  private async _signUpSuccess(answer: SessionAnswer): Promise<void> {
+    const userId = typeof answer.user_id === 'string' && answer.user_id ? answer.user_id : this.signupForm.controls.username.value;
+    void this.ranking.initUserRank(userId);
+    try {
+      this.events.publish(AUTH_USER_EVENT);
+    } catch (error) {
+      this.log.error('Error publishing the sign-up', error);
+    }
+    this.waiting = false;
+    await this.navigator.pop();
+  }
+
+  private _signUpFail(failure: AuthHttpFailure): void {
+    this.log.error('Error signUp', failure?.status);
+    const errors: SignupErrors = { general: SIGNUP_FAILED };
+    const validation = validationErrorsOf(failure?.body);
+    if (validation) {
+      if ('email' in validation) errors.email = SIGNUP_EMAIL_INVALID;
+      if ('username' in validation) errors.username = SIGNUP_USERNAME_TAKEN;
+      if ('password' in validation) errors.password = SIGNUP_PASSWORD_SHORT;
+    }
+    this.textError = errors;
+    this.waiting = false;
+    this.showError = true;
+  }
+}
+
+function validationErrorsOf(body: unknown): object | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const validation = (body as { validationErrors?: unknown }).validationErrors;
+  return typeof validation === 'object' && validation !== null ? validation : undefined;
+}

@@ -4,6 +4,7 @@ import { BackgroundPosition } from '../background-position';
 import { Camera } from '../camera';
 import { DeviceFiles } from '../device-files';
 import { DisplayAddresses } from '../display-addresses';
+import { DocumentDatabases } from '../document-databases';
 import { FileTransfer } from '../file-transfer';
 import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
@@ -17,6 +18,7 @@ import { FakeBackgroundPosition } from './fake-background-position';
 import { FakeCamera } from './fake-camera';
 import { FakeDeviceFiles } from './fake-device-files';
 import { FakeDisplayAddresses } from './fake-display-addresses';
+import { FakeDocumentDatabases } from './fake-document-databases';
 import { FakeFileTransfer } from './fake-file-transfer';
 import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
@@ -41,6 +43,7 @@ export interface FakePlatform {
   notifications: FakeLocalNotifications;
   upload: FakeFileUpload;
   addresses: FakeDisplayAddresses;
+  databases: FakeDocumentDatabases;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -58,6 +61,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     notifications: new FakeLocalNotifications(),
     upload: new FakeFileUpload(),
     addresses: new FakeDisplayAddresses(),
+    databases: new FakeDocumentDatabases(),
     ...overrides,
   };
 }
@@ -78,5 +82,6 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: LocalNotifications, useValue: fakes.notifications },
     { provide: FileUpload, useValue: fakes.upload },
     { provide: DisplayAddresses, useValue: fakes.addresses },
+    { provide: DocumentDatabases, useValue: fakes.databases },
   ]);
 }

@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { AUTH_USER_EVENT } from '../../data/config-constants';
+import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { AuthHttpFailure, AuthService } from '../../services/auth.service';
+import { EventsService } from '../../services/events.service';
+import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from './consent-alert';
+import { LoginPage } from './login.page';
+
+class AuthStub {
+  readonly calls: Array<[string, string]> = [];
+  outcome: () => Promise<unknown> = async () => ({ user_id: 'font_7' });
+  login(username: string, password: string): Promise<unknown> {
+    this.calls.push([username, password]);
+    return this.outcome();
+  }
+}
+
+function setUp() {
+  const auth = new AuthStub();
+  const alerts: unknown[] = [];
+  const steps: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakePlatform(createFakePlatform()),
+      { provide: AuthService, useValue: auth },
+      { provide: AlertController, useValue: { create: async (options: unknown) => (alerts.push(options), { present: async () => undefined }) } },
+      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('closed') } },
+    ],
+  });
+  TestBed.inject(EventsService).subscribe(AUTH_USER_EVENT, () => steps.push(AUTH_USER_EVENT));
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return { page, auth, alerts, steps };
+}
+
+function type(page: LoginPage, usuari: string, contrasenya = 'secret'): void {
+  page.loginForm.controls.usuari.setValue(usuari);
+  page.setUsernameLowercase();
+  page.loginForm.controls.contrasenya.setValue(contrasenya);
+}
+
+describe('LoginPage', () => {
+  it('turns capitals typed into lower case and accepts the name', () => {
+    const { page } = setUp();
+    type(page, 'Font_7');
+    expect(page.loginForm.controls.usuari.value).toBe('font_7');
+    expect(page.loginForm.valid).toBe(true);
+  });
+
+  it.each([
+    ['ab', 'secret', false],
+    ['abc', 'secret', true],
+    ['a'.repeat(16), 'secret', true],
+    ['a'.repeat(17), 'secret', false],
+    ['font 7', 'secret', false],
+    ['font.7', 'secret', false],
+    ['fontà', 'secret', false],
+    ['font-7_b', '', false],
+  ])('user name %j with password %j makes the form valid: %s', (usuari, contrasenya, valid) => {
+    const { page } = setUp();
+    type(page, usuari, contrasenya);
+    expect(page.loginForm.valid).toBe(valid);
+  });
+
+  it('shows the consent alert and sends nothing while the box is unticked', async () => {
+    const { page, auth, alerts } = setUp();
+    type(page, 'anna');
+    page.checkLogin();
+    page.checkLogin();
+    await Promise.resolve();
+    expect(auth.calls).toEqual([]);
+    expect(alerts).toEqual([
+      { header: CONSENT_ALERT_TITLE, message: CONSENT_ALERT_MESSAGE, buttons: ["D'acord"] },
+      { header: CONSENT_ALERT_TITLE, message: CONSENT_ALERT_MESSAGE, buttons: ["D'acord"] },
+    ]);
+    expect(page.loginForm.controls.usuari.value).toBe('anna');
+  });
+
+  it('signs in, publishes the sign-in and closes', async () => {
+    const { page, auth, steps } = setUp();
+    type(page, 'Anna', 'Pa55 word');
+    page.loginForm.controls.gdpr.setValue(true);
+    const done = page.doLogin();
+    expect(page.waiting).toBe(true);
+    await done;
+    expect(auth.calls).toEqual([['anna', 'Pa55 word']]);
+    expect(steps).toEqual([AUTH_USER_EVENT, 'closed']);
+    expect(page.waiting).toBe(false);
+  });
+
+  it.each([
+    [401, "Nom d'usuari o contrasenya incorrecte."],
+    [500, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+    [0, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+  ])('shows the text for a refusal with status %i and keeps the values', async (status, text) => {
+    const { page, auth, steps } = setUp();
+    auth.outcome = () => Promise.reject({ status, body: undefined } satisfies AuthHttpFailure);
+    type(page, 'anna');
+    await page.doLogin();
+    expect(page.textError).toBe(text);
+    expect(page.showError).toBe(true);
+    expect(page.waiting).toBe(false);
+    expect(steps).toEqual([]);
+    expect(page.loginForm.controls.usuari.value).toBe('anna');
+
+    auth.outcome = () => new Promise(() => undefined);
+    void page.doLogin();
+    expect(page.showError).toBe(false);
+    expect(page.textError).toBe('');
+  });
+});

@@ -1,0 +1,324 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  AUTH_USER,
+  DB_ROOT,
+  DB_ROOT_IP,
+  EXPIRES,
+  PASSWORD,
+  REMOTE_DB_MYFONTS,
+  REMOTE_DB_RANKINGS,
+  SERVER_ROOT,
+  TOKEN,
+  USERNAME,
+  VERSIO_APP,
+  VERSIO_APP_STORAGE,
+} from '../data/config-constants';
+import { StoredValue } from '../platform/key-value-storage';
+import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from './auth.service';
+import { RankingService } from './ranking.service';
+
+const NOW = 1_800_000_000_000;
+const TOKEN_TEXT = 'tok3nSecret';
+const PASSWORD_TEXT = 'sessPw0rd';
+const RANKING_ADDRESS = `https://${TOKEN_TEXT}:${PASSWORD_TEXT}@${DB_ROOT}/ranquings`;
+
+class RankingSpy {
+  readonly calls: string[] = [];
+  updateRemoteRankingDB(address: string, userId: string): Promise<string> {
+    this.calls.push(`update ${address} ${userId}`);
+    return Promise.resolve(address);
+  }
+  logoutMyRankingsDB(): Promise<void> {
+    this.calls.push('logout');
+    return Promise.resolve();
+  }
+}
+
+interface Setup {
+  auth: AuthService;
+  http: HttpTestingController;
+  fakes: FakePlatform;
+  ranking: RankingSpy;
+}
+
+function setUp(fakes = createFakePlatform()): Setup {
+  const ranking = new RankingSpy();
+  TestBed.configureTestingModule({
+    providers: [provideFakePlatform(fakes), provideHttpClient(), provideHttpClientTesting(), { provide: RankingService, useValue: ranking }],
+  });
+  return { auth: TestBed.inject(AuthService), http: TestBed.inject(HttpTestingController), fakes, ranking };
+}
+
+function answer(overrides: Partial<SessionAnswer> = {}): SessionAnswer {
+  return {
+    user_id: 'anna',
+    token: TOKEN_TEXT,
+    password: PASSWORD_TEXT,
+    expires: NOW + 3_600_000,
+    userDBs: { myfonts: `https://${TOKEN_TEXT}:${PASSWORD_TEXT}@${DB_ROOT_IP}/userdb-616e6e61` },
+    ...overrides,
+  };
+}
+
+function storedSession(fakes: FakePlatform, expires: number): void {
+  const plain: Record<string, StoredValue> = { [AUTH_USER]: true, [USERNAME]: 'anna', [EXPIRES]: expires, [VERSIO_APP_STORAGE]: VERSIO_APP };
+  const secret: Record<string, StoredValue> = {
+    [TOKEN]: TOKEN_TEXT,
+    [PASSWORD]: PASSWORD_TEXT,
+    [REMOTE_DB_MYFONTS]: `https://${TOKEN_TEXT}:${PASSWORD_TEXT}@${DB_ROOT}/userdb-616e6e61`,
+    [REMOTE_DB_RANKINGS]: RANKING_ADDRESS,
+  };
+  Object.entries(plain).forEach(([key, value]) => fakes.storage.items.set(key, value));
+  Object.entries(secret).forEach(([key, value]) => fakes.protectedStorage.store.items.set(key, value));
+}
+
+function allItems(fakes: FakePlatform): Record<string, StoredValue> {
+  return Object.fromEntries([...fakes.storage.items, ...fakes.protectedStorage.store.items]);
+}
+
+/** Lets the awaited storage reads and writes run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function expectNoSecretsLogged(fakes: FakePlatform): void {
+  const text = fakes.log.text();
+  expect(text).not.toContain(TOKEN_TEXT);
+  expect(text).not.toContain(PASSWORD_TEXT);
+}
+
+describe('AuthService', () => {
+  beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('restore at start-up', () => {
+    it('completes signed out on a first start, removing every item, the ranking left anonymous', async () => {
+      const { auth, http, fakes, ranking } = setUp();
+      fakes.storage.items.set(EXPIRES, 5);
+      await auth.init();
+      expect(auth.isAuthUser()).toBe(false);
+      expect(allItems(fakes)).toEqual({});
+      expect(ranking.calls).toEqual([]);
+      http.verify();
+    });
+
+    it('extends an unexpired session when online and switches the ranking to the stored address', async () => {
+      const { auth, http, fakes, ranking } = setUp();
+      storedSession(fakes, NOW + 1);
+      const before = allItems(fakes);
+      const restored = auth.init();
+      await settle();
+      const refresh = http.expectOne(SERVER_ROOT + '/auth/refresh');
+      expect(refresh.request.method).toBe('POST');
+      expect(refresh.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN_TEXT}:${PASSWORD_TEXT}`);
+      refresh.flush({ user_id: 'anna', expires: NOW + 99 });
+      await restored;
+      await settle();
+
+      expect(auth.isAuthUser()).toBe(true);
+      expect(auth.getUsername()).toBe('anna');
+      expect(auth.getRemote()).toBe(before[REMOTE_DB_MYFONTS]);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
+      expect(allItems(fakes)).toEqual({ ...before, [EXPIRES]: NOW + 99 });
+      expectNoSecretsLogged(fakes);
+    });
+
+    it('uses the stored session as it is without a connection, sending nothing', async () => {
+      const fakes = createFakePlatform();
+      fakes.network.setType('none');
+      const { auth, http, ranking } = setUp(fakes);
+      storedSession(fakes, NOW + 1);
+      await auth.init();
+      http.verify();
+      expect(auth.isAuthUser()).toBe(true);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
+    });
+
+    it.each([
+      ['a session expiring right now', NOW, 'Token expired: ' + NOW],
+      ['an expired session', NOW - 1, 'Token expired: ' + (NOW - 1)],
+    ])('starts signed out with %s, keeping the former id', async (_case, expires, logged) => {
+      const { auth, http, fakes, ranking } = setUp();
+      storedSession(fakes, expires);
+      await auth.init();
+      http.verify();
+      expect(auth.isAuthUser()).toBe(false);
+      expect(auth.getUsername()).toBe('anna');
+      expect(allItems(fakes)).toEqual({});
+      expect(ranking.calls).toEqual([]);
+      expect(fakes.log.text('error')).toContain(logged);
+      expectNoSecretsLogged(fakes);
+    });
+
+    it.each([
+      ['the server refuses the extension', 401],
+      ['the server cannot be reached', 0],
+    ])('starts signed out when %s', async (_case, status) => {
+      const { auth, http, fakes, ranking } = setUp();
+      storedSession(fakes, NOW + 1000);
+      const restored = auth.init();
+      await settle();
+      const refresh = http.expectOne(SERVER_ROOT + '/auth/refresh');
+      if (status === 0) refresh.error(new ProgressEvent('error'));
+      else refresh.flush({ error: 'unauthorized' }, { status, statusText: 'Unauthorized' });
+      await restored;
+      expect(auth.isAuthUser()).toBe(false);
+      expect(allItems(fakes)).toEqual({});
+      expect(ranking.calls).toEqual([]);
+      expect(fakes.log.text('error')).toContain('Error _refreshSession: ');
+      expectNoSecretsLogged(fakes);
+    });
+  });
+
+  describe('sign-in and registration', () => {
+    it('adopts the session of a sign-in: items in their stores, database address mended, ranking switched', async () => {
+      const { auth, http, fakes, ranking } = setUp();
+      const signedIn = auth.login('anna', 'typed-secret');
+      const request = http.expectOne(SERVER_ROOT + '/auth/login');
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      expect(request.request.body).toBe('{"username":"anna","password":"typed-secret"}');
+      request.flush(answer());
+      await expect(signedIn).resolves.toMatchObject({ user_id: 'anna' });
+      await settle();
+
+      const remote = `https://${TOKEN_TEXT}:${PASSWORD_TEXT}@${DB_ROOT}/userdb-616e6e61`;
+      expect(auth.isAuthUser()).toBe(true);
+      expect(auth.getUsername()).toBe('anna');
+      expect(auth.getRemote()).toBe(remote);
+      expect(auth.getRemoteRankings()).toBe(RANKING_ADDRESS);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
+      expect(Object.fromEntries(fakes.storage.items)).toEqual({
+        [AUTH_USER]: true,
+        [USERNAME]: 'anna',
+        [EXPIRES]: NOW + 3_600_000,
+        [VERSIO_APP_STORAGE]: VERSIO_APP,
+      });
+      expect(Object.fromEntries(fakes.protectedStorage.store.items)).toEqual({
+        [TOKEN]: TOKEN_TEXT,
+        [PASSWORD]: PASSWORD_TEXT,
+        [REMOTE_DB_MYFONTS]: remote,
+        [REMOTE_DB_RANKINGS]: RANKING_ADDRESS,
+      });
+      expect(JSON.stringify(allItems(fakes))).not.toContain('typed-secret');
+      expectNoSecretsLogged(fakes);
+    });
+
+    it('replaces only the first occurrence of the internal database address', async () => {
+      const { auth, http } = setUp();
+      const signedIn = auth.login('anna', 'x');
+      http.expectOne(SERVER_ROOT + '/auth/login').flush(answer({ userDBs: { myfonts: `https://t:p@${DB_ROOT_IP}/db-${DB_ROOT_IP}` } }));
+      await signedIn;
+      expect(auth.getRemote()).toBe(`https://t:p@${DB_ROOT}/db-${DB_ROOT_IP}`);
+    });
+
+    it('keeps the spring database address it had when the answer names none', async () => {
+      const { auth, http, fakes } = setUp();
+      const signedIn = auth.login('anna', 'x');
+      http.expectOne(SERVER_ROOT + '/auth/login').flush(answer({ userDBs: undefined }));
+      await signedIn;
+      await settle();
+      expect(auth.getRemote()).toBeUndefined();
+      expect(fakes.protectedStorage.store.items.has(REMOTE_DB_MYFONTS)).toBe(false);
+    });
+
+    it.each([
+      ['a wrong password', 401, { error: 'unauthorized' }],
+      ['a server error', 500, 'Internal failure'],
+      ['no answer at all', 0, undefined],
+    ])('fails a sign-in refused for %s with the status and body, changing nothing', async (_case, status, body) => {
+      const { auth, http, fakes, ranking } = setUp();
+      const signedIn = auth.login('anna', 'wrong');
+      const request = http.expectOne(SERVER_ROOT + '/auth/login');
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else request.flush(body ?? null, { status, statusText: 'Refused' });
+      await expect(signedIn).rejects.toEqual({ status, body } satisfies AuthHttpFailure);
+      await settle();
+      expect(auth.isAuthUser()).toBe(false);
+      expect(allItems(fakes)).toEqual({});
+      expect(ranking.calls).toEqual([]);
+    });
+
+    it('registers with the record as given and signs the new user in', async () => {
+      const { auth, http, ranking } = setUp();
+      const record: RegistrationRecord = {
+        name: 'Anna',
+        username: 'anna',
+        nom: 'Anna',
+        cognoms: 'Puig',
+        tipus: 'particular',
+        email: 'anna@example.cat',
+        password: 'secret1',
+        confirmPassword: 'secret1',
+        gdpr: true,
+      };
+      const registered = auth.signUp(record);
+      const request = http.expectOne(SERVER_ROOT + '/auth/register');
+      expect(request.request.body).toBe(JSON.stringify(record));
+      request.flush(answer());
+      await registered;
+      expect(auth.isAuthUser()).toBe(true);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
+    });
+
+    it('passes a refused registration on with its parsed body', async () => {
+      const { auth, http } = setUp();
+      const registered = auth.signUp({} as RegistrationRecord);
+      const body = { error: 'conflict', validationErrors: { username: 'taken' } };
+      http.expectOne(SERVER_ROOT + '/auth/register').flush(body, { status: 409, statusText: 'Conflict' });
+      await expect(registered).rejects.toEqual({ status: 409, body });
+      expect(auth.isAuthUser()).toBe(false);
+    });
+  });
+
+  describe('sign-out', () => {
+    async function signedIn(): Promise<Setup> {
+      const setup = setUp();
+      const done = setup.auth.login('anna', 'x');
+      setup.http.expectOne(SERVER_ROOT + '/auth/login').flush(answer());
+      await done;
+      await settle();
+      setup.ranking.calls.length = 0;
+      return setup;
+    }
+
+    it('ends the session on the server, then drops it here with the local ranking copy', async () => {
+      const { auth, http, fakes, ranking } = await signedIn();
+      const out = auth.logout();
+      const request = http.expectOne(SERVER_ROOT + '/auth/logout');
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN_TEXT}:${PASSWORD_TEXT}`);
+      request.flush({ ok: true });
+      await expect(out).resolves.toEqual({ ok: true });
+      expect(auth.isAuthUser()).toBe(false);
+      expect(auth.getUsername()).toBe('');
+      expect(auth.getRemote()).toBe('');
+      expect(ranking.calls).toEqual(['logout']);
+      expect(allItems(fakes)).toEqual({});
+    });
+
+    it('keeps everything when the server cannot be told', async () => {
+      const { auth, http, fakes, ranking } = await signedIn();
+      const items = allItems(fakes);
+      const out = auth.logout();
+      http.expectOne(SERVER_ROOT + '/auth/logout').error(new ProgressEvent('error'));
+      await expect(out).rejects.toMatchObject({ status: 0 });
+      expect(auth.isAuthUser()).toBe(true);
+      expect(auth.getUsername()).toBe('anna');
+      expect(ranking.calls).toEqual([]);
+      expect(allItems(fakes)).toEqual(items);
+    });
+
+    it('answers signed out without a remote after a sign-in whose answer names no database', async () => {
+      const { auth, http } = await signedIn();
+      const out = auth.logout();
+      http.expectOne(SERVER_ROOT + '/auth/logout').flush({ ok: true });
+      await out;
+      const again = auth.login('anna', 'x');
+      http.expectOne(SERVER_ROOT + '/auth/login').flush(answer({ userDBs: undefined }));
+      await again;
+      expect(auth.getRemote()).toBe('');
+    });
+  });
+});

@@ -1,0 +1,250 @@
+import { TestBed } from '@angular/core/testing';
+import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
+import { until } from './testing/until';
+
+const SIGNED_IN = 'https://tok:pw@example.test/fontsombreldb/ranquings';
+
+interface Setup {
+  service: RankingService;
+  fakes: FakePlatform;
+  open: (name: string) => PouchDB.Database;
+  /** The service's own handle on the local copy. */
+  local: () => PouchDB.Database;
+}
+
+function setUp(instrument?: (db: PouchDB.Database) => void): Setup {
+  const fakes = createFakePlatform();
+  const open = fakes.databases.open.bind(fakes.databases);
+  fakes.databases.open = (name: string) => {
+    const db = open(name);
+    if (name === 'ranquings' && instrument) instrument(db);
+    return db;
+  };
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes)] });
+  const service = TestBed.inject(RankingService);
+  return { service, fakes, open, local: () => (service as unknown as { _db: PouchDB.Database })._db };
+}
+
+function rankingDoc(id: string, puntuacio: number, extra: Partial<RankingDocument> = {}): RankingDocument {
+  return {
+    _id: id,
+    user_id: id,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio,
+    llista_fonts_visitades: [],
+    aportacions_oficials: 0,
+    ...extra,
+  };
+}
+
+function stopReplication(service: RankingService): void {
+  (service as unknown as { _replication?: { cancel(): void } })._replication?.cancel();
+}
+
+describe('RankingService', () => {
+  let setup: Setup;
+  afterEach(() => stopReplication(setup.service));
+
+  describe('ranking documents', () => {
+    it('creates a new document with every counter at 0, and leaves an existing one unchanged', async () => {
+      setup = setUp();
+      const { service, local, fakes } = setup;
+      await service.initUserRank('anna');
+      const { _rev, ...members } = await local().get<RankingDocument>('anna');
+      expect(members).toEqual(rankingDoc('anna', 0));
+
+      await service.updateNumAportacionsOficialsByUser('anna');
+      await service.initUserRank('anna');
+      expect((await local().get<RankingDocument>('anna')).puntuacio).toBe(5);
+      expect(fakes.log.text('error')).toContain('Error initUserRank');
+    });
+
+    it('lists only users with points, highest first, equal points by ascending id', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      await local().bulkDocs([
+        rankingDoc('zoe', 3),
+        rankingDoc('bernat', 7),
+        rankingDoc('cesc', 0),
+        rankingDoc('ios', 50),
+        { _id: '_design/ranking', language: 'javascript', puntuacio: 99 } as never,
+        { ...rankingDoc('lang', 40), language: 'ca' } as never,
+        rankingDoc('aina', 3),
+        rankingDoc('dolors', 12),
+      ]);
+      const list = await service.loadRank10();
+      expect(list.map((doc) => [doc._id, doc.puntuacio])).toEqual([
+        ['dolors', 12],
+        ['bernat', 7],
+        ['aina', 3],
+        ['zoe', 3],
+      ]);
+    });
+
+    it('gives nothing for a user without document, and an empty list when the database cannot be read', async () => {
+      setup = setUp();
+      const { service, local, fakes } = setup;
+      expect(await service.getUserStats('nobody')).toBeUndefined();
+      await local().close();
+      expect(await service.loadRank10()).toEqual([]);
+      expect(fakes.log.text('error')).toContain('Error loadRank10');
+    });
+  });
+
+  describe('points', () => {
+    it('counts a visit, a spring and a photo, one after the other, as 8 points', async () => {
+      setup = setUp();
+      const { service } = setup;
+      await service.initUserRank('anna');
+      await service.updateNumFontsVisitadesByUser('anna', '4021');
+      await service.updateNumFontsAfegidesByUser('anna');
+      await service.updateNumAportacionsOficialsByUser('anna');
+      expect(await service.getUserStats('anna')).toMatchObject({
+        num_fonts_visitades: 1,
+        fonts_afegides: 1,
+        aportacions_oficials: 1,
+        fonts_validades: 0,
+        puntuacio: 8,
+        llista_fonts_visitades: ['4021'],
+      });
+    });
+
+    it('appends a visit to the stored list even when the visited list had not been loaded', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      await local().put(rankingDoc('anna', 2, { num_fonts_visitades: 2, llista_fonts_visitades: ['f1', 'f2'] }));
+      expect(service.fontsVisitadesList).toEqual([]);
+      await service.updateNumFontsVisitadesByUser('anna', 'f3');
+      expect(service.fontsVisitadesList).toEqual(['f1', 'f2', 'f3']);
+      expect(await service.getUserStats('anna')).toMatchObject({ llista_fonts_visitades: ['f1', 'f2', 'f3'], num_fonts_visitades: 3, puntuacio: 3 });
+    });
+
+    it('counts a missing counter as 0 rather than writing a broken sum', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      await local().put({ _id: 'old', user_id: 'old', puntuacio: 4 });
+      await service.updateNumAportacionsOficialsByUser('old');
+      expect(await service.getUserStats('old')).toMatchObject({ puntuacio: 9, aportacions_oficials: 1 });
+    });
+
+    it('does nothing for a user whose document is not on the device', async () => {
+      setup = setUp();
+      const { service, local, fakes } = setup;
+      await service.updateNumFontsVisitadesByUser('ghost', 'f1');
+      expect(service.fontsVisitadesList).toEqual([]);
+      expect((await local().allDocs()).total_rows).toBe(0);
+      expect(fakes.log.text('error')).toContain('Error updateNumFontsVisitadesByUser');
+    });
+
+    it('loses no points when a visit and a photo are sent together', async () => {
+      setup = setUp();
+      const { service } = setup;
+      await service.initUserRank('anna');
+      await Promise.all([
+        service.updateNumFontsVisitadesByUser('anna', 'f1'),
+        service.updateNumAportacionsOficialsByUser('anna'),
+        service.updateNumFontsAfegidesByUser('anna'),
+      ]);
+      expect(await service.getUserStats('anna')).toMatchObject({ puntuacio: 8, num_fonts_visitades: 1, aportacions_oficials: 1, fonts_afegides: 1 });
+    });
+
+    it('applies the event again on a fresh read when a replicated change came in between', async () => {
+      let interfere = true;
+      let other!: PouchDB.Database;
+      setup = setUp((db) => {
+        const read = db.get.bind(db);
+        db.get = (async (id: string, options?: object) => {
+          const doc = await read(id, options ?? {});
+          if (interfere && !options) {
+            interfere = false;
+            // Another device's change arrives after the read and before the write.
+            await other.put({ ...doc, puntuacio: (doc as unknown as RankingDocument).puntuacio + 10 });
+          }
+          return doc;
+        }) as typeof db.get;
+      });
+      other = setup.open('ranquings');
+      await other.put(rankingDoc('anna', 0));
+      await setup.service.updateNumAportacionsOficialsByUser('anna');
+      expect(await setup.service.getUserStats('anna')).toMatchObject({ puntuacio: 15, aportacions_oficials: 1 });
+      expect(setup.fakes.log.text('error')).toBe('');
+    });
+
+    it('gives up after a bounded number of refused writes, logging it', async () => {
+      let reads = 0;
+      setup = setUp((db) => {
+        const read = db.get.bind(db);
+        db.get = (async (id: string, options?: object) => {
+          const doc = await read(id, options ?? {});
+          if (options) return doc; // the replication's own reads
+          reads++;
+          return { ...doc, _rev: '1-stale' };
+        }) as typeof db.get;
+      });
+      await setup.local().put(rankingDoc('anna', 0));
+      await setup.service.updateNumFontsAfegidesByUser('anna');
+      expect(reads).toBe(MAX_UPDATE_TRIES);
+      expect(setup.fakes.log.text('error')).toContain('Error updateNumFontsAfegidesByUser');
+      expect((await setup.open('ranquings').get<RankingDocument>('anna')).puntuacio).toBe(0);
+    });
+  });
+
+  describe('replication and session', () => {
+    it('replicates with the anonymous address, then with the signed-in one, loading the visited list', async () => {
+      setup = setUp();
+      const { service, open } = setup;
+      const anna = rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'], num_fonts_visitades: 1 });
+      await open(ANONYMOUS_RANKING_ADDRESS).bulkDocs([rankingDoc('public', 4), anna]);
+      await until(async () => (await service.loadRank10()).length === 2);
+      expect(service.fontsVisitadesList).toEqual([]);
+
+      await open(SIGNED_IN).bulkDocs([rankingDoc('late', 9)]);
+      await expect(service.updateRemoteRankingDB(SIGNED_IN, 'anna')).resolves.toBe(SIGNED_IN);
+      await until(() => service.fontsVisitadesList.length === 1);
+      expect(service.fontsVisitadesList).toEqual(['f9']);
+      await until(async () => !!(await service.getUserStats('late')));
+
+      await service.updateNumFontsAfegidesByUser('anna');
+      await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna').catch(() => anna)).puntuacio === 3);
+    });
+
+    it('leaves the visited list as it was when the document has not arrived yet at sign-in', async () => {
+      setup = setUp();
+      const { service, fakes } = setup;
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await until(() => fakes.log.text('error').includes('Error _fillFontsVisitadesList'));
+      expect(service.fontsVisitadesList).toEqual([]);
+    });
+
+    it('destroys the local copy at sign-out and starts afresh with the anonymous address', async () => {
+      setup = setUp();
+      const { service, open, local, fakes } = setup;
+      await open(SIGNED_IN).put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));
+      await local().put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await until(() => service.fontsVisitadesList.length === 1);
+
+      await service.logoutMyRankingsDB();
+      expect(fakes.log.text('log')).toContain('database removed');
+      expect(service.fontsVisitadesList).toEqual([]);
+      expect(await service.getUserStats('anna')).toBeUndefined();
+      expect((service as unknown as { _remote: string })._remote).toBe(ANONYMOUS_RANKING_ADDRESS);
+      // The server keeps its copy.
+      expect((await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio).toBe(1);
+    });
+
+    it('switches to a session that began while the old copy was still being destroyed', async () => {
+      setup = setUp();
+      const { service, open } = setup;
+      await open(SIGNED_IN).put(rankingDoc('anna', 6));
+      const destroyed = service.logoutMyRankingsDB();
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await destroyed;
+      await until(async () => !!(await service.getUserStats('anna')));
+      expect((service as unknown as { _remote: string })._remote).toBe(SIGNED_IN);
+    });
+  });
+});

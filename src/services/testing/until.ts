@@ -1,0 +1,8 @@
+/** Waits (by polling, with an upper bound) until the condition holds, e.g. a replication has arrived. */
+export async function until(condition: () => Promise<boolean> | boolean, tries = 300): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('The condition did not come true');
+}
