@@ -110,7 +110,7 @@ export class FontsService {
   }
 
   /** True when the signed-in user has visited the spring with that id. */
-  checkIfVisitada(id: unknown): boolean {
+  checkIfVisitada(id: string): boolean {
     return this.ranking.fontsVisitadesList.includes(id);
   }
 
