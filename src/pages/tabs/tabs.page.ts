@@ -141,6 +141,8 @@ export class TabsPage extends TabsController {
   private async _createList(): Promise<ComponentRef<unknown>> {
     const component = await SCREENS.ListPage.load();
     const screen = this.listHost!.createComponent(component);
+    // Laid out as every screen of the navigation stack is.
+    (screen.location.nativeElement as HTMLElement).classList.add('ion-page');
     const declaresInput = reflectComponentType(component)?.inputs.some((input) => input.propName === 'mapTabIndex');
     if (declaresInput) screen.setInput('mapTabIndex', this.mapTabIndex);
     else Object.assign(screen.instance as object, { mapTabIndex: this.mapTabIndex });
