@@ -25,6 +25,23 @@ export class ScreenNavigator {
     await this._root().pop();
   }
 
+  /** Takes the screen whose host element this is off the stack, wherever it is; nothing if it is gone. */
+  async remove(element: HTMLElement): Promise<void> {
+    const nav = this._root();
+    if ((await nav.getActive())?.element === element) {
+      await nav.pop();
+      return;
+    }
+    for (let index = 0; ; index++) {
+      const view = await nav.getByIndex(index);
+      if (!view) return;
+      if (view.element === element) {
+        await nav.removeIndex(index);
+        return;
+      }
+    }
+  }
+
   /** Opens a modal screen; completes with the data it was dismissed with. */
   async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
     const component = await SCREENS[screen].load();

@@ -6,6 +6,10 @@ export interface LocalNotification {
   data?: unknown;
   /** Milliseconds from now. */
   delayMs?: number;
+  /** Shown also while the app is in front. */
+  foreground?: boolean;
+  /** The platform's priority, from -2 (lowest) to 2 (highest). */
+  priority?: number;
 }
 
 export abstract class LocalNotifications {

@@ -110,8 +110,8 @@ export class FontsService {
   }
 
   /** True when the signed-in user has visited the spring with that id. */
-  checkIfVisitada(id: string): boolean {
-    return this.ranking.fontsVisitadesList.includes(id);
+  checkIfVisitada(id: unknown): boolean {
+    return typeof id === 'string' && this.ranking.fontsVisitadesList.includes(id);
   }
 
   /** The catalogue's features whose name or municipality contains the term, ignoring case. */

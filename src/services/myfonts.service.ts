@@ -14,6 +14,10 @@ export class MyFontsService {
     return [...this.myFontsMap.keys()];
   }
 
+  mapFontListToArray(): Array<{ properties: FontProperties }> {
+    return [...this.myFontsMap.values()].map((properties) => ({ properties }));
+  }
+
   logoutMyFontsDB(): void {
     this.myFontsMap.clear();
   }

@@ -1,9 +1,56 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import {
+  EARTH_RADIUS,
+  MINDISTANCE_FOR_NOTIFICATION,
+  NEW_POSITION,
+  SERVER_ROOT,
+  SHOW_NOTIFICATION_EVENT,
+  URL_SEND_PICTURE,
+} from '../data/config-constants';
+import { AppLog } from '../platform/app-log';
+import { FileUpload } from '../platform/file-upload';
+import { LocalNotifications } from '../platform/local-notifications';
+import { EventsService } from './events.service';
+import { FontFeature, FotoItem } from './font-record';
+import { FontsService } from './fonts.service';
 
-/** Nearby-spring notices; knows whether the app is in the background. */
+/** The fields of a position report that the proximity check reads. */
+export interface CheckedPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** How a failed photo upload is reported to the caller. */
+export interface UploadFailure {
+  error: 'error';
+}
+
+const UPLOAD_FAILURE: Readonly<UploadFailure> = Object.freeze({ error: 'error' });
+const PICTURE_FIELD = 'font_ombrel';
+const NOTIFICATION_DELAY_MS = 1000;
+
+/**
+ * Announces official springs that come within 200 m of the user, once per spring in a
+ * run: an event in front, a local notification and the event in the background. Also
+ * sends photos of official springs to the server.
+ */
 @Injectable({ providedIn: 'root' })
 export class NotificationsService {
+  private readonly events = inject(EventsService);
+  private readonly fonts = inject(FontsService);
+  private readonly localNotifications = inject(LocalNotifications);
+  private readonly fileUpload = inject(FileUpload);
+  private readonly log = inject(AppLog);
+
+  /** The top-level ids of the springs announced in this run. */
+  readonly _notificationIds = new Set<unknown>();
   private _isBackground = false;
+  private _checking = false;
+
+  /** The catalogue's features whose coordinates are packed below. */
+  private _packedFeatures: readonly FontFeature[] | null = null;
+  /** Latitude and longitude of each feature, in catalogue order: [lat0, lon0, lat1, lon1, …]. */
+  private _packedLatLon = new Float64Array(0);
 
   setIsBackground(isBackground: boolean): void {
     this._isBackground = isBackground;
@@ -13,6 +60,96 @@ export class NotificationsService {
     return this._isBackground;
   }
 
-  /** From now on every position goes through the nearby-spring check. */
-  startCheckingPositions(): void {}
+  /** From now on every position goes through the proximity check. */
+  startCheckingPositions(): void {
+    if (this._checking) return;
+    this._checking = true;
+    this.events.subscribe(NEW_POSITION, (position: CheckedPosition) => this.checkPosition(position));
+  }
+
+  /** Announces every spring of the catalogue within 200 m of the position that was not announced before. */
+  checkPosition(position: CheckedPosition): void {
+    const features = this._features();
+    const latLon = this._packedLatLon;
+    const fromLat = position.latitude;
+    const fromLon = position.longitude;
+    let k = 0;
+    for (let i = 0, n = features.length; i < n; i++) {
+      const toLat = latLon[2 * i];
+      // The latitude difference alone rules out nearly every spring without a cosine: the full
+      // value (x² + dlat²)·R·R can only be larger, also in floating point, as rounding is monotonic.
+      const dlat = ((toLat - fromLat) * Math.PI) / 180;
+      if (dlat * dlat * EARTH_RADIUS * EARTH_RADIUS > MINDISTANCE_FOR_NOTIFICATION) continue;
+      if (!(this._squared(fromLat, fromLon, toLat, latLon[2 * i + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
+      const feature = features[i];
+      if (this._notificationIds.has(feature._id)) continue;
+      this._notificationIds.add(feature._id);
+      if (this._isBackground) this._showNotification(feature, k++);
+      else this.events.publish(SHOW_NOTIFICATION_EVENT, feature);
+    }
+  }
+
+  /**
+   * The squared distance in square metres from (fromLat, fromLon) to (toLat, toLon), by
+   * exactly the steps of `UtilsService.getDistanceFromTo`, without building pairs.
+   */
+  _squared(fromLat: number, fromLon: number, toLat: number, toLon: number): number {
+    const dlat = ((toLat - fromLat) * Math.PI) / 180;
+    const dlon = ((toLon - fromLon) * Math.PI) / 180;
+    const mlat = (((toLat + fromLat) / 2) * Math.PI) / 180;
+    const x = dlon * Math.cos(mlat);
+    return (x * x + dlat * dlat) * EARTH_RADIUS * EARTH_RADIUS;
+  }
+
+  _showNotification(feature: FontFeature, k: number): void {
+    this.localNotifications.schedule({
+      id: k,
+      title: 'Font a prop!',
+      text: 'Vols afegir una foto a ' + feature.properties.toponim_PA + '?',
+      delayMs: NOTIFICATION_DELAY_MS,
+      data: feature,
+      foreground: true,
+      priority: 1,
+    });
+    this.events.publish(SHOW_NOTIFICATION_EVENT, feature);
+  }
+
+  /**
+   * Sends the picture at the photo's `URLFoto` as a multipart POST; completes with true,
+   * or fails with `{ error: 'error' }`.
+   */
+  async transferPictureToServer(foto: FotoItem, username: string, idfont: string): Promise<true> {
+    const url = encodeURI(SERVER_ROOT + URL_SEND_PICTURE + '/');
+    try {
+      const result = await this.fileUpload.upload(foto.URLFoto, url, {
+        fileKey: PICTURE_FIELD,
+        fileName: 'font_' + idfont + '_' + username,
+        mimeType: 'image/jpeg',
+        params: { username, idfont },
+      });
+      if (result.status < 200 || result.status > 299) throw new Error(`The server answered ${result.status}`);
+      return true;
+    } catch (error) {
+      this.log.error('transferPictureToServer', error);
+      throw { ...UPLOAD_FAILURE };
+    }
+  }
+
+  /** The catalogue's features, with their coordinates packed once per loaded catalogue. */
+  private _features(): readonly FontFeature[] {
+    const features = this.fonts.fontsGeojson?.data?.features ?? [];
+    if (features !== this._packedFeatures) this._pack(features);
+    return features;
+  }
+
+  private _pack(features: readonly FontFeature[]): void {
+    const latLon = new Float64Array(2 * features.length);
+    for (let i = 0; i < features.length; i++) {
+      const coordinates = features[i].geometry?.coordinates;
+      latLon[2 * i] = coordinates ? Number(coordinates[1]) : NaN;
+      latLon[2 * i + 1] = coordinates ? Number(coordinates[0]) : NaN;
+    }
+    this._packedLatLon = latLon;
+    this._packedFeatures = features;
+  }
 }

@@ -1,11 +1,160 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, ElementRef, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, closeCircle } from 'ionicons/icons';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { AppLog } from '../../platform/app-log';
+import { Camera, CameraOptions } from '../../platform/camera';
+import { DisplayAddresses } from '../../platform/display-addresses';
+import { AuthService } from '../../services/auth.service';
+import { FontFeature, FotoItem, fourDecimals } from '../../services/font-record';
+import { NotificationsService } from '../../services/notifications.service';
+import { RankingService } from '../../services/ranking.service';
+import { UtilsService } from '../../services/utils.service';
 
-/** The photo contribution screen; built with the nearby-spring prompts. Empty until then. */
+const ANONYMOUS_USER = 'anonim';
+
+const CAMERA_OPTIONS: CameraOptions = {
+  quality: 100,
+  result: 'file-address',
+  targetWidth: 640,
+  targetHeight: 480,
+  saveToPhotoAlbum: true,
+};
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function positionText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? fourDecimals(value) : '';
+}
+
+/** Asks for a photo of an official spring the user has just passed near, and sends it. */
 @Component({
   selector: 'page-fotonotification',
   templateUrl: './fotonotification.page.html',
   styleUrl: './fotonotification.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner, IonCard, IonFooter],
 })
-export class FotonotificationPage {}
+export class FotonotificationPage implements OnInit, OnDestroy {
+  private readonly notifications = inject(NotificationsService);
+  private readonly auth = inject(AuthService);
+  private readonly ranking = inject(RankingService);
+  private readonly utils = inject(UtilsService);
+  private readonly camera = inject(Camera);
+  private readonly addresses = inject(DisplayAddresses);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly log = inject(AppLog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The official spring's catalogue feature, given by the main screen. */
+  @Input() feature?: FontFeature;
+
+  protected idFont = '';
+  protected nom = '';
+  protected utm = '';
+  protected lat = '';
+  protected lng = '';
+
+  foto: FotoItem = { URLFoto: '' };
+  waitingPicture = false;
+  sending = false;
+  private _left = false;
+
+  constructor() {
+    addIcons({ camera, closeCircle });
+  }
+
+  ngOnInit(): void {
+    this._readFont();
+  }
+
+  ngOnDestroy(): void {
+    this._left = true;
+    this._forgetPicture();
+  }
+
+  get hasPicture(): boolean {
+    return this.foto.URLFoto !== '';
+  }
+
+  async addPicture(): Promise<void> {
+    this.waitingPicture = true;
+    try {
+      const imageURL = await this.camera.takePicture(CAMERA_OPTIONS);
+      if (imageURL) {
+        this.log.log('imageURL', imageURL);
+        this._forgetPicture();
+        this.foto = { URLFoto: imageURL };
+      }
+    } catch (error) {
+      this.log.error('addPicture', error);
+    } finally {
+      this.waitingPicture = false;
+    }
+  }
+
+  removePicture(): void {
+    this._forgetPicture();
+    this.foto = { URLFoto: '' };
+  }
+
+  async enviarFoto(): Promise<void> {
+    this.sending = true;
+    const username = this.auth.getUsername() || ANONYMOUS_USER;
+    let result: boolean;
+    try {
+      result = await this.notifications.transferPictureToServer(this.foto, username, this.idFont);
+    } catch (error) {
+      this.log.error('enviarFoto', error);
+      this.sending = false;
+      this.utils.presentToast('La foto no ha estat enviada correctament.');
+      return;
+    }
+    this.log.log('transferPictureToServer', result);
+    if (this.auth.isAuthUser()) this._creditContribution(this.auth.getUsername());
+    this.sending = false;
+    await this._close();
+    this.utils.presentToast('Gràcies per col·laborar! ');
+  }
+
+  private _readFont(): void {
+    const properties = this.feature?.properties;
+    this.idFont = textOf(properties?._id);
+    this.nom = textOf(properties?.toponim_PA);
+    this.utm = textOf(properties?.coordenadesUTM);
+    this.lat = positionText(properties?.latitude);
+    this.lng = positionText(properties?.longitude);
+  }
+
+  private _creditContribution(userId: string): void {
+    this.ranking.updateNumAportacionsOficialsByUser(userId).catch((error) => this.log.error('updateNumAportacionsOficialsByUser', error));
+  }
+
+  private async _close(): Promise<void> {
+    if (this._left) return;
+    this._left = true;
+    try {
+      await this.navigator.remove(this.host.nativeElement);
+    } catch (error) {
+      this.log.error('The photo screen could not be closed', error);
+    }
+  }
+
+  private _forgetPicture(): void {
+    if (this.foto.URLFoto) this.addresses.revoke(this.foto.URLFoto);
+  }
+}

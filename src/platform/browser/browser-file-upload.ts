@@ -1,10 +1,24 @@
-import { Injectable } from '@angular/core';
-import { FileUpload, UploadResult } from '../file-upload';
+import { Injectable, inject } from '@angular/core';
+import { DisplayAddresses } from '../display-addresses';
+import { FileUpload, UploadOptions, UploadResult } from '../file-upload';
 
-/** Placeholder until the photo upload lands. */
+/**
+ * A multipart POST with `fetch`: the text fields first, then the file's bytes read from
+ * its display address. Fails on no answer and on an answer outside 2xx, like the phone's
+ * file transfer.
+ */
 @Injectable()
 export class BrowserFileUpload extends FileUpload {
-  upload(): Promise<UploadResult> {
-    return Promise.reject(new Error('File upload is not available in this build'));
+  private readonly addresses = inject(DisplayAddresses);
+
+  async upload(fileAddress: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    const bytes = await this.addresses.toBlob(fileAddress);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(options.params)) form.append(name, value);
+    form.append(options.fileKey, new Blob([bytes], { type: options.mimeType }), options.fileName);
+    const response = await fetch(url, { method: 'POST', body: form, headers: options.headers ?? {} });
+    const body = await response.text();
+    if (!response.ok) throw Object.assign(new Error(`Upload refused with status ${response.status}`), { status: response.status, body });
+    return { status: response.status, body };
   }
 }

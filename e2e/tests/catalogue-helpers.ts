@@ -1,0 +1,81 @@
+import { APIRequestContext, Page } from '@playwright/test';
+import { collectConsole, expect } from '../support/fixtures';
+
+export interface CatalogueSpring {
+  _id: string;
+  geometry: { coordinates: [number, number] };
+  properties: { _id: string; toponim_PA: string; municipi?: string; latitude: number; longitude: number };
+}
+
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** The official catalogue as the server publishes it. */
+export async function officialSprings(api: APIRequestContext): Promise<CatalogueSpring[]> {
+  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
+  expect(response.status()).toBe(200);
+  return (await response.json()).data.features;
+}
+
+/** Metres between two places, near enough for choosing test positions. */
+export function metresBetween(a: Place, b: Place): number {
+  const toRad = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * toRad * Math.cos(((a.latitude + b.latitude) / 2) * toRad);
+  const y = (b.latitude - a.latitude) * toRad;
+  return Math.sqrt(x * x + y * y) * 6378137;
+}
+
+export function placeOf(spring: CatalogueSpring): Place {
+  const [longitude, latitude] = spring.geometry.coordinates;
+  return { latitude, longitude };
+}
+
+function nothingWithin(springs: CatalogueSpring[], place: Place, metres: number, except?: CatalogueSpring): boolean {
+  return springs.every((other) => other === except || metresBetween(placeOf(other), place) > metres);
+}
+
+/**
+ * A spring with no other spring within 1 km, a place 100 m north of it, and a place some
+ * kilometres away with no spring within 500 m.
+ */
+export function isolatedSpring(springs: CatalogueSpring[], skip = 0): { spring: CatalogueSpring; near: Place; far: Place } {
+  let skipped = 0;
+  for (const spring of springs) {
+    const place = placeOf(spring);
+    if (!nothingWithin(springs, place, 1000, spring)) continue;
+    const far = { latitude: place.latitude + 0.04, longitude: place.longitude + 0.04 };
+    if (!nothingWithin(springs, far, 500)) continue;
+    if (skipped++ < skip) continue;
+    return { spring, near: { latitude: place.latitude + 100 / 111320, longitude: place.longitude }, far };
+  }
+  throw new Error('The catalogue has no isolated spring');
+}
+
+/** Opens the app, answers "No" to the offline map, and waits until the catalogue is on the map. */
+export async function openAppWithOnlineMap(page: Page): Promise<void> {
+  const lines = collectConsole(page);
+  await page.goto('/');
+  // A tap by event: the map's loading overlay may lie over the alert while it asks.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+  await expect.poll(() => lines.includes('_processFinishLoadFontsOficials'), { timeout: 60_000 }).toBe(true);
+}
+
+/** The map's view as its address fragment gives it: zoom, latitude, longitude. */
+export async function mapView(page: Page): Promise<{ zoom: number; latitude: number; longitude: number } | null> {
+  const hash = new URL(page.url()).hash.replace(/^#/, '');
+  const [zoom, latitude, longitude] = hash.split('/').map(Number);
+  return [zoom, latitude, longitude].every(Number.isFinite) ? { zoom, latitude, longitude } : null;
+}
+
+/** Waits until the map is centred within `metres` of the place. */
+export async function expectMapCentredOn(page: Page, place: Place, metres = 150, zoom?: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const view = await mapView(page);
+      if (!view || (zoom !== undefined && view.zoom !== zoom)) return Infinity;
+      return metresBetween(view, place);
+    }, { timeout: 30_000 })
+    .toBeLessThan(metres);
+}

@@ -1,0 +1,135 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { APIRequestContext, Browser, Page } from '@playwright/test';
+import { harnessPaths, repoRoot } from '../support/environment';
+import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { expectMapCentredOn, isolatedSpring, officialSprings, openAppWithOnlineMap, Place } from './catalogue-helpers';
+
+const PHOTO = join(repoRoot, 'e2e/fixtures/spring-photo.jpg');
+
+interface UploadRecord {
+  id: string;
+  username: string;
+  idfont: string;
+  bytes: number;
+}
+
+/** The photos the server holds for a spring, except those in `known`. */
+async function uploadsFor(idfont: string, known: UploadRecord[] = []): Promise<UploadRecord[]> {
+  const folder = join(harnessPaths().dataDir, 'uploads/records');
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const records = await Promise.all(names.filter((name) => name.endsWith('.json')).map(async (name) => JSON.parse(await readFile(join(folder, name), 'utf8'))));
+  return records.filter((record: UploadRecord) => record.idfont === idfont && !known.some((old) => old.id === record.id));
+}
+
+/** 30 m further north: a new position for the position service, which drops moves under 10 m. */
+function nudged(place: Place): Place {
+  return { latitude: place.latitude + 30 / 111320, longitude: place.longitude };
+}
+
+/**
+ * Opens the app at a place and reports one more position there once the catalogue is
+ * loaded, since positions that arrive before it meet an empty catalogue.
+ */
+async function openAt(browser: Browser, place: Place): Promise<Page> {
+  const context = await browser.newContext({ geolocation: place, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await openAppWithOnlineMap(page);
+  await context.setGeolocation(nudged(place));
+  return page;
+}
+
+/** Chooses the photo through the camera button's file chooser. */
+async function choosePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('page-fotonotification .camera-button').click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.locator('page-fotonotification img.photo')).toBeVisible();
+}
+
+/** The user's ranking document with no points, as the sign-up screen writes it. */
+async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
+  const headers = { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
+  const doc = {
+    _id: session.user_id,
+    user_id: session.user_id,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio: 0,
+    llista_fonts_visitades: [],
+    aportacions_oficials: 0,
+  };
+  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { data: doc, headers });
+  expect(response.status(), await response.text()).toBeLessThan(300);
+}
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username);
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+  await expect(screen).toHaveCount(0);
+}
+
+test.describe('nearby springs', () => {
+  test('passing within 200 m of a spring opens its photo screen once, and coming back opens nothing more', async ({ browser, api }) => {
+    const { spring, near, far } = isolatedSpring(await officialSprings(api), 0);
+    const page = await openAt(browser, near);
+    const screens = page.locator('page-fotonotification');
+    await expect(screens).toHaveCount(1);
+    await expect(screens.getByText('Has passat a prop de:')).toBeVisible();
+    await expect(screens.getByRole('heading', { name: spring.properties.toponim_PA.toUpperCase() })).toBeVisible();
+    await expect(screens.getByText('Vols afegir una foto?')).toBeVisible();
+
+    await page.context().setGeolocation(far);
+    await expectMapCentredOn(page, far, 1000);
+    await page.context().setGeolocation(near);
+    await expectMapCentredOn(page, near, 1000);
+    // One more position at the spring, after the position service's interval, must not open a second screen.
+    await page.context().setGeolocation(nudged(near));
+    await page.waitForTimeout(3000);
+    await expect(screens).toHaveCount(1);
+  });
+
+  test('a photo sent signed out is stored as "anonim" for that spring, closes the screen and thanks the user', async ({ browser, api }) => {
+    const { spring, near } = isolatedSpring(await officialSprings(api), 1);
+    const earlier = await uploadsFor(spring.properties._id);
+    const page = await openAt(browser, near);
+    const screen = page.locator('page-fotonotification');
+    const send = screen.locator('.send-button');
+    await expect(send).toHaveText('Enviar foto');
+    await expect(send).toHaveAttribute('disabled', /.*/);
+    await choosePhoto(page);
+    await expect(send).not.toHaveAttribute('disabled', /.*/);
+    await send.click();
+    await expect(page.getByText('Gràcies per col·laborar!')).toBeVisible();
+    await expect(screen).toHaveCount(0);
+    const uploads = await uploadsFor(spring.properties._id, earlier);
+    expect(uploads.map((upload) => upload.username)).toEqual(['anonim']);
+    expect(uploads[0].bytes).toBeGreaterThan(1000);
+    expect(await readDocument(api, 'ranquings', 'anonim')).toBeNull();
+  });
+
+  test('a photo sent signed in is stored under the user and earns 5 points', async ({ browser, api }) => {
+    const user = uniqueUser('foto');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const { spring, near, far } = isolatedSpring(await officialSprings(api), 2);
+    const earlier = await uploadsFor(spring.properties._id);
+    const page = await openAt(browser, far);
+    await signIn(page, user.username, user.password);
+    await page.context().setGeolocation(near);
+    await choosePhoto(page);
+    await page.locator('page-fotonotification .send-button').click();
+    await expect(page.getByText('Gràcies per col·laborar!')).toBeVisible();
+    await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username)).toEqual([session.user_id]);
+    await expect
+      .poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 })
+      .toBe(5);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
+  });
+});

@@ -1,0 +1,257 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { EventsService } from '../../services/events.service';
+import { FontFeature, FontProperties, FotoItem } from '../../services/font-record';
+import { FontsService } from '../../services/fonts.service';
+import { MapService } from '../../services/map.service';
+import { MyFontsService } from '../../services/myfonts.service';
+import { RankingService } from '../../services/ranking.service';
+import { TabsController } from '../tabs/tabs-controller';
+import { ListLayout } from './list-layout';
+import { ListPage } from './list.page';
+
+function official(id: string, name: string, municipi: string, fotografies: FotoItem[] = []): FontFeature {
+  return {
+    type: 'Feature',
+    _id: 't' + id,
+    geometry: { type: 'Point', coordinates: [1.5 + Number(id) / 1000, 41.5] },
+    properties: { _id: id, toponim_PA: name, municipi, latitude: 41.5, longitude: 1.5, fotografies },
+  };
+}
+
+function userSpring(id: string, name: string): FontProperties {
+  return { _id: id, toponim_PA: name, latitude: '41.1234', longitude: '2.5678', username: 'maria', fotografies: [] };
+}
+
+const CATALOGUE = [
+  official('1', 'Font del Ferro', 'Vic', [{ URLFoto: 'https://host/f1.jpg' }]),
+  official('2', 'Font Àlvara', 'Olot', [{ URLFoto: '-' }]),
+  official('3', 'Font de la Salut', 'Manlleu', [{ URLFoto: '' }]),
+  official('4', 'Font Freda', 'Vidrà'),
+];
+
+interface ListScreen {
+  fixture: ComponentFixture<ListPage>;
+  page: ListPage;
+  fonts: FontsService;
+  myFonts: MyFontsService;
+  select: ReturnType<typeof vi.fn>;
+  flights: Array<[number, number]>;
+  root(): HTMLElement;
+  rowTexts(): string[];
+  /** Lets the virtual list render what changed. */
+  settle(): Promise<void>;
+}
+
+async function openList(catalogue: FontFeature[] = CATALOGUE, mine: FontProperties[] = [], loadAfterCreation = false): Promise<ListScreen> {
+  const select = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [provideIonicAngular(), provideFakePlatform(createFakePlatform()), { provide: TabsController, useValue: { select } }],
+  });
+  const fonts = TestBed.inject(FontsService);
+  const load = () => (fonts.fontsGeojson = { type: 'geojson', data: { type: 'FeatureCollection', features: catalogue } });
+  if (!loadAfterCreation) load();
+  const myFonts = TestBed.inject(MyFontsService);
+  for (const spring of mine) myFonts.myFontsMap.set(spring._id, spring);
+  const flights: Array<[number, number]> = [];
+  vi.spyOn(TestBed.inject(MapService), 'mapFlyTo').mockImplementation((center) => void flights.push(center));
+  const fixture = TestBed.createComponent(ListPage);
+  if (loadAfterCreation) load();
+  const root = () => fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    for (let round = 0; round < 2; round++) {
+      fixture.detectChanges();
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      await fixture.whenStable();
+    }
+    fixture.detectChanges();
+  };
+  await settle();
+  return {
+    settle,
+    fixture,
+    page: fixture.componentInstance,
+    fonts,
+    myFonts,
+    select,
+    flights,
+    root,
+    rowTexts: () => [...root().querySelectorAll('.font-name')].map((element) => element.textContent!.trim()),
+  };
+}
+
+function names(items: Array<{ properties: FontProperties }>): string[] {
+  return items.map((item) => item.properties.toponim_PA);
+}
+
+describe('ListLayout', () => {
+  it.each([
+    [0, [['official', 0]]],
+    [3, [['mine', 0], ['official', 3]]],
+  ] as const)('with %i user springs places the headers before rows %j', (mine, expected) => {
+    const layout = new ListLayout(mine + 5, mine, false);
+    const headers = Array.from({ length: mine + 5 }, (_, i) => [layout.headerBefore(i), i]).filter(([header]) => header !== null);
+    expect(headers).toEqual(expected);
+  });
+
+  it('has no official header when no official row follows the user springs', () => {
+    const layout = new ListLayout(2, 2, false);
+    expect([0, 1, 2].map((i) => layout.headerBefore(i))).toEqual(['mine', null, null]);
+  });
+
+  it.each([
+    ['no user springs', new ListLayout(6, 0, false)],
+    ['three user springs', new ListLayout(9, 3, false)],
+    ['only user springs and the no-match row', new ListLayout(4, 3, true)],
+  ])('offsets add up the row sizes and find their rows back (%s)', (_name, layout) => {
+    let offset = 0;
+    for (let i = 0; i < layout.rowCount; i++) {
+      expect(layout.offsetOf(i)).toBe(offset);
+      expect(layout.indexAt(offset)).toBe(i);
+      expect(layout.indexAt(offset + layout.sizeOf(i) - 1)).toBe(i);
+      offset += layout.sizeOf(i);
+    }
+    expect(layout.totalSize).toBe(offset);
+    expect(layout.indexAt(offset)).toBe(layout.rowCount);
+  });
+});
+
+describe('ListPage', () => {
+  it('without user springs shows one "Fonts oficials" header before row 0 with the total and the search field', async () => {
+    const list = await openList();
+    const headers = [...list.root().querySelectorAll('.section-header')];
+    expect(headers.length).toBe(1);
+    expect(headers[0].textContent).toContain('Fonts oficials');
+    expect(headers[0].textContent).toContain('4 fonts');
+    expect(headers[0].querySelector('ion-searchbar')!.getAttribute('placeholder')).toBe('Filtrar per nom o municipi...');
+    expect(list.root().querySelector('.list-row')!.querySelector('.official-header')).not.toBeNull();
+    expect(list.rowTexts()).toEqual(['Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
+    expect(list.root().querySelector('ion-title')!.textContent).toBe('FONTS');
+  });
+
+  it('with 3 user springs shows "Les meves fonts" before row 0 and "Fonts oficials" before row 3', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A'), userSpring('b', 'Meva B'), userSpring('c', 'Meva C')]);
+    expect(list.page.myFontsListSize).toBe(3);
+    const rows = [...list.root().querySelectorAll('.list-row')];
+    const headerOf = (row: Element) => row.querySelector('.section-header .section-title')?.textContent ?? null;
+    expect(rows.slice(0, 4).map(headerOf)).toEqual(['Les meves fonts', null, null, 'Fonts oficials']);
+    expect([4, 5, 6].map((i) => list.page.headerBefore(i))).toEqual([null, null, null]);
+    expect(list.rowTexts().slice(0, 4)).toEqual(['Meva A', 'Meva B', 'Meva C', 'Font del Ferro']);
+  });
+
+  it('finds the same springs for a search in capitals as in small letters, and keeps the user springs', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const search = (term: string) => {
+        list.page.onSearchInput(term);
+        vi.advanceTimersByTime(100);
+        return names(list.page.items);
+      };
+      expect(search('font de')).toEqual(['Meva A', 'Font del Ferro', 'Font de la Salut']);
+      expect(search('FONT DE')).toEqual(['Meva A', 'Font del Ferro', 'Font de la Salut']);
+      expect(search('VIDRÀ')).toEqual(['Meva A', 'Font Freda']);
+      expect(search('àlvara')).toEqual(['Meva A', 'Font Àlvara']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('filters once, 100 ms after the last keystroke of a burst', async () => {
+    const list = await openList();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const filter = vi.spyOn(list.fonts, 'filterItems');
+      for (const term of ['f', 'fr', 'fre']) {
+        list.page.onSearchInput(term);
+        vi.advanceTimersByTime(60);
+      }
+      expect(filter).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(40);
+      expect(filter.mock.calls).toEqual([['fre']]);
+      expect(names(list.page.items)).toEqual(['Font Freda']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the search field and says so when no official spring matches', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      list.page.onSearchInput('xyz');
+      vi.advanceTimersByTime(100);
+      vi.useRealTimers();
+      await list.settle();
+      expect(names(list.page.items)).toEqual(['Meva A']);
+      const searchbar = list.root().querySelector('ion-searchbar') as unknown as { value: string } | null;
+      expect(searchbar).not.toBeNull();
+      expect(searchbar!.value).toBe('xyz');
+      expect(list.root().querySelector('.no-match')!.textContent).toContain('Cap font oficial');
+      expect(list.rowTexts()).toEqual(['Meva A']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['its first photo address', 0, 'https://host/f1.jpg'],
+    ['the logo when the first address is "-"', 1, 'assets/img/logo.svg'],
+    ['the logo when the first address is empty', 2, 'assets/img/logo.svg'],
+    ['the logo when it has no photos', 3, 'assets/img/logo.svg'],
+  ])('shows as thumbnail %s', async (_name, index, expected) => {
+    const list = await openList();
+    expect(list.page.getFirstFontImageSrc(CATALOGUE[index])).toBe(expected);
+  });
+
+  it('marks the visited springs', async () => {
+    const list = await openList();
+    TestBed.inject(RankingService).fontsVisitadesList = ['3'];
+    await list.settle();
+    const visited = [...list.root().querySelectorAll('.font-name.visitada')].map((element) => element.textContent!.trim());
+    expect(visited).toEqual(['Font de la Salut']);
+    expect(list.root().querySelectorAll('.font-visitada').length).toBe(1);
+    expect(list.root().querySelector('.font-visitada')!.textContent).toBe('Font visitada!');
+  });
+
+  it('flies to an official spring by its geometry and to a user spring by its properties, then shows the map tab', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    list.fixture.componentRef.setInput('mapTabIndex', 0);
+    list.page.goToFont(CATALOGUE[1]);
+    list.page.goToFont({ properties: list.myFonts.myFontsMap.get('a')! });
+    expect(list.flights).toEqual([
+      [1.502, 41.5],
+      [2.5678, 41.1234],
+    ]);
+    expect(list.select.mock.calls).toEqual([[0], [0]]);
+  });
+
+  it('keeps the total taken at creation: "0 fonts" when opened before the catalogue loaded', async () => {
+    const list = await openList(CATALOGUE, [], true);
+    list.page.ionViewWillEnter();
+    await list.settle();
+    expect(list.page.items.length).toBe(4);
+    expect(list.root().querySelector('.total-badge')!.textContent).toBe('0 fonts');
+  });
+
+  it('rebuilds on UPDATE_SET_FILTERED_EVENT, without the user springs after sign-out', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    expect(list.page.myFontsListSize).toBe(1);
+    list.myFonts.myFontsMap.clear();
+    TestBed.inject(RankingService).fontsVisitadesList = [];
+    TestBed.inject(EventsService).publish(UPDATE_SET_FILTERED_EVENT);
+    await list.settle();
+    expect(list.page.myFontsListSize).toBe(0);
+    expect(list.rowTexts()[0]).toBe('Font del Ferro');
+    expect(list.root().querySelectorAll('.mine-header').length).toBe(0);
+  });
+
+  it('creates only a few rows for a catalogue of thousands of springs', async () => {
+    const many = Array.from({ length: 6000 }, (_, i) => official(String(i), 'Font ' + i, 'Poble'));
+    const list = await openList(many);
+    expect(list.page.items.length).toBe(6000);
+    expect(list.root().querySelectorAll('.list-row').length).toBeLessThan(30);
+  });
+});
