@@ -1,4 +1,5 @@
-import { collectConsole, expect, test } from '../support/fixtures';
+import { Session, collectConsole, expect, registerUser, test, uniqueUser } from '../support/fixtures';
+import { openAppWithOnlineMap } from './catalogue-helpers';
 
 test.describe('the app shell', () => {
   test('opens with the title "Rivelta" and starts once', async ({ page }) => {
@@ -16,5 +17,57 @@ test.describe('the app shell', () => {
     const lines = collectConsole(page);
     await page.reload();
     await expect.poll(() => lines.filter((line) => line === 'INIT APP!!!!').length).toBe(1);
+  });
+});
+
+/** Every value the page keeps in localStorage and IndexedDB, as one text (binary values as their bytes' text). */
+async function everythingStored(page: import('@playwright/test').Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    const show = (value: unknown): string =>
+      JSON.stringify(value, (_key, item) => (item instanceof ArrayBuffer ? new TextDecoder().decode(item) : ArrayBuffer.isView(item) ? new TextDecoder().decode(item as Uint8Array) : item));
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => resolve([]);
+        });
+        parts.push(show(values));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+test.describe('stored items', () => {
+  test('a signed-in session survives a reload, and no credential is kept in the clear', async ({ page, api }) => {
+    const user = uniqueUser('st');
+    await registerUser(api, user);
+    await openAppWithOnlineMap(page);
+    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+    await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
+    const screen = page.locator('page-login');
+    await screen.getByLabel('Usuari').fill(user.username);
+    await screen.getByLabel('Contrasenya').fill(user.password);
+    await screen.locator('ion-checkbox').click();
+    const answer = page.waitForResponse((response) => response.url().endsWith('/fontsombrelpi/api/auth/login'));
+    await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+    const session = (await (await answer).json()) as Session;
+    await expect(screen).toHaveCount(0);
+
+    await openAppWithOnlineMap(page);
+    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+    await expect(page.locator('ion-menu').getByText(user.username.toUpperCase())).toBeVisible();
+
+    const stored = await everythingStored(page);
+    expect(stored).toContain(user.username);
+    for (const secret of [session.token, session.password, user.password]) expect(stored).not.toContain(secret);
   });
 });

@@ -1,24 +1,511 @@
-import { Injectable } from '@angular/core';
-import { FontProperties } from './font-record';
+import { Injectable, inject } from '@angular/core';
+import type { CircleLayerSpecification, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import { ScreenNavigator } from '../app/screen-navigator.service';
+import { INTERNET_NONE, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
+import { AppLog } from '../platform/app-log';
+import { DisplayAddresses } from '../platform/display-addresses';
+import { DocumentDatabases } from '../platform/document-databases';
+import { NetworkStatus } from '../platform/network-status';
+import { EventsService } from './events.service';
+import { FontProperties, FotoItem } from './font-record';
+import { MapService } from './map.service';
 
-/** The signed-in user's own springs. */
+/** A photo as the spring forms hand it over: new ones carry their bytes, stored ones their attachment name. */
+export interface PhotoEntry {
+  data?: Blob;
+  URLFoto: string;
+  id?: string;
+}
+
+/** The values a spring form gives: everything but the position. */
+export interface MyFontProps {
+  toponim_PA: string;
+  us: string;
+  cabal: string;
+  cabalAltres: string;
+  observacions: string;
+}
+
+/** A user spring's values as the table holds them and the screens show them. */
+export interface MyFontValues extends FontProperties {
+  _id: string;
+  latitude: string;
+  longitude: string;
+  coordenadesutm: string;
+  estat_validacio: any;
+  username: string;
+  fotografies: FotoItem[];
+}
+
+export interface MyFontAttachment {
+  content_type: string;
+  data?: Blob | Uint8Array | string;
+  digest?: string;
+  stub?: boolean;
+}
+
+/** The stored document of one user spring: a GeoJSON Feature with the database's fields beside it. */
+export interface MyFontDocument {
+  _id: string;
+  _rev?: string;
+  _attachments: Record<string, MyFontAttachment>;
+  type: 'Feature';
+  properties: MyFontValues;
+  geometry: { type: 'Point'; coordinates: [string, string] };
+}
+
+export const MYFONTS_DB_PREFIX = 'myfonts$';
+/** Documents per replication batch: kept small because each may carry several photos. */
+export const MYFONTS_SYNC_BATCH_SIZE = 5;
+/** Longest wait between two tries of the live synchronisation. */
+export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
+
+/** The wait before the next try: doubling from one second, never longer than the maximum. */
+export function syncBackOff(previous: number): number {
+  return Math.min(MYFONTS_SYNC_MAX_BACK_OFF, previous > 0 ? previous * 2 : 1000);
+}
+const PHOTO_TYPE = 'image/jpeg';
+
+/** The attachment name of the photo at that position. */
+export function photoAttachmentName(id: string, position: number): string {
+  return `${id}-foto${position}`;
+}
+
+/** Base64 is the attachment form every database adapter takes. */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function isDesignDocument(id: string): boolean {
+  return id.includes('_design/');
+}
+
+/** The geometry as the renderer takes it: numbers, not the stored texts. */
+function mapGeometry(geometry: MyFontDocument['geometry']): GeoJSON.Point {
+  return { type: 'Point', coordinates: [Number(geometry.coordinates[0]), Number(geometry.coordinates[1])] };
+}
+
+/** An error as a log line may show it: never an address with credentials in it. */
+export function describeError(error: unknown): string {
+  const text =
+    error instanceof Error
+      ? `${error.name}: ${error.message}`
+      : typeof error === 'object' && error !== null
+        ? JSON.stringify(error)
+        : String(error);
+  return text.replace(/\/\/[^\s/@"]*@/g, '//');
+}
+
+/**
+ * The signed-in user's own springs: a local database replicated live both ways with the
+ * user's database on the server, the table of their values, and one source and layer per
+ * spring on the main map.
+ */
 @Injectable({ providedIn: 'root' })
 export class MyFontsService {
-  /** Spring id to the spring's values, in insertion order. */
+  private readonly databases = inject(DocumentDatabases);
+  private readonly network = inject(NetworkStatus);
+  private readonly events = inject(EventsService);
+  private readonly mapService = inject(MapService);
+  private readonly addresses = inject(DisplayAddresses);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly log = inject(AppLog);
+
+  /** Spring id to the spring's values (`MyFontValues`), in insertion order. */
   readonly myFontsMap = new Map<string, FontProperties>();
 
-  init(_username: string, _remote: string | undefined): void {}
+  readonly _paintStyle: CircleLayerSpecification['paint'] = {
+    'circle-color': '#FFAE00',
+    'circle-radius': 8,
+    'circle-stroke-color': '#ffffff',
+    'circle-stroke-width': 2,
+  };
 
-  /** Puts the user's springs on the map; gives their ids. */
+  private _db?: PouchDB.Database;
+  private _remoteAddress?: string;
+  private _firstSync?: PouchDB.Replication.Sync<object>;
+  private _liveSync?: PouchDB.Replication.Sync<object>;
+  private _changes?: PouchDB.Core.Changes<object>;
+  /** Advanced at every start and sign-out, so that late answers of an earlier run are ignored. */
+  private _run = 0;
+  private _lastId = 0;
+  /** Springs written here whose write has not yet answered: the creation adds them to the map. */
+  private readonly _creating = new Set<string>();
+  /** Layers that already carry the tap this service attached. */
+  private readonly _tapped = new Set<string>();
+  /** Display addresses by attachment digest, so unchanged photos keep theirs. */
+  private readonly _addressByDigest = new Map<string, string>();
+  private _changeQueue: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.network.onChange((type) => this._onNetworkChange(type));
+  }
+
+  /** Opens the user's local database and starts synchronising it with the remote one. */
+  init(userId: string, remoteAddress: string | undefined): void {
+    if (!remoteAddress) throw new Error("No address for the user's spring database");
+    this._stopFeeds();
+    const run = ++this._run;
+    this._db = this.databases.open(MYFONTS_DB_PREFIX + userId);
+    this._remoteAddress = remoteAddress;
+    if (this.network.type() !== INTERNET_NONE) this._startFirstSync(run);
+    else {
+      this.events.publish(SYNC_MYFONTS_EVENT);
+      this._startLiveSync(run);
+    }
+  }
+
+  /** Puts every stored spring on the map and in the table, then follows the database's changes. */
   async loadMyFonts(): Promise<string[]> {
-    return [...this.myFontsMap.keys()];
+    const db = this._requireDb();
+    const run = this._run;
+    try {
+      // The feed starts where the read starts, so nothing the live synchronisation brings in between is missed.
+      const { update_seq: since } = await db.info();
+      const result = await db.allDocs({ include_docs: true, attachments: true, binary: true });
+      const ids: string[] = [];
+      for (const row of result.rows) {
+        if (isDesignDocument(row.id) || !row.doc) continue;
+        const doc = row.doc as unknown as MyFontDocument;
+        this._addMyFontToMap(doc);
+        this._addMyLoadedFontToList(doc);
+        ids.push(row.id);
+      }
+      if (run === this._run) this._startChanges(db, since);
+      return ids;
+    } catch (error) {
+      this.log.error('loadMyFonts', describeError(error));
+      throw error;
+    }
+  }
+
+  /** Stores a new spring at the given position; completes with its id. */
+  async createMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, userId: string): Promise<string> {
+    const id = this._generateFontId();
+    this._creating.add(id);
+    let doc: MyFontDocument;
+    try {
+      const db = this._requireDb();
+      const { attachments, fotografies } = await this._photoSet(id, photos, {});
+      doc = {
+        _id: id,
+        _attachments: attachments,
+        type: 'Feature',
+        properties: { ...props, estat_validacio: 0, username: userId, fotografies, _id: id, latitude, longitude, coordenadesutm: utm },
+        geometry: { type: 'Point', coordinates: [longitude, latitude] },
+      };
+      await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
+    } catch (error) {
+      this.log.error('createMyFont', describeError(error));
+      throw error;
+    } finally {
+      this._creating.delete(id);
+    }
+    this._createFontSuccess(doc);
+    return id;
+  }
+
+  /** Stores the new values, position and photos of a spring; completes with the database's answer. */
+  async doUpdateMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, id: string): Promise<PouchDB.Core.Response> {
+    return this._updateMyFont(props, photos, latitude, longitude, utm, id);
+  }
+
+  /** Removes a spring from the database, the map and the table; failures are logged only. */
+  async doDeleteById(id: string): Promise<void> {
+    try {
+      const db = this._requireDb();
+      const doc = await db.get(id);
+      await db.remove(doc);
+    } catch (error) {
+      this.log.error('doDeleteById', id, describeError(error));
+      return;
+    }
+    await this._forgetFont(id);
+  }
+
+  /**
+   * Sends what the server has not yet received while it can be reached, then destroys the
+   * local database, empties the table and tells the list. Returns at once.
+   */
+  logoutMyFontsDB(): void {
+    void this._closeDatabase();
+  }
+
+  private async _closeDatabase(): Promise<void> {
+    const db = this._db;
+    const remoteAddress = this._remoteAddress;
+    this._run++;
+    this._stopFeeds();
+    this._db = undefined;
+    this._remoteAddress = undefined;
+    if (!db) {
+      this._emptyTable();
+      return;
+    }
+    if (remoteAddress && this.network.type() !== INTERNET_NONE) await this._pushPending(db, remoteAddress);
+    try {
+      await db.destroy();
+    } catch (error) {
+      this.log.error('logoutMyFontsDB', describeError(error));
+      return;
+    }
+    this._emptyTable();
   }
 
   mapFontListToArray(): Array<{ properties: FontProperties }> {
     return [...this.myFontsMap.values()].map((properties) => ({ properties }));
   }
 
-  logoutMyFontsDB(): void {
+  _generateFontId(): string {
+    // Two springs made within one millisecond still get distinct ids.
+    this._lastId = Math.max(Date.now(), this._lastId + 1);
+    return String(this._lastId);
+  }
+
+  _createFontSuccess(doc: MyFontDocument): void {
+    if (!this.myFontsMap.has(doc._id)) this.myFontsMap.set(doc._id, doc.properties);
+    this._addMyFontToMap(doc);
+  }
+
+  /** Adds the spring's source and circle layer on top of the map, or moves the point if it is there. */
+  _addMyFontToMap(doc: MyFontDocument): void {
+    const map = this._requireMap();
+    if (map.getSource(doc._id)) {
+      this.mapService.updateSourceData(doc._id, mapGeometry(doc.geometry));
+      return;
+    }
+    map.addSource(doc._id, { type: 'geojson', data: mapGeometry(doc.geometry) });
+    map.addLayer({ id: doc._id, type: 'circle', source: doc._id, paint: this._paintStyle });
+  }
+
+  /** Sets the table entry from a stored document, with display addresses for its attachments. */
+  _addMyLoadedFontToList(doc: MyFontDocument): void {
+    this.myFontsMap.set(doc._id, { ...doc.properties, fotografies: this._displayedPhotos(doc) });
+  }
+
+  /**
+   * Keeps the table and the map in step with every change of the local database after the
+   * load, one change after another in the order they came.
+   */
+  _handleChange(change: PouchDB.Core.ChangesResponseChange<object>): Promise<void> {
+    const db = this._db;
+    const run = this._run;
+    this._changeQueue = this._changeQueue
+      .then(() => (db && run === this._run ? this._applyChange(db, change) : undefined))
+      .catch((error) => this.log.error('myfonts change not applied', change.id, describeError(error)));
+    return this._changeQueue;
+  }
+
+  private async _applyChange(db: PouchDB.Database, change: PouchDB.Core.ChangesResponseChange<object>): Promise<void> {
+    if (isDesignDocument(change.id)) return;
+    if (change.deleted) {
+      await this._forgetFont(change.id);
+      return;
+    }
+    let doc: MyFontDocument;
+    try {
+      doc = (await db.get(change.id, { attachments: true, binary: true })) as unknown as MyFontDocument;
+    } catch (error) {
+      // Deleted again since: its own change follows.
+      if ((error as { status?: number }).status === 404) return;
+      throw error;
+    }
+    if (!doc.properties || !doc.geometry) return;
+    this._addMyLoadedFontToList(doc);
+    const map = this.mapService.map;
+    if (map && !this._creating.has(doc._id)) {
+      const arrived = !map.getSource(doc._id);
+      this._addMyFontToMap(doc);
+      if (arrived) this._attachTap(map, doc._id);
+    }
+    this.events.publish(UPDATE_SET_FILTERED_EVENT);
+  }
+
+  private async _updateMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, id: string): Promise<PouchDB.Core.Response> {
+    try {
+      const db = this._requireDb();
+      const stored = (await db.get(id, { attachments: true })) as unknown as MyFontDocument;
+      const { attachments, fotografies } = await this._photoSet(id, photos, stored._attachments ?? {});
+      const doc: MyFontDocument = {
+        ...stored,
+        _attachments: attachments,
+        properties: {
+          ...stored.properties,
+          ...props,
+          latitude,
+          longitude,
+          coordenadesutm: utm,
+          fotografies,
+          estat_validacio: stored.properties.estat_validacio,
+          username: stored.properties.username,
+          _id: stored.properties._id,
+        },
+        geometry: { ...stored.geometry, coordinates: [longitude, latitude] },
+      };
+      this.mapService.updateSourceData(id, mapGeometry(doc.geometry));
+      try {
+        return await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
+      } catch (error) {
+        this.mapService.updateSourceData(id, mapGeometry(stored.geometry));
+        throw error;
+      }
+    } catch (error) {
+      this.log.error('doUpdateMyFont', describeError(error));
+      throw error;
+    }
+  }
+
+  /** The attachments and `fotografies` of a photo list, named by position. */
+  private async _photoSet(
+    id: string,
+    photos: PhotoEntry[],
+    stored: Record<string, MyFontAttachment>,
+  ): Promise<{ attachments: Record<string, MyFontAttachment>; fotografies: FotoItem[] }> {
+    const attachments: Record<string, MyFontAttachment> = {};
+    const fotografies: FotoItem[] = [];
+    for (const [position, photo] of photos.entries()) {
+      const name = photoAttachmentName(id, position);
+      attachments[name] = { content_type: PHOTO_TYPE, data: await this._photoBytes(photo, stored) };
+      fotografies.push({ id: name, URLFoto: photo.URLFoto });
+    }
+    return { attachments, fotografies };
+  }
+
+  /** The photo's bytes as base64: its own, those stored under its name, or those behind its address. */
+  private async _photoBytes(photo: PhotoEntry, stored: Record<string, MyFontAttachment>): Promise<string> {
+    if (photo.data) return blobToBase64(photo.data);
+    const kept = photo.id ? stored[photo.id]?.data : undefined;
+    if (typeof kept === 'string') return kept;
+    try {
+      return await blobToBase64(await this.addresses.toBlob(photo.URLFoto));
+    } catch {
+      throw new Error(`The picture of photo ${photo.id ?? photo.URLFoto} is not available`);
+    }
+  }
+
+  /** Display addresses for the stored attachments, in photo order; what the document says of them is ignored. */
+  private _displayedPhotos(doc: MyFontDocument): FotoItem[] {
+    const attachments = doc._attachments ?? {};
+    return this._attachmentOrder(doc._id, Object.keys(attachments)).map((name) => ({ id: name, URLFoto: this._addressOf(attachments[name]) }));
+  }
+
+  /** Attachment names by their photo position; names of another form keep the stored order after them. */
+  private _attachmentOrder(id: string, names: string[]): string[] {
+    const prefix = `${id}-foto`;
+    const position = (name: string) => (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : Infinity);
+    return names.map((name, index) => ({ name, index })).sort((a, b) => position(a.name) - position(b.name) || a.index - b.index).map(({ name }) => name);
+  }
+
+  private _addressOf(attachment: MyFontAttachment): string {
+    const known = attachment.digest ? this._addressByDigest.get(attachment.digest) : undefined;
+    if (known) return known;
+    const data = attachment.data;
+    if (data === undefined) return '';
+    const type = attachment.content_type || PHOTO_TYPE;
+    const address =
+      typeof data === 'string'
+        ? this.addresses.fromBase64(data, type)
+        : this.addresses.fromBlob(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
+    if (attachment.digest) this._addressByDigest.set(attachment.digest, address);
+    return address;
+  }
+
+  /** Drops a spring from the table and the map; tells the list when something changed. */
+  private async _forgetFont(id: string): Promise<void> {
+    const known = this.myFontsMap.delete(id);
+    const onMap = !!this.mapService.map?.getLayer(id);
+    if (onMap) await this.mapService.deleteLayerById(id);
+    if (known || onMap) this.events.publish(UPDATE_SET_FILTERED_EVENT);
+  }
+
+  private _attachTap(map: MapLibreMap, id: string): void {
+    if (this._tapped.has(id)) return;
+    this._tapped.add(id);
+    map.on('click', id, (_event: MapMouseEvent) => {
+      const myfont = this.myFontsMap.get(id);
+      if (myfont) void this.navigator.push('MyfontPage', { myfont });
+    });
+  }
+
+  private _startFirstSync(run: number): void {
+    const db = this._requireDb();
+    this._firstSync = db
+      .sync(this.databases.open(this._remoteAddress!), { batch_size: MYFONTS_SYNC_BATCH_SIZE })
+      .on('complete', () => {
+        if (run !== this._run) return;
+        this.events.publish(SYNC_MYFONTS_EVENT);
+        this._startLiveSync(run);
+      })
+      .on('paused', (reason) => this.log.log('myfonts service paused', describeError(reason)))
+      .on('active', () => this.log.log('myfonts service active'))
+      .on('denied', (reason) => this.log.error('myfonts service denied', describeError(reason)))
+      .on('error', (error) => this.log.error('myfonts service error', describeError(error)));
+  }
+
+  private _startLiveSync(run: number): void {
+    if (run !== this._run || !this._db) return;
+    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), {
+      live: true,
+      retry: true,
+      batch_size: MYFONTS_SYNC_BATCH_SIZE,
+      back_off_function: syncBackOff,
+    });
+    // A live, retrying replication reports its failures as events; nothing is owed to anyone.
+    this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeError(error)));
+  }
+
+  /** When the connection comes back, the live synchronisation starts again at once instead of waiting out its back-off. */
+  private _onNetworkChange(type: string): void {
+    if (type === INTERNET_NONE || !this._liveSync) return;
+    this._liveSync.cancel();
+    this._liveSync = undefined;
+    this._startLiveSync(this._run);
+  }
+
+  private _startChanges(db: PouchDB.Database, since: number | string): void {
+    this._changes?.cancel();
+    this._changes = db
+      .changes({ since, live: true, include_docs: true })
+      .on('change', (change) => void this._handleChange(change))
+      .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
+  }
+
+  private async _pushPending(db: PouchDB.Database, remoteAddress: string): Promise<void> {
+    try {
+      await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
+    } catch (error) {
+      this.log.error('myfonts not sent before sign-out', describeError(error));
+    }
+  }
+
+  private _stopFeeds(): void {
+    this._changes?.cancel();
+    this._firstSync?.cancel();
+    this._liveSync?.cancel();
+    this._changes = this._firstSync = this._liveSync = undefined;
+  }
+
+  private _emptyTable(): void {
     this.myFontsMap.clear();
+    this._creating.clear();
+    for (const address of this._addressByDigest.values()) this.addresses.revoke(address);
+    this._addressByDigest.clear();
+    this.events.publish(UPDATE_SET_FILTERED_EVENT);
+  }
+
+  private _requireDb(): PouchDB.Database {
+    if (!this._db) throw new Error("The user's spring database is not open");
+    return this._db;
+  }
+
+  private _requireMap(): MapLibreMap {
+    const map = this.mapService.map;
+    if (!map) throw new Error('The main map is not ready');
+    return map;
   }
 }

@@ -1,6 +1,6 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
 
-/** The percentage bar of the download screen. */
+/** A percentage bar: a rounded track with a filled bar of `progress` percent, never narrower than 15 %. */
 @Component({
   selector: 'progress-bar',
   templateUrl: './progress-bar.component.html',
@@ -8,4 +8,6 @@ import { Component, input } from '@angular/core';
 })
 export class ProgressBarComponent {
   readonly progress = input(0);
+  protected readonly shown = computed(() => Math.round(this.progress()));
+  protected readonly width = computed(() => Math.min(100, Math.max(15, this.progress())));
 }

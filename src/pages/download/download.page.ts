@@ -1,11 +1,82 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
+import { UNZIP_FAILED_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../../data/config-constants';
+import { EventsService } from '../../services/events.service';
+import { FileService } from '../../services/file.service';
 
-/** The offline map download screen; built with the offline map. Empty until then. */
+/** What the download screen hands back when it closes. */
+export interface DownloadResult {
+  isFinished: boolean;
+}
+
+/** The two phases of the offline map package, download and unzip, each with its bar. */
 @Component({
   selector: 'page-download',
   templateUrl: './download.page.html',
   styleUrl: './download.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, ProgressBarComponent],
 })
-export class DownloadPage {}
+export class DownloadPage implements OnDestroy {
+  private readonly fileService = inject(FileService);
+  private readonly events = inject(EventsService);
+  private readonly modals = inject(ModalController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private _closed = false;
+
+  myLoadingStatus = 0;
+  myUnzipStatus = 0;
+
+  constructor() {
+    addIcons({ arrowForward });
+    this.events.subscribe(UPDATE_PROGRESS_DOWNLOAD, (progress: number) => {
+      this.myLoadingStatus = progress;
+      this._redraw();
+    });
+    this.events.subscribe(UPDATE_PROGRESS_UNZIP, (progress: number) => {
+      this.myUnzipStatus = progress;
+      this._redraw();
+    });
+    this.events.subscribe(UNZIP_FAILED_EVENT, () => this._redraw());
+  }
+
+  isDownloadFinish(): boolean {
+    return this.fileService.loadingStatus === 100;
+  }
+
+  isUnzipFinish(): boolean {
+    return this.fileService.unzipStatus === 100;
+  }
+
+  isUnzipFailed(): boolean {
+    return this.fileService.unzipFailed;
+  }
+
+  closeModal(): Promise<boolean> {
+    return this._close(this.isDownloadFinish() && this.isUnzipFinish());
+  }
+
+  cancel(): Promise<boolean> {
+    if (!this.isDownloadFinish()) this.fileService.cancelDownload();
+    return this._close(false);
+  }
+
+  closeAfterFailure(): Promise<boolean> {
+    return this._close(false);
+  }
+
+  ngOnDestroy(): void {
+    this._closed = true;
+  }
+
+  private _close(isFinished: boolean): Promise<boolean> {
+    return this.modals.dismiss({ isFinished } satisfies DownloadResult);
+  }
+
+  /** Progress arrives from platform callbacks, outside the screen's own input handling. */
+  private _redraw(): void {
+    if (!this._closed) this.changes.detectChanges();
+  }
+}

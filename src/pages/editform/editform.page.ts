@@ -1,11 +1,221 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { camera, checkmark, close, closeCircle, create } from 'ionicons/icons';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { UPDATE_SET_FILTERED_EVENT, URL_OMBREL_STYLE_MAP_RASTER } from '../../data/config-constants';
+import { AppLog } from '../../platform/app-log';
+import { Camera } from '../../platform/camera';
+import { DisplayAddresses } from '../../platform/display-addresses';
+import { EventsService } from '../../services/events.service';
+import { fourDecimals, utmText } from '../../services/font-record';
+import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
+import { UtilsService } from '../../services/utils.service';
+import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../fontform/spring-form';
+import { EditMapFactory } from './edit-map-factory';
 
-/** The edit form of a user spring; built with the user springs. Empty until then. */
+export const EDIT_MAP_ZOOM = 14;
+export const EDIT_MAP_MAX_ZOOM = 14.99;
+
+/**
+ * Changes one of the user's springs: its position under a fixed pin on a small map, its
+ * values and its photos. The received value object stays as it is until the store has
+ * written the change, so a cancelled edit leaves nothing behind.
+ */
 @Component({
   selector: 'page-editform',
   templateUrl: './editform.page.html',
   styleUrl: './editform.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonItemDivider,
+    IonButton,
+    IonFooter,
+  ],
 })
-export class EditformPage {}
+export class EditformPage {
+  private readonly myFonts = inject(MyFontsService);
+  private readonly utils = inject(UtilsService);
+  private readonly events = inject(EventsService);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly camera = inject(Camera);
+  private readonly addresses = inject(DisplayAddresses);
+  private readonly mapFactory = inject(EditMapFactory);
+  private readonly log = inject(AppLog);
+
+  protected get usChoices(): readonly Choice[] {
+    return US_CHOICES;
+  }
+
+  protected get cabalChoices(): readonly Choice[] {
+    return EDIT_CABAL_CHOICES;
+  }
+
+  /** The spring's value object from the store's table. */
+  @Input() myfont!: MyFontValues;
+  @ViewChild('editMap', { static: true }) private readonly mapElement?: ElementRef<HTMLElement>;
+
+  _currentFont!: MyFontValues;
+  fotografies: PhotoEntry[] = [];
+  showCabalAltres = false;
+  showSpinner = false;
+  waitingPicture = false;
+  latitude = '';
+  longitude = '';
+  coordenadesutm = '';
+
+  readonly updatefont = createSpringForm();
+  private _map?: MapLibreMap;
+
+  constructor() {
+    addIcons({ create, camera, closeCircle, close, checkmark });
+  }
+
+  ionViewWillEnter(): void {
+    if (this._currentFont) return;
+    this._currentFont = this.myfont;
+    this._fillForm(this.myfont);
+    this._createMap();
+  }
+
+  ionViewWillLeave(): void {
+    this._map?.remove();
+    this._map = undefined;
+  }
+
+  private _fillForm(font: MyFontValues): void {
+    this.latitude = String(font.latitude);
+    this.longitude = String(font.longitude);
+    this.coordenadesutm = String(font.coordenadesutm ?? '');
+    this.updatefont.setValue({
+      toponim_PA: font.toponim_PA ?? '',
+      latitude: this.latitude,
+      longitude: this.longitude,
+      coordenadesutm: this.coordenadesutm,
+      us: font.us ?? 'SN',
+      cabal: font.cabal ?? '',
+      cabalAltres: font.cabalAltres ?? '',
+      observacions: font.observacions ?? '',
+    });
+    this.fotografies = (Array.isArray(font.fotografies) ? font.fotografies : []).map((foto) => ({ id: foto.id, URLFoto: foto.URLFoto }));
+    this.showCabalAltres = font.cabal === CABAL_ALTRES;
+  }
+
+  private _createMap(): void {
+    if (!this.mapElement) return;
+    const map = this.mapFactory.createMap({
+      container: this.mapElement.nativeElement,
+      style: URL_OMBREL_STYLE_MAP_RASTER,
+      center: this._storedCenter(),
+      zoom: EDIT_MAP_ZOOM,
+      maxZoom: EDIT_MAP_MAX_ZOOM,
+    });
+    map.on('load', () => this._updateCenter());
+    map.on('dragend', () => this._updateLatLng());
+    this._map = map;
+  }
+
+  private _storedCenter(): [number, number] {
+    return [Number(this._currentFont.longitude), Number(this._currentFont.latitude)];
+  }
+
+  _updateCenter(): void {
+    this._map?.setCenter(this._storedCenter());
+  }
+
+  /** The spring's position becomes the map's centre, under the pin. */
+  _updateLatLng(): void {
+    if (!this._map) return;
+    const { lng, lat } = this._map.getCenter();
+    this.latitude = fourDecimals(lat);
+    this.longitude = fourDecimals(lng);
+    this.coordenadesutm = utmText(lng, lat);
+    this.updatefont.patchValue({ latitude: this.latitude, longitude: this.longitude, coordenadesutm: this.coordenadesutm });
+  }
+
+  async addPicture(): Promise<void> {
+    this.waitingPicture = true;
+    try {
+      const picture = await this.camera.takePicture({ ...SPRING_CAMERA_OPTIONS });
+      if (picture !== null) this._appendPicture(picture);
+    } catch {
+      // The camera closed without a picture.
+    }
+    this.waitingPicture = false;
+  }
+
+  private _appendPicture(base64: string): void {
+    try {
+      const data = jpegFromBase64(base64);
+      this.fotografies = [...this.fotografies, { data, URLFoto: this.addresses.fromBlob(data) }];
+    } catch (error) {
+      this.log.error('addPicture', error);
+    }
+  }
+
+  removePicture(position: number): void {
+    this.fotografies = this.fotografies.filter((_, index) => index !== position);
+  }
+
+  onSelectCabalChange(): void {
+    this.showCabalAltres = this.updatefont.controls.cabal.value === CABAL_ALTRES;
+  }
+
+  updateForm(): void {
+    void this._updateMyFont();
+  }
+
+  async _updateMyFont(): Promise<void> {
+    this.showSpinner = true;
+    try {
+      const answer = await this.myFonts.doUpdateMyFont(springProps(this.updatefont), this.fotografies, this.latitude, this.longitude, this.coordenadesutm, this._currentFont._id);
+      this.log.log('font actualitzada', answer);
+      this.showSpinner = false;
+      await this.navigator.pop();
+      await this.navigator.pop();
+      this.utils.presentToast('Font actualitzada.');
+      this.events.publish(UPDATE_SET_FILTERED_EVENT);
+    } catch (error) {
+      this.log.error(error);
+      this.showSpinner = false;
+      await this.navigator.pop();
+      this.utils.presentToast('Font NO actualitzada.');
+    }
+  }
+
+  onClose(): void {
+    void this.navigator.pop();
+  }
+}

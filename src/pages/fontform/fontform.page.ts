@@ -1,11 +1,183 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, checkmark, close, closeCircle, create } from 'ionicons/icons';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { AppLog } from '../../platform/app-log';
+import { Camera } from '../../platform/camera';
+import { DisplayAddresses } from '../../platform/display-addresses';
+import { AuthService } from '../../services/auth.service';
+import { fourDecimals, utmText } from '../../services/font-record';
+import { GeolocationService } from '../../services/geolocation.service';
+import { MapService } from '../../services/map.service';
+import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
+import { RankingService } from '../../services/ranking.service';
+import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from './spring-form';
 
-/** The new spring form; built with the user springs. Empty until then. */
+/** Waiting for the position, the form, or no valid position. */
+export type FontformState = 0 | 1 | 2;
+
+/** Records a new spring of the signed-in user where they stand, with its photos. */
 @Component({
   selector: 'page-fontform',
   templateUrl: './fontform.page.html',
   styleUrl: './fontform.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonItemDivider,
+    IonButton,
+    IonFooter,
+  ],
 })
-export class FontformPage {}
+export class FontformPage {
+  private readonly geolocation = inject(GeolocationService);
+  private readonly myFonts = inject(MyFontsService);
+  private readonly auth = inject(AuthService);
+  private readonly ranking = inject(RankingService);
+  private readonly mapService = inject(MapService);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly camera = inject(Camera);
+  private readonly addresses = inject(DisplayAddresses);
+  private readonly log = inject(AppLog);
+
+  protected get usChoices(): readonly Choice[] {
+    return US_CHOICES;
+  }
+
+  protected get cabalChoices(): readonly Choice[] {
+    return NEW_CABAL_CHOICES;
+  }
+
+  showForm: FontformState = 0;
+  showSpinner = false;
+  waitingPicture = false;
+  latitude = '0';
+  longitude = '0';
+  /** The full-precision position (longitude, latitude) the UTM text is made from. */
+  utm: [number, number] = [0, 0];
+  fotografies: PhotoEntry[] = [];
+  showCabalAltres = false;
+
+  readonly newfont = createSpringForm();
+
+  constructor() {
+    addIcons({ create, camera, closeCircle, close, checkmark });
+  }
+
+  ionViewDidEnter(): void {
+    void this._getFontPosition();
+  }
+
+  /** Takes the last valid position once, as the spring's position. */
+  async _getFontPosition(): Promise<void> {
+    try {
+      const [longitude, latitude] = await this.geolocation.getCurrentPosition();
+      this.latitude = fourDecimals(latitude);
+      this.longitude = fourDecimals(longitude);
+      this.utm = [longitude, latitude];
+      this.newfont.patchValue({ latitude, longitude, coordenadesutm: utmText(longitude, latitude) });
+      this.showForm = 1;
+    } catch (reason) {
+      this.showForm = 2;
+      this.log.error('Error getting location', reason);
+    }
+  }
+
+  async addPicture(): Promise<void> {
+    this.waitingPicture = true;
+    try {
+      const picture = await this.camera.takePicture({ ...SPRING_CAMERA_OPTIONS });
+      if (picture === null) this.log.log('addPicture', 'cancelled');
+      else this._appendPicture(picture);
+    } catch (reason) {
+      this.log.log('addPicture', reason);
+    }
+    this.waitingPicture = false;
+  }
+
+  private _appendPicture(base64: string): void {
+    try {
+      const data = jpegFromBase64(base64);
+      this.fotografies = [...this.fotografies, { data, URLFoto: this.addresses.fromBlob(data) }];
+    } catch (error) {
+      this.log.error('addPicture', error);
+    }
+  }
+
+  removePicture(position: number): void {
+    this.fotografies = this.fotografies.filter((_, index) => index !== position);
+  }
+
+  onSelectCabalChange(): void {
+    this.showCabalAltres = this.newfont.controls.cabal.value === CABAL_ALTRES;
+  }
+
+  submitForm(): void {
+    void this._addNewMyFont();
+  }
+
+  async _addNewMyFont(): Promise<void> {
+    const userId = this.auth.getUsername();
+    const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
+    this.showSpinner = true;
+    let id: string;
+    try {
+      id = await created;
+    } catch (error) {
+      this.log.error(error);
+      this.showSpinner = false;
+      return;
+    }
+    void this.ranking.updateNumFontsAfegidesByUser(userId);
+    this.mapService.map?.on('click', id, () => this._goToMyFontPage(id));
+    this.log.log('Creada FONT OK');
+    this.showSpinner = false;
+    await this._goToMyStatsPage();
+  }
+
+  onClose(): void {
+    this.log.log('close');
+    void this.navigator.pop();
+  }
+
+  private _goToMyFontPage(id: string): void {
+    const myfont = this.myFonts.myFontsMap.get(id);
+    if (myfont) void this.navigator.push('MyfontPage', { myfont });
+  }
+
+  private async _goToMyStatsPage(): Promise<void> {
+    await this.navigator.pop();
+    await this.navigator.push('StatsPage');
+  }
+}

@@ -39,8 +39,9 @@ export class FakeMap {
     return this;
   }
 
-  off(type: string, handler: Handler): this {
-    const index = this.registrations.findIndex((r) => r.type === type && r.handler === handler);
+  off(type: string, layerOrHandler: string | Handler, handler?: Handler): this {
+    const [layer, wanted] = typeof layerOrHandler === 'string' ? [layerOrHandler, handler] : [undefined, layerOrHandler];
+    const index = this.registrations.findIndex((r) => r.type === type && r.layer === layer && r.handler === wanted);
     if (index >= 0) this.registrations.splice(index, 1);
     return this;
   }

@@ -34,7 +34,9 @@ import { AppLog } from '../../platform/app-log';
 import { PositionRecord } from '../../platform/background-position';
 import { NetworkStatus } from '../../platform/network-status';
 import { PlatformInfo } from '../../platform/platform-info';
+import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
 import { AuthService } from '../../services/auth.service';
+import { ConstantsService } from '../../services/constants.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
@@ -43,6 +45,7 @@ import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from './map-factory';
+import { patchOfflineTheme } from './offline-theme';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {
@@ -95,6 +98,8 @@ export class MapPage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly mapFactory = inject(MapFactory);
+  private readonly constants = inject(ConstantsService);
+  private readonly offlineMaps = inject(OfflineVectorMaps);
   private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
 
@@ -243,9 +248,11 @@ export class MapPage implements OnInit {
     return offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline());
   }
 
-  /** The offline vector map read from the downloaded package; the online map while no package reader is present. */
+  /** The offline vector map read from the downloaded package: its database and its glyphs. */
   protected async _createOfflineMap(): Promise<MapLibreMap> {
-    return this._createMapOnline();
+    const { storagePathBase, storageMBTiles } = this.fileService;
+    const themes = patchOfflineTheme(this.constants.themes, this.platform.name(), storagePathBase, storageMBTiles);
+    return this._newMap(this.offlineMaps.rendererStyle(themes, storagePathBase), OFFLINE_MAP_VIEW);
   }
 
   protected _createMapOnline(): MapLibreMap {

@@ -100,7 +100,7 @@ describe('TabsPage', () => {
     const map = new FakeMap({ container: 'map', center: [0, 0] });
     TestBed.inject(MapService).map = map.asMap();
     setup.myFonts.myFontsMap.set('s1', { _id: 's1', toponim_PA: 'La meva', latitude: '41.6', longitude: '1.7' } as FontProperties);
-    const load = vi.spyOn(setup.myFonts, 'loadMyFonts');
+    const load = vi.spyOn(setup.myFonts, 'loadMyFonts').mockResolvedValue(['s1']);
     const refreshed: string[] = [];
     setup.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => refreshed.push('list'));
 
@@ -115,6 +115,33 @@ describe('TabsPage', () => {
 
     map.fire('click', {}, 's1');
     expect(setup.pushed).toEqual([{ name: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);
+  });
+
+  it('opens a user spring once per tap after signing out and in again', async () => {
+    const setup = setUp();
+    tabsPage();
+    const map = new FakeMap({ container: 'map', center: [0, 0] });
+    TestBed.inject(MapService).map = map.asMap();
+    map.fire('load');
+    const value = { _id: 's1' } as FontProperties;
+    vi.spyOn(setup.myFonts, 'loadMyFonts').mockImplementation(async () => {
+      setup.myFonts.myFontsMap.set('s1', value);
+      return ['s1'];
+    });
+
+    setup.events.publish(SYNC_MYFONTS_EVENT);
+    await settle();
+    setup.events.publish(SYNC_MYFONTS_EVENT);
+    await settle();
+    map.fire('click', {}, 's1');
+    expect(setup.pushed).toHaveLength(1);
+
+    setup.events.publish(LOGOUT_USER_EVENT);
+    await settle();
+    setup.events.publish(SYNC_MYFONTS_EVENT);
+    await settle();
+    map.fire('click', {}, 's1');
+    expect(setup.pushed).toHaveLength(2);
   });
 
   it('says so when the user springs cannot be read', async () => {

@@ -53,6 +53,8 @@ export class TabsPage extends TabsController {
   readonly mapTabIndex = 0;
   protected selected = 0;
   private _listScreen?: Promise<ComponentRef<unknown>>;
+  /** The tap handler on each user spring's layer, so that a later sign-in does not register it twice. */
+  private readonly _myFontTaps = new Map<string, () => void>();
 
   constructor() {
     super();
@@ -97,11 +99,17 @@ export class TabsPage extends TabsController {
     }
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
     this.log.log(ids);
-    for (const id of ids) map.on('click', id, () => this._goToMyFontPage(id));
+    for (const id of ids) {
+      if (this._myFontTaps.has(id)) continue;
+      const tap = () => this._goToMyFontPage(id);
+      this._myFontTaps.set(id, tap);
+      map.on('click', id, tap);
+    }
   }
 
   async _doClearMyFonts(): Promise<void> {
     for (const id of [...this.myFonts.myFontsMap.keys()]) await this.mapService.deleteLayerById(id);
+    this._forgetMyFontTaps();
     this.myFonts.logoutMyFontsDB();
   }
 
@@ -111,6 +119,12 @@ export class TabsPage extends TabsController {
 
   _goToMyFontPage(id: string): void {
     void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) });
+  }
+
+  private _forgetMyFontTaps(): void {
+    const map = this.mapService.map;
+    for (const [id, tap] of this._myFontTaps) map?.off('click', id, tap);
+    this._myFontTaps.clear();
   }
 
   private _storeNotStarted(error: unknown): void {
@@ -127,6 +141,8 @@ export class TabsPage extends TabsController {
   private async _createList(): Promise<ComponentRef<unknown>> {
     const component = await SCREENS.ListPage.load();
     const screen = this.listHost!.createComponent(component);
+    // Laid out as every screen of the navigation stack is.
+    (screen.location.nativeElement as HTMLElement).classList.add('ion-page');
     const declaresInput = reflectComponentType(component)?.inputs.some((input) => input.propName === 'mapTabIndex');
     if (declaresInput) screen.setInput('mapTabIndex', this.mapTabIndex);
     else Object.assign(screen.instance as object, { mapTabIndex: this.mapTabIndex });

@@ -1,11 +1,53 @@
-import { Injectable } from '@angular/core';
-import { FileTransfer } from '../file-transfer';
+import { Injectable, inject } from '@angular/core';
+import { DeviceFiles } from '../device-files';
+import { FileTransfer, TransferProgress } from '../file-transfer';
 
-/** Placeholder until the streamed download lands. */
+/**
+ * Downloads with `fetch`, streaming the body into the device file system and counting
+ * the bytes on the way. An abort, a refused answer or a broken stream removes the
+ * partial file before the download fails.
+ */
 @Injectable()
 export class BrowserFileTransfer extends FileTransfer {
-  download(): Promise<string> {
-    return Promise.reject(new Error('File transfer is not available in this build'));
+  private readonly files = inject(DeviceFiles);
+  private _controller: AbortController | null = null;
+
+  async download(url: string, directory: string, name: string, onProgress: (progress: TransferProgress) => void): Promise<string> {
+    const controller = new AbortController();
+    this._controller = controller;
+    try {
+      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      if (!response.ok || !response.body) throw new Error(`Download refused: HTTP ${response.status}`);
+      const total = contentLength(response);
+      const counted = response.body.pipeThrough(progressCounter(total, onProgress));
+      return await this.files.writeStream(directory, name, counted);
+    } catch (error) {
+      await this.files.removeFile(directory, name).catch(() => undefined);
+      throw controller.signal.aborted ? new Error('Download aborted') : error;
+    } finally {
+      if (this._controller === controller) this._controller = null;
+    }
   }
-  abort(): void {}
+
+  abort(): void {
+    this._controller?.abort();
+  }
+}
+
+/** The body length the server announced, or 0 when it did not (or sent it compressed). */
+function contentLength(response: Response): number {
+  if (response.headers.get('Content-Encoding')) return 0;
+  const length = Number(response.headers.get('Content-Length'));
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+function progressCounter(total: number, onProgress: (progress: TransferProgress) => void): TransformStream<Uint8Array, Uint8Array> {
+  let loaded = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      loaded += chunk.byteLength;
+      controller.enqueue(chunk);
+      onProgress({ loaded, total, lengthComputable: total > 0 });
+    },
+  });
 }

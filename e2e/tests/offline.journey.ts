@@ -1,0 +1,191 @@
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { collectConsole, expect, test } from '../support/fixtures';
+
+const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
+const OFFLINE_VIEW = /#14\/41\.6497\/1\.68932$/;
+const ONLINE_VIEW = /#10\/41\.649\d*\/1\.689\d*$/;
+/** Manresa, whose name the offline map writes at zoom 14. */
+const LABELLED_VIEW = '#14/41.7251/1.8262';
+
+/** Names of the app's device files (the Origin Private File System), with their folders. */
+async function deviceFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        names.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.sort();
+  });
+}
+
+/** Answers the package download with the given body instead of the map server's package. */
+async function servePackage(context: BrowserContext, body: Buffer): Promise<void> {
+  await context.route(PACKAGE_ROUTE, (route) => route.fulfill({ status: 200, contentType: 'application/zip', body }));
+}
+
+/** Limits the page's downloads to the given number of bytes per second. */
+async function slowNetwork(page: Page, context: BrowserContext, bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 });
+}
+
+async function answerConsent(page: Page, answer: 'Sí' | 'No'): Promise<void> {
+  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+  await expect(page.getByText('Recorda que aquesta descàrrega pot suposar un alt consum de dades.')).toBeVisible();
+  await page.getByRole('button', { name: answer, exact: true }).click();
+}
+
+/** The download bar's percentages as they were shown, until "Descarregat." appears. */
+async function downloadPercentages(page: Page): Promise<number[]> {
+  const seen: number[] = [];
+  const bar = page.locator('page-download progress-bar').first();
+  while (!(await page.getByText('Descarregat.').isVisible())) {
+    const shown = Number((await bar.innerText()).replace('%', ''));
+    if (seen.at(-1) !== shown) seen.push(shown);
+    await page.waitForTimeout(20);
+  }
+  seen.push(Number((await bar.innerText()).replace('%', '')));
+  return seen;
+}
+
+/** Pixels of a screenshot dark enough to be the ink of a place name (areas and rivers are light or blue). */
+async function darkPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 90 && data[i + 1] < 90 && data[i + 2] < 90) dark++;
+    return dark;
+  }, png.toString('base64'));
+}
+
+/** Zoom now and the highest zoom of the page's main map. */
+function mapZooms(page: Page): Promise<{ zoom: number; maxZoom: number }> {
+  return page
+    .locator('.map-container')
+    .evaluate((element: any) => ({ zoom: element.maplibreMap.getZoom(), maxZoom: element.maplibreMap.getMaxZoom() }));
+}
+
+/** Every official spring of the server's catalogue is in the map's springs layer. */
+async function expectSpringsOnMap(page: Page, api: APIRequestContext): Promise<void> {
+  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
+  const springs: number = (await response.json()).data.features.length;
+  expect(springs).toBeGreaterThan(5000);
+  await expect
+    .poll(() => page.locator('.map-container').evaluate((element: any) => element.maplibreMap?.getSource('fonts')?.serialize().data.features.length ?? 0))
+    .toBe(springs);
+  expect(await page.locator('.map-container').evaluate((element: any) => Boolean(element.maplibreMap.getLayer('fonts')))).toBe(true);
+}
+
+/** Moves the offline map over Manresa and checks that its name is written with the package's glyphs. */
+async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The middle of the screen, clear of the attribution and the controls.
+  const middle = async () => darkPixels(page, await page.screenshot({ clip: { x: 0, y: 200, width: 412, height: 500 } }));
+  const unlabelled = await middle();
+  await page.evaluate((view) => (location.hash = view), LABELLED_VIEW);
+  await expect.poll(middle).toBeGreaterThan(unlabelled + 100);
+  expect(lines.filter((line) => line.includes('Unable to load glyph range'))).toEqual([]);
+}
+
+test.describe('the offline map package', () => {
+  // Requests then reach the network from the page itself, where the tests slow them down or answer them.
+  test.use({ serviceWorkers: 'block' });
+
+  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page, context, api }) => {
+    const lines = collectConsole(page);
+    await page.goto('/');
+    // A slow connection, so that the bar is seen rising.
+    await slowNetwork(page, context, 512 * 1024);
+    await answerConsent(page, 'Sí');
+    await expect(page.getByText('Procés de descàrrega')).toBeVisible();
+    await expect(page.getByText('Pas 1/2')).toBeVisible();
+    const percentages = await downloadPercentages(page);
+    expect(percentages.at(-1)).toBe(100);
+    expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+    expect(percentages.filter((shown) => shown > 0 && shown < 100).length).toBeGreaterThanOrEqual(2);
+    await expect(page.getByText('Pas 2/2')).toBeVisible();
+    await expect(page.getByText('Descomprimit.')).toBeVisible();
+    await page.getByText('Fet!').click();
+    await expect(page.getByText('Carregant dades...')).toBeVisible();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expect(page.getByText('Carregant dades...')).toBeHidden();
+    expect(await mapZooms(page)).toEqual({ zoom: 14, maxZoom: 14.99 });
+    await expectSpringsOnMap(page, api);
+    await expectLabelsDrawn(page, lines);
+    expect(await deviceFiles(page)).toEqual(
+      expect.arrayContaining(['data/0.mbtiles', 'data/glyphs', expect.stringMatching(/^data\/glyphs\/[^/]+\/0-255\.pbf$/)]),
+    );
+    expect(await deviceFiles(page)).not.toContain('data/rirara_vt.zip');
+  });
+
+  test('"Cancel·lar" during the download starts the online map and leaves no package file', async ({ page, context }) => {
+    await page.goto('/');
+    await slowNetwork(page, context, 100 * 1024);
+    await answerConsent(page, 'Sí');
+    const bar = page.locator('page-download progress-bar').first();
+    await expect.poll(async () => Number((await bar.innerText()).replace('%', ''))).toBeGreaterThanOrEqual(5);
+    await page.getByText('Cancel·lar').click();
+    await expect(page.getByText('Procés de descàrrega')).toBeHidden();
+    await expect(page).toHaveURL(ONLINE_VIEW);
+    await expect.poll(() => deviceFiles(page)).not.toContain('data/rirara_vt.zip');
+    expect(await deviceFiles(page)).not.toContain('data/0.mbtiles');
+  });
+
+  test('a broken package is reported in Catalan and leads to the online map', async ({ page, context }) => {
+    await servePackage(context, Buffer.from('<html><body>Not a package</body></html>'.repeat(500)));
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await expect(page.getByText('Descarregat.')).toBeVisible();
+    await expect(page.getByText("No s'ha pogut descomprimir el mapa. Es farà servir el mapa en línia.")).toBeVisible();
+    await expect(page.getByText('Fet!')).toBeHidden();
+    await page.getByText('Continuar').click();
+    await expect(page).toHaveURL(ONLINE_VIEW);
+    const files = await deviceFiles(page);
+    expect(files).not.toContain('data/0.mbtiles');
+    expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
+  });
+
+});
+
+test.describe('the app without a network', () => {
+  test('after one visit the app opens without a network on the offline map, with no consent asked', async ({ page, context, api }) => {
+    await page.goto('/');
+    await answerConsent(page, 'Sí');
+    await page.getByText('Fet!').click();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectSpringsOnMap(page, api);
+    // The catalogue is kept on the device as it arrived.
+    await expect.poll(() => deviceFiles(page)).toEqual(expect.arrayContaining(['data/fontsoficials.geojson', 'data/fontsoficials_timestamp.txt']));
+    // The service worker keeps the whole app shell once it is installed.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
+      .toBe('activated');
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.includes(':assets:app:')))).toBe(true);
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.some((url) => /\/main-\w+\.js$/.test(url))).toBe(true);
+    expect(cached.filter((url) => /\/(fontsombrelpi|fontsombreldb|tileserver)\//.test(url))).toEqual([]);
+
+    await context.setOffline(true);
+    const lines = collectConsole(page);
+    await page.reload();
+    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectSpringsOnMap(page, api);
+    await expectLabelsDrawn(page, lines);
+    expect(lines).toContain('INIT APP!!!!');
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();
+  });
+});

@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  DOWNLOAD_MBTILES_FINISHED,
+  UNZIP_FAILED_EVENT,
+  UPDATE_PROGRESS_DOWNLOAD,
+  UPDATE_PROGRESS_UNZIP,
+  URL_VTZIP,
+  VTZIP_FILENAME,
+} from '../data/config-constants';
+import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { EventsService } from './events.service';
+import { FileService, UNZIP_STAGING_FOLDER } from './file.service';
+
+const BASE = 'file:///data/user/0/cat.rivelta/files/';
+const ZIP = BASE + VTZIP_FILENAME;
+const STAGING = `${BASE}${UNZIP_STAGING_FOLDER}/`;
+const PACKAGE_EVENTS = [UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP, DOWNLOAD_MBTILES_FINISHED, UNZIP_FAILED_EVENT];
+
+interface Setup {
+  fakes: FakePlatform;
+  service: FileService;
+  published: Array<[string, unknown]>;
+}
+
+function setUp(): Setup {
+  const fakes = createFakePlatform();
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes)] });
+  const service = TestBed.inject(FileService);
+  expect(service.initPaths(false)).toBe(true);
+  expect(service.storagePathBase).toBe(BASE);
+  const events = TestBed.inject(EventsService);
+  const published: Array<[string, unknown]> = [];
+  for (const name of PACKAGE_EVENTS) events.subscribe(name, (payload) => published.push([name, payload]));
+  return { fakes, service, published };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function downloadPayloads(published: Array<[string, unknown]>): unknown[] {
+  return published.filter(([name]) => name === UPDATE_PROGRESS_DOWNLOAD).map(([, payload]) => payload);
+}
+
+describe('FileService package download', () => {
+  it.each([
+    { case: 'steps of a tenth', reports: [0, 1000, 2000, 10000], total: 10000, published: [10, 20, 100], status: 100 },
+    { case: '99.5 % rounds up', reports: [9950], total: 10000, published: [100], status: 100 },
+    { case: 'the same whole percentage twice', reports: [1000, 1040, 1049], total: 10000, published: [10], status: 10 },
+    { case: 'an unknown total', reports: [500, 5000], total: 0, published: [], status: 0 },
+  ])('publishes the changed percentages only: $case', async ({ reports, total, published: expected, status }) => {
+    const { fakes, service, published } = setUp();
+    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+    expect(fakes.transfer.downloads).toEqual([{ url: URL_VTZIP, directory: BASE, name: VTZIP_FILENAME }]);
+    for (const loaded of reports) fakes.transfer.report(loaded, total);
+    expect(downloadPayloads(published)).toEqual(expected);
+    expect(service.loadingStatus).toBe(status);
+    // Every report writes the stored percentage to the log.
+    expect(fakes.log.lines.filter((line) => typeof line.parts[0] === 'number')).toHaveLength(reports.length);
+
+    fakes.transfer.finish(ZIP);
+    await settle();
+    expect(downloadPayloads(published)).toEqual([...expected, 100]);
+    expect(service.loadingStatus).toBe(100);
+    expect(fakes.log.text()).toContain('download complete: ' + ZIP);
+    expect(fakes.zip.calls).toEqual([{ zipDirectory: BASE, zipName: VTZIP_FILENAME, targetDirectory: STAGING }]);
+  });
+
+  it.each([
+    { case: 'cancelled', end: (fakes: FakePlatform, service: FileService) => service.cancelDownload() },
+    { case: 'broken off', end: (fakes: FakePlatform) => fakes.transfer.fail(new Error('network lost')) },
+  ])('when $case, removes the partial package, publishes nothing more and keeps the last percentage', async ({ end }) => {
+    const { fakes, service, published } = setUp();
+    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+    fakes.transfer.report(3000, 10000);
+    await fakes.files.writeText(BASE, VTZIP_FILENAME, 'part of a package');
+    end(fakes, service);
+    await settle();
+    expect(await fakes.files.exists(BASE, VTZIP_FILENAME)).toBe(false);
+    expect(published).toEqual([[UPDATE_PROGRESS_DOWNLOAD, 30]]);
+    expect(service.loadingStatus).toBe(30);
+    expect(fakes.log.text('error')).toContain('myDownloadZipFile:');
+    expect(fakes.zip.calls).toEqual([]);
+  });
+
+  it('aborts through the one file transfer', () => {
+    const { fakes, service } = setUp();
+    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+    service.cancelDownload();
+    expect(fakes.transfer.aborted).toBe(true);
+  });
+});
+
+describe('FileService package unzip', () => {
+  async function downloaded(): Promise<Setup> {
+    const setup = setUp();
+    await setup.fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
+    setup.service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+    setup.fakes.transfer.finish(ZIP);
+    await settle();
+    setup.published.length = 0;
+    return setup;
+  }
+
+  async function unpackIntoStaging(fakes: FakePlatform, names: string[]): Promise<void> {
+    for (const name of names) await fakes.files.writeText(STAGING, name, 'data of ' + name);
+  }
+
+  it('moves the unpacked package into place, removes the zip and publishes the end', async () => {
+    const { fakes, service, published } = await downloaded();
+    await unpackIntoStaging(fakes, ['0.mbtiles', 'glyphs/DejaVu Sans Book/0-255.pbf']);
+    fakes.zip.report(500, 1000);
+    fakes.zip.report(1000, 1000);
+    expect(service.unzipStatus).toBe(99);
+    fakes.zip.finish();
+    await settle();
+    expect([...fakes.files.files.keys()].sort()).toEqual([BASE + '0.mbtiles', BASE + 'glyphs/DejaVu Sans Book/0-255.pbf']);
+    expect(published).toEqual([
+      [UPDATE_PROGRESS_UNZIP, 50],
+      [UPDATE_PROGRESS_UNZIP, 99],
+      [UPDATE_PROGRESS_UNZIP, 100],
+      [DOWNLOAD_MBTILES_FINISHED, undefined],
+    ]);
+    expect(service.unzipStatus).toBe(100);
+    expect(fakes.log.text()).toContain('SUCCESS');
+  });
+
+  it.each([
+    { case: 'the extractor fails half way', unpacked: ['0.mbtiles'], end: (fakes: FakePlatform) => fakes.zip.fail(new Error('invalid zip data')) },
+    { case: 'the package holds no database', unpacked: ['glyphs/DejaVu Sans Book/0-255.pbf'], end: (fakes: FakePlatform) => fakes.zip.finish() },
+  ])('leaves nothing in place when $case, keeps the zip and says so', async ({ unpacked, end }) => {
+    const { fakes, service, published } = await downloaded();
+    await unpackIntoStaging(fakes, unpacked);
+    fakes.zip.report(400, 1000);
+    end(fakes);
+    await settle();
+    expect([...fakes.files.files.keys()]).toEqual([ZIP]);
+    expect(published).toEqual([
+      [UPDATE_PROGRESS_UNZIP, 40],
+      [UNZIP_FAILED_EVENT, undefined],
+    ]);
+    expect(service.unzipStatus).toBe(40);
+    expect(service.unzipFailed).toBe(true);
+    expect(fakes.log.text('error')).toContain('FAILED');
+  });
+
+  it('drops what an earlier broken unzip left in the staging folder', async () => {
+    const { fakes } = setUp();
+    await unpackIntoStaging(fakes, ['stale.bin']);
+    await fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
+    const service = TestBed.inject(FileService);
+    service.initUnzip(ZIP, BASE);
+    await settle();
+    await unpackIntoStaging(fakes, ['0.mbtiles']);
+    fakes.zip.finish();
+    await settle();
+    expect([...fakes.files.files.keys()]).toEqual([BASE + '0.mbtiles']);
+  });
+});
