@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
@@ -9,24 +9,40 @@ import { median } from '../lib/stats.ts';
 const CACHE_FILES = ['fontsoficials.geojson', 'fontsoficials_timestamp.txt'];
 const TITLE = 'Start-up in Chromium: navigation to the springs layer, warm start (current cache) against a first start';
 
-/** Bytes of the catalogue and its timestamp that reach the page while it starts. */
-function countCatalogueBytes(page: Page): () => Promise<number> {
+/**
+ * Bytes of the catalogue and its timestamp that come over the network while a page starts,
+ * counted for the whole context so that requests made through the service worker count too.
+ */
+function countCatalogueBytes(context: BrowserContext): { stop(): Promise<number> } {
   const sizes: Promise<number>[] = [];
-  page.on('requestfinished', (request) => {
-    if (request.url().includes('/fontsombrelpi/')) sizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
-  });
-  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  const listener = (request: Request) => {
+    if (!request.url().includes('/fontsombrelpi/')) return;
+    sizes.push(
+      request.response().then(async (response) => {
+        if (!response || response.fromServiceWorker()) return 0;
+        const s = await request.sizes();
+        return s.responseBodySize + s.responseHeadersSize;
+      }),
+    );
+  };
+  context.on('requestfinished', listener);
+  return {
+    async stop() {
+      context.off('requestfinished', listener);
+      return (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+    },
+  };
 }
 
 async function timedStart(context: BrowserContext, origin: string): Promise<{ ms: number; catalogueBytes: number }> {
   const page = await context.newPage();
-  const bytes = countCatalogueBytes(page);
+  const bytes = countCatalogueBytes(context);
   const t0 = performance.now();
   await openOnlineMap(page, origin);
   const ms = performance.now() - t0;
   // The cache is written just after the springs are drawn; the next start needs it complete.
   for (const name of CACHE_FILES) await waitForDeviceFile(page, name);
-  const catalogueBytes = await bytes();
+  const catalogueBytes = await bytes.stop();
   await page.close();
   return { ms, catalogueBytes };
 }
