@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
@@ -34,19 +34,38 @@ async function routeBenchPage(context: BrowserContext, origin: string): Promise<
   });
 }
 
-/** The app from "Sí" to the package unpacked ("Descomprimit." on the download screen). */
-async function appPipeline(page: Page, origin: string): Promise<number> {
+/**
+ * The app's pipeline: from the moment its package request goes out (after "Sí" and the opening
+ * of the download screen) to the package unpacked ("Descomprimit." on the download screen).
+ */
+async function appPipeline(page: Page, origin: string): Promise<{ fromRequest: number; fromYes: number; downloaded?: number; unzipped?: number }> {
   await page.goto(origin + '/');
   await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: 60_000 });
   const yes = page.getByRole('button', { name: 'Sí', exact: true });
+  let requested: number | undefined;
+  const onRequest = (request: Request) => {
+    if (requested === undefined && request.url().endsWith(PACKAGE_PATH)) requested = performance.now();
+  };
+  page.context().on('request', onRequest);
+  // The app's own log lines mark the end of each phase.
+  const phases: { downloaded?: number; unzipped?: number } = {};
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('download complete')) phases.downloaded ??= performance.now();
+    if (text === 'SUCCESS') phases.unzipped ??= performance.now();
+  });
   const t0 = performance.now();
   await yes.dispatchEvent('click');
   await page.getByText('Descomprimit.').waitFor({ timeout: 90_000 });
-  return performance.now() - t0;
+  const done = performance.now();
+  page.context().off('request', onRequest);
+  if (requested === undefined) throw new Error('the app unpacked a package it never requested');
+  const since = (at?: number) => (at === undefined ? undefined : at - requested!);
+  return { fromRequest: done - requested, fromYes: done - t0, downloaded: since(phases.downloaded), unzipped: since(phases.unzipped) };
 }
 
 /** Download plus unpacking in memory by a library in the page: fflate's unzipSync or JSZip. */
-function libraryUnzip(page: Page, library: 'fflate' | 'jszip'): Promise<{ ms: number; entries: number; bytes: number }> {
+function libraryUnzip(page: Page, library: 'fflate' | 'fflate+files' | 'jszip'): Promise<{ ms: number; entries: number; bytes: number }> {
   return page.evaluate(
     async ({ library, path }) => {
       const t0 = performance.now();
@@ -54,6 +73,21 @@ function libraryUnzip(page: Page, library: 'fflate' | 'jszip'): Promise<{ ms: nu
       let entries = 0;
       if (library === 'fflate') {
         entries = Object.keys((window as any).fflate.unzipSync(bytes)).length;
+      } else if (library === 'fflate+files') {
+        // The same job as the app's: every entry written to the device files, folders included.
+        const files: Record<string, Uint8Array> = (window as any).fflate.unzipSync(bytes);
+        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-unzip', { create: true });
+        for (const [name, data] of Object.entries(files)) {
+          if (name.endsWith('/')) continue;
+          const parts = name.split('/');
+          let folder = root;
+          for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part, { create: true });
+          const writable = await (await folder.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+          await writable.write(data as unknown as BufferSource);
+          await writable.close();
+          entries++;
+        }
+        await (await navigator.storage.getDirectory()).removeEntry('bench-unzip', { recursive: true });
       } else {
         const zip = await (window as any).JSZip.loadAsync(bytes);
         const files = Object.values(zip.files).filter((entry: any) => !entry.dir);
@@ -145,8 +179,11 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
   const browser: Browser = await ctx.browser();
   const app: number[] = [];
+  const appFromYes: number[] = [];
+  const appPhases: { downloaded?: number; unzipped?: number }[] = [];
   const fflate: number[] = [];
   const jszip: number[] = [];
+  const fflateFiles: number[] = [];
   let entries = 0;
   let packageBytes = 0;
   let reads: { device: number[]; server: number[]; found: number } | undefined;
@@ -158,12 +195,15 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     try {
       await routeBenchPage(context, server.origin);
       const page = await context.newPage();
-      app.push(await appPipeline(page, server.origin));
+      const pipeline = await appPipeline(page, server.origin);
+      app.push(pipeline.fromRequest);
+      appFromYes.push(pipeline.fromYes);
+      appPhases.push({ downloaded: pipeline.downloaded, unzipped: pipeline.unzipped });
       await page.goto(`${server.origin}/__bench/offline.html`);
-      const order = round % 2 === 0 ? (['fflate', 'jszip'] as const) : (['jszip', 'fflate'] as const);
+      const order = round % 2 === 0 ? (['fflate', 'jszip', 'fflate+files'] as const) : (['fflate+files', 'jszip', 'fflate'] as const);
       for (const library of order) {
         const result = await libraryUnzip(page, library);
-        (library === 'fflate' ? fflate : jszip).push(result.ms);
+        ({ fflate, jszip, 'fflate+files': fflateFiles })[library].push(result.ms);
         entries = result.entries;
         packageBytes = result.bytes;
       }
@@ -172,17 +212,27 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
       await context.close();
     }
   }
-  const details = { app, fflate, jszip, packageBytes, entries };
+  const details = { app, appFromYes, appPhasesMsFromRequest: appPhases, fflate, jszip, fflateFiles, packageBytes, entries };
   const outcomes: Outcome[] = [
     figure(
       {
         id: 'offline.pipeline.vs-fflate',
         title: PIPELINE_TITLE,
-        subject: { label: 'app, "Sí" to "Descomprimit."', value: median(app), unit: 'ms' },
+        subject: { label: 'app, package request to "Descomprimit."', value: median(app), unit: 'ms' },
         baseline: { label: 'fetch + fflate unzipSync', value: median(fflate), unit: 'ms' },
         goal: { text: '≤ 1.3 of fflate', max: 1.3 },
         details,
         note: "the app also writes every file to the device (OPFS) and updates its progress screen; the libraries unpack into memory",
+      },
+      ctx.judge,
+    ),
+    figure(
+      {
+        id: 'offline.pipeline.vs-fflate-files',
+        title: "Offline package: the app's download and unzip, against fflate's unzipSync writing the same files to the device",
+        subject: { label: 'app, package request to "Descomprimit."', value: median(app), unit: 'ms' },
+        baseline: { label: 'fetch + fflate unzipSync + OPFS writes', value: median(fflateFiles), unit: 'ms' },
+        details,
       },
       ctx.judge,
     ),
