@@ -207,11 +207,14 @@ test.describe('user springs', () => {
     const editMap = edit.locator('.edit-map canvas');
     await expect(editMap).toBeVisible();
     const box = (await editMap.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 30, { steps: 8 });
-    await page.mouse.up();
-    await expect(edit.locator('.field-latitude input')).not.toHaveValue('41.2034');
+    // The map takes drags only once it has loaded, a moment after its canvas shows.
+    await expect(async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 30, { steps: 8 });
+      await page.mouse.up();
+      await expect(edit.locator('.field-latitude input')).not.toHaveValue('41.2034', { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     await edit.locator('.field-toponim input').fill('Font Nova');
     await edit.locator('.photo-remove').first().click();
     await expect(edit.locator('.photo-card')).toHaveCount(1);
