@@ -69,3 +69,48 @@ export const test = base.extend<{ api: APIRequestContext }>({
     await api.dispose();
   },
 });
+
+/** The HTTP Basic credentials the app replicates with: the session's token and password. */
+export function basicAuth(session: Session): Record<string, string> {
+  return { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
+}
+
+/** The user's ranking document at 0 points, as the sign-up screen writes it (registering through the interface writes none). */
+export async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
+  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
+    headers: basicAuth(session),
+    data: {
+      user_id: session.user_id,
+      fonts_afegides: 0,
+      fonts_validades: 0,
+      num_fonts_visitades: 0,
+      puntuacio: 0,
+      llista_fonts_visitades: [],
+      aportacions_oficials: 0,
+    },
+  });
+  expect(response.status(), await response.text()).toBeLessThan(300);
+}
+
+/** Opens the side menu as its button does. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** Fills and sends the login screen from the side menu; does not wait for its outcome. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await openMenu(page);
+  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username);
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+}
+
+/** Signs in through the login screen and waits until it has closed. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await submitLogin(page, username, password);
+  await expect(page.locator('page-login')).toHaveCount(0);
+}

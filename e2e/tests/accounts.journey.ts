@@ -1,11 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { Session, TestUser, collectConsole, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { Session, TestUser, collectConsole, expect, openMenu, readDocument, registerUser, submitLogin, test, uniqueUser } from '../support/fixtures';
 
-/** The side menu opens from the tabs' menu button; the journeys open it directly, as that button does. */
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
 
 /** Stands in for the map server's raster style when this server build does not carry one. */
 const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8f0e0' } }] };
@@ -45,15 +40,6 @@ async function signUpThroughScreen(page: Page, user: TestUser): Promise<void> {
   await expect(screen).toHaveCount(0);
 }
 
-async function signInThroughScreen(page: Page, username: string, password: string): Promise<void> {
-  await openMenu(page);
-  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-  const screen = page.locator('page-login');
-  await screen.getByLabel('Usuari').fill(username);
-  await screen.getByLabel('Contrasenya').fill(password);
-  await screen.locator('ion-checkbox').click();
-  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
-}
 
 async function expectSignedInMenu(page: Page, username: string): Promise<void> {
   await openMenu(page);
@@ -126,7 +112,7 @@ test.describe('accounts', () => {
     const lines = collectConsole(page);
     await startApp(page);
     const answer = page.waitForResponse((response) => response.url().endsWith('/fontsombrelpi/api/auth/login'));
-    await signInThroughScreen(page, user.username, user.password);
+    await submitLogin(page, user.username, user.password);
     const session = (await (await answer).json()) as Session;
     await expect(page.locator('page-login')).toHaveCount(0);
     await expectSignedInMenu(page, user.username);
@@ -145,7 +131,7 @@ test.describe('accounts', () => {
     const user = uniqueUser('wp');
     await registerUser(api, user);
     await startApp(page);
-    await signInThroughScreen(page, user.username, 'not-' + user.password);
+    await submitLogin(page, user.username, 'not-' + user.password);
     const screen = page.locator('page-login');
     await expect(screen.getByText("Nom d'usuari o contrasenya incorrecte.")).toBeVisible();
     await expect(screen.getByLabel('Usuari')).toHaveValue(user.username);
@@ -157,7 +143,7 @@ test.describe('accounts', () => {
     await startApp(page);
     // The map screen restores the session during its start-up; a build without it has nothing to restore with.
     test.skip((await page.locator('page-map:not(:has(.map-container))').count()) > 0, 'the map screen is not built in this branch');
-    await signInThroughScreen(page, user.username, user.password);
+    await submitLogin(page, user.username, user.password);
     await expect(page.locator('page-login')).toHaveCount(0);
     await startApp(page, true);
     await expectSignedInMenu(page, user.username);

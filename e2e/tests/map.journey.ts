@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 
 interface CatalogueFeature {
   geometry: { coordinates: [number, number] };
@@ -60,33 +60,7 @@ async function placeAt(context: BrowserContext, latitude: number, longitude: num
   await context.setGeolocation({ latitude, longitude, accuracy: 5 });
 }
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('page-map ion-menu-button').click();
-  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-  const screen = page.locator('page-login');
-  await screen.getByLabel('Usuari').fill(username);
-  await screen.getByLabel('Contrasenya').fill(password);
-  await screen.locator('ion-checkbox').click();
-  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
-  await expect(screen).toHaveCount(0);
-}
 
-/** The ranking document the sign-up screen would have written for a user registered through the interface. */
-async function createRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
-  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
-    headers: { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') },
-    data: {
-      user_id: session.user_id,
-      fonts_afegides: 0,
-      fonts_validades: 0,
-      num_fonts_visitades: 0,
-      puntuacio: 0,
-      llista_fonts_visitades: [],
-      aportacions_oficials: 0,
-    },
-  });
-  expect(response.status(), await response.text()).toBeLessThan(300);
-}
 
 test.describe('the map', () => {
   test('first start asks before the download; "No" shows the online map with every official spring in cyan', async ({ page, api }) => {
@@ -194,7 +168,7 @@ test.describe('visits of a signed-in user', () => {
   test('within 500 m the switch stays on and closing records the visit', async ({ page, context, api }) => {
     const user = uniqueUser('v');
     const session = await registerUser(api, user);
-    await createRankingDocument(api, session);
+    await putRankingDocument(api, session);
     const spring = (await catalogue(api))[200];
     await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
     await openOnlineMap(page);
@@ -221,7 +195,7 @@ test.describe('visits of a signed-in user', () => {
   test('600 m away the switch goes back off with its toast', async ({ page, context, api }) => {
     const user = uniqueUser('w');
     const session = await registerUser(api, user);
-    await createRankingDocument(api, session);
+    await putRankingDocument(api, session);
     const spring = (await catalogue(api))[300];
     await placeAt(context, spring.properties.latitude + 600 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
     await openOnlineMap(page);

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { Session, basicAuth, expect, putRankingDocument, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
 
 /** Stands in for the map server's raster style when this server build does not carry one. */
 const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8f0e0' } }] };
@@ -50,9 +50,6 @@ function crc32(bytes: Buffer): number {
   return ~crc >>> 0;
 }
 
-function authHeader(session: Session): Record<string, string> {
-  return { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
-}
 
 /** The name of the user's own database, from the address in the sign-in answer. */
 function userDbName(session: Session): string {
@@ -62,25 +59,18 @@ function userDbName(session: Session): string {
 }
 
 async function serverSprings(api: APIRequestContext, session: Session): Promise<SpringDocument[]> {
-  const response = await api.get(`fontsombreldb/${encodeURIComponent(userDbName(session))}/_all_docs?include_docs=true`, { headers: authHeader(session) });
+  const response = await api.get(`fontsombreldb/${encodeURIComponent(userDbName(session))}/_all_docs?include_docs=true`, { headers: basicAuth(session) });
   expect(response.status(), await response.text()).toBe(200);
   const { rows } = (await response.json()) as { rows: Array<{ id: string; doc: SpringDocument }> };
   return rows.filter((row) => !row.id.startsWith('_design/')).map((row) => row.doc);
 }
 
-async function createRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
-  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
-    headers: authHeader(session),
-    data: { user_id: session.user_id, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 0, llista_fonts_visitades: [], aportacions_oficials: 0 },
-  });
-  expect(response.status(), await response.text()).toBeLessThan(300);
-}
 
 /** A registered user with a ranking document at 0 points, and their session for reading the server. */
 async function newUser(api: APIRequestContext): Promise<{ username: string; password: string; session: Session }> {
   const user = uniqueUser('mf');
   const session = await registerUser(api, user);
-  await createRankingDocument(api, session);
+  await putRankingDocument(api, session);
   return { username: user.username, password: user.password, session };
 }
 
@@ -217,11 +207,14 @@ test.describe('user springs', () => {
     const editMap = edit.locator('.edit-map canvas');
     await expect(editMap).toBeVisible();
     const box = (await editMap.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 30, { steps: 8 });
-    await page.mouse.up();
-    await expect(edit.locator('.field-latitude input')).not.toHaveValue('41.2034');
+    // The map takes drags only once it has loaded, a moment after its canvas shows.
+    await expect(async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 30, { steps: 8 });
+      await page.mouse.up();
+      await expect(edit.locator('.field-latitude input')).not.toHaveValue('41.2034', { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     await edit.locator('.field-toponim input').fill('Font Nova');
     await edit.locator('.photo-remove').first().click();
     await expect(edit.locator('.photo-card')).toHaveCount(1);

@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APIRequestContext, Browser, Page } from '@playwright/test';
+import { Browser, Page } from '@playwright/test';
 import { harnessPaths, repoRoot } from '../support/environment';
-import { Session, expect, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
+import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { expectMapCentredOn, isolatedSpring, officialSprings, openAppWithOnlineMap, Place } from './catalogue-helpers';
 
 const PHOTO = join(repoRoot, 'e2e/fixtures/spring-photo.jpg');
@@ -47,33 +47,7 @@ async function choosePhoto(page: Page): Promise<void> {
   await expect(page.locator('page-fotonotification img.photo')).toBeVisible();
 }
 
-/** The user's ranking document with no points, as the sign-up screen writes it. */
-async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
-  const headers = { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
-  const doc = {
-    _id: session.user_id,
-    user_id: session.user_id,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio: 0,
-    llista_fonts_visitades: [],
-    aportacions_oficials: 0,
-  };
-  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { data: doc, headers });
-  expect(response.status(), await response.text()).toBeLessThan(300);
-}
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-  const screen = page.locator('page-login');
-  await screen.getByLabel('Usuari').fill(username);
-  await screen.getByLabel('Contrasenya').fill(password);
-  await screen.locator('ion-checkbox').click();
-  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
-  await expect(screen).toHaveCount(0);
-}
 
 test.describe('nearby springs', () => {
   test('passing within 200 m of a spring opens its photo screen once, and coming back opens nothing more', async ({ browser, api }) => {

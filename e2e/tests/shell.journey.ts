@@ -1,4 +1,4 @@
-import { Session, collectConsole, expect, registerUser, test, uniqueUser } from '../support/fixtures';
+import { Session, collectConsole, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { openAppWithOnlineMap } from './catalogue-helpers';
 
 test.describe('the app shell', () => {
@@ -51,19 +51,12 @@ test.describe('stored items', () => {
     const user = uniqueUser('st');
     await registerUser(api, user);
     await openAppWithOnlineMap(page);
-    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-    await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-    const screen = page.locator('page-login');
-    await screen.getByLabel('Usuari').fill(user.username);
-    await screen.getByLabel('Contrasenya').fill(user.password);
-    await screen.locator('ion-checkbox').click();
     const answer = page.waitForResponse((response) => response.url().endsWith('/fontsombrelpi/api/auth/login'));
-    await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+    await signIn(page, user.username, user.password);
     const session = (await (await answer).json()) as Session;
-    await expect(screen).toHaveCount(0);
 
     await openAppWithOnlineMap(page);
-    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+    await openMenu(page);
     await expect(page.locator('ion-menu').getByText(user.username.toUpperCase())).toBeVisible();
 
     const stored = await everythingStored(page);

@@ -19,8 +19,9 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip.component';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { camera, checkmark, close, closeCircle, create } from 'ionicons/icons';
+import { checkmark, close, create } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { UPDATE_SET_FILTERED_EVENT, URL_OMBREL_STYLE_MAP_RASTER } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
@@ -46,6 +47,7 @@ export const EDIT_MAP_MAX_ZOOM = 14.99;
   templateUrl: './editform.page.html',
   styleUrl: './editform.page.scss',
   imports: [
+    PhotoStripComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -100,7 +102,7 @@ export class EditformPage {
   private _map?: MapLibreMap;
 
   constructor() {
-    addIcons({ create, camera, closeCircle, close, checkmark });
+    addIcons({ create, close, checkmark });
   }
 
   ionViewWillEnter(): void {

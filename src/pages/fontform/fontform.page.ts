@@ -19,7 +19,8 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, checkmark, close, closeCircle, create } from 'ionicons/icons';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip.component';
+import { checkmark, close, create } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
 import { Camera } from '../../platform/camera';
@@ -41,6 +42,7 @@ export type FontformState = 0 | 1 | 2;
   templateUrl: './fontform.page.html',
   styleUrl: './fontform.page.scss',
   imports: [
+    PhotoStripComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -92,7 +94,7 @@ export class FontformPage {
   readonly newfont = createSpringForm();
 
   constructor() {
-    addIcons({ create, camera, closeCircle, close, checkmark });
+    addIcons({ create, close, checkmark });
   }
 
   ionViewDidEnter(): void {
