@@ -12,7 +12,7 @@ import { figure, missing, type Outcome } from '../lib/figure.ts';
 import { repoRoot } from '../lib/reference-server.ts';
 import { median } from '../lib/stats.ts';
 
-PouchDB.plugin(memoryAdapter);
+(PouchDB as unknown as { plugin(plugin: unknown): void }).plugin(memoryAdapter);
 
 const TITLE = 'Synchronisation: a change made in one browser context appearing in another signed in as the same user';
 

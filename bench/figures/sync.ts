@@ -8,7 +8,7 @@ import { figure, type Outcome } from '../lib/figure.ts';
 import { photo } from '../lib/photos.ts';
 import { median } from '../lib/stats.ts';
 
-PouchDB.plugin(memoryAdapter);
+(PouchDB as unknown as { plugin(plugin: unknown): void }).plugin(memoryAdapter);
 
 /** A user spring document as the app writes it, with two photos as attachments. */
 function userSpring(i: number, username: string, photos: [Buffer, Buffer]) {
