@@ -227,6 +227,14 @@ describe('FontsService catalogue in memory', () => {
     expect(fonts.filterItems('roc')[0]).toBe(collection.data.features[2]);
   });
 
+  it('searches a catalogue that replaced the one searched before', () => {
+    fonts.fontsGeojson = catalogue('Font Vella');
+    expect(fonts.filterItems('vella')).toHaveLength(1);
+    fonts.fontsGeojson = catalogue('Font Nova');
+    expect(fonts.filterItems('vella')).toEqual([]);
+    expect(fonts.filterItems('nova').map((f) => f.properties.toponim_PA)).toEqual(['Font Nova']);
+  });
+
   it('tells a visited spring by its exact id in the ranking list', () => {
     expect(fonts.checkIfVisitada('f1')).toBe(false);
     TestBed.inject(RankingService).fontsVisitadesList.push('f1');

@@ -60,6 +60,12 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
+interface SearchIndex {
+  features: FontFeature[];
+  names: string[];
+  municipis: string[];
+}
+
 /**
  * Owns the official spring catalogue: loads it from the device's cache or the server,
  * keeps it in memory, and answers searches and visited tests on it.
@@ -74,6 +80,7 @@ export class FontsService {
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
+  private _searchIndex: SearchIndex | null = null;
 
   /**
    * Loads the catalogue from the cache when it is current (or the device is offline),
@@ -119,14 +126,26 @@ export class FontsService {
     const wanted = term.toLowerCase();
     const features = this.fontsGeojson.data.features;
     if (wanted === '') return [...features];
-    return features.filter((feature) => {
-      const properties = feature.properties ?? {};
-      return (
-        String(properties.toponim_PA ?? '').toLowerCase().includes(wanted) ||
-        String(properties.municipi ?? '').toLowerCase().includes(wanted)
-      );
-    });
+    const index = this._searchIndexOf(features);
+    const found: FontFeature[] = [];
+    for (let i = 0; i < features.length; i++) {
+      if (index.names[i].includes(wanted) || index.municipis[i].includes(wanted)) found.push(features[i]);
+    }
+    return found;
   }
+
+  /** Lower-cased names and municipalities, made once per catalogue rather than once per search. */
+  private _searchIndexOf(features: FontFeature[]): SearchIndex {
+    if (this._searchIndex?.features !== features) {
+      this._searchIndex = {
+        features,
+        names: features.map((feature) => String(feature.properties?.toponim_PA ?? '').toLowerCase()),
+        municipis: features.map((feature) => String(feature.properties?.municipi ?? '').toLowerCase()),
+      };
+    }
+    return this._searchIndex;
+  }
+
 
   private _publishLoaded(loaded: boolean): void {
     try {

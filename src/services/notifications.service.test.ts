@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NEW_POSITION, SERVER_ROOT, SHOW_NOTIFICATION_EVENT } from '../data/config-constants';
+import { EARTH_RADIUS, NEW_POSITION, SERVER_ROOT, SHOW_NOTIFICATION_EVENT } from '../data/config-constants';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { FontFeature } from './font-record';
@@ -129,6 +129,17 @@ describe('NotificationsService', () => {
       const { service, announced } = setUp([broken, springAt('ok', 10)]);
       service.checkPosition(HERE);
       expect(announced.map((feature) => feature._id)).toEqual(['ok']);
+    });
+
+    it.each([1 - 1e-12, 1, 1 + 1e-12, 1 + 1e-10])('decides as the shared rule for a spring due north at %d × 200 m', (share) => {
+      const metresPerDegree = (EARTH_RADIUS * Math.PI) / 180;
+      const spring = springAt('edge', 0, 0);
+      const latitude = HERE.latitude + (200 * share) / metresPerDegree;
+      spring.geometry.coordinates = [HERE.longitude, latitude];
+      const { service, announced } = setUp([spring]);
+      service.checkPosition(HERE);
+      const near = squaredDistance(HERE.latitude, HERE.longitude, latitude, HERE.longitude) <= 40000;
+      expect(announced.length === 1).toBe(near);
     });
 
     it('decides exactly as the shared distance rule, spring by spring', () => {

@@ -29,6 +29,9 @@ const UPLOAD_FAILURE: Readonly<UploadFailure> = Object.freeze({ error: 'error' }
 const PICTURE_FIELD = 'font_ombrel';
 const NOTIFICATION_DELAY_MS = 1000;
 
+/** Half the height, in degrees of latitude, of the band around a position that can hold a near spring. */
+const LATITUDE_WINDOW_DEGREES = (Math.sqrt(MINDISTANCE_FOR_NOTIFICATION) / EARTH_RADIUS) * (180 / Math.PI) * (1 + 1e-9);
+
 /**
  * Announces official springs that come within 200 m of the user, once per spring in a
  * run: an event in front, a local notification and the event in the background. Also
@@ -77,9 +80,10 @@ export class NotificationsService {
     for (let i = 0, n = features.length; i < n; i++) {
       const toLat = latLon[2 * i];
       // The latitude difference alone rules out nearly every spring without a cosine: the full
-      // value (x² + dlat²)·R·R can only be larger, also in floating point, as rounding is monotonic.
-      const dlat = ((toLat - fromLat) * Math.PI) / 180;
-      if (dlat * dlat * EARTH_RADIUS * EARTH_RADIUS > MINDISTANCE_FOR_NOTIFICATION) continue;
+      // value (x² + dlat²)·R·R can only be larger. The window is wider than the threshold by far
+      // more than rounding, so whatever it lets through gets the exact rule.
+      const dlatDegrees = toLat - fromLat;
+      if (dlatDegrees > LATITUDE_WINDOW_DEGREES || dlatDegrees < -LATITUDE_WINDOW_DEGREES) continue;
       if (!(this._squared(fromLat, fromLon, toLat, latLon[2 * i + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
       const feature = features[i];
       if (this._notificationIds.has(feature._id)) continue;
