@@ -22,12 +22,27 @@ interface SessionDoc extends CouchDoc {
 
 const SECRET_BYTES = 24;
 const REFRESH_ATTEMPTS = 3;
+/**
+ * How long a verified session is believed without asking the database again. Every replication
+ * request carries the credentials, so this halves the database work of the gateway; a session
+ * revoked by another server process is refused by this one at most this much later.
+ */
+const VERIFIED_FOR_MS = 5000;
+const MAX_VERIFIED = 10_000;
+
+interface Verified {
+  passwordHash: string;
+  session: Session;
+  until: number;
+}
 
 /**
  * Sessions live in the database as documents named by the hash of their token and holding
  * the hash of their password; the token and password themselves are never stored.
  */
 export class SessionStore {
+  private readonly verified = new Map<string, Verified>();
+
   constructor(
     private readonly couch: CouchClient,
     private readonly ttlMs: number,
@@ -50,8 +65,19 @@ export class SessionStore {
 
   /** The live session these credentials open, or undefined when unknown, revoked or expired. */
   async verify(credentials: SessionCredentials): Promise<Session | undefined> {
+    const tokenHash = hashSecret(credentials.token);
+    const passwordHash = hashSecret(credentials.password);
+    const known = this.verified.get(tokenHash);
+    const now = Date.now();
+    if (known && now < known.until && now < known.session.expires && sameHash(known.passwordHash, passwordHash)) return known.session;
     const doc = await this.liveDoc(credentials);
-    return doc && toSession(doc);
+    if (!doc) {
+      this.verified.delete(tokenHash);
+      return undefined;
+    }
+    const session = toSession(doc);
+    this.remember(tokenHash, passwordHash, session);
+    return session;
   }
 
   /** Moves the expiry of a live session on by the session lifetime. */
@@ -62,6 +88,7 @@ export class SessionStore {
       const updated = { ...doc, expires: Math.max(doc.expires, Date.now() + this.ttlMs) };
       try {
         await this.couch.putDoc(SESSIONS_DB, updated);
+        this.verified.delete(doc._id);
         return toSession(updated);
       } catch (error) {
         if (!(error instanceof CouchError && error.status === 409)) throw error;
@@ -72,6 +99,7 @@ export class SessionStore {
 
   /** Ends a live session; answers false when there was none. */
   async revoke(credentials: SessionCredentials): Promise<boolean> {
+    this.verified.delete(hashSecret(credentials.token));
     const doc = await this.liveDoc(credentials);
     if (!doc) return false;
     try {
@@ -80,6 +108,11 @@ export class SessionStore {
       if (!(error instanceof CouchError && (error.status === 409 || error.status === 404))) throw error;
     }
     return true;
+  }
+
+  private remember(tokenHash: string, passwordHash: string, session: Session): void {
+    if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+    this.verified.set(tokenHash, { passwordHash, session, until: Date.now() + VERIFIED_FOR_MS });
   }
 
   private async liveDoc(credentials: SessionCredentials): Promise<SessionDoc | undefined> {
