@@ -76,15 +76,17 @@ export class NotificationsService {
     const latLon = this._packedLatLon;
     const fromLat = position.latitude;
     const fromLon = position.longitude;
+    const window = LATITUDE_WINDOW_DEGREES;
     let k = 0;
-    for (let i = 0, n = features.length; i < n; i++) {
-      const toLat = latLon[2 * i];
+    for (let j = 0, end = latLon.length; j < end; j += 2) {
+      const toLat = latLon[j];
       // The latitude difference alone rules out nearly every spring without a cosine: the full
       // value (x² + dlat²)·R·R can only be larger. The window is wider than the threshold by far
       // more than rounding, so whatever it lets through gets the exact rule.
       const dlatDegrees = toLat - fromLat;
-      if (dlatDegrees > LATITUDE_WINDOW_DEGREES || dlatDegrees < -LATITUDE_WINDOW_DEGREES) continue;
-      if (!(this._squared(fromLat, fromLon, toLat, latLon[2 * i + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
+      if (dlatDegrees > window || dlatDegrees < -window) continue;
+      if (!(this._squared(fromLat, fromLon, toLat, latLon[j + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
+      const i = j >> 1;
       const feature = features[i];
       if (this._notificationIds.has(feature._id)) continue;
       this._notificationIds.add(feature._id);
