@@ -104,19 +104,14 @@ export class BrowserDeviceFiles extends DeviceFiles {
     const handle: FileSystemHandle =
       (await source.getFileHandle(checkName(name)).catch(() => null)) ?? (await source.getDirectoryHandle(name));
     await target.removeEntry(targetName, { recursive: true }).catch(() => undefined);
-    const movable = handle as FileSystemHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
-    if (movable.move) {
-      await movable.move(target, targetName);
+    if (handle.kind === 'file') {
+      await this._moveFile(handle as FileSystemFileHandle, target, targetName);
       return;
     }
-    if (handle.kind === 'file') {
-      const writable = await (await target.getFileHandle(targetName, { create: true })).createWritable();
-      await (await (handle as FileSystemFileHandle).getFile()).stream().pipeTo(writable);
-    } else {
-      await this._copyFolder(handle as FileSystemDirectoryHandle, await target.getDirectoryHandle(targetName, { create: true }));
-    }
+    await this._moveFolder(handle as FileSystemDirectoryHandle, await target.getDirectoryHandle(targetName, { create: true }));
     await source.removeEntry(name, { recursive: true });
   }
+
 
   async list(directory: string): Promise<string[]> {
     const dir = await this._directory(directory, false);
@@ -125,17 +120,27 @@ export class BrowserDeviceFiles extends DeviceFiles {
     return names.sort();
   }
 
-  private async _copyFolder(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
-    const entries = (from as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-    for await (const [name, handle] of entries) {
-      if (handle.kind === 'file') {
-        const writable = await (await to.getFileHandle(name, { create: true })).createWritable();
-        await (await (handle as FileSystemFileHandle).getFile()).stream().pipeTo(writable);
-      } else {
-        await this._copyFolder(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
-      }
+  /** Renames the file where the browser can (Chromium moves files, not folders), copies it elsewhere. */
+  private async _moveFile(file: FileSystemFileHandle, to: FileSystemDirectoryHandle, name: string): Promise<void> {
+    const movable = file as FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (movable.move) {
+      await movable.move(to, name);
+      return;
+    }
+    const writable = await (await to.getFileHandle(name, { create: true })).createWritable();
+    await (await file.getFile()).stream().pipeTo(writable);
+  }
+
+  /** Moves a folder's files one by one into another folder, which has the same tree afterwards. */
+  private async _moveFolder(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+    const entries: Array<[string, FileSystemHandle]> = [];
+    for await (const entry of (from as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) entries.push(entry);
+    for (const [name, handle] of entries) {
+      if (handle.kind === 'file') await this._moveFile(handle as FileSystemFileHandle, to, name);
+      else await this._moveFolder(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
     }
   }
+
 
   private async _directory(address: string, create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
