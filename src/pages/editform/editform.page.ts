@@ -11,15 +11,12 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { PhotoStripComponent } from '../../components/photo-strip/photo-strip.component';
+import { SpringDetailsFieldsComponent } from '../../components/spring-details-fields/spring-details-fields.component';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { checkmark, close, create } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
@@ -47,7 +44,7 @@ export const EDIT_MAP_MAX_ZOOM = 14.99;
   templateUrl: './editform.page.html',
   styleUrl: './editform.page.scss',
   imports: [
-    PhotoStripComponent,
+    SpringDetailsFieldsComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -59,9 +56,6 @@ export const EDIT_MAP_MAX_ZOOM = 14.99;
     IonItem,
     IonLabel,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
     IonItemDivider,
     IonButton,
     IonFooter,

@@ -8,18 +8,14 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonItemDivider,
   IonLabel,
   IonList,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { PhotoStripComponent } from '../../components/photo-strip/photo-strip.component';
+import { SpringDetailsFieldsComponent } from '../../components/spring-details-fields/spring-details-fields.component';
 import { checkmark, close, create } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
@@ -42,7 +38,7 @@ export type FontformState = 0 | 1 | 2;
   templateUrl: './fontform.page.html',
   styleUrl: './fontform.page.scss',
   imports: [
-    PhotoStripComponent,
+    SpringDetailsFieldsComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -54,10 +50,6 @@ export type FontformState = 0 | 1 | 2;
     IonItem,
     IonLabel,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
-    IonItemDivider,
     IonButton,
     IonFooter,
   ],
