@@ -8,7 +8,7 @@ import { EventsService } from '../../services/events.service';
 import { utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { EditMapFactory } from './edit-map-factory';
+import { MapFactory } from '../map/map-factory';
 import { EDIT_CABAL_CHOICES } from '../fontform/spring-form';
 import { EditformPage } from './editform.page';
 
@@ -72,7 +72,7 @@ function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPR
       { provide: MyFontsService, useValue: { doUpdateMyFont: (...args: unknown[]) => (updates.push(args), update()) } },
       { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('pop') } },
       { provide: UtilsService, useValue: { presentToast: (message: string) => steps.push(`toast ${message}`) } },
-      { provide: EditMapFactory, useValue: { createMap: (options: MapOptions) => (map = new FakeEditMap(options)) } },
+      { provide: MapFactory, useValue: { createMap: (options: MapOptions) => (map = new FakeEditMap(options)) } },
     ],
   });
   TestBed.inject(EventsService).subscribe(UPDATE_SET_FILTERED_EVENT, () => steps.push('list refreshed'));

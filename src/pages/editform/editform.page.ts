@@ -29,7 +29,7 @@ import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../fontform/spring-form';
-import { EditMapFactory } from './edit-map-factory';
+import { MapFactory } from '../map/map-factory';
 
 export const EDIT_MAP_ZOOM = 14;
 export const EDIT_MAP_MAX_ZOOM = 14.99;
@@ -68,7 +68,7 @@ export class EditformPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly camera = inject(Camera);
   private readonly addresses = inject(DisplayAddresses);
-  private readonly mapFactory = inject(EditMapFactory);
+  private readonly mapFactory = inject(MapFactory);
   private readonly log = inject(AppLog);
 
   protected get usChoices(): readonly Choice[] {
