@@ -21,6 +21,7 @@ import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { showConsentAlert } from './consent-alert';
+import { keepLowerCase } from './lower-case';
 
 /** User names the server accepts: 3 to 16 lower-case letters, digits, "_" or "-". */
 export const USERNAME_PATTERN = /^[a-z0-9_-]{3,16}$/;
@@ -65,11 +66,8 @@ export class LoginPage {
   showError = false;
   textError = '';
 
-  /** Keeps the user name in lower case, so capitals typed count as their lower-case forms. */
   setUsernameLowercase(): void {
-    const control = this.loginForm.controls.usuari;
-    const lower = control.value.toLowerCase();
-    if (lower !== control.value) control.setValue(lower);
+    keepLowerCase(this.loginForm.controls.usuari);
   }
 
   checkLogin(): void {

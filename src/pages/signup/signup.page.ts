@@ -36,6 +36,7 @@ export const SIGNUP_FAILED = "No s'ha pogut fer el registre. Torni a intentar-ho
 export const SIGNUP_EMAIL_INVALID = '*El correu no és vàlid.';
 export const SIGNUP_USERNAME_TAKEN = "*L'Usuari ja està en ús.";
 export const SIGNUP_PASSWORD_SHORT = '*La contrasenya ha tenir com a mínim 6 lletres.';
+import { keepLowerCase } from '../login/lower-case';
 
 /** Error texts of a failed registration; unset texts are not shown. */
 export interface SignupErrors {
@@ -98,11 +99,8 @@ export class SignupPage {
     addIcons({ personOutline, keyOutline, mailOutline });
   }
 
-  /** Keeps the user name in lower case, so capitals typed count as their lower-case forms. */
   setUsernameLowercase(): void {
-    const control = this.signupForm.controls.username;
-    const lower = control.value.toLowerCase();
-    if (lower !== control.value) control.setValue(lower);
+    keepLowerCase(this.signupForm.controls.username);
   }
 
   checkSignUp(): void {
