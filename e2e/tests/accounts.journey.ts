@@ -1,28 +1,12 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { Session, TestUser, collectConsole, expect, openMenu, readDocument, registerUser, submitLogin, test, uniqueUser } from '../support/fixtures';
+import { answerNoToDownload } from './catalogue-helpers';
 
-
-/** Stands in for the map server's raster style when this server build does not carry one. */
-const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8f0e0' } }] };
-
-/**
- * Opens the app and gets past the map's start-up: the map screen asks whether to download the
- * offline package (answered "No") and covers the app with its loading overlay until ready.
- */
+/** Opens the app (or reloads it) and answers "No" to the offline map question. */
 async function startApp(page: Page, reload = false): Promise<void> {
-  await page.route('**/tileserver/styles/raster.json', async (route) => {
-    const response = await route.fetch().catch(() => null);
-    if (response?.ok()) await route.fulfill({ response });
-    else await route.fulfill({ json: PLAIN_STYLE });
-  });
   if (reload) await page.reload();
   else await page.goto('/');
-  await expect(page.locator('ion-menu')).toBeAttached();
-  const consent = page.getByText('Vols descarregar el mapa per navegar sense connexió?');
-  const mapless = page.locator('page-map:not(:has(.map-container))');
-  await expect.poll(async () => (await consent.isVisible()) || (await mapless.count()) > 0).toBe(true);
-  if (await consent.isVisible()) await page.getByRole('button', { name: 'No', exact: true }).click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await answerNoToDownload(page);
 }
 
 async function signUpThroughScreen(page: Page, user: TestUser): Promise<void> {
@@ -141,8 +125,6 @@ test.describe('accounts', () => {
     const user = uniqueUser('rl');
     await registerUser(api, user);
     await startApp(page);
-    // The map screen restores the session during its start-up; a build without it has nothing to restore with.
-    test.skip((await page.locator('page-map:not(:has(.map-container))').count()) > 0, 'the map screen is not built in this branch');
     await submitLogin(page, user.username, user.password);
     await expect(page.locator('page-login')).toHaveCount(0);
     await startApp(page, true);

@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { collectConsole, expect } from '../support/fixtures';
+import { expect } from '../support/fixtures';
 
 export interface CatalogueSpring {
   _id: string;
@@ -53,13 +53,26 @@ export function isolatedSpring(springs: CatalogueSpring[], skip = 0): { spring: 
   throw new Error('The catalogue has no isolated spring');
 }
 
+/** The element of the page's main map; its `maplibreMap` member is the map object. */
+export function mapElement(page: Page) {
+  return page.locator('.map-container');
+}
+
+/** Answers "No" to the offline map question and waits until the catalogue is on the map. */
+export async function answerNoToDownload(page: Page): Promise<void> {
+  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+  // A tap by event: the map's loading overlay may lie over the alert while it asks.
+  await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+  await expect
+    .poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 })
+    .toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 /** Opens the app, answers "No" to the offline map, and waits until the catalogue is on the map. */
 export async function openAppWithOnlineMap(page: Page): Promise<void> {
-  const lines = collectConsole(page);
   await page.goto('/');
-  // A tap by event: the map's loading overlay may lie over the alert while it asks.
-  await page.getByRole('alertdialog').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
-  await expect.poll(() => lines.includes('_processFinishLoadFontsOficials'), { timeout: 60_000 }).toBe(true);
+  await answerNoToDownload(page);
 }
 
 /** The map's view as its address fragment gives it: zoom, latitude, longitude. */

@@ -1,39 +1,15 @@
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-
-interface CatalogueFeature {
-  geometry: { coordinates: [number, number] };
-  properties: { _id: string; toponim_PA: string; latitude: number; longitude: number };
-}
+import { CatalogueSpring, answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
 
 const ONE_METRE_OF_LATITUDE = 1 / 111_320;
 
-async function catalogue(api: APIRequestContext): Promise<CatalogueFeature[]> {
-  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
-  expect(response.status()).toBe(200);
-  return (await response.json()).data.features;
-}
 
-/** Opens the app, answers "No" to the package download and waits for the official springs. */
-async function openOnlineMap(page: Page): Promise<void> {
-  await page.goto('/');
-  await answerNoToDownload(page);
-}
 
-async function answerNoToDownload(page: Page): Promise<void> {
-  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
-  await page.getByRole('button', { name: 'No', exact: true }).click();
-  await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts')))).toBe(true);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
-/** The element of the page's main map; its `maplibreMap` member is the map object. */
-function mapElement(page: Page) {
-  return page.locator('.map-container');
-}
 
 /** Brings a spring into view and taps its circle; gives the name of the spring the map has under the tap. */
-async function tapSpring(page: Page, spring: CatalogueFeature): Promise<string> {
+async function tapSpring(page: Page, spring: CatalogueSpring): Promise<string> {
   const target = await mapElement(page).evaluate(
     (element: any, center) =>
       new Promise<{ x: number; y: number; name: string }>((resolve) => {
@@ -64,7 +40,7 @@ async function placeAt(context: BrowserContext, latitude: number, longitude: num
 
 test.describe('the map', () => {
   test('first start asks before the download; "No" shows the online map with every official spring in cyan', async ({ page, api }) => {
-    const features = await catalogue(api);
+    const features = await officialSprings(api);
     expect(features.length).toBeGreaterThan(5000);
       await page.goto('/');
 
@@ -83,8 +59,8 @@ test.describe('the map', () => {
   });
 
   test('a tap on a spring opens its detail with the name in capitals', async ({ page, api }) => {
-    const [spring] = (await catalogue(api)).slice(100, 101);
-    await openOnlineMap(page);
+    const [spring] = (await officialSprings(api)).slice(100, 101);
+    await openAppWithOnlineMap(page);
 
     const name = await tapSpring(page, spring);
 
@@ -97,7 +73,7 @@ test.describe('the map', () => {
   });
 
   test('without a position the centre button only says it is looking for one', async ({ page }) => {
-    await openOnlineMap(page);
+    await openAppWithOnlineMap(page);
     const centre = await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray());
     await page.locator('.map-button-center').click();
     await expect(page.getByText('Cercant posició.')).toBeVisible();
@@ -106,7 +82,7 @@ test.describe('the map', () => {
 
   test('the map follows the browser position until it is dragged; the centre button resumes following', async ({ page, context }) => {
     await placeAt(context, 41.7, 2.1);
-    await openOnlineMap(page);
+    await openAppWithOnlineMap(page);
     const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
     await expect.poll(() => markerPosition(page)).toEqual([2.1, 41.7]);
     await expect.poll(centre).toEqual(['2.1000', '41.7000']);
@@ -131,7 +107,7 @@ test.describe('the map', () => {
   });
 
   test('a reload keeps the view and, with a current cache, asks only for the timestamp', async ({ page }) => {
-    await openOnlineMap(page);
+    await openAppWithOnlineMap(page);
     await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [2.0, 41.5], zoom: 12 }));
     await expect.poll(() => new URL(page.url()).hash).toBe('#12/41.5/2');
     const requested: string[] = [];
@@ -169,9 +145,9 @@ test.describe('visits of a signed-in user', () => {
     const user = uniqueUser('v');
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);
-    const spring = (await catalogue(api))[200];
+    const spring = (await officialSprings(api))[200];
     await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
-    await openOnlineMap(page);
+    await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
     await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
 
@@ -196,9 +172,9 @@ test.describe('visits of a signed-in user', () => {
     const user = uniqueUser('w');
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);
-    const spring = (await catalogue(api))[300];
+    const spring = (await officialSprings(api))[300];
     await placeAt(context, spring.properties.latitude + 600 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
-    await openOnlineMap(page);
+    await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
     await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
 

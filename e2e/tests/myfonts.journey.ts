@@ -1,9 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { Session, basicAuth, expect, putRankingDocument, readDocument, registerUser, test, uniqueUser } from '../support/fixtures';
-
-/** Stands in for the map server's raster style when this server build does not carry one. */
-const PLAIN_STYLE = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8f0e0' } }] };
+import { Session, basicAuth, expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { answerNoToDownload, mapElement, openAppWithOnlineMap } from './catalogue-helpers';
 
 /** Out at sea off the coast, where no official spring shares the tap with the user's own. */
 const PLACE = { latitude: 41.20337, longitude: 2.51142 };
@@ -76,35 +74,14 @@ async function newUser(api: APIRequestContext): Promise<{ username: string; pass
 
 async function placedContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
-  await context.route('**/tileserver/styles/raster.json', async (route) => {
-    const response = await route.fetch().catch(() => null);
-    if (response?.ok()) await route.fulfill({ response });
-    else await route.fulfill({ json: PLAIN_STYLE });
-  });
   return context;
 }
 
-function mapElement(page: Page) {
-  return page.locator('.map-container');
-}
 
 /** Opens the app, answers "No" to the package download and signs in through the login screen. */
 async function openSignedIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
-  // The map's loading overlay may lie above the question while the map starts.
-  await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
-  await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('page-map ion-menu-button').click();
-  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click();
-  const login = page.locator('page-login');
-  await login.getByLabel('Usuari').fill(username);
-  await login.getByLabel('Contrasenya').fill(password);
-  const consent = login.locator('ion-checkbox');
-  if ((await consent.count()) > 0) await consent.click();
-  await login.getByRole('button', { name: 'Iniciar sessió' }).click();
-  await expect(login).toHaveCount(0);
+  await openAppWithOnlineMap(page);
+  await signIn(page, username, password);
 }
 
 /** The ids of the user spring layers on the main map (their ids are 13-digit instants). */
@@ -180,9 +157,7 @@ test.describe('user springs', () => {
 
     // After a reload the restored session brings the spring back from the device's copy.
     await page.reload();
-    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
-    await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
-    await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
+    await answerNoToDownload(page);
     await expect.poll(() => userLayers(page)).toEqual([id]);
     await tapUserSpring(page, id);
     await expect(page.locator('page-myfont swiper-slide img')).toHaveCount(2);
