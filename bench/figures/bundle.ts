@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { mapScreenIsBuilt, openOnlineMap, screenSelectors } from '../lib/app-page.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { openOnlineMap, screenSelectors } from '../lib/app-page.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 
 const TITLE = 'Bundle: JavaScript loaded before the map shows, against all JavaScript built';
 /** Screens the start-up needs: the main screen with its tabs and the map. */
@@ -24,7 +24,6 @@ function screensIn(source: string, selectors: string[]): string[] {
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!mapScreenIsBuilt()) return [missing('bundle.before-map', TITLE, 'the map screen is not built on this branch yet')];
   const server = await ctx.server();
   const browser = await ctx.browser();
   const files = builtFiles(server.appDir);

@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { build } from 'esbuild';
 import PouchDB from 'pouchdb-node';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -8,7 +6,7 @@ import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import { basicHeader, Clients } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 import { repoRoot } from '../lib/reference-server.ts';
 import { median } from '../lib/stats.ts';
 
@@ -98,18 +96,7 @@ async function directLatencies(dbOrigin: string, user: string, password: string,
   }
 }
 
-/** The browser build of the database library needs Node's "events" as a package, as the app's build has it. */
-function eventsPackageInstalled(): boolean {
-  try {
-    createRequire(join(repoRoot, 'package.json')).resolve('events/');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!eventsPackageInstalled()) return [missing('sync.cross-context', TITLE, 'the "events" package of the browser database build is not installed on this branch yet')];
   const server = await ctx.server();
   const browser = await ctx.browser();
   const clients = new Clients(server);

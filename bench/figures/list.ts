@@ -2,9 +2,9 @@ import type { Browser } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { mapScreenIsBuilt, openOnlineMap, sourceHas } from '../lib/app-page.ts';
+import { openOnlineMap } from '../lib/app-page.ts';
 import { demoCatalogue, enlarged, firstOf, type Catalogue } from '../lib/catalogue.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 
 const TITLE = "The list: row elements in the list's DOM scrolled to the middle, ten-times catalogue against the demo one";
 /** Rows that fit a phone screen of 840 px at 95 px, with the list's buffers: "small". */
@@ -53,9 +53,6 @@ async function rowsInMiddle(browser: Browser, origin: string, catalogue: Catalog
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!mapScreenIsBuilt() || !sourceHas('src/pages/list/list.page.html', 'Anar a')) {
-    return [missing('list.rows', TITLE, 'the list screen or the map is not built on this branch yet')];
-  }
   const server = await ctx.server();
   const browser = await ctx.browser();
   const demo = ctx.size(await demoCatalogue(server), firstOf(await demoCatalogue(server), 100));

@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { mapScreenIsBuilt, openOnlineMap } from '../lib/app-page.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { openOnlineMap } from '../lib/app-page.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 
 const TITLE = "The map's share: springs layer added to the map's first idle, app against a bare MapLibre page";
@@ -98,7 +98,6 @@ async function bareDrawing(browser: Browser, origin: string, app: AppDrawing): P
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!mapScreenIsBuilt()) return [missing('map-share', TITLE, 'the map screen is not built on this branch yet')];
   const server = await ctx.server();
   const browser = await ctx.browser();
   const app: number[] = [];

@@ -1,8 +1,8 @@
 import type { Benchmark } from '../lib/benchmark.ts';
-import { loadAppEntry, serviceHas } from '../lib/app-services.ts';
+import { loadAppEntry } from '../lib/app-services.ts';
 import { demoCatalogue, enlarged, firstOf, type Catalogue } from '../lib/catalogue.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 import { interleave } from '../lib/stats.ts';
 
 const TITLE = 'Nearby check: checkPosition over the catalogue';
@@ -60,9 +60,6 @@ function typedArrayFloor(catalogue: Catalogue): (p: Position) => number {
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!serviceHas('src/services/notifications.service.ts', 'checkPosition')) {
-    return [missing('nearby', TITLE, 'NotificationsService.checkPosition is not on this branch yet')];
-  }
   const server = await ctx.server();
   const { nearbyCheck } = await loadAppEntry<{ nearbyCheck(catalogue: Catalogue): (p: Position) => void }>('nearby');
   const demo = await demoCatalogue(server);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -6,9 +6,7 @@ import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { DOWNLOAD_QUESTION } from '../lib/app-page.ts';
-import { serviceHas } from '../lib/app-services.ts';
 import { figure, missing, type Outcome } from '../lib/figure.ts';
-import { repoRoot } from '../lib/reference-server.ts';
 import { median, p95 } from '../lib/stats.ts';
 
 const require = createRequire(import.meta.url);
@@ -173,9 +171,6 @@ function tileReads(page: Page, worker: string, tiles: { z: number; x: number; y:
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!serviceHas('src/services/file.service.ts', 'myDownloadZipFile') || !existsSync(join(repoRoot, 'src/platform/offline-map/mbtiles-client.ts'))) {
-    return [missing('offline.pipeline', PIPELINE_TITLE, 'the offline package download and unzip are not on this branch yet'), missing('offline.tile-reads', READS_TITLE, 'the MBTiles reader is not on this branch yet')];
-  }
   const server = await ctx.server();
   const browser: Browser = await ctx.browser();
   const app: number[] = [];

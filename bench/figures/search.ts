@@ -1,8 +1,8 @@
 import type { Benchmark } from '../lib/benchmark.ts';
-import { loadAppEntry, serviceHas } from '../lib/app-services.ts';
+import { loadAppEntry } from '../lib/app-services.ts';
 import { demoCatalogue, firstOf, type Catalogue } from '../lib/catalogue.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 import { interleave } from '../lib/stats.ts';
 
 const TITLE = 'Search: filterItems over the demo catalogue';
@@ -11,9 +11,6 @@ const TERMS = ['font', 'sant', 'Olot', 'ros', 'À', 'zzq'];
 const FRAME_MS = 16;
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!serviceHas('src/services/fonts.service.ts', 'filterItems')) {
-    return [missing('search', TITLE, 'FontsService.filterItems is not on this branch yet')];
-  }
   const server = await ctx.server();
   const { catalogueSearch } = await loadAppEntry<{ catalogueSearch(catalogue: Catalogue): (term: string) => unknown[] }>('search');
   const demo = await demoCatalogue(server);

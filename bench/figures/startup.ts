@@ -2,8 +2,8 @@ import type { BrowserContext, Request } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { mapScreenIsBuilt, openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
-import { figure, missing, type Outcome } from '../lib/figure.ts';
+import { openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
+import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 
 const CACHE_FILES = ['fontsoficials.geojson', 'fontsoficials_timestamp.txt'];
@@ -48,7 +48,6 @@ async function timedStart(context: BrowserContext, origin: string): Promise<{ ms
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
-  if (!mapScreenIsBuilt()) return [missing('startup.warm-vs-cold', TITLE, 'the map screen is not built on this branch yet')];
   const server = await ctx.server();
   const browser = await ctx.browser();
   const cold: { ms: number; catalogueBytes: number }[] = [];

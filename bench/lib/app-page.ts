@@ -1,20 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from './reference-server.ts';
 
 export const DOWNLOAD_QUESTION = 'Vols descarregar el mapa per navegar sense connexió?';
-
-/** Whether this checkout's map screen draws a real map yet (it starts as an empty shell). */
-export function mapScreenIsBuilt(): boolean {
-  const file = join(repoRoot, 'src/pages/map/map.page.ts');
-  return existsSync(file) && readFileSync(file, 'utf8').includes('maplibre');
-}
-
-export function sourceHas(relativePath: string, text: string): boolean {
-  const file = join(repoRoot, relativePath);
-  return existsSync(file) && readFileSync(file, 'utf8').includes(text);
-}
 
 /** Answers the package question with "No" as soon as it shows, so the online map starts. */
 export async function declineDownload(page: Page, timeoutMs = 60_000): Promise<void> {

@@ -1,14 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { repoRoot } from './reference-server.ts';
-
-/** Whether this checkout's service file has the operation yet (services start as shells). */
-export function serviceHas(relativePath: string, operation: string): boolean {
-  const file = join(repoRoot, relativePath);
-  return existsSync(file) && new RegExp(`\\n\\s+(async\\s+)?${operation}\\s*\\(`).test(readFileSync(file, 'utf8'));
-}
 
 /**
  * Services the measured code injects but whose work it never reaches; they are replaced by
