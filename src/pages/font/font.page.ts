@@ -14,6 +14,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -52,7 +53,7 @@ export interface FontModel {
   selector: 'page-font',
   templateUrl: './font.page.html',
   styleUrl: './font.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge, SpringDistanceComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FontPage implements OnInit {

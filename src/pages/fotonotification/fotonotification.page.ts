@@ -12,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
@@ -47,7 +48,7 @@ function positionText(value: unknown): string {
   selector: 'page-fotonotification',
   templateUrl: './fotonotification.page.html',
   styleUrl: './fotonotification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner, IonCard, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner, IonCard, IonFooter, SpringDistanceComponent],
 })
 export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly notifications = inject(NotificationsService);

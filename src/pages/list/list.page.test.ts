@@ -1,6 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import { NEW_POSITION, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { SpringFiltersService } from '../../services/spring-filters.service';
 import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties, FotoItem } from '../../services/font-record';
@@ -253,5 +255,56 @@ describe('ListPage', () => {
     const list = await openList(many);
     expect(list.page.items.length).toBe(6000);
     expect(list.root().querySelectorAll('.list-row').length).toBeLessThan(30);
+  });
+});
+
+describe('ListPage: nearest first, distances, filters and row taps', () => {
+  const walkTo = (longitude: number, latitude: number) => TestBed.inject(EventsService).publish(NEW_POSITION, { latitude, longitude, time: Date.now() });
+  const orderButtons = (list: ListScreen) => [...list.root().querySelectorAll('.list-order ion-segment-button')].map((button) => button.textContent!.trim());
+
+  it('offers "A prop" only once a position is known, then orders nearest first and again on each move', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    expect(orderButtons(list)).toEqual(['Per nom']);
+    expect(list.root().querySelector('.font-distance')).toBeNull();
+    walkTo(1.5045, 41.5);
+    await list.settle();
+    expect(orderButtons(list)).toEqual(['Per nom', 'A prop']);
+    expect(names(list.page.items)).toEqual(['Meva A', 'Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
+    list.page.chooseOrder('aprop');
+    await list.settle();
+    expect(names(list.page.items)).toEqual(['Meva A', 'Font Freda', 'Font de la Salut', 'Font Àlvara', 'Font del Ferro']);
+    const distances = [...list.root().querySelectorAll('.font-distance')].map((element) => element.textContent!.trim());
+    expect(distances.slice(1)).toEqual(['a 40 m', 'a 120 m', 'a 200 m', 'a 290 m'].slice(0, distances.length - 1));
+    expect(distances.length).toBeGreaterThan(2);
+    walkTo(1.5005, 41.5);
+    await list.settle();
+    expect(names(list.page.items).slice(1)).toEqual(['Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
+    list.page.chooseOrder('nom');
+    await list.settle();
+    expect(names(list.page.items)[1]).toBe('Font del Ferro');
+  });
+
+  it('counts "N de 4 fonts" under filters and shows only the springs that pass', async () => {
+    const catalogue = CATALOGUE.map((feature, i) => ({ ...feature, properties: { ...feature.properties, cabal: ['E', 'MC', 'E', 'PC'][i] } }));
+    const list = await openList(catalogue);
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: ['E'], hiddenUses: [], visited: 'totes' });
+    await list.settle();
+    expect(list.rowTexts()).toEqual(['Font Àlvara', 'Font Freda']);
+    expect(list.root().querySelector('.total-badge')!.textContent!.trim()).toBe('2 de 4 fonts');
+  });
+
+  it('opens the detail of an official spring and of a user spring on a tap on the row, but "Anar a" only flies', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    const navigator = TestBed.inject(ScreenNavigator);
+    const modal = vi.spyOn(navigator, 'openModal').mockResolvedValue(undefined);
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
+    const items = list.root().querySelectorAll<HTMLElement>('ion-item.font-item');
+    items[1].click();
+    expect(modal).toHaveBeenCalledWith('FontPage', { feature: CATALOGUE[0] });
+    items[0].click();
+    expect(push).toHaveBeenCalledWith('MyfontPage', { myfont: list.myFonts.myFontsMap.get('a') });
+    items[2].querySelector<HTMLElement>('ion-button')!.click();
+    expect(modal).toHaveBeenCalledTimes(1);
+    expect(list.flights).toEqual([[1.502, 41.5]]);
   });
 });

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Component, Input, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, Input, NgZone, OnDestroy, ViewChild, effect, inject, untracked } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -11,17 +11,25 @@ import {
   IonListHeader,
   IonMenuButton,
   IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonThumbnail,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import { FONTS_OFICIALS_TITLE, LES_MEVES_FONTS_TITLE, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties, parseFotografies } from '../../services/font-record';
 import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { NearestFirst } from '../../services/nearest-first';
+import { SpringFiltersService } from '../../services/spring-filters.service';
+import { UtilsService, isEmptyValue } from '../../services/utils.service';
+import { distanceText, greatCircleMetres } from '../../services/walker-distance';
+import { WalkerPositionService } from '../../services/walker-position.service';
 import { TabsController } from '../tabs/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
@@ -31,6 +39,8 @@ export type ListItem = FontFeature | { properties: FontProperties };
 
 /** Stands in the last row when the search matched no official spring. */
 const NO_MATCH_ROW: ListItem = { properties: { _id: '', toponim_PA: '', latitude: '', longitude: '' } };
+
+export type ListOrder = 'nom' | 'aprop';
 
 export const SEARCH_WAIT_MS = 100;
 const LOGO = 'assets/img/logo.svg';
@@ -53,10 +63,15 @@ const LOGO = 'assets/img/logo.svg';
     IonListHeader,
     IonBadge,
     IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
     IonItem,
     IonThumbnail,
     IonLabel,
     IonButton,
+    IonSegment,
+    IonSegmentButton,
+    SpringFiltersComponent,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
   ],
@@ -74,6 +89,9 @@ export class ListPage implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly scrollStrategy = inject(SectionedScrollStrategy);
   private readonly zone = inject(NgZone);
+  private readonly navigator = inject(ScreenNavigator);
+  private readonly filters = inject(SpringFiltersService);
+  private readonly walker = inject(WalkerPositionService);
 
   @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
 
@@ -88,6 +106,13 @@ export class ListPage implements OnDestroy {
   /** The rows the virtual list shows: `items`, plus the no-match row when the search found nothing. */
   protected rows: ListItem[] = [];
   protected layout = ListLayout.EMPTY;
+  /** The order of the rows: by name, as the catalogue comes, or nearest first. */
+  protected order: ListOrder = 'nom';
+  protected readonly position = this.walker.position;
+  /** The official springs shown, in catalogue order, before any nearest-first ordering. */
+  private _official: FontFeature[] = [];
+  private _mine: ListItem[] = [];
+  private readonly _nearestFirst = new NearestFirst<ListItem>((item) => positionOf(item));
   protected readonly trackByPosition = (index: number) => index;
   private _searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -104,6 +129,17 @@ export class ListPage implements OnDestroy {
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
     // The store may publish from a database callback outside Angular's zone.
     this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems()));
+    effect(() => {
+      this.filters.state();
+      untracked(() => this.setFilteredItems());
+    });
+    effect(() => {
+      const position = this.walker.position();
+      untracked(() => {
+        if (!position && this.order === 'aprop') this.order = 'nom';
+        if (this.order === 'aprop') this._showRows();
+      });
+    });
   }
 
   /** Each time the tab is about to be shown. */
@@ -119,9 +155,48 @@ export class ListPage implements OnDestroy {
 
   /** Rebuilds the rows: all of the user's springs, then the official ones that match the search text. */
   setFilteredItems(): void {
-    const mine: ListItem[] = this.myFonts.mapFontListToArray();
+    this._mine = this.myFonts.mapFontListToArray();
+    this._official = this.filters.apply(this.fonts.filterItems(this.searchTerm));
+    this._showRows();
+  }
+
+  /** "Per nom" or "A prop"; nearest first needs a known position. */
+  chooseOrder(order: unknown): void {
+    this.order = order === 'aprop' && this.walker.position() ? 'aprop' : 'nom';
+    this._showRows();
+  }
+
+  /** "N de 5200 fonts" while filters are chosen, else "5200 fonts". */
+  protected get countText(): string {
+    if (!this.filters.isFiltering()) return `${this.fonstOficialsTotals} fonts`;
+    return `${this._official.length} de ${this.fonts.getNumberOfFontsOficials()} fonts`;
+  }
+
+  /** How far the walker is from the spring of a row ("a 2,4 km"); empty while no position is known. */
+  protected distanceOf(item: ListItem): string {
+    const position = this.walker.position();
+    if (!position) return '';
+    const [longitude, latitude] = positionOf(item);
+    if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return '';
+    return distanceText(greatCircleMetres(position.latitude, position.longitude, latitude, longitude));
+  }
+
+  /** A tap on a row: the spring's detail. */
+  openDetail(item: ListItem): void {
+    const id = item.properties._id;
+    if (!this.utils.isEmpty(item.properties.username)) {
+      void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) ?? item.properties });
+      return;
+    }
+    if (id === '') return;
+    void this.navigator.openModal('FontPage', { feature: item });
+  }
+
+  private _showRows(): void {
+    const position = this.order === 'aprop' ? this.walker.position() : null;
+    const mine = position ? this._nearestFirst.order(this._mine, position) : this._mine;
+    const official = position ? (this._nearestFirst.order(this._official, position) as FontFeature[]) : this._official;
     this.myFontsListSize = mine.length;
-    const official = this.fonts.filterItems(this.searchTerm);
     this.items = mine.length === 0 ? official : mine.concat(official);
     const noMatch = official.length === 0 && this.searchTerm !== '';
     this.rows = noMatch ? [...this.items, NO_MATCH_ROW] : this.items;
@@ -158,20 +233,23 @@ export class ListPage implements OnDestroy {
   }
 
   /** Flies the map to the spring and shows the map tab. */
-  goToFont(item: ListItem): void {
-    this.map.mapFlyTo(this._positionOf(item));
+  goToFont(item: ListItem, event?: Event): void {
+    event?.stopPropagation();
+    this.map.mapFlyTo(positionOf(item));
     this.tabs.select(this.mapTabIndex);
-  }
-
-  private _positionOf(item: ListItem): [number, number] {
-    const properties = item.properties;
-    if (!this.utils.isEmpty(properties.username)) return [Number(properties.longitude), Number(properties.latitude)];
-    const [longitude, latitude] = (item as FontFeature).geometry.coordinates;
-    return [Number(longitude), Number(latitude)];
   }
 
   private _cancelSearchWait(): void {
     if (this._searchTimer !== null) clearTimeout(this._searchTimer);
     this._searchTimer = null;
   }
+}
+
+/** A row's (longitude, latitude): a user's spring keeps it in its properties, an official one in its geometry. */
+function positionOf(item: ListItem): [number, number] {
+  const properties = item.properties;
+  const geometry = (item as Partial<FontFeature>).geometry;
+  if (!isEmptyValue(properties.username) || !geometry) return [Number(properties.longitude), Number(properties.latitude)];
+  const [longitude, latitude] = geometry.coordinates;
+  return [Number(longitude), Number(latitude)];
 }

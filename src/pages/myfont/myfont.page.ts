@@ -1,6 +1,7 @@
 import { UpperCasePipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -29,7 +30,7 @@ export function myCabalValue(cabal: unknown, cabalAltres: unknown): string {
   selector: 'page-myfont',
   templateUrl: './myfont.page.html',
   styleUrl: './myfont.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, SpringDistanceComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyfontPage {
