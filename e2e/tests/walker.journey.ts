@@ -23,6 +23,11 @@ function rowOf(page: Page, spring: CatalogueSpring) {
   return page.locator('page-list .list-row', { has: page.locator('.font-name', { hasText: spring.properties.toponim_PA }) }).first();
 }
 
+/** True when no spring lies within 300 m of the place, so that no nearby prompt covers the screen. */
+function clear(springs: CatalogueSpring[], place: Place): boolean {
+  return springs.every((spring) => metresBetween(placeOf(spring), place) > 300);
+}
+
 function parseDistance(text: string): number {
   const match = /^a (?:menys de )?([\d,]+) (m|km)$/.exec(text.trim());
   if (!match) throw new Error(`Not a distance: ${text}`);
@@ -32,7 +37,10 @@ function parseDistance(text: string): number {
 test.describe('how far and which way', () => {
   test("a row's tap opens the detail, which says how far and which way the spring is from the walker", async ({ browser, api }) => {
     const springs = await officialSprings(api);
-    const target = springs[1];
+    const target = springs.find((candidate) => {
+      const place = placeOf(candidate);
+      return clear(springs, { latitude: place.latitude - TWO_KM_OF_LATITUDE, longitude: place.longitude }) && clear(springs, { latitude: place.latitude, longitude: place.longitude + 0.0123 });
+    })!;
     const spring = placeOf(target);
     const page = await openAt(browser, { latitude: spring.latitude - TWO_KM_OF_LATITUDE, longitude: spring.longitude });
     await openList(page);
@@ -51,12 +59,12 @@ test.describe('how far and which way', () => {
 
   test('"A prop" orders the rows nearest first, with each row\'s distance, and "Per nom" restores the order', async ({ browser, api }) => {
     const springs = await officialSprings(api);
-    const walker = { latitude: 41.9794, longitude: 2.8214 };
+    const walker = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => ({ latitude: 41.9794 + k * 0.003, longitude: 2.8214 })).find((place) => clear(springs, place))!;
     const nearest = [...springs].sort((a, b) => metresBetween(walker, placeOf(a)) - metresBetween(walker, placeOf(b)));
     const page = await openAt(browser, walker);
     const list = await openList(page);
     await expect(list.locator('.font-name').first()).toHaveText(springs[0].properties.toponim_PA);
-    await list.getByRole('tab', { name: 'A prop' }).click();
+    await list.locator('ion-segment-button', { hasText: 'A prop' }).click();
     await expect(list.locator('.font-name').first()).toHaveText(nearest[0].properties.toponim_PA);
     const names = await list.locator('.font-name').allTextContents();
     expect(names.slice(0, 3)).toEqual(nearest.slice(0, 3).map((spring) => spring.properties.toponim_PA));
@@ -65,7 +73,7 @@ test.describe('how far and which way', () => {
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     expect(Math.abs(distances[0] - metresBetween(walker, placeOf(nearest[0])))).toBeLessThan(Math.max(20, distances[0] * 0.06));
 
-    await list.getByRole('tab', { name: 'Per nom' }).click();
+    await list.locator('ion-segment-button', { hasText: 'Per nom' }).click();
     await expect(list.locator('.font-name').first()).toHaveText(springs[0].properties.toponim_PA);
   });
 });
