@@ -31,7 +31,9 @@ function watchSpringsLayer(): void {
 interface AppDrawing {
   ms: number;
   style: any;
-  layer: any;
+  /** Every layer the app draws from the springs' source, bottom to top. */
+  layers: any[];
+  sourceId: string;
   source: any;
   view: { center: [number, number]; zoom: number; width: number; height: number };
 }
@@ -48,16 +50,18 @@ async function appDrawing(browser: Browser, origin: string): Promise<AppDrawing>
       const element = document.querySelector('.map-container') as any;
       const map = element.maplibreMap;
       const style = map.getStyle();
-      const layer = style.layers.find((l: any) => l.id === 'fonts');
-      const source = style.sources[layer.source];
+      const sourceId = style.layers.find((l: any) => l.id === 'fonts').source;
+      const source = style.sources[sourceId];
+      const layers = style.layers.filter((l: any) => l.source === sourceId);
       // The bare page gets the same base map, without anything the app adds later.
-      style.layers = style.layers.filter((l: any) => l.id !== 'fonts');
-      delete style.sources[layer.source];
+      style.layers = style.layers.filter((l: any) => l.source !== sourceId);
+      delete style.sources[sourceId];
       const center = map.getCenter();
       return {
         ms: marks.idle - marks.added,
         style,
-        layer,
+        layers,
+        sourceId,
         source,
         view: { center: [center.lng, center.lat] as [number, number], zoom: map.getZoom(), width: element.clientWidth, height: element.clientHeight },
       };
@@ -71,6 +75,14 @@ const BARE_PAGE = (width: number, height: number) => `<!doctype html><html><head
 <style>html,body{margin:0}#map{width:${width}px;height:${height}px}</style>
 <script src="/__bench/maplibre-gl.js"></script></head><body><div id="map"></div></body></html>`;
 
+/** The springs drawn as one circle layer from an unclustered source: what the map drew before clustering. */
+function unclustered(app: AppDrawing): AppDrawing {
+  const { cluster: _cluster, clusterMaxZoom: _maxZoom, clusterRadius: _radius, ...source } = app.source;
+  const circles = app.layers.find((layer) => layer.id === 'fonts');
+  const { filter: _filter, ...layer } = circles;
+  return { ...app, source, layers: [layer] };
+}
+
 async function bareDrawing(browser: Browser, origin: string, app: AppDrawing): Promise<number> {
   const context = await benchContext(browser);
   try {
@@ -82,13 +94,13 @@ async function bareDrawing(browser: Browser, origin: string, app: AppDrawing): P
       return route.fulfill({ body: BARE_PAGE(app.view.width, app.view.height), contentType: 'text/html' });
     });
     await page.goto(`${origin}/__bench/bare.html`);
-    return await page.evaluate(async ({ style, layer, source, view }) => {
+    return await page.evaluate(async ({ style, layers, sourceId, source, view }) => {
       const maplibregl = (window as any).maplibregl;
       const map = new maplibregl.Map({ container: 'map', style, center: view.center, zoom: view.zoom, attributionControl: false });
       await new Promise((resolve) => map.once('load', resolve));
       const added = performance.now();
-      map.addSource(layer.source, source);
-      map.addLayer(layer);
+      map.addSource(sourceId, source);
+      for (const layer of layers) map.addLayer(layer);
       await new Promise((resolve) => map.once('idle', resolve));
       return performance.now() - added;
     }, app);
@@ -102,12 +114,29 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const browser = await ctx.browser();
   const app: number[] = [];
   const bare: number[] = [];
+  const clustered: number[] = [];
+  const flat: number[] = [];
   for (let round = 0; round < ctx.size(3, 1); round++) {
     const drawing = await appDrawing(browser, server.origin);
     app.push(drawing.ms);
     bare.push(await bareDrawing(browser, server.origin, drawing));
+    // Clustering's own cost, both on the bare page in turns: the app's clustered source and
+    // layers against the same data as one unclustered circle layer.
+    clustered.push(await bareDrawing(browser, server.origin, drawing));
+    flat.push(await bareDrawing(browser, server.origin, unclustered(drawing)));
   }
   return [
+    figure(
+      {
+        id: 'map-share.clustering',
+        title: "The springs' first render with clustering (clusters, counts, circles, names) against the same springs unclustered",
+        subject: { label: 'clustered', value: median(clustered), unit: 'ms' },
+        baseline: { label: 'unclustered', value: median(flat), unit: 'ms' },
+        goal: { text: '≤ 1.2 of unclustered', max: 1.2 },
+        details: { clustered, unclustered: flat, start: 'source and layers added to a loaded bare MapLibre page, at the app\'s opening view' },
+      },
+      ctx.judge,
+    ),
     figure(
       {
         id: 'map-share',

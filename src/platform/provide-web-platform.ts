@@ -5,6 +5,8 @@ import { BrowserAppLog } from './browser/browser-app-log';
 import { BrowserBackgroundPosition } from './browser/browser-background-position';
 import { BrowserCamera } from './browser/browser-camera';
 import { BrowserDeviceFiles } from './browser/browser-device-files';
+import { BrowserDeviceHandoff } from './browser/browser-device-handoff';
+import { BrowserStoragePersistence } from './browser/browser-storage-persistence';
 import { BrowserDisplayAddresses } from './browser/browser-display-addresses';
 import { BrowserDocumentDatabases } from './browser/browser-document-databases';
 import { BrowserFileTransfer } from './browser/browser-file-transfer';
@@ -17,7 +19,9 @@ import { BrowserProtectedStorage } from './browser/browser-protected-storage';
 import { BrowserZipExtractor } from './browser/browser-zip-extractor';
 import { Camera } from './camera';
 import { DeviceFiles } from './device-files';
+import { DeviceHandoff } from './device-handoff';
 import { DisplayAddresses } from './display-addresses';
+import { StoragePersistence } from './storage-persistence';
 import { DocumentDatabases } from './document-databases';
 import { FileTransfer } from './file-transfer';
 import { FileUpload } from './file-upload';
@@ -45,5 +49,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: FileUpload, useClass: BrowserFileUpload },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
+    { provide: DeviceHandoff, useClass: BrowserDeviceHandoff },
+    { provide: StoragePersistence, useClass: BrowserStoragePersistence },
   ]);
 }

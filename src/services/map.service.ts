@@ -8,6 +8,9 @@ import { AppLog } from '../platform/app-log';
 export class MapService {
   private readonly log = inject(AppLog);
 
+  /** The zoom where the main map shows detail around a spring: the online map's 16, the offline package's 14. */
+  detailZoom = 16;
+
   private _map?: MapLibreMap;
   private _markLoaded!: (map: MapLibreMap) => void;
   private readonly _loaded = new Promise<MapLibreMap>((resolve) => (this._markLoaded = resolve));
@@ -29,8 +32,8 @@ export class MapService {
     return this._loaded;
   }
 
-  /** Animated flight of the main map to a (longitude, latitude) centre. */
-  mapFlyTo(center: [number, number], zoom = 16): void {
+  /** Animated flight of the main map to a (longitude, latitude) centre, by default to the zoom with detail. */
+  mapFlyTo(center: [number, number], zoom = this.detailZoom): void {
     this._map?.flyTo({ center, zoom });
   }
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { HTTP_DB_ROOT, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
@@ -33,8 +33,18 @@ export class RankingService {
   private readonly databases = inject(DocumentDatabases);
   private readonly log = inject(AppLog);
 
+  private readonly _visited = signal<readonly string[]>([]);
+  /** The visited list as a signal, for what must be drawn again when it changes (the map's springs). */
+  readonly visitedSpringIds: Signal<readonly string[]> = this._visited.asReadonly();
+
   /** The signed-in user's visited official spring ids; empty while nobody is signed in. */
-  fontsVisitadesList: string[] = [];
+  get fontsVisitadesList(): string[] {
+    return this._visited() as string[];
+  }
+
+  set fontsVisitadesList(ids: string[]) {
+    this._visited.set(ids);
+  }
 
   private _db!: PouchDB.Database;
   private _remote = '';

@@ -14,6 +14,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { SpringActionsComponent } from '../../components/spring-actions/spring-actions.component';
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -53,7 +54,7 @@ export interface FontModel {
   selector: 'page-font',
   templateUrl: './font.page.html',
   styleUrl: './font.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge, SpringDistanceComponent],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge, SpringDistanceComponent, SpringActionsComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FontPage implements OnInit {

@@ -106,6 +106,42 @@ export class FakeMap {
     this.center = center;
   }
 
+  glyphs?: string;
+  zoom = 10;
+  jumps: Array<{ center: [number, number]; zoom: number }> = [];
+
+  getGlyphs(): string | undefined {
+    return this.glyphs ?? (this.options.style as { glyphs?: string } | undefined)?.glyphs;
+  }
+
+  setGlyphs(url: string): void {
+    this.glyphs = url;
+  }
+
+  /** Moves the layer before another one, or to the top. */
+  moveLayer(id: string, beforeId?: string): void {
+    const index = this.layers.findIndex((l) => l['id'] === id);
+    if (index < 0) throw new Error(`No layer ${id}`);
+    const [layer] = this.layers.splice(index, 1);
+    const at = beforeId ? this.layers.findIndex((l) => l['id'] === beforeId) : -1;
+    if (at >= 0) this.layers.splice(at, 0, layer);
+    else this.layers.push(layer);
+  }
+
+  getZoom(): number {
+    return this.zoom;
+  }
+
+  jumpTo(options: { center: [number, number]; zoom: number }): void {
+    this.jumps.push(options);
+    this.center = options.center;
+    this.zoom = options.zoom;
+  }
+
+  easeTo(options: { center: [number, number]; zoom: number }): void {
+    this.jumpTo(options);
+  }
+
   flyTo(options: { center: [number, number]; zoom: number }): void {
     this.flights.push(options);
   }

@@ -228,8 +228,8 @@ describe('MapPage start-up', () => {
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledWith(false);
     expect(map.getLayer('orto')).toMatchObject({ type: 'raster', layout: { visibility: 'none' } });
     expect(map.getSource('orto')).toMatchObject({ type: 'raster', tiles: [URL_ORTO], tileSize: 256 });
-    expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 18, 'circle-color': '#62efff', 'circle-opacity': 0.4 });
-    expect(map.getLayer('geolocationPointStyle2').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#008ba3' });
+    expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 18, 'circle-color': '#FF6D00', 'circle-opacity': 0.25 });
+    expect(map.getLayer('geolocationPointStyle2').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#FF6D00', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 });
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [0, 0] });
     expect(setup.fakes.position.started).toBe(true);
     expect(checking).toHaveBeenCalledTimes(1);
@@ -237,10 +237,9 @@ describe('MapPage start-up', () => {
 });
 
 describe('MapPage layers and buttons', () => {
-  it('adds the official springs above the marker when the catalogue arrives, and a tap opens the detail', async () => {
+  it('adds the clustered official springs under the marker, keeps the marker on top of later springs, and a tap opens the detail', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);
-    map.addLayer({ id: 'user-spring', type: 'circle', source: { type: 'geojson', data: null } });
     const fonts = TestBed.inject(FontsService);
     fonts.fontsGeojson.data.features.push({
       type: 'Feature',
@@ -252,9 +251,14 @@ describe('MapPage layers and buttons', () => {
     await settle();
 
     expect(setup.screen.shown.at(-1)).toBe('hide Carregant dades de més de 5000 fonts oficials. Un moment si us plau');
-    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2', 'fonts', 'user-spring']);
-    expect(map.getLayer('fonts').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#00BCD4', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 });
-    expect(map.getSource('fonts').data.features).toBe(fonts.fontsGeojson.data.features);
+    expect(map.getLayersOrder()).toEqual(['orto', 'fonts-clusters', 'fonts-cluster-count', 'fonts', 'fonts-names', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(map.getSource('fonts')).toMatchObject({ type: 'geojson', cluster: true, clusterMaxZoom: 9 });
+    expect(map.getSource('fonts').data.features).toEqual(fonts.fontsGeojson.data.features);
+    expect(map.getLayer('fonts').paint['circle-color']).toBe('#00BCD4');
+
+    map.addLayer({ id: 'user-spring', type: 'circle', source: { type: 'geojson', data: null } });
+    map.fire('styledata');
+    expect(map.getLayersOrder().slice(-3)).toEqual(['user-spring', 'geolocationPointStyle1', 'geolocationPointStyle2']);
 
     const tapped = { geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'f1', fotografies: '[]' } };
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');

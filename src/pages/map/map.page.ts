@@ -14,9 +14,9 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alert, layers, locate } from 'ionicons/icons';
-import type { FeatureCollection } from 'geojson';
-import type { GeoJSONSource, Map as MapLibreMap, MapLayerMouseEvent, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
@@ -43,6 +43,9 @@ import { FontsService } from '../../services/fonts.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
+import { FontFeature } from '../../services/font-record';
+import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
+import { SharedSpringService } from '../../services/shared-spring.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from './map-factory';
 import { patchOfflineTheme } from './offline-theme';
@@ -56,11 +59,18 @@ export interface MapView {
 
 export const ONLINE_MAP_VIEW: MapView = { zoom: 10, minZoom: 7, maxZoom: 16.99 };
 export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 };
+/** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
+export const ONLINE_DETAIL_ZOOM = 16;
+export const OFFLINE_DETAIL_ZOOM = 14;
 /** Longitude, latitude: the middle of Catalonia. */
 export const MAP_CENTER: [number, number] = [1.68932, 41.6497];
 
 /** How long the online style may take before the screen says it cannot load the map. */
 export const STYLE_WAIT_MS = 15000;
+
+/** The position marker's halo and dot, bottom to top; orange, so that no one takes it for a spring. */
+export const POSITION_LAYERS = ['geolocationPointStyle1', 'geolocationPointStyle2'] as const;
+export const POSITION_COLOR = '#FF6D00';
 
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
@@ -81,7 +91,7 @@ export interface DownloadResult {
   // The loading overlays live outside the page; their looks are scoped by their own classes.
   encapsulation: ViewEncapsulation.None,
   host: { class: 'ion-page' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFabButton, IonIcon, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFabButton, IonIcon, IonButton, SpringFiltersComponent],
 })
 export class MapPage implements OnInit {
   private readonly events = inject(EventsService);
@@ -102,6 +112,8 @@ export class MapPage implements OnInit {
   private readonly offlineMaps = inject(OfflineVectorMaps);
   private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
+  private readonly springsLayer = inject(OfficialSpringsLayerService);
+  private readonly sharedSpring = inject(SharedSpringService);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -233,6 +245,7 @@ export class MapPage implements OnInit {
     }
     this.map = map;
     this.mapService.map = map;
+    this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     map.on('dragend', this._onDragEnd);
@@ -309,22 +322,9 @@ export class MapPage implements OnInit {
       return;
     }
     const map = this.map!;
-    const catalogue = this.fonts.getFontsGeojson();
-    this.zone.runOutsideAngular(() => {
-      // Right above the position marker, so that springs added later stay above the official ones.
-      map.addLayer(
-        {
-          id: 'fonts',
-          type: 'circle',
-          source: { type: 'geojson', data: catalogue.data as FeatureCollection },
-          paint: { 'circle-radius': 8, 'circle-color': '#00BCD4', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
-        },
-        this._layerAbove('geolocationPointStyle2'),
-      );
-      map.on('click', 'fonts', this._openModalDataFont);
-      map.on('mouseenter', 'fonts', this._showPointer);
-      map.on('mouseleave', 'fonts', this._hidePointer);
-    });
+    // Below the position marker, which stays above every spring.
+    this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
+    this.sharedSpring.openFromLaunchAddress(map);
   };
 
   _addOrtoSource(): void {
@@ -346,14 +346,15 @@ export class MapPage implements OnInit {
         id: 'geolocationPointStyle1',
         type: 'circle',
         source: 'geolocationPoint',
-        paint: { 'circle-radius': 18, 'circle-color': '#62efff', 'circle-opacity': 0.4 },
+        paint: { 'circle-radius': 18, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
       });
       map.addLayer({
         id: 'geolocationPointStyle2',
         type: 'circle',
         source: 'geolocationPoint',
-        paint: { 'circle-radius': 8, 'circle-color': '#008ba3' },
+        paint: { 'circle-radius': 8, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 },
       });
+      map.on('styledata', this._keepMarkerOnTop);
     });
     this.geolocation.initBackgroundService();
     this.events.subscribe(NEW_POSITION, this._updateGeolocation);
@@ -370,30 +371,23 @@ export class MapPage implements OnInit {
     });
   };
 
-  readonly _openModalDataFont = (event: MapLayerMouseEvent): void => {
-    const feature = event.features?.[0];
-    if (!feature) return;
-    const tapped = { type: 'Feature', geometry: feature.geometry, properties: { ...feature.properties } };
-    this.zone.run(() => void this.navigator.openModal('FontPage', { feature: tapped }));
+  private readonly _openSpringDetail = (feature: FontFeature): void => {
+    void this.navigator.openModal('FontPage', { feature });
+  };
+
+  /** The position marker stays the top layer, above springs added later too. */
+  private readonly _keepMarkerOnTop = (): void => {
+    const map = this.map;
+    if (!map?.getLayer(POSITION_LAYERS[1])) return;
+    const order = map.getLayersOrder();
+    const top = order.slice(-POSITION_LAYERS.length);
+    if (top.every((id, k) => id === POSITION_LAYERS[k])) return;
+    for (const id of POSITION_LAYERS) map.moveLayer(id);
   };
 
   private readonly _onDragEnd = (): void => {
     this.zone.run(() => (this.centerMap = false));
   };
-
-  private readonly _showPointer = (): void => {
-    this.map!.getCanvas().style.cursor = 'pointer';
-  };
-
-  private readonly _hidePointer = (): void => {
-    this.map!.getCanvas().style.cursor = '';
-  };
-
-  private _layerAbove(id: string): string | undefined {
-    const order = this.map!.getLayersOrder();
-    const index = order.indexOf(id);
-    return index >= 0 ? order[index + 1] : undefined;
-  }
 
   /** Gives the online style a while; a failed fetch or a long silence makes way for the retry message. */
   private _watchOnlineStyle(map: MapLibreMap): void {

@@ -1,6 +1,7 @@
 import { UpperCasePipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { SpringActionsComponent } from '../../components/spring-actions/spring-actions.component';
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
@@ -30,7 +31,7 @@ export function myCabalValue(cabal: unknown, cabalAltres: unknown): string {
   selector: 'page-myfont',
   templateUrl: './myfont.page.html',
   styleUrl: './myfont.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, SpringDistanceComponent],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, SpringDistanceComponent, SpringActionsComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyfontPage {

@@ -3,7 +3,9 @@ import { AppLog } from '../app-log';
 import { BackgroundPosition } from '../background-position';
 import { Camera } from '../camera';
 import { DeviceFiles } from '../device-files';
+import { DeviceHandoff } from '../device-handoff';
 import { DisplayAddresses } from '../display-addresses';
+import { StoragePersistence } from '../storage-persistence';
 import { DocumentDatabases } from '../document-databases';
 import { FileTransfer } from '../file-transfer';
 import { FileUpload } from '../file-upload';
@@ -17,7 +19,9 @@ import { FakeAppLog } from './fake-app-log';
 import { FakeBackgroundPosition } from './fake-background-position';
 import { FakeCamera } from './fake-camera';
 import { FakeDeviceFiles } from './fake-device-files';
+import { FakeDeviceHandoff } from './fake-device-handoff';
 import { FakeDisplayAddresses } from './fake-display-addresses';
+import { FakeStoragePersistence } from './fake-storage-persistence';
 import { FakeDocumentDatabases } from './fake-document-databases';
 import { FakeFileTransfer } from './fake-file-transfer';
 import { FakeFileUpload } from './fake-file-upload';
@@ -44,6 +48,8 @@ export interface FakePlatform {
   upload: FakeFileUpload;
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
+  handoff: FakeDeviceHandoff;
+  persistence: FakeStoragePersistence;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -62,6 +68,8 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     upload: new FakeFileUpload(),
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
+    handoff: new FakeDeviceHandoff(),
+    persistence: new FakeStoragePersistence(),
     ...overrides,
   };
 }
@@ -83,5 +91,7 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: FileUpload, useValue: fakes.upload },
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
+    { provide: DeviceHandoff, useValue: fakes.handoff },
+    { provide: StoragePersistence, useValue: fakes.persistence },
   ]);
 }

@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeMap } from '../pages/map/fake-map';
+import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FontFeature } from './font-record';
+import { FontsService } from './fonts.service';
+import { OfficialSpringsLayerService } from './official-springs-layer.service';
+import { RankingService } from './ranking.service';
+import { SpringFiltersService } from './spring-filters.service';
+
+function spring(id: string, cabal: string): FontFeature {
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: id, toponim_PA: 'Font ' + id, latitude: 41.6, longitude: 1.7, cabal } };
+}
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform())] });
+  const fonts = TestBed.inject(FontsService);
+  fonts.fontsGeojson.data.features.push(spring('a', 'E'), spring('b', 'MC'), spring('c', 'PC'));
+  const map = new FakeMap({ container: 'x', style: { version: 8, sources: {}, layers: [] } } as never);
+  const opened: FontFeature[] = [];
+  const layer = TestBed.inject(OfficialSpringsLayerService);
+  layer.add(map.asMap(), (feature) => opened.push(feature));
+  const ids = () => (map.getSource('fonts').data.features as FontFeature[]).map((feature) => feature.properties._id);
+  return { map, layer, opened, ids };
+}
+
+describe('OfficialSpringsLayerService', () => {
+  it('draws what passes the filters, marks visited springs, and follows changes of both', async () => {
+    const { map, ids } = setUp();
+    expect(ids()).toEqual(['a', 'b', 'c']);
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: ['E'], hiddenUses: [], visited: 'totes' });
+    TestBed.tick();
+    expect(ids()).toEqual(['b', 'c']);
+    TestBed.inject(RankingService).fontsVisitadesList = ['c'];
+    TestBed.tick();
+    const marks = (map.getSource('fonts').data.features as FontFeature[]).map((feature) => feature.properties['visitada'] ?? false);
+    expect(marks).toEqual([false, true]);
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: [], hiddenUses: [], visited: 'no-visitades' });
+    TestBed.tick();
+    expect(ids()).toEqual(['a', 'b']);
+  });
+
+  it('zooms into a tapped cluster, opens a tapped spring without its visited mark, and removes all it added', async () => {
+    const { map, layer, opened } = setUp();
+    map.getSource('fonts').getClusterExpansionZoom = async (id: number) => (id === 7 ? 8 : 0);
+    map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [2, 42] }, properties: { cluster_id: 7, point_count: 40 } }] }, 'fonts-clusters');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(map.jumps).toEqual([{ center: [2, 42], zoom: 11 }]);
+    map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'a', visitada: true } }] }, 'fonts');
+    expect(opened).toEqual([{ type: 'Feature', geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'a' } }]);
+
+    layer.remove();
+    expect(map.layers).toEqual([]);
+    expect(map.getSource('fonts')).toBeUndefined();
+    expect(map.registrations.filter((registration) => registration.layer?.startsWith('fonts'))).toEqual([]);
+  });
+});
