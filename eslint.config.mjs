@@ -18,7 +18,8 @@ const NO_SERVER = into(['server'], 'The app never imports the reference server; 
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', 'dist/', 'www/', '.angular/', 'out-tsc/', '**/test-results/', 'e2e/playwright-report/', 'bench/results/', 'server/data/'],
+    // What git ignores: builds, test outputs and the work folders of journeys and benchmarks.
+    ignores: ['**/node_modules/', 'dist/', 'www/', '.angular/', 'out-tsc/', 'server/data/', 'server/dist/', '**/test-results/', 'e2e/playwright-report/', 'bench/results/', '**/.work/'],
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
