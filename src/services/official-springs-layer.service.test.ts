@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeMap } from '../pages/map/fake-map';
+import { FakeMap } from '../testing/fake-map';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { ScreenNavigator } from '../app/screen-navigator.service';
 import { AppLog } from '../platform/app-log';
 import { DeviceHandoff } from '../platform/device-handoff';
+import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
 import { MapService } from './map.service';
 import { UtilsService } from './utils.service';
@@ -31,7 +31,6 @@ export class SharedSpringService {
   private readonly handoff = inject(DeviceHandoff);
   private readonly fonts = inject(FontsService);
   private readonly mapService = inject(MapService);
-  private readonly navigator = inject(ScreenNavigator);
   private readonly walker = inject(WalkerPositionService);
   private readonly utils = inject(UtilsService);
   private readonly log = inject(AppLog);
@@ -63,8 +62,8 @@ export class SharedSpringService {
     this.handoff.openExternal(this.directionsAddress(spring));
   }
 
-  /** Once the catalogue is on the map: the spring a shared link names is flown to and its detail opened. */
-  openFromLaunchAddress(map: MapLibreMap): void {
+  /** Once the catalogue is on the map: the map goes to the spring a shared link names, and `openSpring` shows it. */
+  openFromLaunchAddress(map: MapLibreMap, openSpring: (feature: FontFeature) => void): void {
     const id = this.handoff.launchParameter(SHARED_SPRING_PARAMETER);
     if (id === null) return;
     this.handoff.forgetLaunchParameter(SHARED_SPRING_PARAMETER);
@@ -76,6 +75,6 @@ export class SharedSpringService {
     }
     const [longitude, latitude] = feature.geometry.coordinates.map(Number);
     map.jumpTo({ center: [longitude, latitude], zoom: this.mapService.detailZoom });
-    void this.navigator.openModal('FontPage', { feature });
+    openSpring(feature);
   }
 }

@@ -324,7 +324,7 @@ export class MapPage implements OnInit {
     const map = this.map!;
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
-    this.sharedSpring.openFromLaunchAddress(map);
+    this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
   };
 
   _addOrtoSource(): void {
