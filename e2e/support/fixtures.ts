@@ -94,6 +94,8 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
 
 /** Opens the side menu as its button does. */
 export async function openMenu(page: Page): Promise<void> {
+  // The menu refuses to open while it is still closing (after a tap on one of its entries).
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }

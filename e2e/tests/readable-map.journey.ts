@@ -55,8 +55,11 @@ test.describe('a readable map', () => {
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     const list = page.locator('page-list');
     await expect(list.locator('.total-badge')).toHaveText(`${shown} de ${springs.length} fonts`);
-    await list.locator('ion-searchbar input').fill(dry[0].properties.toponim_PA);
-    await expect(list.locator('.font-name', { hasText: new RegExp(`^${escapeRegExp(dry[0].properties.toponim_PA)}$`) })).toHaveCount(0);
+    const lowered = springs.map((spring) => spring.properties.toponim_PA.toLowerCase());
+    const lonely = dry.find((spring) => lowered.filter((name) => name.includes(spring.properties.toponim_PA.toLowerCase())).length === 1)!;
+    await list.locator('ion-searchbar input').fill(lonely.properties.toponim_PA);
+    await expect(list.getByText('Cap font oficial conté aquest text al nom o al municipi. Prova amb un altre text.')).toBeVisible();
+    await expect(list.locator('.font-name', { hasText: new RegExp(`^${escapeRegExp(lonely.properties.toponim_PA)}$`) })).toHaveCount(0);
 
     await page.reload();
     await answerNoToDownload(page);

@@ -12,6 +12,12 @@ export interface LocalNotification {
   priority?: number;
 }
 
+/** Whether the app may show notifications: not asked yet, allowed, refused, or no notifications on this device. */
+export type NotificationPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
 export abstract class LocalNotifications {
   abstract schedule(notification: LocalNotification): void;
+  abstract permission(): NotificationPermission;
+  /** Asks the walker through the device's own question; call it from a tap. */
+  abstract requestPermission(): Promise<NotificationPermission>;
 }

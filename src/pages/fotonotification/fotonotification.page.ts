@@ -21,6 +21,7 @@ import { Camera, CameraOptions } from '../../platform/camera';
 import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
 import { FontFeature, FotoItem, fourDecimals } from '../../services/font-record';
+import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { RankingService } from '../../services/ranking.service';
 import { UtilsService } from '../../services/utils.service';
@@ -60,6 +61,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly navigator = inject(ScreenNavigator);
   private readonly log = inject(AppLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly notificationPermission = inject(NotificationPermissionService);
 
   /** The official spring's catalogue feature, given by the main screen. */
   @Input() feature?: FontFeature;
@@ -86,6 +88,8 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this._left = true;
     this._forgetPicture();
+    // Once the walker has seen what a nearby prompt is, the app may ask to send them in the background.
+    void this.notificationPermission.offerAfterNearbyPrompt();
   }
 
   get hasPicture(): boolean {
