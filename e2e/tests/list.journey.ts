@@ -70,10 +70,15 @@ test.describe('the spring list', () => {
       [elided.properties.toponim_PA, elided.properties.toponim_PA.replace("l'", 'l')],
     ]) {
       const expected = matching(springs, written);
-      const shown = await search(page, typed, expected[0]);
       expect(typed).not.toBe(written);
-      expect(shown.length).toBeGreaterThan(0);
-      expect(shown).toEqual(expected.slice(0, shown.length));
+      await page.locator('page-list ion-searchbar input').fill(typed);
+      // The rows in view are the first springs that match, in catalogue order.
+      await expect
+        .poll(async () => {
+          const shown = await page.locator('page-list .font-name').allTextContents();
+          return shown.length > 0 && shown.length <= expected.length && shown.every((name, i) => name === expected[i]);
+        })
+        .toBe(true);
     }
   });
 
