@@ -24,9 +24,9 @@ map.on('load', async () => {
 });`;
 
 /** The size a script has on the wire when the server sends it as the build compresses the app's files. */
-function brotliBytes(data: Buffer): number {
-  return brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
-    .length;
+function brotliBytes(text: string): number {
+  const params = { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) };
+  return brotliCompressSync(text, { params }).length;
 }
 
 /** The screens whose component a chunk defines, by their selectors. */
@@ -76,7 +76,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const early = screens.filter((screen) => !START_SCREENS.includes(screen));
   const offlineCode = OFFLINE_MAP_MARKERS.filter((marker) => sources.some((source) => source.includes(marker)));
 
-  const bare = Buffer.concat([readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js')), Buffer.from(BARE_PAGE_SCRIPT)]);
+  const bare = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js'), 'utf8') + BARE_PAGE_SCRIPT;
   const bareServed = brotliBytes(bare);
   const details = {
     scripts,
@@ -84,7 +84,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     screensLoaded: screens,
     screensLoadedEarly: early,
     offlineMapCodeLoaded: offlineCode,
-    bareRawBytes: bare.length,
+    bareRawBytes: Buffer.byteLength(bare),
   };
   const note = [
     `${scripts.length} files`,
@@ -110,7 +110,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         id: 'bundle.before-map.raw',
         title: `${TITLE}, uncompressed`,
         subject: { label: 'app, uncompressed', value: raw, unit: 'bytes' },
-        baseline: { label: 'bare MapLibre page', value: bare.length, unit: 'bytes' },
+        baseline: { label: 'bare MapLibre page', value: Buffer.byteLength(bare), unit: 'bytes' },
       },
       ctx.judge,
     ),
