@@ -3,9 +3,9 @@ import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { openOnlineMap } from '../lib/app-page.ts';
-import { demoCatalogue, enlarged, firstOf, type Catalogue } from '../lib/catalogue.ts';
+import { demoCatalogue, enlarged, firstOf, type Catalogue, type Feature } from '../lib/catalogue.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { loadAppEntry } from '../lib/app-services.ts';
+import { NearestFirst } from '../../src/core/nearest-first.ts';
 import { interleave } from '../lib/stats.ts';
 
 const TITLE = "The list: row elements in the list's DOM scrolled to the middle, ten-times catalogue against the demo one";
@@ -87,11 +87,11 @@ function typedArraySort(catalogue: Catalogue): (p: Position) => number {
 
 /** The list re-ordered nearest first on a new position, against a bare typed-array sort of the same coordinates. */
 async function resortFigures(ctx: BenchContext, demo: Catalogue): Promise<Outcome[]> {
-  const { nearestFirst } = await loadAppEntry<{ nearestFirst(features: Catalogue['data']['features']): (p: Position) => unknown[] }>('nearest-first');
   const positions = walkerPositions(ctx.size(16, 2));
   const outcomes: Outcome[] = [];
   for (const [name, catalogue] of Object.entries({ demo, 'ten times': enlarged(demo, 10) })) {
-    const order = nearestFirst(catalogue.data.features);
+    const sorter = new NearestFirst<Feature>((feature) => feature.geometry.coordinates);
+    const order = (p: Position) => sorter.order(catalogue.data.features, p);
     const floor = typedArraySort(catalogue);
     let sink = 0;
     const contenders = {

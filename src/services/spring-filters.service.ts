@@ -3,7 +3,7 @@ import { AppLog } from '../platform/app-log';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
-import { SpringFilterState, isFiltering, parseFilterState, passesFilters } from './spring-filters';
+import { SpringFilterState, isFiltering, parseFilterState, passesFilters } from '../core/spring-filters';
 
 /** The storage key of the chosen filters. */
 export const SPRING_FILTERS_KEY = 'SPRING_FILTERS';

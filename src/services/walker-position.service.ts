@@ -3,7 +3,7 @@ import { NEW_POSITION } from '../data/config-constants';
 import { PositionRecord } from '../platform/background-position';
 import { EventsService } from './events.service';
 import { GeolocationService } from './geolocation.service';
-import { LatLonPlace } from './walker-distance';
+import { LatLonPlace } from '../core/walker-distance';
 
 /** The walker's last known position as a signal, for the screens that show distances; null while none is known. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,6 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { WalkerPositionService } from '../../services/walker-position.service';
-import { distanceAndDirectionText } from '../../services/walker-distance';
+import { distanceAndDirectionText } from '../../core/walker-distance';
 
 /** "a 2,4 km al nord-est": how far and which way the place lies from the walker's last position; nothing without one. */
 @Component({

@@ -19,7 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { funnel, funnelOutline } from 'ionicons/icons';
 import { SpringFiltersService } from '../../services/spring-filters.service';
-import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, VisitedChoice } from '../../services/spring-filters';
+import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, VisitedChoice } from '../../core/spring-filters';
 
 /** The filter button of the map and the list, and the sheet where the walker chooses which springs to see. */
 @Component({

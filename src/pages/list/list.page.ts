@@ -25,10 +25,10 @@ import { FontFeature, FontProperties, parseFotografies } from '../../services/fo
 import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
-import { NearestFirst } from '../../services/nearest-first';
+import { NearestFirst } from '../../core/nearest-first';
 import { SpringFiltersService } from '../../services/spring-filters.service';
 import { UtilsService, isEmptyValue } from '../../services/utils.service';
-import { distanceText, greatCircleMetres } from '../../services/walker-distance';
+import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
 import { TabsController } from '../tabs/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';

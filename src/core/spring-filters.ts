@@ -1,4 +1,4 @@
-import { CABAL_TEXTS, FontProperties, US_TEXTS } from './font-record';
+import { CABAL_TEXTS, FontProperties, US_TEXTS } from '../services/font-record';
 
 /** A flow class a spring falls in: a code of the flow vocabulary, "other" or "none". */
 export type FlowClass = keyof typeof CABAL_TEXTS | 'ALTRES' | 'SENSE';

@@ -1,4 +1,4 @@
-import { LatLonPlace } from './walker-distance';
+import type { LatLonPlace } from './walker-distance';
 
 const RAD = Math.PI / 180;
 /** Half-chord steps per unit: with sin(d / 2R) as the key, one step is about half a metre on the Earth. */
