@@ -15,7 +15,7 @@ import {
   MenuController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { atOutline, bulbOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
+import { atOutline, bulbOutline, cloudDownloadOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
 import { INIT_APP_EVENT, LOGOUT_USER_EVENT } from '../data/config-constants';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppLog } from '../platform/app-log';
@@ -45,7 +45,7 @@ export class MyApp implements AfterViewInit {
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;
 
   constructor() {
-    addIcons({ person, statsChartOutline, bulbOutline, atOutline, logOutOutline });
+    addIcons({ person, statsChartOutline, bulbOutline, atOutline, logOutOutline, cloudDownloadOutline });
   }
 
   ngAfterViewInit(): void {

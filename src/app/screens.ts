@@ -15,6 +15,7 @@ export const SCREENS = {
   LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   MapPage: { segment: 'map', load: () => import('../pages/map/map.page').then((m) => m.MapPage) },
   MyfontPage: { segment: 'myfont', load: () => import('../pages/myfont/myfont.page').then((m) => m.MyfontPage) },
+  OfflineMapPage: { segment: 'offline-map', load: () => import('../pages/offline-map/offline-map.page').then((m) => m.OfflineMapPage) },
   SignupPage: { segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   StatsPage: { segment: 'stats', load: () => import('../pages/stats/stats.page').then((m) => m.StatsPage) },
   TabsPage: { segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },

@@ -44,6 +44,10 @@ import { NotificationsService } from '../../services/notifications.service';
 import { FontFeature } from '../../services/font-record';
 import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
 import { SharedSpringService } from '../../services/shared-spring.service';
+import { OfflineMapManagerService } from '../../services/offline-map-manager.service';
+import { keepAppLayers } from '../../core/keep-app-layers';
+import { byteSizeText } from '../../core/byte-size-text';
+import { SETTINGS } from '../../data/settings';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from './map-factory';
 
@@ -69,6 +73,7 @@ export const STYLE_WAIT_MS = 15000;
 export const POSITION_LAYERS = ['geolocationPointStyle1', 'geolocationPointStyle2'] as const;
 export const POSITION_COLOR = '#FF6D00';
 
+const CONSENT_MESSAGE = 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.';
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
 /** Result the download screen closes with. */
@@ -110,6 +115,7 @@ export class MapPage implements OnInit {
   private readonly log = inject(AppLog);
   private readonly springsLayer = inject(OfficialSpringsLayerService);
   private readonly sharedSpring = inject(SharedSpringService);
+  private readonly offlineManager = inject(OfflineMapManagerService);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -124,11 +130,14 @@ export class MapPage implements OnInit {
 
   private _styleTimer: ReturnType<typeof setTimeout> | null = null;
   private _styleLoaded = false;
+  /** The sources of the offline package's style while the map draws it. */
+  private _offlineBaseSources: string[] | null = null;
 
   constructor() {
     addIcons({ locate, alert, layers });
     this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
     this.network.onChange((type) => this._onNetworkChange(type));
+    this.offlineManager.beforeRemoval(() => this.switchToOnlineMap());
   }
 
   ngOnInit(): void {
@@ -197,7 +206,7 @@ export class MapPage implements OnInit {
   private async _askDownloadConsent(): Promise<void> {
     const alertElement = await this.alertController.create({
       header: 'Vols descarregar el mapa per navegar sense connexió?',
-      message: 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.',
+      message: CONSENT_MESSAGE,
       backdropDismiss: false,
       cssClass: 'map-consent-alert',
       buttons: [
@@ -219,6 +228,10 @@ export class MapPage implements OnInit {
       ],
     });
     await alertElement.present();
+    // The size comes from the server's answer headers; the question does not wait for it.
+    void this.offlineManager.serverBytes().then((bytes) => {
+      if (bytes !== null) alertElement.message = `${CONSENT_MESSAGE} El mapa ocupa ${byteSizeText(bytes)}.`;
+    });
   }
 
   async _iniciarDescarregaMapa(): Promise<void> {
@@ -262,7 +275,35 @@ export class MapPage implements OnInit {
     const { storagePathBase, storageMBTiles } = this.fileService;
     // The offline style and the tile reader are not needed for the online map: they load here.
     const { offlineRendererStyle } = await import('./offline-map-style');
-    return this._newMap(offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles), OFFLINE_MAP_VIEW);
+    const style = offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles);
+    this._offlineBaseSources = Object.keys(style.sources);
+    return this._newMap(style, OFFLINE_MAP_VIEW);
+  }
+
+  /**
+   * After the offline package is removed: the same map on the online style, keeping what the
+   * app drew over it, and the package's database let go so that its files can be removed.
+   */
+  async switchToOnlineMap(): Promise<void> {
+    const map = this.map;
+    const baseSources = this._offlineBaseSources;
+    if (!map || !baseSources) return;
+    this._offlineBaseSources = null;
+    this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
+    const switched = new Promise<void>((resolve) => {
+      map.once('style.load', () => resolve());
+      setTimeout(resolve, STYLE_WAIT_MS);
+    });
+    this.zone.runOutsideAngular(() => {
+      map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom);
+      map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, {
+        diff: false,
+        transformStyle: (previous, next) => keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS),
+      });
+    });
+    await switched;
+    const { releaseOfflineMaps } = await import('./offline-map-style');
+    releaseOfflineMaps(this.injector);
   }
 
   protected _createMapOnline(): MapLibreMap {

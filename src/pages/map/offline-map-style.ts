@@ -14,3 +14,8 @@ export function offlineRendererStyle(injector: Injector, platform: PlatformName,
   const themes = patchOfflineTheme(injector.get(ConstantsService).themes, platform, storagePathBase, storageMBTiles);
   return injector.get(OfflineVectorMaps).rendererStyle(themes, storagePathBase);
 }
+
+/** Lets go of the package's database files, once no map draws from them any more. */
+export function releaseOfflineMaps(injector: Injector): void {
+  injector.get(OfflineVectorMaps).release();
+}

@@ -18,6 +18,16 @@ export class MbtilesClient {
     return (await this._ask({ kind: 'tile', address, z, x, y })) ?? null;
   }
 
+  /** Stops the worker, which closes the files it read; questions still waiting fail. */
+  close(): void {
+    const worker = this._worker;
+    this._worker = null;
+    worker?.terminate();
+    const error = new Error('The map database reader was closed');
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+
   private _ask(question: Question): Promise<ArrayBuffer | null | undefined> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {

@@ -33,6 +33,11 @@ export class OfflineVectorMaps {
    * device files. `defaultLocation` is the folder of a database named without one (the
    * iOS form of the tile entry).
    */
+  /** Closes every database the renderer's sources opened; a later tile question opens them again. */
+  release(): void {
+    this._client.close();
+  }
+
   rendererStyle(style: OfflineStyle, defaultLocation: string): StyleSpecification {
     this._install();
     const sources: Record<string, SourceSpecification> = {};
