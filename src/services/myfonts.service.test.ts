@@ -357,11 +357,11 @@ describe('MyFontsService', () => {
       expect(s.map.getLayer(id)).toBeDefined();
     });
 
-    it('sends what was made offline before destroying the local database at sign-out', async () => {
+    it('pushes what was made offline on demand, and destroys the local database at sign-out', async () => {
       const s = setup('none');
       await started(s);
       const id = await s.service.createMyFont(PROPS, photos(s, ['a']), '41.6497', '2.1734', '1;1', 'anna');
-      s.fakes.network.setType('wifi');
+      await s.service.pushPending();
       s.published.length = 0;
       s.service.logoutMyFontsDB();
       await until(() => s.published.includes(UPDATE_SET_FILTERED_EVENT));

@@ -229,8 +229,20 @@ export class MyFontsService {
   }
 
   /**
-   * Sends what the server has not yet received while it can be reached, then destroys the
-   * local database, empties the table and tells the list. Returns at once.
+   * Sends the local changes the server has not received yet, once, with the current session;
+   * fails when the server could not be reached or refused the session. Nothing to do without a store.
+   */
+  async pushPending(): Promise<void> {
+    const db = this._db;
+    const remoteAddress = this._remoteAddress;
+    if (!db || !remoteAddress) return;
+    const result = await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
+    if (result.doc_write_failures > 0) this.log.error('myfonts refused by the server', result.doc_write_failures);
+  }
+
+  /**
+   * Destroys the local database, empties the table and tells the list; returns at once. The
+   * sign-out has pushed what was unsent (`pushPending`) before the session ended.
    */
   logoutMyFontsDB(): void {
     void this._closeDatabase();
@@ -238,7 +250,6 @@ export class MyFontsService {
 
   private async _closeDatabase(): Promise<void> {
     const db = this._db;
-    const remoteAddress = this._remoteAddress;
     this._run++;
     this._stopFeeds();
     this._db = undefined;
@@ -247,7 +258,6 @@ export class MyFontsService {
       this._emptyTable();
       return;
     }
-    if (remoteAddress && this.network.type() !== INTERNET_NONE) await this._pushPending(db, remoteAddress);
     try {
       await db.destroy();
     } catch (error) {
@@ -473,14 +483,6 @@ export class MyFontsService {
       .changes({ since, live: true, include_docs: true })
       .on('change', (change) => void this._handleChange(change))
       .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
-  }
-
-  private async _pushPending(db: PouchDB.Database, remoteAddress: string): Promise<void> {
-    try {
-      await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
-    } catch (error) {
-      this.log.error('myfonts not sent before sign-out', describeError(error));
-    }
   }
 
   private _stopFeeds(): void {

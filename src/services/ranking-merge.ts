@@ -1,0 +1,128 @@
+/// <reference types="pouchdb-core" />
+/**
+ * Conflicting revisions of one user's ranking document, merged against their common
+ * ancestor so that every scoring event counts exactly once: each counter becomes the
+ * ancestor's value plus the rise on each side, and the visited list the ancestor's
+ * followed by each side's additions. No Angular here: the server's tests use it too.
+ */
+
+/** One user's ranking document in the shared database "ranquings". */
+export interface RankingDocument {
+  _id: string;
+  _rev?: string;
+  user_id: string;
+  fonts_afegides: number;
+  fonts_validades: number;
+  num_fonts_visitades: number;
+  puntuacio: number;
+  llista_fonts_visitades: string[];
+  aportacions_oficials: number;
+}
+
+type Counter = 'fonts_afegides' | 'fonts_validades' | 'num_fonts_visitades' | 'puntuacio' | 'aportacions_oficials';
+export const RANKING_COUNTERS: readonly Counter[] = ['fonts_afegides', 'fonts_validades', 'num_fonts_visitades', 'puntuacio', 'aportacions_oficials'];
+
+/** A counter as stored; one that is missing counts as 0, so that a sum never turns into NaN. */
+export function counter(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function visited(doc: Partial<RankingDocument>): string[] {
+  return Array.isArray(doc.llista_fonts_visitades) ? doc.llista_fonts_visitades.filter((id) => typeof id === 'string') : [];
+}
+
+/** What a side added to the ancestor's list: what follows it, or (if the side reordered it) what it lacks, counted with repeats. */
+function additions(ancestor: string[], side: string[]): string[] {
+  if (ancestor.every((id, index) => side[index] === id)) return side.slice(ancestor.length);
+  const left = new Map<string, number>();
+  for (const id of ancestor) left.set(id, (left.get(id) ?? 0) + 1);
+  return side.filter((id) => {
+    const remaining = left.get(id) ?? 0;
+    if (remaining === 0) return true;
+    left.set(id, remaining - 1);
+    return false;
+  });
+}
+
+/**
+ * The merge of two revisions that both descend from `ancestor`. The members keep a fixed
+ * order, so two devices merging the same revisions write the same body (and so the same revision).
+ */
+export function mergeRankings(ancestor: Partial<RankingDocument>, winner: RankingDocument, loser: RankingDocument): RankingDocument {
+  const merged = { ...loser, ...winner } as RankingDocument;
+  for (const name of RANKING_COUNTERS) {
+    const base = counter(ancestor[name]);
+    merged[name] = base + Math.max(0, counter(winner[name]) - base) + Math.max(0, counter(loser[name]) - base);
+  }
+  const base = visited(ancestor);
+  merged.llista_fonts_visitades = [...base, ...additions(base, visited(winner)), ...additions(base, visited(loser))];
+  delete merged._rev;
+  return merged;
+}
+
+/**
+ * A stand-in ancestor when no body of the real one can be read: the smaller of each counter
+ * and the lists' common beginning. Merging against it keeps the larger side's rises and never
+ * counts an event twice; only the smaller side's rises since the real ancestor are lost.
+ */
+export function lowerBound(a: RankingDocument, b: RankingDocument): Partial<RankingDocument> {
+  const bound: Partial<RankingDocument> = {};
+  for (const name of RANKING_COUNTERS) bound[name] = Math.min(counter(a[name]), counter(b[name]));
+  const left = visited(a);
+  const right = visited(b);
+  let common = 0;
+  while (common < left.length && common < right.length && left[common] === right[common]) common++;
+  bound.llista_fonts_visitades = left.slice(0, common);
+  return bound;
+}
+
+type Revisions = { start: number; ids: string[] };
+
+/** The newest revision both histories share, as "N-hash". */
+export function commonAncestor(a: Revisions, b: Revisions): string | undefined {
+  const inA = new Set(a.ids.map((id, index) => `${a.start - index}-${id}`));
+  for (let index = 0; index < b.ids.length; index++) {
+    const rev = `${b.start - index}-${b.ids[index]}`;
+    if (inA.has(rev)) return rev;
+  }
+  return undefined;
+}
+
+async function readRevision(db: PouchDB.Database | undefined, id: string, rev: string): Promise<RankingDocument | undefined> {
+  if (!db) return undefined;
+  try {
+    return await db.get<RankingDocument>(id, { rev });
+  } catch {
+    // Compacted away, or not reachable: the caller falls back.
+    return undefined;
+  }
+}
+
+/**
+ * Merges every conflicting revision of the document into the winning one and removes the
+ * losers, in one write. The ancestor's body is read from `db`, else from `elsewhere` (the
+ * server's copy), else `lowerBound` stands in. Answers whether there was a conflict.
+ */
+export async function resolveRankingConflicts(db: PouchDB.Database, id: string, elsewhere?: PouchDB.Database): Promise<boolean> {
+  const winner = await db.get<RankingDocument>(id, { conflicts: true, revs: true });
+  const losers = [...(winner._conflicts ?? [])].sort();
+  if (losers.length === 0) return false;
+  const winnerRevisions = winner._revisions!;
+  let merged: RankingDocument = strip(winner);
+  for (const rev of losers) {
+    const loser = await db.get<RankingDocument>(id, { rev, revs: true });
+    const ancestorRev = commonAncestor(winnerRevisions, loser._revisions!);
+    const ancestor = ancestorRev ? ((await readRevision(db, id, ancestorRev)) ?? (await readRevision(elsewhere, id, ancestorRev))) : undefined;
+    merged = mergeRankings(ancestor ? strip(ancestor) : lowerBound(merged, strip(loser)), merged, strip(loser));
+  }
+  const removals = losers.map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
+  const results = await db.bulkDocs([{ ...merged, _rev: winner._rev }, ...removals] as PouchDB.Core.PutDocument<object>[]);
+  const failed = results.find((result) => 'error' in result && result.error);
+  if (failed) throw failed;
+  return true;
+}
+
+function strip(doc: PouchDB.Core.Document<RankingDocument> & Partial<PouchDB.Core.RevisionIdMeta>): RankingDocument {
+  const { _rev, _conflicts, _revisions, _revs_info, _attachments, ...body } = doc as RankingDocument & Record<string, unknown>;
+  return body as unknown as RankingDocument;
+}
