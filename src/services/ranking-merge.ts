@@ -19,6 +19,11 @@ export interface RankingDocument {
   aportacions_oficials: number;
 }
 
+/** The points of one event of each kind, as the app scores them. */
+const POINTS_PER_VISIT = 1;
+const POINTS_PER_SPRING = 2;
+const POINTS_PER_PHOTO = 5;
+
 type Counter = 'fonts_afegides' | 'fonts_validades' | 'num_fonts_visitades' | 'puntuacio' | 'aportacions_oficials';
 export const RANKING_COUNTERS: readonly Counter[] = ['fonts_afegides', 'fonts_validades', 'num_fonts_visitades', 'puntuacio', 'aportacions_oficials'];
 
@@ -61,18 +66,26 @@ export function mergeRankings(ancestor: Partial<RankingDocument>, winner: Rankin
 }
 
 /**
- * A stand-in ancestor when no body of the real one can be read: the smaller of each counter
- * and the lists' common beginning. Merging against it keeps the larger side's rises and never
- * counts an event twice; only the smaller side's rises since the real ancestor are lost.
+ * A stand-in ancestor of `winner` and `loser` when no body of the real one can be read: the
+ * smaller of each counter, the lists' common beginning with as many visits, and the points the
+ * loser had before its rises over that. Merging against it adds the loser's events beyond what
+ * both share, each once, and keeps the document's sums whole; events both sides recorded since
+ * the real ancestor in the same order count once only.
  */
-export function lowerBound(a: RankingDocument, b: RankingDocument): Partial<RankingDocument> {
+export function lowerBound(winner: RankingDocument, loser: RankingDocument): Partial<RankingDocument> {
   const bound: Partial<RankingDocument> = {};
-  for (const name of RANKING_COUNTERS) bound[name] = Math.min(counter(a[name]), counter(b[name]));
-  const left = visited(a);
-  const right = visited(b);
+  for (const name of RANKING_COUNTERS) bound[name] = Math.min(counter(winner[name]), counter(loser[name]));
+  const left = visited(winner);
+  const right = visited(loser);
   let common = 0;
   while (common < left.length && common < right.length && left[common] === right[common]) common++;
   bound.llista_fonts_visitades = left.slice(0, common);
+  bound.num_fonts_visitades = Math.min(common, bound.num_fonts_visitades!);
+  const rises =
+    POINTS_PER_VISIT * (counter(loser.num_fonts_visitades) - bound.num_fonts_visitades) +
+    POINTS_PER_SPRING * (counter(loser.fonts_afegides) - bound.fonts_afegides!) +
+    POINTS_PER_PHOTO * (counter(loser.aportacions_oficials) - bound.aportacions_oficials!);
+  bound.puntuacio = Math.max(0, counter(loser.puntuacio) - rises);
   return bound;
 }
 

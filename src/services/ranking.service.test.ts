@@ -236,6 +236,24 @@ describe('RankingService', () => {
       await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio === 9);
     });
 
+    it('merges a conflicting revision of the user document as it comes in, keeping both sides’ points', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      const base = await local().put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await until(() => service.fontsVisitadesList.length === 1);
+      await service.updateNumFontsVisitadesByUser('anna', 'f2');
+      // Another device's revision on the same base arrives by replication.
+      const [, hash] = base.rev.split('-');
+      await local().bulkDocs(
+        [{ ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'] }), _rev: '2-ffffffffffffffffffffffffffffffff', _revisions: { start: 2, ids: ['ffffffffffffffffffffffffffffffff', hash] } } as never],
+        { new_edits: false },
+      );
+      await until(async () => !(await local().get('anna', { conflicts: true }))._conflicts);
+      expect(await service.getUserStats('anna')).toMatchObject({ puntuacio: 7, num_fonts_visitades: 2, aportacions_oficials: 1, llista_fonts_visitades: ['f1', 'f2'] });
+      expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
+    });
+
     it('drops the waiting updates of a user who signs out before the document arrived', async () => {
       setup = setUp();
       const { service, fakes } = setup;
