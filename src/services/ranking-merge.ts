@@ -1,4 +1,3 @@
-/// <reference types="pouchdb-core" />
 /**
  * Conflicting revisions of one user's ranking document, merged against their common
  * ancestor so that every scoring event counts exactly once: each counter becomes the
@@ -91,6 +90,14 @@ export function lowerBound(winner: RankingDocument, loser: RankingDocument): Par
 
 type Revisions = { start: number; ids: string[] };
 
+/** The few calls of a document database (PouchDB's) that a merge needs. */
+export interface RevisionStore {
+  get(id: string, options: { rev?: string; revs?: boolean; conflicts?: boolean }): Promise<object>;
+  bulkDocs(docs: object[]): Promise<object[]>;
+}
+
+type StoredRanking = RankingDocument & { _conflicts?: string[]; _revisions?: Revisions };
+
 /** The newest revision both histories share, as "N-hash". */
 export function commonAncestor(a: Revisions, b: Revisions): string | undefined {
   const inA = new Set(a.ids.map((id, index) => `${a.start - index}-${id}`));
@@ -101,10 +108,10 @@ export function commonAncestor(a: Revisions, b: Revisions): string | undefined {
   return undefined;
 }
 
-async function readRevision(db: PouchDB.Database | undefined, id: string, rev: string): Promise<RankingDocument | undefined> {
+async function readRevision(db: RevisionStore | undefined, id: string, rev: string): Promise<RankingDocument | undefined> {
   if (!db) return undefined;
   try {
-    return await db.get<RankingDocument>(id, { rev });
+    return (await db.get(id, { rev })) as RankingDocument;
   } catch {
     // Compacted away, or not reachable: the caller falls back.
     return undefined;
@@ -116,26 +123,26 @@ async function readRevision(db: PouchDB.Database | undefined, id: string, rev: s
  * losers, in one write. The ancestor's body is read from `db`, else from `elsewhere` (the
  * server's copy), else `lowerBound` stands in. Answers whether there was a conflict.
  */
-export async function resolveRankingConflicts(db: PouchDB.Database, id: string, elsewhere?: PouchDB.Database): Promise<boolean> {
-  const winner = await db.get<RankingDocument>(id, { conflicts: true, revs: true });
+export async function resolveRankingConflicts(db: RevisionStore, id: string, elsewhere?: RevisionStore): Promise<boolean> {
+  const winner = (await db.get(id, { conflicts: true, revs: true })) as StoredRanking;
   const losers = [...(winner._conflicts ?? [])].sort();
   if (losers.length === 0) return false;
   const winnerRevisions = winner._revisions!;
   let merged: RankingDocument = strip(winner);
   for (const rev of losers) {
-    const loser = await db.get<RankingDocument>(id, { rev, revs: true });
+    const loser = (await db.get(id, { rev, revs: true })) as StoredRanking;
     const ancestorRev = commonAncestor(winnerRevisions, loser._revisions!);
     const ancestor = ancestorRev ? ((await readRevision(db, id, ancestorRev)) ?? (await readRevision(elsewhere, id, ancestorRev))) : undefined;
     merged = mergeRankings(ancestor ? strip(ancestor) : lowerBound(merged, strip(loser)), merged, strip(loser));
   }
   const removals = losers.map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
-  const results = await db.bulkDocs([{ ...merged, _rev: winner._rev }, ...removals] as PouchDB.Core.PutDocument<object>[]);
-  const failed = results.find((result) => 'error' in result && result.error);
+  const results = await db.bulkDocs([{ ...merged, _rev: winner._rev }, ...removals]);
+  const failed = results.find((result) => 'error' in result && (result as { error?: unknown }).error);
   if (failed) throw failed;
   return true;
 }
 
-function strip(doc: PouchDB.Core.Document<RankingDocument> & Partial<PouchDB.Core.RevisionIdMeta>): RankingDocument {
+function strip(doc: RankingDocument): RankingDocument {
   const { _rev, _conflicts, _revisions, _revs_info, _attachments, ...body } = doc as RankingDocument & Record<string, unknown>;
   return body as unknown as RankingDocument;
 }

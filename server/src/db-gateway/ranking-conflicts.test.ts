@@ -22,7 +22,7 @@ const events = {
 };
 
 async function record(device: Device, userId: string, ...changes: Array<(doc: RankingDocument) => RankingDocument>): Promise<void> {
-  for (const change of changes) await device.db.put(change(await device.db.get<RankingDocument>(userId)));
+  for (const change of changes) await device.db.put(change((await device.db.get(userId)) as unknown as RankingDocument) as unknown as Record<string, unknown> & { _id: string });
 }
 
 /** Both devices go online: they exchange revisions and merge what conflicts, until nothing does. */
@@ -73,7 +73,7 @@ describe('ranking documents edited on two devices of one user', () => {
     const check = server.local();
     await check.replicate.from(server.remote(server.rankingsAddress()));
     for (const db of [one.db, other.db, check]) {
-      const doc = await db.get<RankingDocument>(userId);
+      const doc = (await db.get(userId)) as unknown as RankingDocument;
       assert.deepEqual(
         Object.fromEntries(Object.keys(expected).map((name) => [name, doc[name as keyof RankingDocument]])),
         expected,
@@ -88,7 +88,7 @@ describe('ranking documents edited on two devices of one user', () => {
     await converge([one, other], userId);
     await check.replicate.from(server.remote(server.rankingsAddress()));
     for (const db of [one.db, other.db, check]) {
-      const doc = await db.get<RankingDocument>(userId);
+      const doc = (await db.get(userId)) as unknown as RankingDocument;
       assert.equal(doc.puntuacio, 8);
       assert.equal(doc.num_fonts_visitades, 6);
       assert.deepEqual([...doc.llista_fonts_visitades].sort(), [a, b, c, d, e, a].sort());

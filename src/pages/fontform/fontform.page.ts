@@ -26,7 +26,7 @@ import { fourDecimals, utmText } from '../../services/font-record';
 import { GeolocationService } from '../../services/geolocation.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from './spring-form';
+import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
 
 /** Waiting for the position, the form, or no valid position. */
 export type FontformState = 0 | 1 | 2;
@@ -143,9 +143,8 @@ export class FontformPage {
     const userId = this.auth.getUsername();
     const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
     this.showSpinner = true;
-    let id: string;
     try {
-      id = await created;
+      await created;
     } catch (error) {
       this.log.error(error);
       this.showSpinner = false;
