@@ -23,6 +23,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
+import { PhotoQueueService } from '../services/photo-queue.service';
 import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service';
 import { UtilsService } from '../services/utils.service';
 import { ScreenNavigator } from './screen-navigator.service';
@@ -44,6 +45,8 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOutService);
   private readonly utils = inject(UtilsService);
+  /** Created with the app, so that photos kept on the device go out at start-up and whenever the connection returns. */
+  private readonly photoQueue = inject(PhotoQueueService);
   protected readonly auth = inject(AuthService);
 
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;
