@@ -12,6 +12,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { PhotoEncoding } from '../photo-encoding';
 import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
@@ -29,6 +30,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakePhotoEncoding } from './fake-photo-encoding';
 import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakeProtectedStorage } from './fake-protected-storage';
@@ -53,6 +55,7 @@ export interface FakePlatform {
   databases: FakeDocumentDatabases;
   handoff: FakeDeviceHandoff;
   persistence: FakeStoragePersistence;
+  encoding: FakePhotoEncoding;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -74,6 +77,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     databases: new FakeDocumentDatabases(),
     handoff: new FakeDeviceHandoff(),
     persistence: new FakeStoragePersistence(),
+    encoding: new FakePhotoEncoding(),
     ...overrides,
   };
 }
@@ -98,5 +102,6 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: DocumentDatabases, useValue: fakes.databases },
     { provide: DeviceHandoff, useValue: fakes.handoff },
     { provide: StoragePersistence, useValue: fakes.persistence },
+    { provide: PhotoEncoding, useValue: fakes.encoding },
   ]);
 }
