@@ -94,10 +94,12 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
 
 /** Opens the side menu as its button does. */
 export async function openMenu(page: Page): Promise<void> {
-  // The menu refuses to open while it is still closing (after a tap on one of its entries).
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  const menu = page.locator('ion-menu');
+  // An open menu stays open; one still closing refuses to open, so it is asked again.
+  await expect
+    .poll(() => menu.evaluate(async (element: HTMLElement & { open(): Promise<boolean> }) => element.classList.contains('show-menu') || (await element.open())))
+    .toBe(true);
+  await expect(menu).toHaveClass(/show-menu/);
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */
