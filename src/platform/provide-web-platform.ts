@@ -12,6 +12,7 @@ import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
 import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserOfflineTiles } from './browser/browser-offline-tiles';
 import { BrowserPlatformInfo } from './browser/browser-platform-info';
 import { BrowserProtectedStorage } from './browser/browser-protected-storage';
 import { BrowserZipExtractor } from './browser/browser-zip-extractor';
@@ -24,6 +25,7 @@ import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
+import { OfflineTiles } from './offline-tiles';
 import { PlatformInfo } from './platform-info';
 import { ProtectedStorage } from './protected-storage';
 import { ZipExtractor } from './zip-extractor';
@@ -45,5 +47,6 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: FileUpload, useClass: BrowserFileUpload },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
+    { provide: OfflineTiles, useClass: BrowserOfflineTiles },
   ]);
 }

@@ -10,6 +10,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { OfflineTiles } from '../offline-tiles';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
 import { ZipExtractor } from '../zip-extractor';
@@ -24,6 +25,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakeOfflineTiles } from './fake-offline-tiles';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakeProtectedStorage } from './fake-protected-storage';
 import { FakeZipExtractor } from './fake-zip-extractor';
@@ -44,6 +46,7 @@ export interface FakePlatform {
   upload: FakeFileUpload;
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
+  offlineTiles: FakeOfflineTiles;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -62,6 +65,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     upload: new FakeFileUpload(),
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
+    offlineTiles: new FakeOfflineTiles(),
     ...overrides,
   };
 }
@@ -83,5 +87,6 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: FileUpload, useValue: fakes.upload },
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
+    { provide: OfflineTiles, useValue: fakes.offlineTiles },
   ]);
 }
