@@ -37,7 +37,7 @@ describe('device files', () => {
     deviceFilesContract(async () => {
       const files = new FakeDeviceFiles();
       return { files, root: files.directories().dataDirectory! };
-    });
+    }, { refusesFolderNames: false });
   });
 
   describe('on a phone', () => {

@@ -41,23 +41,37 @@ export interface CapacitorRuntime {
   convertFileSrc(fileAddress: string): string;
 }
 
-function token<T>(name: string, plugin: () => T): InjectionToken<T> {
-  return new InjectionToken<T>(name, { providedIn: 'root', factory: plugin });
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+/**
+ * A token for the named methods of a plugin. The plugin itself is a proxy that claims every
+ * method name (a lifecycle hook included), so only the methods the app calls are handed out.
+ */
+function token<P, K extends keyof P>(name: string, plugin: () => P, methods: K[]): InjectionToken<Pick<P, K>> {
+  return new InjectionToken<Pick<P, K>>(name, {
+    providedIn: 'root',
+    factory: () => {
+      const target = plugin();
+      const picked = {} as Pick<P, K>;
+      for (const method of methods) picked[method] = (target[method] as (...args: unknown[]) => unknown).bind(target) as P[K];
+      return picked;
+    },
+  });
 }
 
-export const FILESYSTEM = token<FilesystemApi>('Filesystem', () => Filesystem);
-export const PREFERENCES = token<PreferencesApi>('Preferences', () => Preferences);
-export const SECURE_STORAGE = token<SecureStorageApi>('SecureStorage', () => SecureStorage);
-export const NETWORK = token<NetworkApi>('Network', () => Network);
-export const APP = token<AppApi>('App', () => App);
-export const DEVICE = token<DeviceApi>('Device', () => Device);
-export const STATUS_BAR = token<StatusBarApi>('StatusBar', () => StatusBar);
-export const SPLASH_SCREEN = token<SplashScreenApi>('SplashScreen', () => SplashScreen);
-export const CAMERA = token<CameraApi>('Camera', () => Camera);
-export const NOTIFICATIONS = token<LocalNotificationsApi>('LocalNotifications', () => LocalNotifications);
-export const FILE_TRANSFER = token<FileTransferApi>('FileTransfer', () => FileTransfer);
-export const BACKGROUND_GEOLOCATION = token<BackgroundGeolocationApi>('BackgroundGeolocation', () =>
-  registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
-);
-export const SQLITE = token<SqliteApi>('CapacitorSQLite', () => CapacitorSQLite);
-export const CAPACITOR = token<CapacitorRuntime>('Capacitor', () => Capacitor);
+export const FILESYSTEM = token('Filesystem', () => Filesystem, [
+  'getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'rmdir', 'mkdir', 'rename', 'readdir',
+]);
+export const PREFERENCES = token('Preferences', () => Preferences, ['get', 'set', 'remove', 'keys']);
+export const SECURE_STORAGE = token('SecureStorage', () => SecureStorage, ['get', 'set', 'remove', 'clear', 'setKeyPrefix']);
+export const NETWORK = token('Network', () => Network, ['getStatus', 'addListener']);
+export const APP = token('App', () => App, ['addListener']);
+export const DEVICE = token('Device', () => Device, ['getInfo']);
+export const STATUS_BAR = token('StatusBar', () => StatusBar, ['setStyle']);
+export const SPLASH_SCREEN = token('SplashScreen', () => SplashScreen, ['hide']);
+export const CAMERA = token('Camera', () => Camera, ['getPhoto']);
+export const NOTIFICATIONS = token('LocalNotifications', () => LocalNotifications, ['schedule']);
+export const FILE_TRANSFER = token('FileTransfer', () => FileTransfer, ['downloadFile', 'addListener']);
+export const BACKGROUND_GEOLOCATION = token('BackgroundGeolocation', () => BackgroundGeolocation, ['addWatcher', 'removeWatcher']);
+export const SQLITE = token('CapacitorSQLite', () => CapacitorSQLite, ['createNCConnection', 'open', 'query']);
+export const CAPACITOR = new InjectionToken<CapacitorRuntime>('Capacitor', { providedIn: 'root', factory: () => Capacitor });

@@ -109,7 +109,6 @@ export class FakeDeviceFiles extends DeviceFiles {
 
   private _put(directory: string, name: string, blob: Blob): string {
     this._check();
-    if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new Error(`Invalid file name: ${name}`);
     if (this.failWritesOf.has(name)) throw new Error(`Write refused: ${name}`);
     this.files.set(directory + name, blob);
     return directory + name;

@@ -26,7 +26,7 @@ export class FakeSqlitePlugin implements SqliteApi {
     this.opened.add(database);
   };
 
-  query: SqliteApi['query'] = async ({ database, statement, values }) => {
+  query: SqliteApi['query'] = async ({ database, statement = '', values }) => {
     if (!database || !this.opened.has(database)) throw new Error(`Query: database ${database} not opened`);
     if (/FROM sqlite_master/.test(statement)) return { values: [{ 'count(*)': 1 }] };
     if (!/^SELECT tile_data FROM tiles WHERE zoom_level = \? AND tile_column = \? AND tile_row = \?$/.test(statement)) {

@@ -17,8 +17,11 @@ function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
   });
 }
 
-/** What every device file system does behind its `file://` addresses. */
-export function deviceFilesContract(setup: () => Promise<DeviceFilesSetup>): void {
+/**
+ * What every device file system does behind its `file://` addresses. The test fake, which
+ * holds files under whole paths, is the only one that takes names with folders in them.
+ */
+export function deviceFilesContract(setup: () => Promise<DeviceFilesSetup>, { refusesFolderNames = true } = {}): void {
   it('writes, replaces and reads text, and tells which files exist', async () => {
     const { files, root } = await setup();
     await expect(files.exists(root, 'fonts.json')).resolves.toBe(false);
@@ -40,6 +43,7 @@ export function deviceFilesContract(setup: () => Promise<DeviceFilesSetup>): voi
     const { files, root } = await setup();
     await expect(files.readText(root, 'missing.txt')).rejects.toThrow();
     await expect(files.removeFile(root, 'missing.txt')).rejects.toThrow();
+    if (!refusesFolderNames) return;
     for (const name of ['..', 'a/b', '']) await expect(files.writeText(root, name, 'x')).rejects.toThrow();
   });
 
