@@ -1,7 +1,8 @@
-import { ApplicationConfig, EnvironmentProviders, isDevMode, provideZoneChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationConfig, EnvironmentProviders, provideZoneChangeDetection } from '@angular/core';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { serviceWorkerRegistrationOptions } from './service-worker-registration';
 
 /** Where the app runs: its platform services, and whether it is a phone's shell (which serves the app itself). */
 export interface AppPlatform {
@@ -26,7 +27,8 @@ export function appConfig(platform: AppPlatform): ApplicationConfig {
       provideHttpClient(withFetch()),
       platform.providers,
       // Keeps the app shell, so that the app opens without a network after one visit; a phone's shell has it on the device.
-      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !platform.native, registrationStrategy: 'registerImmediately' }),
+      provideServiceWorker('ngsw-worker.js'),
+      { provide: SwRegistrationOptions, useFactory: () => ({ ...serviceWorkerRegistrationOptions(), ...(platform.native ? { enabled: false } : {}) }) },
     ],
   };
 }
