@@ -94,11 +94,8 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
 
 /** Opens the side menu as its button does. */
 export async function openMenu(page: Page): Promise<void> {
-  // A menu still closing (after a tap that closes it) refuses to open; ask again until it is open.
-  type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-  const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate(async (element: Menu) => (await element.isOpen()) || element.open()), { timeout: 20_000 }).toBe(true);
-  await expect(menu).toHaveClass(/show-menu/);
+  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */

@@ -1,23 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import { DeviceFiles, PlatformDirectories } from '../device-files';
+import { DeviceFiles, NO_DIRECTORIES, PlatformDirectories } from '../device-files';
 import { CAPACITOR, FILESYSTEM, FilesystemApi } from './capacitor-plugins';
 import { isAlreadyThere, isNotFound } from './plugin-errors';
 import { openPluginFile } from './plugin-file-writer';
-
-const NO_DIRECTORIES: PlatformDirectories = {
-  applicationDirectory: null,
-  applicationStorageDirectory: null,
-  dataDirectory: null,
-  syncedDataDirectory: null,
-  documentsDirectory: null,
-  cacheDirectory: null,
-  tempDirectory: null,
-  externalRootDirectory: null,
-  externalApplicationStorageDirectory: null,
-  externalCacheDirectory: null,
-  externalDataDirectory: null,
-};
 
 function checkName(name: string): string {
   if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new Error(`Invalid file name: ${name}`);
