@@ -15,13 +15,14 @@ import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
 import { OfflineTiles } from './offline-tiles';
+import { PackageInstaller } from './package-installer';
 import { PlatformInfo } from './platform-info';
 import { ProtectedStorage } from './protected-storage';
 import { ZipExtractor } from './zip-extractor';
 
 const SERVICES: Array<AbstractType<object>> = [
   AppLog, PlatformInfo, KeyValueStorage, ProtectedStorage, NetworkStatus, DeviceFiles, FileTransfer, ZipExtractor,
-  BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles,
+  BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles, PackageInstaller,
 ];
 
 describe('platform bindings', () => {

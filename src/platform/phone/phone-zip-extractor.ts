@@ -1,21 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { UnpackTarget, unpackZip } from '../browser/zip-unpacker';
+import { unpackZip } from '../browser/zip-unpacker';
 import { UnzipProgress, ZipExtractor } from '../zip-extractor';
-import { CAPACITOR, FILESYSTEM, FilesystemApi } from './capacitor-plugins';
-import { isAlreadyThere } from './plugin-errors';
-import { openPluginFile } from './plugin-file-writer';
-
-function pluginTarget(fs: FilesystemApi, folder: string): UnpackTarget {
-  const pathOf = (segments: string[]) => folder + segments.map(encodeURIComponent).join('/');
-  return {
-    makeFolder: async (segments) => {
-      await fs.mkdir({ path: pathOf(segments), recursive: true }).catch((error: unknown) => {
-        if (!isAlreadyThere(error)) throw error;
-      });
-    },
-    openFile: (segments) => openPluginFile(fs, pathOf(segments)),
-  };
-}
+import { CAPACITOR, FILESYSTEM } from './capacitor-plugins';
+import { pluginUnpackTarget } from './plugin-file-writer';
 
 /**
  * Unpacks with fflate as the archive is read from the device through the web view, writing
@@ -33,6 +20,6 @@ export class PhoneZipExtractor extends ZipExtractor {
     const response = await fetch(this.runtime.convertFileSrc(zipPath));
     if (!response.ok || !response.body) throw new Error(`Cannot read the archive ${zipPath}`);
     const folder = targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`;
-    await unpackZip(response.body, size, pluginTarget(this.fs, folder), (loaded, total) => onProgress({ loaded, total }));
+    await unpackZip(response.body, size, pluginUnpackTarget(this.fs, folder), (loaded, total) => onProgress({ loaded, total }));
   }
 }

@@ -1,4 +1,6 @@
+import type { UnpackTarget } from '../browser/zip-unpacker';
 import type { FilesystemApi } from './capacitor-plugins';
+import { isAlreadyThere } from './plugin-errors';
 
 /** Bytes handed to the file system per call: the bridge carries them as base64 text. */
 const WRITE_BATCH_BYTES = 1 << 20;
@@ -54,5 +56,18 @@ export async function openPluginFile(fs: FilesystemApi, path: string): Promise<P
       batched = 0;
       await fs.deleteFile({ path }).catch(() => undefined);
     },
+  };
+}
+
+/** Where a zip's entries go when unpacked through the file system plugin, under a folder address ending in "/". */
+export function pluginUnpackTarget(fs: FilesystemApi, folder: string): UnpackTarget {
+  const pathOf = (segments: string[]) => folder + segments.map(encodeURIComponent).join('/');
+  return {
+    makeFolder: async (segments) => {
+      await fs.mkdir({ path: pathOf(segments), recursive: true }).catch((error: unknown) => {
+        if (!isAlreadyThere(error)) throw error;
+      });
+    },
+    openFile: (segments) => openPluginFile(fs, pathOf(segments)),
   };
 }

@@ -14,6 +14,7 @@ import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
 import { OfflineTiles } from '../offline-tiles';
+import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
 import { ZipExtractor } from '../zip-extractor';
@@ -26,6 +27,7 @@ import { PhoneKeyValueStorage } from './phone-key-value-storage';
 import { PhoneLocalNotifications } from './phone-local-notifications';
 import { PhoneNetworkStatus } from './phone-network-status';
 import { PhoneOfflineTiles } from './phone-offline-tiles';
+import { PhonePackageInstaller } from './phone-package-installer';
 import { PhonePlatformInfo } from './phone-platform-info';
 import { PhoneProtectedStorage } from './phone-protected-storage';
 import { PhoneZipExtractor } from './phone-zip-extractor';
@@ -46,6 +48,7 @@ export function providePhonePlatform(): EnvironmentProviders {
     { provide: DeviceFiles, useExisting: PhoneDeviceFiles },
     { provide: FileTransfer, useClass: PhoneFileTransfer },
     { provide: ZipExtractor, useClass: PhoneZipExtractor },
+    { provide: PackageInstaller, useClass: PhonePackageInstaller },
     { provide: BackgroundPosition, useClass: PhoneBackgroundPosition },
     { provide: Camera, useClass: PhoneCamera },
     { provide: LocalNotifications, useClass: PhoneLocalNotifications },
