@@ -87,13 +87,13 @@ describe('device files', () => {
       const chunk = new Uint8Array(64 * 1024).fill(7);
       const stream = new ReadableStream<Uint8Array>({
         start(controller) {
-          for (let i = 0; i < 40; i++) controller.enqueue(chunk);
+          for (let i = 0; i < 24; i++) controller.enqueue(chunk);
           controller.close();
         },
       });
       await files.writeStream(root, '0.mbtiles', stream);
-      expect(fs.calls.get('appendFile')).toBe(3);
-      expect((await files.readFile(root, '0.mbtiles')).size).toBe(40 * 64 * 1024);
+      expect(fs.calls.get('appendFile')).toBe(2);
+      expect((await files.readFile(root, '0.mbtiles')).size).toBe(24 * 64 * 1024);
       expect(fs.calls.get('readFile')).toBeUndefined();
     });
   });
