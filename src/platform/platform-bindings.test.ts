@@ -16,13 +16,14 @@ import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
 import { OfflineTiles } from './offline-tiles';
 import { PackageInstaller } from './package-installer';
+import { PhotoEncoding } from './photo-encoding';
 import { PlatformInfo } from './platform-info';
 import { ProtectedStorage } from './protected-storage';
 import { ZipExtractor } from './zip-extractor';
 
 const SERVICES: Array<AbstractType<object>> = [
   AppLog, PlatformInfo, KeyValueStorage, ProtectedStorage, NetworkStatus, DeviceFiles, FileTransfer, ZipExtractor,
-  BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles, PackageInstaller,
+  BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles, PackageInstaller, PhotoEncoding,
 ];
 
 describe('platform bindings', () => {
@@ -44,6 +45,6 @@ describe('platform bindings', () => {
   it('gives the phone its own implementation of every service a browser cannot do for it', () => {
     const injector = createEnvironmentInjector([providePhonePlatform()], TestBed.inject(EnvironmentInjector));
     const browserServed = SERVICES.filter((service) => injector.get(service).constructor.name.replace(/^_/, '').startsWith('Browser'));
-    expect(browserServed.map((service) => service.name)).toEqual(['AppLog', 'FileUpload', 'DocumentDatabases']);
+    expect(browserServed.map((service) => service.name)).toEqual(['AppLog', 'FileUpload', 'DocumentDatabases', 'PhotoEncoding']);
   });
 });

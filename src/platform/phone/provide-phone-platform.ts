@@ -4,6 +4,7 @@ import { BackgroundPosition } from '../background-position';
 import { BrowserAppLog } from '../browser/browser-app-log';
 import { BrowserDocumentDatabases } from '../browser/browser-document-databases';
 import { BrowserFileUpload } from '../browser/browser-file-upload';
+import { BrowserPhotoEncoding } from '../browser/browser-photo-encoding';
 import { Camera } from '../camera';
 import { DeviceFiles } from '../device-files';
 import { DisplayAddresses } from '../display-addresses';
@@ -15,6 +16,7 @@ import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
 import { OfflineTiles } from '../offline-tiles';
 import { PackageInstaller } from '../package-installer';
+import { PhotoEncoding } from '../photo-encoding';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
 import { ZipExtractor } from '../zip-extractor';
@@ -34,7 +36,8 @@ import { PhoneZipExtractor } from './phone-zip-extractor';
 
 /**
  * Binds every phone service to the Capacitor plugins. The web view's own console, its
- * IndexedDB for the document databases and `fetch` for uploads serve as in a browser.
+ * IndexedDB for the document databases, `fetch` for uploads and its file reader for photo
+ * encoding serve as in a browser.
  * The app starts once the platform's folders are known.
  */
 export function providePhonePlatform(): EnvironmentProviders {
@@ -56,6 +59,7 @@ export function providePhonePlatform(): EnvironmentProviders {
     { provide: DisplayAddresses, useClass: PhoneDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
     { provide: OfflineTiles, useClass: PhoneOfflineTiles },
+    { provide: PhotoEncoding, useClass: BrowserPhotoEncoding },
     provideAppInitializer(() => inject(PhoneDeviceFiles).load()),
   ]);
 }

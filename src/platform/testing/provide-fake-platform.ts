@@ -11,6 +11,7 @@ import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
 import { OfflineTiles } from '../offline-tiles';
+import { PhotoEncoding } from '../photo-encoding';
 import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
@@ -27,6 +28,7 @@ import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
 import { FakeOfflineTiles } from './fake-offline-tiles';
+import { FakePhotoEncoding } from './fake-photo-encoding';
 import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakeProtectedStorage } from './fake-protected-storage';
@@ -50,6 +52,7 @@ export interface FakePlatform {
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
   offlineTiles: FakeOfflineTiles;
+  encoding: FakePhotoEncoding;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -70,6 +73,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
     offlineTiles: new FakeOfflineTiles(),
+    encoding: new FakePhotoEncoding(),
     ...overrides,
   };
 }
@@ -93,5 +97,6 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
     { provide: OfflineTiles, useValue: fakes.offlineTiles },
+    { provide: PhotoEncoding, useValue: fakes.encoding },
   ]);
 }
