@@ -14,6 +14,7 @@ import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
 import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserOfflineTiles } from './browser/browser-offline-tiles';
 import { BrowserPhotoEncoding } from './browser/browser-photo-encoding';
 import { BrowserPackageInstaller } from './browser/browser-package-installer';
 import { BrowserPlatformInfo } from './browser/browser-platform-info';
@@ -30,6 +31,7 @@ import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
+import { OfflineTiles } from './offline-tiles';
 import { PhotoEncoding } from './photo-encoding';
 import { PackageInstaller } from './package-installer';
 import { PlatformInfo } from './platform-info';
@@ -56,6 +58,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
     { provide: DeviceHandoff, useClass: BrowserDeviceHandoff },
     { provide: StoragePersistence, useClass: BrowserStoragePersistence },
+    { provide: OfflineTiles, useClass: BrowserOfflineTiles },
     { provide: PhotoEncoding, useClass: BrowserPhotoEncoding },
   ]);
 }

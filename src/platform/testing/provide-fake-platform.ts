@@ -12,6 +12,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { OfflineTiles } from '../offline-tiles';
 import { PhotoEncoding } from '../photo-encoding';
 import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
@@ -30,6 +31,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakeOfflineTiles } from './fake-offline-tiles';
 import { FakePhotoEncoding } from './fake-photo-encoding';
 import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
@@ -55,6 +57,7 @@ export interface FakePlatform {
   databases: FakeDocumentDatabases;
   handoff: FakeDeviceHandoff;
   persistence: FakeStoragePersistence;
+  offlineTiles: FakeOfflineTiles;
   encoding: FakePhotoEncoding;
 }
 
@@ -77,6 +80,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     databases: new FakeDocumentDatabases(),
     handoff: new FakeDeviceHandoff(),
     persistence: new FakeStoragePersistence(),
+    offlineTiles: new FakeOfflineTiles(),
     encoding: new FakePhotoEncoding(),
     ...overrides,
   };
@@ -102,6 +106,7 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: DocumentDatabases, useValue: fakes.databases },
     { provide: DeviceHandoff, useValue: fakes.handoff },
     { provide: StoragePersistence, useValue: fakes.persistence },
+    { provide: OfflineTiles, useValue: fakes.offlineTiles },
     { provide: PhotoEncoding, useValue: fakes.encoding },
   ]);
 }
