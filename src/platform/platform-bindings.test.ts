@@ -7,6 +7,8 @@ import { AppLog } from './app-log';
 import { BackgroundPosition } from './background-position';
 import { Camera } from './camera';
 import { DeviceFiles } from './device-files';
+import { DeviceHandoff } from './device-handoff';
+import { StoragePersistence } from './storage-persistence';
 import { DisplayAddresses } from './display-addresses';
 import { DocumentDatabases } from './document-databases';
 import { FileTransfer } from './file-transfer';
@@ -24,6 +26,7 @@ import { ZipExtractor } from './zip-extractor';
 const SERVICES: Array<AbstractType<object>> = [
   AppLog, PlatformInfo, KeyValueStorage, ProtectedStorage, NetworkStatus, DeviceFiles, FileTransfer, ZipExtractor,
   BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles, PackageInstaller, PhotoEncoding,
+  DeviceHandoff, StoragePersistence,
 ];
 
 describe('platform bindings', () => {

@@ -19,6 +19,12 @@ export class BrowserOfflineTiles extends OfflineTiles {
     return (await this._start()).tile(address, z, x, y);
   }
 
+  override close(): void {
+    const client = this._client;
+    this._client = null;
+    void client?.then((started) => started.close());
+  }
+
   private _start(): Promise<MbtilesClient> {
     this._client ??= import('../offline-map/mbtiles-client').then(({ MbtilesClient }) => new MbtilesClient());
     return this._client;

@@ -35,7 +35,7 @@ export class OfflineVectorMaps {
    */
   /** Closes every database the renderer's sources opened; a later tile question opens them again. */
   release(): void {
-    this._client.close();
+    this.tiles.close();
   }
 
   rendererStyle(style: OfflineStyle, defaultLocation: string): StyleSpecification {

@@ -70,7 +70,7 @@ export const DEVICE = token('Device', () => Device, ['getInfo']);
 export const STATUS_BAR = token('StatusBar', () => StatusBar, ['setStyle']);
 export const SPLASH_SCREEN = token('SplashScreen', () => SplashScreen, ['hide']);
 export const CAMERA = token('Camera', () => Camera, ['getPhoto']);
-export const NOTIFICATIONS = token('LocalNotifications', () => LocalNotifications, ['schedule']);
+export const NOTIFICATIONS = token('LocalNotifications', () => LocalNotifications, ['schedule', 'checkPermissions', 'requestPermissions']);
 export const FILE_TRANSFER = token('FileTransfer', () => FileTransfer, ['downloadFile', 'addListener']);
 export const BACKGROUND_GEOLOCATION = token('BackgroundGeolocation', () => BackgroundGeolocation, ['addWatcher', 'removeWatcher']);
 export const SQLITE = token('CapacitorSQLite', () => CapacitorSQLite, ['createNCConnection', 'open', 'query']);

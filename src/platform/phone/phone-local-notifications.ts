@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLog } from '../app-log';
-import { LocalNotification, LocalNotifications } from '../local-notifications';
+import { LocalNotification, LocalNotifications, NotificationPermission } from '../local-notifications';
 import { NOTIFICATIONS } from './capacitor-plugins';
 
 /**
@@ -11,6 +11,28 @@ import { NOTIFICATIONS } from './capacitor-plugins';
 export class PhoneLocalNotifications extends LocalNotifications {
   private readonly notifications = inject(NOTIFICATIONS);
   private readonly log = inject(AppLog);
+  private _permission: NotificationPermission = 'default';
+
+  constructor() {
+    super();
+    this.notifications
+      .checkPermissions()
+      .then((status) => (this._permission = permissionOf(status.display)))
+      .catch((error: unknown) => this.log.error('Notification permission not read', error));
+  }
+
+  permission(): NotificationPermission {
+    return this._permission;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    try {
+      this._permission = permissionOf((await this.notifications.requestPermissions()).display);
+    } catch (error) {
+      this.log.error('Notification permission not asked', error);
+    }
+    return this._permission;
+  }
 
   schedule(notification: LocalNotification): void {
     const delay = Math.max(0, notification.delayMs ?? 0);
@@ -28,4 +50,8 @@ export class PhoneLocalNotifications extends LocalNotifications {
       })
       .catch((error: unknown) => this.log.error('Local notification not scheduled', error));
   }
+}
+
+function permissionOf(display: string): NotificationPermission {
+  return display === 'granted' || display === 'denied' ? display : 'default';
 }

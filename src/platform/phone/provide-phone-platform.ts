@@ -16,6 +16,10 @@ import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
 import { OfflineTiles } from '../offline-tiles';
 import { PackageInstaller } from '../package-installer';
+import { DeviceHandoff } from '../device-handoff';
+import { StoragePersistence } from '../storage-persistence';
+import { BrowserDeviceHandoff } from '../browser/browser-device-handoff';
+import { BrowserStoragePersistence } from '../browser/browser-storage-persistence';
 import { PhotoEncoding } from '../photo-encoding';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
@@ -60,6 +64,9 @@ export function providePhonePlatform(): EnvironmentProviders {
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
     { provide: OfflineTiles, useClass: PhoneOfflineTiles },
     { provide: PhotoEncoding, useClass: BrowserPhotoEncoding },
+    // The web view offers the share sheet, the clipboard, addresses for other apps and storage persistence.
+    { provide: DeviceHandoff, useClass: BrowserDeviceHandoff },
+    { provide: StoragePersistence, useClass: BrowserStoragePersistence },
     provideAppInitializer(() => inject(PhoneDeviceFiles).load()),
   ]);
 }
