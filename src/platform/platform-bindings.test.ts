@@ -48,6 +48,6 @@ describe('platform bindings', () => {
   it('gives the phone its own implementation of every service a browser cannot do for it', () => {
     const injector = createEnvironmentInjector([providePhonePlatform()], TestBed.inject(EnvironmentInjector));
     const browserServed = SERVICES.filter((service) => injector.get(service).constructor.name.replace(/^_/, '').startsWith('Browser'));
-    expect(browserServed.map((service) => service.name)).toEqual(['AppLog', 'FileUpload', 'DocumentDatabases', 'PhotoEncoding']);
+    expect(browserServed.map((service) => service.name)).toEqual(['AppLog', 'FileUpload', 'DocumentDatabases', 'PhotoEncoding', 'DeviceHandoff', 'StoragePersistence']);
   });
 });

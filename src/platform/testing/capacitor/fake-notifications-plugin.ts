@@ -4,6 +4,16 @@ import type { LocalNotificationsApi } from '../../phone/capacitor-plugins';
 /** The local notifications plugin: keeps what was scheduled, one notification per id as the system does. */
 export class FakeNotificationsPlugin implements LocalNotificationsApi {
   readonly scheduled = new Map<number, LocalNotificationSchema>();
+  /** The system's permission; a request turns "prompt" into `answer`. */
+  display: 'prompt' | 'granted' | 'denied' = 'prompt';
+  answer: 'granted' | 'denied' = 'granted';
+
+  checkPermissions: LocalNotificationsApi['checkPermissions'] = async () => ({ display: this.display });
+
+  requestPermissions: LocalNotificationsApi['requestPermissions'] = async () => {
+    if (this.display === 'prompt') this.display = this.answer;
+    return { display: this.display };
+  };
 
   schedule: LocalNotificationsApi['schedule'] = async ({ notifications }) => {
     for (const notification of notifications) {
