@@ -50,7 +50,7 @@ export default tseslint.config(
   {
     // The user springs' store still opens the detail screen itself; this exception goes away
     // when the user-spring map layers get their own owner.
-    files: ['src/services/myfonts.service.ts', 'src/services/myfonts.service.test.ts'],
+    files: ['src/services/myfonts.service.ts'],
     rules: restrictImports(
       into(['pages'], 'Services never import screens.'),
       { regex: '^(\\.\\./)+app/(?!screen-navigator\\.service$)', message: 'Services never import the app shell.' },

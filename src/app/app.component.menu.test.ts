@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import { LOGOUT_USER_EVENT } from '../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../testing/fake-navigator';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { MyApp } from './app.component';
-import { ScreenNavigator } from './screen-navigator.service';
 
 function setUp(logout: () => Promise<unknown>) {
   const steps: string[] = [];
@@ -16,7 +16,7 @@ function setUp(logout: () => Promise<unknown>) {
       provideFakePlatform(fakes),
       { provide: AuthService, useValue: { logout: () => (steps.push('logout'), logout()), isAuthUser: () => true, getUsername: () => 'anna' } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu closed') } },
-      { provide: ScreenNavigator, useValue: { push: async (screen: string) => void steps.push(`push ${screen}`), attach: () => undefined } },
+      provideFakeNavigator(new FakeNavigator(steps)),
     ],
   });
   TestBed.inject(EventsService).subscribe(LOGOUT_USER_EVENT, (payload) => steps.push(`${LOGOUT_USER_EVENT} ${payload}`));

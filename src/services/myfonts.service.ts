@@ -7,6 +7,7 @@ import { DisplayAddresses } from '../platform/display-addresses';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { EventsService } from './events.service';
+import { describeForLog } from './log-text';
 import { FontProperties, FotoItem } from './font-record';
 import { MapService } from './map.service';
 
@@ -90,17 +91,6 @@ function mapGeometry(geometry: MyFontDocument['geometry']): GeoJSON.Point {
   return { type: 'Point', coordinates: [Number(geometry.coordinates[0]), Number(geometry.coordinates[1])] };
 }
 
-/** An error as a log line may show it: never an address with credentials in it. */
-export function describeError(error: unknown): string {
-  const text =
-    error instanceof Error
-      ? `${error.name}: ${error.message}`
-      : typeof error === 'object' && error !== null
-        ? JSON.stringify(error)
-        : String(error);
-  return text.replace(/\/\/[^\s/@"]*@/g, '//');
-}
-
 /**
  * The signed-in user's own springs: a local database replicated live both ways with the
  * user's database on the server, the table of their values, and one source and layer per
@@ -179,7 +169,7 @@ export class MyFontsService {
       if (run === this._run) this._startChanges(db, since);
       return ids;
     } catch (error) {
-      this.log.error('loadMyFonts', describeError(error));
+      this.log.error('loadMyFonts', describeForLog(error));
       throw error;
     }
   }
@@ -201,7 +191,7 @@ export class MyFontsService {
       };
       await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
     } catch (error) {
-      this.log.error('createMyFont', describeError(error));
+      this.log.error('createMyFont', describeForLog(error));
       throw error;
     } finally {
       this._creating.delete(id);
@@ -222,7 +212,7 @@ export class MyFontsService {
       const doc = await db.get(id);
       await db.remove(doc);
     } catch (error) {
-      this.log.error('doDeleteById', id, describeError(error));
+      this.log.error('doDeleteById', id, describeForLog(error));
       return;
     }
     await this._forgetFont(id);
@@ -251,7 +241,7 @@ export class MyFontsService {
     try {
       await db.destroy();
     } catch (error) {
-      this.log.error('logoutMyFontsDB', describeError(error));
+      this.log.error('logoutMyFontsDB', describeForLog(error));
       return;
     }
     this._emptyTable();
@@ -297,7 +287,7 @@ export class MyFontsService {
     const run = this._run;
     this._changeQueue = this._changeQueue
       .then(() => (db && run === this._run ? this._applyChange(db, change) : undefined))
-      .catch((error) => this.log.error('myfonts change not applied', change.id, describeError(error)));
+      .catch((error) => this.log.error('myfonts change not applied', change.id, describeForLog(error)));
     return this._changeQueue;
   }
 
@@ -355,7 +345,7 @@ export class MyFontsService {
         throw error;
       }
     } catch (error) {
-      this.log.error('doUpdateMyFont', describeError(error));
+      this.log.error('doUpdateMyFont', describeForLog(error));
       throw error;
     }
   }
@@ -441,10 +431,10 @@ export class MyFontsService {
         this.events.publish(SYNC_MYFONTS_EVENT);
         this._startLiveSync(run);
       })
-      .on('paused', (reason) => this.log.log('myfonts service paused', describeError(reason)))
+      .on('paused', (reason) => this.log.log('myfonts service paused', describeForLog(reason)))
       .on('active', () => this.log.log('myfonts service active'))
-      .on('denied', (reason) => this.log.error('myfonts service denied', describeError(reason)))
-      .on('error', (error) => this.log.error('myfonts service error', describeError(error)));
+      .on('denied', (reason) => this.log.error('myfonts service denied', describeForLog(reason)))
+      .on('error', (error) => this.log.error('myfonts service error', describeForLog(error)));
   }
 
   private _startLiveSync(run: number): void {
@@ -456,7 +446,7 @@ export class MyFontsService {
       back_off_function: syncBackOff,
     });
     // A live, retrying replication reports its failures as events; nothing is owed to anyone.
-    this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeError(error)));
+    this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeForLog(error)));
   }
 
   /** When the connection comes back, the live synchronisation starts again at once instead of waiting out its back-off. */
@@ -472,14 +462,14 @@ export class MyFontsService {
     this._changes = db
       .changes({ since, live: true, include_docs: true })
       .on('change', (change) => void this._handleChange(change))
-      .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
+      .on('error', (error) => this.log.error('myfonts changes error', describeForLog(error)));
   }
 
   private async _pushPending(db: PouchDB.Database, remoteAddress: string): Promise<void> {
     try {
       await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
     } catch (error) {
-      this.log.error('myfonts not sent before sign-out', describeError(error));
+      this.log.error('myfonts not sent before sign-out', describeForLog(error));
     }
   }
 

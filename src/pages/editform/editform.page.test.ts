@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { MapOptions } from 'maplibre-gl';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { UPDATE_SET_FILTERED_EVENT, URL_OMBREL_STYLE_MAP_RASTER } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { EventsService } from '../../services/events.service';
 import { utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from '../map/map-factory';
+import { MapFactory } from '../../services/map-factory';
 import { EditformPage } from './editform.page';
 
 const SPRING: MyFontValues = {
@@ -69,7 +69,7 @@ function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPR
       provideIonicAngular(),
       provideFakePlatform(fakes),
       { provide: MyFontsService, useValue: { doUpdateMyFont: (...args: unknown[]) => (updates.push(args), update()) } },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('pop') } },
+      provideFakeNavigator(new FakeNavigator(steps)),
       { provide: UtilsService, useValue: { presentToast: (message: string) => steps.push(`toast ${message}`) } },
       { provide: MapFactory, useValue: { createMap: (options: MapOptions) => (map = new FakeEditMap(options)) } },
     ],

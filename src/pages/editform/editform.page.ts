@@ -28,8 +28,9 @@ import { EventsService } from '../../services/events.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
-import { MapFactory } from '../map/map-factory';
+import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
+import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
+import { MapFactory } from '../../services/map-factory';
 
 export const EDIT_MAP_ZOOM = 14;
 export const EDIT_MAP_MAX_ZOOM = 14.99;
@@ -163,26 +164,13 @@ export class EditformPage {
 
   async addPicture(): Promise<void> {
     this.waitingPicture = true;
-    try {
-      const picture = await this.camera.takePicture({ ...SPRING_CAMERA_OPTIONS });
-      if (picture !== null) this._appendPicture(picture);
-    } catch {
-      // The camera closed without a picture.
-    }
+    const photo = await takeSpringPhoto({ camera: this.camera, addresses: this.addresses, log: this.log });
+    if (photo) this.fotografies = [...this.fotografies, photo];
     this.waitingPicture = false;
   }
 
-  private _appendPicture(base64: string): void {
-    try {
-      const data = jpegFromBase64(base64);
-      this.fotografies = [...this.fotografies, { data, URLFoto: this.addresses.fromBlob(data) }];
-    } catch (error) {
-      this.log.error('addPicture', error);
-    }
-  }
-
   removePicture(position: number): void {
-    this.fotografies = this.fotografies.filter((_, index) => index !== position);
+    this.fotografies = withoutPhoto(this.fotografies, position);
   }
 
   onSelectCabalChange(): void {

@@ -8,7 +8,7 @@ import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { TabsController } from '../tabs/tabs-controller';
+import { TabsController } from '../../app/tabs-controller';
 import { ListLayout } from './list-layout';
 import { ListPage } from './list.page';
 

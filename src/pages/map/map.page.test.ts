@@ -2,7 +2,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
@@ -13,6 +12,7 @@ import {
   URL_VTZIP,
 } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
@@ -22,17 +22,15 @@ import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
 
-/** Records what the screen shows: overlays, alerts, toasts and opened screens, in order. */
+/** Records what the screen shows: overlays, alerts and toasts, in order; its navigator records the opened screens. */
 class Screen {
   readonly shown: string[] = [];
   alert?: { header: string; message: string; backdropDismiss: boolean; buttons: Array<{ text: string; handler: () => void }> };
-  modalAnswers: Record<string, unknown> = {};
-  readonly modals: Array<{ name: string; params: unknown }> = [];
 
   readonly loadingController = {
     create: async (options: { message: string; spinner: string }) => ({
@@ -46,12 +44,7 @@ class Screen {
       return { present: async () => void this.shown.push(`alert ${options!.header}`) };
     },
   };
-  readonly navigator = {
-    openModal: async (name: string, params?: unknown) => {
-      this.modals.push({ name, params });
-      return this.modalAnswers[name];
-    },
-  };
+  readonly navigator = new FakeNavigator();
 
   tap(button: string): void {
     this.alert!.buttons.find((b) => b.text === button)!.handler();
@@ -85,7 +78,7 @@ function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup 
       { provide: MapFactory, useValue: factory },
       { provide: LoadingController, useValue: screen.loadingController },
       { provide: AlertController, useValue: screen.alertController },
-      { provide: ScreenNavigator, useValue: screen.navigator },
+      provideFakeNavigator(screen.navigator),
     ],
   });
   const toasts: string[] = [];
@@ -182,14 +175,14 @@ describe('MapPage start-up', () => {
   it('"Sí" hides the overlay, starts the download, opens the download screen and then shows "Carregant dades..."', async () => {
     const setup = setUp();
     const download = vi.spyOn(TestBed.inject(FileService), 'myDownloadZipFile');
-    setup.screen.modalAnswers['DownloadPage'] = { isFinished: false };
+    setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: false };
     await start(setup);
 
     setup.screen.tap('Sí');
     await settle();
 
     expect(download).toHaveBeenCalledWith(URL_VTZIP, 'file:///data/user/0/cat.rivelta/files/', 'rirara_vt.zip');
-    expect(setup.screen.modals.map((m) => m.name)).toEqual(['DownloadPage']);
+    expect(setup.screen.navigator.modals.map((m) => m.name)).toEqual(['DownloadPage']);
     expect(setup.screen.shown.slice(2)).toEqual(['hide Carregant mapa...', 'overlay Carregant dades... (circles)']);
     expect(onlyMap(setup).options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
   });
@@ -259,7 +252,7 @@ describe('MapPage layers and buttons', () => {
     const tapped = { geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'f1', fotografies: '[]' } };
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
     await settle();
-    expect(setup.screen.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+    expect(setup.screen.navigator.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
   });
 
   it('says so when the catalogue did not load, and keeps the map usable', async () => {

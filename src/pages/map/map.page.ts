@@ -44,7 +44,7 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
 import { patchOfflineTheme } from './offline-theme';
 
 /** Zoom levels of one kind of map. */
