@@ -23,6 +23,7 @@ import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
+import { until } from '../../testing/until';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
@@ -144,6 +145,8 @@ describe('MapPage start-up', () => {
     const setup = setUp(prepare);
     const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
     await start(setup);
+    // The offline map's code is loaded when it starts.
+    if (expected === 'offline') await until(() => setup.factory.maps.length > 0);
 
     expect(setup.screen.alert !== undefined).toBe(expected === 'alert');
     expect(offline).toHaveBeenCalledTimes(expected === 'offline' ? 1 : 0);
