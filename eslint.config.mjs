@@ -62,6 +62,22 @@ export default tseslint.config(
     rules: restrictImports(into(['services', 'pages', 'app'], 'The platform layer never imports services, screens or the app shell.'), NO_SERVER),
   },
   {
+    // Pure cores: plain modules that the services and the benchmarks use, with no Angular.
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            into(['services', 'pages', 'app', 'platform', 'components'], 'A pure core imports only other cores and data.'),
+            { regex: '^@angular/', message: 'A pure core has no Angular.' },
+            NO_SERVER,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/components/**/*.ts'],
     rules: restrictImports(into(['pages', 'app'], 'Widgets never import a screen or the app shell: move what they share out of its folder.'), NO_SERVER),
   },
