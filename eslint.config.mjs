@@ -48,16 +48,6 @@ export default tseslint.config(
     rules: restrictImports(into(['pages', 'app'], 'Services never import screens or the app shell: pass what they need in, or publish an event.'), NO_SERVER),
   },
   {
-    // The user springs' store still opens the detail screen itself; this exception goes away
-    // when the user-spring map layers get their own owner.
-    files: ['src/services/myfonts.service.ts'],
-    rules: restrictImports(
-      into(['pages'], 'Services never import screens.'),
-      { regex: '^(\\.\\./)+app/(?!screen-navigator\\.service$)', message: 'Services never import the app shell.' },
-      NO_SERVER,
-    ),
-  },
-  {
     files: ['src/platform/**/*.ts'],
     rules: restrictImports(into(['services', 'pages', 'app'], 'The platform layer never imports services, screens or the app shell.'), NO_SERVER),
   },
