@@ -20,6 +20,7 @@ import { ScreenNavigator } from '../../app/screen-navigator.service';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
   MBTILES_FILENAME,
@@ -289,6 +290,7 @@ export class MapPage implements OnInit {
     try {
       this._hide(this.loading);
       this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+      this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
       this.loadingFontsOficials = this._showLoading(
         'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
         'map-loading-dots',
@@ -308,6 +310,18 @@ export class MapPage implements OnInit {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
     }
+    this._addFontsLayer();
+  };
+
+  /** A newer catalogue arrived after the start-up answer: the layer shows it, or is added now. */
+  private readonly _onFontsUpdated = (): void => {
+    const source = this.map?.getSource<GeoJSONSource>('fonts');
+    if (!source) return this._addFontsLayer();
+    const catalogue = this.fonts.getFontsGeojson();
+    this.zone.runOutsideAngular(() => source.setData(catalogue.data as FeatureCollection));
+  };
+
+  private _addFontsLayer(): void {
     const map = this.map!;
     const catalogue = this.fonts.getFontsGeojson();
     this.zone.runOutsideAngular(() => {
@@ -325,7 +339,7 @@ export class MapPage implements OnInit {
       map.on('mouseenter', 'fonts', this._showPointer);
       map.on('mouseleave', 'fonts', this._hidePointer);
     });
-  };
+  }
 
   _addOrtoSource(): void {
     this.zone.runOutsideAngular(() =>
