@@ -236,7 +236,8 @@ export class MapPage implements OnInit {
     this.mapService.map = map;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.on('dragend', this._onDragEnd);
+    map.on('dragstart', this._stopFollowing);
+    map.on('movestart', this._onMoveStart);
     const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
@@ -388,11 +389,17 @@ export class MapPage implements OnInit {
     const feature = event.features?.[0];
     if (!feature) return;
     const tapped = { type: 'Feature', geometry: feature.geometry, properties: { ...feature.properties } };
+    this._stopFollowing();
     this.zone.run(() => void this.navigator.openModal('FontPage', { feature: tapped }));
   };
 
-  private readonly _onDragEnd = (): void => {
-    this.zone.run(() => (this.centerMap = false));
+  /** The user moves the map or chooses a spring: the map no longer follows the position. */
+  private readonly _stopFollowing = (): void => {
+    if (this.centerMap) this.zone.run(() => (this.centerMap = false));
+  };
+
+  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
+    if (event.userChosen === true) this._stopFollowing();
   };
 
   private readonly _showPointer = (): void => {
