@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import {
   DOWNLOAD_MBTILES_FINISHED,
   MBTILES_FILENAME,
+  DOWNLOAD_FAILED_EVENT,
   UNZIP_FAILED_EVENT,
   UPDATE_PROGRESS_DOWNLOAD,
   UPDATE_PROGRESS_UNZIP,
@@ -152,26 +153,41 @@ export class FileService {
   unzipStatus = 0;
   /** True when the last unzip of the package failed. */
   unzipFailed = false;
+  /** True while a package download runs. */
+  downloading = false;
+  /** True when the last package download failed by itself (a cancel is no failure). */
+  downloadFailed = false;
+  private _downloadCancelled = false;
 
   /** Starts the download of the offline map package into the directory; returns at once. */
   myDownloadZipFile(url: string, directory: string, name: string): void {
     this.loadingStatus = 0;
+    this.downloading = true;
+    this.downloadFailed = false;
+    this._downloadCancelled = false;
     this.fileTransfer.download(url, directory, name, (progress) => this._updateLoadingStatus(progress)).then(
       (address) => {
+        this.downloading = false;
         this.log.log('download complete: ' + address);
         this.loadingStatus = 100;
         this.events.publish(UPDATE_PROGRESS_DOWNLOAD, 100);
         this.initUnzip(address, this.storagePathBase);
       },
       (error) => {
+        this.downloading = false;
         this.log.error('myDownloadZipFile:', error);
         this.files.removeFile(directory, name).catch(() => undefined);
+        if (this._downloadCancelled) return;
+        this.downloadFailed = true;
+        this.events.publish(DOWNLOAD_FAILED_EVENT);
       },
     );
   }
 
   /** Aborts the running package download; it then ends as a failed one. */
   cancelDownload(): void {
+    if (!this.downloading) return;
+    this._downloadCancelled = true;
     this.fileTransfer.abort();
   }
 

@@ -48,6 +48,8 @@ export class NotificationsService {
   /** The top-level ids of the springs announced in this run. */
   readonly _notificationIds = new Set<unknown>();
   private _isBackground = false;
+  /** Notification ids count on through the run, so a later notification never replaces an earlier one. */
+  private _nextNotificationId = 0;
   private _checking = false;
 
   /** The catalogue's features whose coordinates are packed below. */
@@ -77,7 +79,6 @@ export class NotificationsService {
     const fromLat = position.latitude;
     const fromLon = position.longitude;
     const window = LATITUDE_WINDOW_DEGREES;
-    let k = 0;
     for (let j = 0, end = latLon.length; j < end; j += 2) {
       const toLat = latLon[j];
       // The latitude difference alone rules out nearly every spring without a cosine: the full
@@ -90,7 +91,7 @@ export class NotificationsService {
       const feature = features[i];
       if (this._notificationIds.has(feature._id)) continue;
       this._notificationIds.add(feature._id);
-      if (this._isBackground) this._showNotification(feature, k++);
+      if (this._isBackground) this._showNotification(feature, this._nextNotificationId++);
       else this.events.publish(SHOW_NOTIFICATION_EVENT, feature);
     }
   }
@@ -107,9 +108,9 @@ export class NotificationsService {
     return (x * x + dlat * dlat) * EARTH_RADIUS * EARTH_RADIUS;
   }
 
-  _showNotification(feature: FontFeature, k: number): void {
+  _showNotification(feature: FontFeature, id: number): void {
     this.localNotifications.schedule({
-      id: k,
+      id,
       title: 'Font a prop!',
       text: 'Vols afegir una foto a ' + feature.properties.toponim_PA + '?',
       delayMs: NOTIFICATION_DELAY_MS,
