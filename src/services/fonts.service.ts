@@ -287,6 +287,7 @@ export class FontsService implements OnDestroy {
     try {
       const check = this.network.type() === INTERNET_NONE ? { current: false, serverTimestamp: null } : await this._checkCache(isIOS);
       if (check.serverTimestamp === null) return this._scheduleRecheck(isIOS);
+      this._recheckWaitMs = CATALOGUE_RECHECK_FIRST_MS;
       if (check.current && this.getNumberOfFontsOficials() > 0) return;
       const updated = await this._loadFontsOnline(isIOS, check.serverTimestamp, () => this._publish(FONTS_OFICIALS_UPDATED_EVENT));
       if (!updated) this._scheduleRecheck(isIOS);
