@@ -12,7 +12,7 @@ import {
 } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { NetworkStatus } from '../platform/network-status';
-import { EventsService } from './events.service';
+import { AppEventName, EventPayloadArgs, EventsService } from './events.service';
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
 import { RankingService } from './ranking.service';
@@ -176,9 +176,9 @@ export class FontsService implements OnDestroy {
     return this._searchIndex;
   }
 
-  private _publish(name: string, payload?: boolean): void {
+  private _publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
     try {
-      this.events.publish(name, payload);
+      this.events.publish(name, ...payload);
     } catch (error) {
       // A failing subscriber must neither cost the cache write nor turn the answer into a second one.
       this.log.error(name + ' handler failed:', error);

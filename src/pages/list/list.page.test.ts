@@ -228,11 +228,14 @@ describe('ListPage', () => {
     expect(list.select.mock.calls).toEqual([[0], [0]]);
   });
 
-  it.each([FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT])('opened before the catalogue arrived, rebuilds its rows and total on %s', async (event) => {
+  it.each([
+    { event: 'the start-up answer', publish: (events: EventsService) => events.publish(FINISH_LOAD_FONTS_OFICIALS, true) },
+    { event: 'a later update', publish: (events: EventsService) => events.publish(FONTS_OFICIALS_UPDATED_EVENT) },
+  ])('opened before the catalogue arrived, rebuilds its rows and total on $event', async ({ publish }) => {
     const list = await openList(CATALOGUE, [], true);
     expect(list.page.items).toEqual([]);
 
-    TestBed.inject(EventsService).publish(event, true);
+    publish(TestBed.inject(EventsService));
     await list.settle();
 
     expect(list.rowTexts()[0]).toBe('Font del Ferro');
