@@ -92,10 +92,12 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
   expect(response.status(), await response.text()).toBeLessThan(300);
 }
 
-/** Opens the side menu as its button does. */
+/** Opens the side menu as its button does; a menu still closing refuses to open, so it tries again. */
 export async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect(async () => {
+    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/, { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */
