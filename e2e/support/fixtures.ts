@@ -92,12 +92,16 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
   expect(response.status(), await response.text()).toBeLessThan(300);
 }
 
-/** Opens the side menu as its button does; a menu still closing refuses to open, so it tries again. */
+/**
+ * Opens the side menu as its button does. A menu still closing (its `show-menu` class is
+ * kept until the animation ends) refuses to open, so the close is let finish first.
+ */
 export async function openMenu(page: Page): Promise<void> {
-  await expect(async () => {
-    await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/, { timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+  const menu = page.locator('ion-menu');
+  type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
+  await expect.poll(() => menu.evaluate(async (element: Menu) => (await element.isOpen()) || !element.classList.contains('show-menu'))).toBe(true);
+  await menu.evaluate((element: Menu) => element.open());
+  await expect.poll(() => menu.evaluate((element: Menu) => element.isOpen())).toBe(true);
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */
