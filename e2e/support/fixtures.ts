@@ -93,15 +93,17 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
 }
 
 /**
- * Opens the side menu as its button does. A menu still closing (its `show-menu` class is
- * kept until the animation ends) refuses to open, so the close is let finish first.
+ * Opens the side menu as its button does. While a menu animates (still closing after a tap
+ * in it) it refuses to open, so opening is tried again until the menu says it is open.
  */
 export async function openMenu(page: Page): Promise<void> {
   const menu = page.locator('ion-menu');
   type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-  await expect.poll(() => menu.evaluate(async (element: Menu) => (await element.isOpen()) || !element.classList.contains('show-menu'))).toBe(true);
-  await menu.evaluate((element: Menu) => element.open());
-  await expect.poll(() => menu.evaluate((element: Menu) => element.isOpen())).toBe(true);
+  await expect(async () => {
+    await menu.evaluate((element: Menu) => element.open());
+    expect(await menu.evaluate((element: Menu) => element.isOpen())).toBe(true);
+  }).toPass({ intervals: [250, 500, 1_000], timeout: 20_000 });
+  await expect(menu).toHaveClass(/show-menu/);
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */
