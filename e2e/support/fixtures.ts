@@ -92,18 +92,10 @@ export async function putRankingDocument(api: APIRequestContext, session: Sessio
   expect(response.status(), await response.text()).toBeLessThan(300);
 }
 
-/**
- * Opens the side menu as its button does. While a menu animates (still closing after a tap
- * in it) it refuses to open, so opening is tried again until the menu says it is open.
- */
+/** Opens the side menu as its button does. */
 export async function openMenu(page: Page): Promise<void> {
-  const menu = page.locator('ion-menu');
-  type Menu = HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-  await expect(async () => {
-    await menu.evaluate((element: Menu) => element.open());
-    expect(await menu.evaluate((element: Menu) => element.isOpen())).toBe(true);
-  }).toPass({ intervals: [250, 500, 1_000], timeout: 20_000 });
-  await expect(menu).toHaveClass(/show-menu/);
+  await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */
