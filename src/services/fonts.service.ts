@@ -1,6 +1,12 @@
 import { HttpClient } from '@angular/common/http';
+<<<<<<< HEAD
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
+=======
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SearchIndex } from '../core/search-index';
+>>>>>>> main
 import {
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_UPDATED_EVENT,
@@ -70,6 +76,7 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
+<<<<<<< HEAD
 /** What the server's timestamp says of the cache: `serverTimestamp` is null when the server could not be asked. */
 interface CacheCheck {
   current: boolean;
@@ -82,6 +89,8 @@ interface SearchIndex {
   municipis: string[];
 }
 
+=======
+>>>>>>> main
 /**
  * Owns the official spring catalogue: loads it from the device's cache or the server,
  * keeps it in memory, and answers searches and visited tests on it. When the server
@@ -98,10 +107,14 @@ export class FontsService implements OnDestroy {
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
+<<<<<<< HEAD
   private _searchIndex: SearchIndex | null = null;
   private _toldMaybeOld = false;
   private _recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private _recheckWaitMs = CATALOGUE_RECHECK_FIRST_MS;
+=======
+  private _searchIndex: SearchIndex<FontFeature> | null = null;
+>>>>>>> main
 
   /**
    * Loads the catalogue from the cache when it is current, when the device is offline or
@@ -151,32 +164,27 @@ export class FontsService implements OnDestroy {
     return typeof id === 'string' && this.ranking.fontsVisitadesList.includes(id);
   }
 
-  /** The catalogue's features whose name or municipality contains the term, ignoring case. */
+  /**
+   * The catalogue's features whose name or municipality contains the term, ignoring case,
+   * accents and apostrophes, in catalogue order.
+   */
   filterItems(term: string): FontFeature[] {
-    const wanted = term.toLowerCase();
     const features = this.fontsGeojson.data.features;
-    if (wanted === '') return [...features];
-    const index = this._searchIndexOf(features);
-    const found: FontFeature[] = [];
-    for (let i = 0; i < features.length; i++) {
-      if (index.names[i].includes(wanted) || index.municipis[i].includes(wanted)) found.push(features[i]);
-    }
-    return found;
+    if (term === '') return [...features];
+    return this._searchIndexOf(features).filter(term);
   }
 
-  /** Lower-cased names and municipalities, made once per catalogue rather than once per search. */
-  private _searchIndexOf(features: FontFeature[]): SearchIndex {
-    if (this._searchIndex?.features !== features) {
-      this._searchIndex = {
-        features,
-        names: features.map((feature) => String(feature.properties?.toponim_PA ?? '').toLowerCase()),
-        municipis: features.map((feature) => String(feature.properties?.municipi ?? '').toLowerCase()),
-      };
-    }
+  /** The folded names and municipalities, made on the first search of each loaded catalogue. */
+  private _searchIndexOf(features: FontFeature[]): SearchIndex<FontFeature> {
+    if (this._searchIndex?.features !== features) this._searchIndex = new SearchIndex(features);
     return this._searchIndex;
   }
 
+<<<<<<< HEAD
   private _publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
+=======
+  private _publishLoaded(loaded: boolean): void {
+>>>>>>> main
     try {
       this.events.publish(name, ...payload);
     } catch (error) {
