@@ -1,17 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-<<<<<<< HEAD
-import {
-  DOWNLOAD_MBTILES_FINISHED,
-  MBTILES_FILENAME,
-  DOWNLOAD_FAILED_EVENT,
-  UNZIP_FAILED_EVENT,
-  UPDATE_PROGRESS_DOWNLOAD,
-  UPDATE_PROGRESS_UNZIP,
-  VTZIP_FILENAME,
-} from '../data/config-constants';
-=======
 import { MBTILES_FILENAME } from '../data/config-constants';
->>>>>>> main
 import { AppLog } from '../platform/app-log';
 import { DeviceFiles, PlatformDirectories } from '../platform/device-files';
 import { PlatformInfo } from '../platform/platform-info';
@@ -145,25 +133,12 @@ export class FileService {
   // The offline map package is kept by its own service; these are the names the screens know.
 
   /** Download progress of the package in whole percent. */
-<<<<<<< HEAD
-  loadingStatus = 0;
-  /** Unzip progress of the package in whole percent; 100 only once the files are in place. */
-  unzipStatus = 0;
-  /** True when the last unzip of the package failed. */
-  unzipFailed = false;
-  /** True while a package download runs. */
-  downloading = false;
-  /** True when the last package download failed by itself (a cancel is no failure). */
-  downloadFailed = false;
-  private _downloadCancelled = false;
-=======
   get loadingStatus(): number {
     return this.offlinePackage.loadingStatus;
   }
   set loadingStatus(value: number) {
     this.offlinePackage.loadingStatus = value;
   }
->>>>>>> main
 
   /** Unzip progress of the package in whole percent; 100 only once the files are in place. */
   get unzipStatus(): number {
@@ -181,44 +156,24 @@ export class FileService {
     this.offlinePackage.unzipFailed = value;
   }
 
+  /** True while the package's bytes are arriving. */
+  get downloading(): boolean {
+    return this.offlinePackage.downloading;
+  }
+
+  /** True when the last package download broke off by itself (a cancel is no failure). */
+  get downloadFailed(): boolean {
+    return this.offlinePackage.downloadFailed;
+  }
+
   /** Starts the download of the offline map package, unpacked into the app's directory as it arrives; returns at once. */
   myDownloadZipFile(url: string, directory: string, name: string): void {
-<<<<<<< HEAD
-    this.loadingStatus = 0;
-    this.downloading = true;
-    this.downloadFailed = false;
-    this._downloadCancelled = false;
-    this.fileTransfer.download(url, directory, name, (progress) => this._updateLoadingStatus(progress)).then(
-      (address) => {
-        this.downloading = false;
-        this.log.log('download complete: ' + address);
-        this.loadingStatus = 100;
-        this.events.publish(UPDATE_PROGRESS_DOWNLOAD, 100);
-        this.initUnzip(address, this.storagePathBase);
-      },
-      (error) => {
-        this.downloading = false;
-        this.log.error('myDownloadZipFile:', error);
-        this.files.removeFile(directory, name).catch(() => undefined);
-        if (this._downloadCancelled) return;
-        this.downloadFailed = true;
-        this.events.publish(DOWNLOAD_FAILED_EVENT);
-      },
-    );
-=======
     this.offlinePackage.download(url, directory, name, this.storagePathBase);
->>>>>>> main
   }
 
   /** Aborts the running package download; it then ends as a failed one. */
   cancelDownload(): void {
-<<<<<<< HEAD
-    if (!this.downloading) return;
-    this._downloadCancelled = true;
-    this.fileTransfer.abort();
-=======
     this.offlinePackage.cancel();
->>>>>>> main
   }
 
   /** Unpacks a package file of the device into the destination; returns at once. */

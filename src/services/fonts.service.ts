@@ -1,12 +1,7 @@
 import { HttpClient } from '@angular/common/http';
-<<<<<<< HEAD
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
-=======
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { SearchIndex } from '../core/search-index';
->>>>>>> main
 import {
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_UPDATED_EVENT,
@@ -76,21 +71,12 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
-<<<<<<< HEAD
 /** What the server's timestamp says of the cache: `serverTimestamp` is null when the server could not be asked. */
 interface CacheCheck {
   current: boolean;
   serverTimestamp: number | null;
 }
 
-interface SearchIndex {
-  features: FontFeature[];
-  names: string[];
-  municipis: string[];
-}
-
-=======
->>>>>>> main
 /**
  * Owns the official spring catalogue: loads it from the device's cache or the server,
  * keeps it in memory, and answers searches and visited tests on it. When the server
@@ -107,14 +93,10 @@ export class FontsService implements OnDestroy {
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
-<<<<<<< HEAD
-  private _searchIndex: SearchIndex | null = null;
+  private _searchIndex: SearchIndex<FontFeature> | null = null;
   private _toldMaybeOld = false;
   private _recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private _recheckWaitMs = CATALOGUE_RECHECK_FIRST_MS;
-=======
-  private _searchIndex: SearchIndex<FontFeature> | null = null;
->>>>>>> main
 
   /**
    * Loads the catalogue from the cache when it is current, when the device is offline or
@@ -180,11 +162,7 @@ export class FontsService implements OnDestroy {
     return this._searchIndex;
   }
 
-<<<<<<< HEAD
   private _publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
-=======
-  private _publishLoaded(loaded: boolean): void {
->>>>>>> main
     try {
       this.events.publish(name, ...payload);
     } catch (error) {

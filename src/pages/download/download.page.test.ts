@@ -96,8 +96,8 @@ describe('DownloadPage', () => {
   it('after a failed download says so, offers to go on with the online map and closes with isFinished false', async () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
-    screen.fakes.transfer.report(300, 1000);
-    screen.fakes.transfer.fail(new Error('net::ERR_CONNECTION_RESET'));
+    screen.fakes.installer.reportDownload(300, 1000);
+    screen.fakes.installer.fail('net::ERR_CONNECTION_RESET');
     await vi.waitFor(() => expect(screen.text()).toContain("No s'ha pogut descarregar el mapa."));
     expect(screen.text()).not.toContain('Descarregant');
     expect(screen.buttons()).toEqual(['Continuar']);
@@ -109,7 +109,7 @@ describe('DownloadPage', () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
     screen.fixture.destroy();
-    expect(screen.fakes.transfer.aborted).toBe(true);
+    expect(screen.fakes.installer.aborted).toBe(true);
     await vi.waitFor(() => expect(screen.files.downloading).toBe(false));
     expect(screen.files.downloadFailed).toBe(false);
   });
