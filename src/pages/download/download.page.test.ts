@@ -96,6 +96,7 @@ describe('DownloadPage', () => {
   it('after a failed download says so, offers to go on with the online map and closes with isFinished false', async () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
+    await vi.waitFor(() => expect(screen.fakes.installer.installs).toHaveLength(1));
     screen.fakes.installer.reportDownload(300, 1000);
     screen.fakes.installer.fail('net::ERR_CONNECTION_RESET');
     await vi.waitFor(() => expect(screen.text()).toContain("No s'ha pogut descarregar el mapa."));
@@ -108,6 +109,7 @@ describe('DownloadPage', () => {
   it('closing the screen any other way aborts the running download, and a cancel shows no failure', async () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
+    await vi.waitFor(() => expect(screen.fakes.installer.installs).toHaveLength(1));
     screen.fixture.destroy();
     expect(screen.fakes.installer.aborted).toBe(true);
     await vi.waitFor(() => expect(screen.files.downloading).toBe(false));
