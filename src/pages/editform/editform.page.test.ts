@@ -44,7 +44,10 @@ class FakeEditMap {
   getCenter(): { lng: number; lat: number } {
     return { lng: this.center[0], lat: this.center[1] };
   }
-  remove(): void {}
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   drag(center: [number, number]): void {
     this.center = center;
     this.handlers.get('dragend')!();
@@ -100,6 +103,21 @@ describe('EditformPage', () => {
     s.map().center = [0, 0];
     s.map().handlers.get('load')!();
     expect(s.map().center).toEqual([2.1734, 41.6497]);
+  });
+
+  it('has its map again, on the dragged position, after another screen covered it and closed', () => {
+    const s = setup();
+    s.map().drag([2.2, 41.7]);
+    const first = s.map();
+
+    s.page.ionViewWillLeave();
+    s.page.ionViewWillEnter();
+
+    expect(first.removed).toBe(true);
+    expect(s.map()).not.toBe(first);
+    expect(s.map().removed).toBe(false);
+    expect(s.map().options.center).toEqual([2.2, 41.7]);
+    expect(s.page.updatefont.getRawValue()).toMatchObject({ latitude: '41.7000', longitude: '2.2000' });
   });
 
   it('takes the position from the map centre at the end of a drag', () => {

@@ -101,12 +101,15 @@ export class EditformPage {
   }
 
   ionViewWillEnter(): void {
-    if (this._currentFont) return;
-    this._currentFont = this.myfont;
-    this._fillForm(this.myfont);
-    this._createMap();
+    if (!this._currentFont) {
+      this._currentFont = this.myfont;
+      this._fillForm(this.myfont);
+    }
+    // Also when the form comes back from under another screen, which took its map away.
+    if (!this._map) this._createMap();
   }
 
+  /** A covered form gives its map back (each map holds a drawing context); coming back makes a new one. */
   ionViewWillLeave(): void {
     this._map?.remove();
     this._map = undefined;
@@ -135,7 +138,7 @@ export class EditformPage {
     const map = this.mapFactory.createMap({
       container: this.mapElement.nativeElement,
       style: URL_OMBREL_STYLE_MAP_RASTER,
-      center: this._storedCenter(),
+      center: this._editedCenter(),
       zoom: EDIT_MAP_ZOOM,
       maxZoom: EDIT_MAP_MAX_ZOOM,
     });
@@ -144,12 +147,13 @@ export class EditformPage {
     this._map = map;
   }
 
-  private _storedCenter(): [number, number] {
-    return [Number(this._currentFont.longitude), Number(this._currentFont.latitude)];
+  /** The spring's position as the form now holds it: the stored one until the map is dragged. */
+  private _editedCenter(): [number, number] {
+    return [Number(this.longitude), Number(this.latitude)];
   }
 
   _updateCenter(): void {
-    this._map?.setCenter(this._storedCenter());
+    this._map?.setCenter(this._editedCenter());
   }
 
   /** The spring's position becomes the map's centre, under the pin. */

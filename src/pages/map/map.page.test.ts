@@ -5,6 +5,7 @@ import { AlertController, LoadingController, provideIonicAngular } from '@ionic/
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   NEW_POSITION,
   URL_OMBREL_STYLE_MAP_RASTER,
@@ -17,7 +18,7 @@ import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
-import { MapService } from '../../services/map.service';
+import { MapService, USER_CHOSEN_MOVE } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
@@ -258,6 +259,19 @@ describe('MapPage layers and buttons', () => {
     expect(setup.screen.navigator.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
   });
 
+  it.each([true, false])('shows a catalogue that arrives later, whether the first answer was %s', async (loaded) => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, loaded);
+    const fonts = TestBed.inject(FontsService);
+    fonts.fontsGeojson = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+
+    setup.events.publish(FONTS_OFICIALS_UPDATED_EVENT);
+
+    expect(map.getSource('fonts').data).toBe(fonts.fontsGeojson.data);
+    expect(map.getLayersOrder().filter((id: string) => id === 'fonts')).toEqual(['fonts']);
+  });
+
   it('says so when the catalogue did not load, and keeps the map usable', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);
@@ -265,6 +279,25 @@ describe('MapPage layers and buttons', () => {
     await settle();
     expect(setup.toasts).toEqual(['Informació de fonts no carregada correctament.']);
     expect(map.getLayer('fonts')).toBeUndefined();
+  });
+
+  it.each([
+    { move: 'a drag', stop: (map: FakeMap) => map.fire('dragstart') },
+    { move: 'a flight to a chosen spring', stop: (map: FakeMap) => map.fire('movestart', { ...USER_CHOSEN_MOVE }) },
+    { move: 'a tap on a spring', stop: (map: FakeMap) => map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1, 41] }, properties: { _id: 'f1' } }] }, 'fonts') },
+  ])('stops following the position after $move, and not after its own moves', async ({ stop }) => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    setup.fakes.position.emit({ latitude: 41.5, longitude: 2.1 });
+    map.fire('movestart', {});
+    expect(setup.page.centerMap).toBe(true);
+
+    stop(map);
+    setup.fakes.position.emit({ latitude: 41.52, longitude: 2.12 });
+
+    expect(setup.page.centerMap).toBe(false);
+    expect(map.center).toEqual([2.1, 41.5]);
   });
 
   it('follows the position until a drag, and the centre button brings the following back', async () => {
@@ -280,7 +313,7 @@ describe('MapPage layers and buttons', () => {
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.1, 41.5] });
     expect(map.center).toEqual([2.1, 41.5]);
 
-    map.fire('dragend');
+    map.fire('dragstart');
     expect(setup.page.centerMap).toBe(false);
     setup.fakes.position.emit({ latitude: 41.52, longitude: 2.12 });
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.12, 41.52] });
