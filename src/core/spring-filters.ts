@@ -1,9 +1,17 @@
-import { CABAL_TEXTS, FontProperties, US_TEXTS } from '../services/font-record';
+/** The codes of the flow and use vocabularies of the spring record. */
+const FLOW_CODES: readonly string[] = ['MC', 'C', 'PC', 'E'];
+const USE_CODES: readonly string[] = ['S', 'N', 'SN'];
 
 /** A flow class a spring falls in: a code of the flow vocabulary, "other" or "none". */
-export type FlowClass = keyof typeof CABAL_TEXTS | 'ALTRES' | 'SENSE';
+export type FlowClass = 'MC' | 'C' | 'PC' | 'E' | 'ALTRES' | 'SENSE';
 /** A use class a spring falls in: a code of the use vocabulary, other uses, or none. */
-export type UseClass = keyof typeof US_TEXTS | 'ALTRES' | 'SENSE';
+export type UseClass = 'S' | 'N' | 'SN' | 'ALTRES' | 'SENSE';
+
+/** What the filters read of a spring's properties. */
+export interface FilteredProperties {
+  cabal?: unknown;
+  us?: unknown;
+}
 export type VisitedChoice = 'totes' | 'visitades' | 'no-visitades';
 
 /** What the walker chose to see: the flow and use classes hidden, and the visited choice. */
@@ -40,16 +48,16 @@ export const VISITED_CHOICES: ReadonlyArray<{ value: VisitedChoice; label: strin
 
 export function flowClassOf(cabal: unknown): FlowClass {
   if (typeof cabal !== 'string' || cabal.trim() === '') return 'SENSE';
-  return Object.hasOwn(CABAL_TEXTS, cabal) ? (cabal as FlowClass) : 'ALTRES';
+  return FLOW_CODES.includes(cabal) ? (cabal as FlowClass) : 'ALTRES';
 }
 
 export function useClassOf(us: unknown): UseClass {
   if (typeof us !== 'string' || us.trim() === '') return 'SENSE';
-  return Object.hasOwn(US_TEXTS, us) ? (us as UseClass) : 'ALTRES';
+  return USE_CODES.includes(us) ? (us as UseClass) : 'ALTRES';
 }
 
 /** True when the spring passes the filters; `visited` says whether the walker has visited it. */
-export function passesFilters(state: SpringFilterState, properties: FontProperties | undefined, visited: boolean): boolean {
+export function passesFilters(state: SpringFilterState, properties: FilteredProperties | undefined, visited: boolean): boolean {
   if (state.visited === 'visitades' && !visited) return false;
   if (state.visited === 'no-visitades' && visited) return false;
   if (state.hiddenFlows.length > 0 && state.hiddenFlows.includes(flowClassOf(properties?.cabal))) return false;

@@ -19,7 +19,13 @@ import {
 } from '@ionic/angular/standalone';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
-import { FONTS_OFICIALS_TITLE, LES_MEVES_FONTS_TITLE, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import {
+  FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_TITLE,
+  FONTS_OFICIALS_UPDATED_EVENT,
+  LES_MEVES_FONTS_TITLE,
+  UPDATE_SET_FILTERED_EVENT,
+} from '../../data/config-constants';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties, parseFotografies } from '../../services/font-record';
 import { FontsService } from '../../services/fonts.service';
@@ -30,7 +36,7 @@ import { SpringFiltersService } from '../../services/spring-filters.service';
 import { UtilsService, isEmptyValue } from '../../services/utils.service';
 import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
-import { TabsController } from '../tabs/tabs-controller';
+import { TabsController } from '../../app/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
 
@@ -140,6 +146,8 @@ export class ListPage implements OnDestroy {
         if (this.order === 'aprop') this._showRows();
       });
     });
+    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this.zone.run(() => this._catalogueArrived()));
+    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this.zone.run(() => this._catalogueArrived()));
   }
 
   /** Each time the tab is about to be shown. */
@@ -237,6 +245,12 @@ export class ListPage implements OnDestroy {
     event?.stopPropagation();
     this.map.mapFlyTo(positionOf(item));
     this.tabs.select(this.mapTabIndex);
+  }
+
+  /** The list may have been opened before the catalogue was there: its rows and count follow it. */
+  private _catalogueArrived(): void {
+    this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
+    this.setFilteredItems();
   }
 
   private _cancelSearchWait(): void {

@@ -20,6 +20,7 @@ import { SpringFiltersComponent } from '../../components/spring-filters/spring-f
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
   MBTILES_FILENAME,
@@ -49,7 +50,7 @@ import { keepAppLayers } from '../../core/keep-app-layers';
 import { byteSizeText } from '../../core/byte-size-text';
 import { SETTINGS } from '../../data/settings';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {
@@ -257,7 +258,8 @@ export class MapPage implements OnInit {
     this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.on('dragend', this._onDragEnd);
+    map.on('dragstart', this._stopFollowing);
+    map.on('movestart', this._onMoveStart);
     const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
@@ -340,6 +342,7 @@ export class MapPage implements OnInit {
     try {
       this._hide(this.loading);
       this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+      this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
       this.loadingFontsOficials = this._showLoading(
         'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
         'map-loading-dots',
@@ -359,6 +362,16 @@ export class MapPage implements OnInit {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
     }
+    this._addFontsLayer();
+  };
+
+  /** A newer catalogue arrived after the start-up answer: the layer shows it, or is added now. */
+  private readonly _onFontsUpdated = (): void => {
+    if (!this.map?.getSource<GeoJSONSource>('fonts')) return this._addFontsLayer();
+    this.springsLayer.refresh();
+  };
+
+  private _addFontsLayer(): void {
     const map = this.map!;
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
@@ -410,6 +423,7 @@ export class MapPage implements OnInit {
   };
 
   private readonly _openSpringDetail = (feature: FontFeature): void => {
+    this._stopFollowing();
     void this.navigator.openModal('FontPage', { feature });
   };
 
@@ -423,8 +437,13 @@ export class MapPage implements OnInit {
     for (const id of POSITION_LAYERS) map.moveLayer(id);
   };
 
-  private readonly _onDragEnd = (): void => {
-    this.zone.run(() => (this.centerMap = false));
+  /** The user moves the map or chooses a spring: the map no longer follows the position. */
+  private readonly _stopFollowing = (): void => {
+    if (this.centerMap) this.zone.run(() => (this.centerMap = false));
+  };
+
+  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
+    if (event.userChosen === true) this._stopFollowing();
   };
 
   /** Gives the online style a while; a failed fetch or a long silence makes way for the retry message. */
