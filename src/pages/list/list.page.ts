@@ -135,8 +135,10 @@ export class ListPage implements OnDestroy {
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
     // The store may publish from a database callback outside Angular's zone.
     this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems()));
+    // The rows are built above; the filters rebuild them only when they change.
+    const builtWith = this.filters.state();
     effect(() => {
-      this.filters.state();
+      if (this.filters.state() === builtWith) return;
       untracked(() => this.setFilteredItems());
     });
     effect(() => {

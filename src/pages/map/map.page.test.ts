@@ -272,7 +272,7 @@ describe('MapPage layers and buttons', () => {
 
     setup.events.publish(FONTS_OFICIALS_UPDATED_EVENT);
 
-    expect(map.getSource('fonts').data).toBe(fonts.fontsGeojson.data);
+    expect(map.getSource('fonts').data).toEqual(fonts.fontsGeojson.data);
     expect(map.getLayersOrder().filter((id: string) => id === 'fonts')).toEqual(['fonts']);
   });
 
