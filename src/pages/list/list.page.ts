@@ -191,8 +191,9 @@ export class ListPage implements OnDestroy {
     return distanceText(greatCircleMetres(position.latitude, position.longitude, latitude, longitude));
   }
 
-  /** A tap on a row: the spring's detail. */
-  openDetail(item: ListItem): void {
+  /** A tap on a row or on its name: the spring's detail. */
+  openDetail(item: ListItem, event?: Event): void {
+    event?.stopPropagation();
     const id = item.properties._id;
     if (!this.utils.isEmpty(item.properties.username)) {
       void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) ?? item.properties });
