@@ -42,6 +42,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorate('settings', settings);
   app.decorate('caFile', tls.caFile);
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
+    exposedHeaders: ['Retry-After'],
   });
   await app.register(database, { settings });
   await app.register(sessions, { settings });

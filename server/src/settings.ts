@@ -29,6 +29,10 @@ export interface Settings {
   /** log2 of the scrypt cost N. Only tests lower it, through RIVELTA_INSECURE_TEST_SCRYPT_LOG2N. */
   scryptLog2N: number;
   demoData: boolean;
+  /** Longest a sign-in or registration waits for the password hasher before it is refused with 503. */
+  passwordHashMaxWaitMs: number;
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client's address. */
+  trustedProxies: string[];
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +42,7 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_EMBEDDED_DB_PORT = 5984;
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SCRYPT_LOG2N = 17;
+export const DEFAULT_PASSWORD_HASH_MAX_WAIT_MS = 3_000;
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
@@ -73,6 +78,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.RIVELTA_LOG_LEVEL || 'info',
     scryptLog2N: readScryptLog2N(env.RIVELTA_INSECURE_TEST_SCRYPT_LOG2N),
     demoData: env.RIVELTA_DEMO_DATA !== 'false',
+    passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
+    trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);

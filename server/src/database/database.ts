@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { DEFAULT_EMBEDDED_DB_PORT, type Settings } from '../settings.js';
+import { sendError } from '../errors.js';
 import { CouchClient } from './couch-client.js';
 import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
 
@@ -9,6 +10,35 @@ export const EMAILS_DB = 'rivelta_emails';
 export const SESSIONS_DB = 'rivelta_sessions';
 /** The shared ranking database every device replicates. */
 export const RANKINGS_DB = 'ranquings';
+
+/** Every database the server must be able to open to serve anyone. */
+const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, RANKINGS_DB];
+
+/** The server's own databases that do not answer their information (all of them when the database is down). */
+async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
+  const answers = await Promise.all(
+    OWN_DATABASES.map((name) =>
+      couch.json<{ db_name?: string }>('GET', `/${encodeURIComponent(name)}`).then(
+        (info) => info.db_name === name,
+        () => false,
+      ),
+    ),
+  );
+  return OWN_DATABASES.filter((_name, index) => !answers[index]);
+}
+
+/**
+ * Creates the server's own databases and "ranquings" where missing, and checks that each
+ * opens (a database that exists but cannot be opened would make every sign-in fail).
+ * Answers whether "ranquings" was made now.
+ */
+async function prepareOwnDatabases(couch: CouchClient): Promise<boolean> {
+  for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB]) await couch.ensureDatabase(name);
+  const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
+  const unreadable = await unopenedDatabases(couch);
+  if (unreadable.length > 0) throw new Error(`the server's own databases cannot be opened: ${unreadable.join(', ')}`);
+  return rankingsCreated;
+}
 
 /** The name of a user's own spring database. */
 export function userDbName(userId: string): string {
@@ -52,14 +82,25 @@ export default fp(
       dbRootIp = couch.hostPort;
     }
     app.addHook('onClose', async () => couch.close());
-    for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB]) {
-      await couch.ensureDatabase(name);
+    let rankingsCreated: boolean;
+    try {
+      rankingsCreated = await prepareOwnDatabases(couch);
+    } catch (error) {
+      // The server will not start: stop the database process it started.
+      await Promise.all([embeddedDb?.close(), couch.close()]);
+      throw error;
     }
-    const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
     app.decorate('couch', couch);
     app.decorate('dbRootIp', settings.dbRootIp ?? dbRootIp);
     app.decorate('rankingsCreated', rankingsCreated);
     app.decorate('embeddedDb', embeddedDb);
+
+    // Ready while every database the server needs opens: what a load balancer asks before sending walkers.
+    app.get('/fontsombrelpi/api/ready', async (_request, reply) => {
+      const unreadable = await unopenedDatabases(couch);
+      if (unreadable.length > 0) return sendError(reply, 'notReady');
+      return { ok: true };
+    });
   },
   { name: 'database' },
 );

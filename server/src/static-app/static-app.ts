@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { sendError } from '../errors.js';
 
 const API_PREFIXES = ['/fontsombrelpi', '/fontsombreldb', '/tileserver'];
 
@@ -43,7 +44,7 @@ export default fp(
       if (!isApi && wantsPage && built && !path.extname(pathname)) {
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
-      return reply.code(404).send({ error: 'not_found', message: "No s'ha trobat el recurs." });
+      return sendError(reply, 'notFound');
     });
   },
   { name: 'static-app' },
