@@ -13,6 +13,7 @@ import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
 import tilesPlugin from './tiles/plugin.js';
+import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
 import uploads from './uploads/uploads.js';
 
@@ -49,6 +50,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   acceptEmptyJsonBodies(app);
 
+  await app.register(securityHeaders, { settings });
   await app.register(cors, {
     origin: settings.corsOrigins,
     credentials: true,

@@ -31,6 +31,8 @@ export interface Settings {
   demoData: boolean;
   /** Longest a sign-in or registration waits for the password hasher before it is refused with 503. */
   passwordHashMaxWaitMs: number;
+  /** Map or photo servers of other origins the app may load from (its Content-Security-Policy). */
+  cspExtraOrigins: string[];
   /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client's address. */
   trustedProxies: string[];
 }
@@ -80,6 +82,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoData: env.RIVELTA_DEMO_DATA !== 'false',
     passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
     trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
+    cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);
@@ -115,6 +118,20 @@ function readPositiveInt(env: Env, name: string, fallback: number): number {
 function readList(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function readOrigins(env: Env, name: string): string[] {
+  const list = readList(env[name]) ?? [];
+  for (const item of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingsError(`${name} must be a comma list of http(s) origins`);
+  }
+  return list;
 }
 
 function readScryptLog2N(value: string | undefined): number {
