@@ -20,8 +20,8 @@ import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeMap } from './fake-map';
-import { FakeMapFactory } from './fake-map-factory';
+import { FakeMap } from '../../testing/fake-map';
+import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from './map-factory';
 import { MapPage } from './map.page';
 
