@@ -43,6 +43,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
+    // A first start builds the demo data and the map data, which takes long on a busy machine.
+    pluginTimeout: 0,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorate('settings', settings);

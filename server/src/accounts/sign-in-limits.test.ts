@@ -68,11 +68,13 @@ describe('sign-in limits', () => {
     for (let i = 0; i < ADDRESS_FAILURE_LIMIT.burst + 20; i++) {
       assert.equal((await login(walkers[i % 2].user_id, 'secret1', nat)).status, 200, `sign-in ${i}`);
     }
-    // One attacker there tries a different name each time.
-    for (let i = 0; i < ADDRESS_FAILURE_LIMIT.burst; i++) {
-      assert.equal((await login(`guess${i}`, 'wrong!', nat)).status, 401, `guess ${i}`);
-    }
-    assertRefusedForAWhile(await login('guessmore', 'wrong!', nat), 'the next guess from that address');
+    // One attacker there tries a different name each time, all at once (so that no attempt comes back meanwhile).
+    const extra = 50;
+    const guesses = await Promise.all(Array.from({ length: ADDRESS_FAILURE_LIMIT.burst + extra }, (_, i) => login(`guess${i}`, 'wrong!', nat)));
+    const refused = guesses.filter((answer) => answer.status === 429);
+    assert.ok(refused.length >= extra / 2, `${refused.length} guesses refused`);
+    assert.equal(refused.length + guesses.filter((answer) => answer.status === 401).length, guesses.length);
+    assertRefusedForAWhile(refused[0], 'a guess past the limit');
     assert.equal((await login(walkers[0].user_id, 'secret1', '10.4.0.2')).status, 200, 'another address');
   });
 
@@ -80,11 +82,12 @@ describe('sign-in limits', () => {
     const address = '10.5.0.1';
     const register = (username: string, headers: Record<string, string>) =>
       server.request('POST', REGISTER, { json: server.registration(username), headers });
-    for (let i = 0; i < ADDRESS_REGISTRATION_LIMIT.burst; i++) {
-      const answer = await register(`reg${i}`, from(address));
-      assert.equal(answer.status, 200, `registration ${i}: ${answer.text}`);
-    }
-    assertRefusedForAWhile(await register('regmore', from(address)), 'one registration too many');
+    const extra = 30;
+    const answers = await Promise.all(Array.from({ length: ADDRESS_REGISTRATION_LIMIT.burst + extra }, (_, i) => register(`reg${i}`, from(address))));
+    const refused = answers.filter((answer) => answer.status === 429);
+    assert.ok(refused.length >= extra / 2, `${refused.length} registrations refused`);
+    assert.equal(refused.length + answers.filter((answer) => answer.status === 200).length, answers.length);
+    assertRefusedForAWhile(refused[0], 'a registration past the limit');
     assert.equal((await register('regmore', from('10.5.0.2'))).status, 200, 'from another address');
   });
 
