@@ -101,6 +101,8 @@ test.describe('accounts', () => {
     await expect(page.locator('page-login')).toHaveCount(0);
     await expectSignedInMenu(page, user.username);
     await page.locator('ion-menu .logout-button').click();
+    // The menu closes as the sign-out starts; opening it again during that animation does nothing.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await openMenu(page);
     await expect(page.getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'REGISTRAR-SE' })).toBeVisible();
