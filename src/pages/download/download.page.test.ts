@@ -89,7 +89,7 @@ describe('DownloadPage', () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
     screen.click('Cancel·lar');
-    expect(screen.fakes.transfer.aborted).toBe(true);
+    expect(screen.fakes.installer.aborted).toBe(true);
     expect(screen.dismiss).toHaveBeenCalledWith({ isFinished: false });
   });
 
