@@ -125,7 +125,7 @@ describe('FontformPage', () => {
     expect(s.page.fotografies.map((f) => f.data)).toEqual(blobs);
   });
 
-  it('creates the spring, credits the user, makes its point open the detail and goes to the ranking', async () => {
+  it('creates the spring, credits the user and goes to the ranking, leaving the map to the layer owner', async () => {
     const s = setup([2.17342, 41.64968]);
     await s.page._getFontPosition();
     s.page.newfont.patchValue({ toponim_PA: 'Font del Pi' });
@@ -134,9 +134,7 @@ describe('FontformPage', () => {
     expect(s.created[0].slice(2)).toEqual(['41.6497', '2.1734', '431170;4611212', 'anna']);
     expect(s.steps).toEqual(['points anna', 'pop', 'push StatsPage']);
     expect(s.page.showSpinner).toBe(false);
-    expect(s.taps.map((t) => t.layer)).toEqual(['1700000000000']);
-    s.taps[0].handler();
-    expect(s.steps.at(-1)).toBe('push MyfontPage Font del Pi');
+    expect(s.taps).toEqual([]);
     expect(s.fakes.log.text()).toContain('Creada FONT OK');
   });
 

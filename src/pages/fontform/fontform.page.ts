@@ -24,7 +24,6 @@ import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { GeolocationService } from '../../services/geolocation.service';
-import { MapService } from '../../services/map.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
 import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
@@ -59,7 +58,6 @@ export class FontformPage {
   private readonly myFonts = inject(MyFontsService);
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
-  private readonly mapService = inject(MapService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly camera = inject(Camera);
   private readonly addresses = inject(DisplayAddresses);
@@ -145,16 +143,14 @@ export class FontformPage {
     const userId = this.auth.getUsername();
     const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
     this.showSpinner = true;
-    let id: string;
     try {
-      id = await created;
+      await created;
     } catch (error) {
       this.log.error(error);
       this.showSpinner = false;
       return;
     }
     void this.ranking.updateNumFontsAfegidesByUser(userId);
-    this.mapService.map?.on('click', id, () => this._goToMyFontPage(id));
     this.log.log('Creada FONT OK');
     this.showSpinner = false;
     await this._goToMyStatsPage();
@@ -163,11 +159,6 @@ export class FontformPage {
   onClose(): void {
     this.log.log('close');
     void this.navigator.pop();
-  }
-
-  private _goToMyFontPage(id: string): void {
-    const myfont = this.myFonts.myFontsMap.get(id);
-    if (myfont) void this.navigator.push('MyfontPage', { myfont });
   }
 
   private async _goToMyStatsPage(): Promise<void> {
