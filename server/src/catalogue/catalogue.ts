@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { sendError } from '../errors.js';
@@ -18,22 +17,24 @@ const DEMO_PHOTO_NAME = /^[a-z0-9-]{1,64}\.jpg$/;
 /** The catalogue files the app downloads, and the demo pictures the catalogue names. */
 export default fp(
   async function catalogue(app, opts: { settings: Settings }) {
-    const store = new CatalogueStore(opts.settings.dataDir);
+    const store = new CatalogueStore(app.couch, app.log);
     app.decorate('catalogue', store);
+    if (await store.migrateFiles(opts.settings.dataDir)) app.log.info('catalogue files moved into the database');
+    await store.start();
+    app.addHook('onClose', async () => store.stop());
     const photosDir = path.join(opts.settings.dataDir, DEMO_PHOTOS_DIR);
 
     app.get('/fontsombrelpi/fontsoficials.geojson', async (request, reply) => {
-      if (!(await store.exists())) return sendError(reply, 'catalogueUnavailable');
+      const published = store.published;
+      if (!published) return sendError(reply, 'catalogueUnavailable');
       reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
       const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-      if (acceptsGzip && (await isFile(store.compressedPath))) {
-        return reply.header('content-encoding', 'gzip').send(createReadStream(store.compressedPath));
-      }
-      return reply.send(createReadStream(store.cataloguePath));
+      if (acceptsGzip) return reply.header('content-encoding', 'gzip').send(published.gzipped);
+      return reply.send(published.text);
     });
 
     app.get('/fontsombrelpi/timestamp.txt', async (_request, reply) => {
-      const timestamp = await store.readTimestamp();
+      const timestamp = store.published?.timestamp;
       if (timestamp === undefined) return sendError(reply, 'catalogueUnavailable');
       return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(JSON.stringify(timestamp));
     });
@@ -49,13 +50,5 @@ export default fp(
       }
     });
   },
-  { name: 'catalogue' },
+  { name: 'catalogue', dependencies: ['database'] },
 );
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
