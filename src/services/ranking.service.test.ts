@@ -223,8 +223,10 @@ describe('RankingService', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await local().allDocs()).total_rows).toBe(0);
 
-      await open(SIGNED_IN).put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
+      // The screens that asked were not kept waiting.
       await updates;
+      await open(SIGNED_IN).put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 9);
       expect(await service.getUserStats('anna')).toMatchObject({
         puntuacio: 9,
         num_fonts_visitades: 2,
@@ -258,10 +260,9 @@ describe('RankingService', () => {
       setup = setUp();
       const { service, fakes } = setup;
       void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
-      const update = service.updateNumFontsAfegidesByUser('anna');
+      await service.updateNumFontsAfegidesByUser('anna');
       await service.logoutMyRankingsDB();
-      await update;
-      expect(fakes.log.text('error')).toContain('Error updateNumFontsAfegidesByUser');
+      await until(() => fakes.log.text('error').includes('Error updateNumFontsAfegidesByUser'));
       expect(await service.getUserStats('anna')).toBeUndefined();
     });
 

@@ -42,6 +42,8 @@ export class RankingService {
   private _followedUser?: string;
   /** Updates waiting for the user's document to reach the device. */
   private _arrivalWaiters: Array<(arrived: boolean) => void> = [];
+  /** Settled while updates wait for the user's document. */
+  private _waiting = gate();
 
   constructor() {
     this.resetToDefaultOptions();
@@ -178,6 +180,7 @@ export class RankingService {
     this.fontsVisitadesList = Array.isArray(doc.llista_fonts_visitades) ? doc.llista_fonts_visitades : [];
     const waiters = this._arrivalWaiters;
     this._arrivalWaiters = [];
+    this._waiting = gate();
     waiters.forEach((wake) => wake(true));
     if (doc._conflicts?.length) void this._enqueue(userId, () => this._mergeConflicts(userId));
   }
@@ -194,6 +197,7 @@ export class RankingService {
   /** Completes with true once the user's document is on the device, or false when the user is no longer followed. */
   private _whenUserDocArrives(userId: string): Promise<boolean> {
     if (userId !== this._followedUser) return Promise.resolve(false);
+    this._waiting.open();
     return new Promise((resolve) => this._arrivalWaiters.push(resolve));
   }
 
@@ -203,12 +207,18 @@ export class RankingService {
     this._followedUser = undefined;
     const waiters = this._arrivalWaiters;
     this._arrivalWaiters = [];
+    this._waiting = gate();
     waiters.forEach((wake) => wake(false));
   }
 
-  /** Queues the change behind the user's earlier updates, so that none reads a revision another is replacing. */
+  /**
+   * Queues the change behind the user's earlier updates, so that none reads a revision another
+   * is replacing. Completes once written, or at once while the queue waits for the document to
+   * reach the device, so that no screen waits for the network.
+   */
   private _updateUserDoc(userId: string, operation: string, change: RankingChange): Promise<void> {
-    return this._enqueue(userId, () => this._applyChange(userId, operation, change));
+    const written = this._enqueue(userId, () => this._applyChange(userId, operation, change));
+    return Promise.race([written, this._waiting.promise]);
   }
 
   private _enqueue(userId: string, task: () => Promise<void>): Promise<void> {
@@ -275,6 +285,13 @@ export class RankingService {
 
 function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: unknown }): doc is RankingDocument {
   return !('language' in doc) && typeof doc.puntuacio === 'number' && doc.puntuacio > 0 && doc._id !== 'ios';
+}
+
+/** A promise that settles when opened. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
 }
 
 function isMissing(error: unknown): boolean {

@@ -63,13 +63,13 @@ function submitDisabled(s: Setup): boolean {
 }
 
 describe('FontformPage', () => {
-  it('keeps four-decimal texts of the position, shows it in full and makes the UTM text from the full precision', async () => {
+  it('keeps and shows four-decimal texts of the position and makes the UTM text from the full precision', async () => {
     const s = setup([2.17342, 41.64968]);
     expect(text(s)).not.toContain('Coordenades capturades');
     await s.page._getFontPosition();
     expect(s.page.showForm).toBe(1);
     expect([s.page.latitude, s.page.longitude]).toEqual(['41.6497', '2.1734']);
-    expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: 41.64968, longitude: 2.17342, coordenadesutm: '431170;4611212' });
+    expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: '41.6497', longitude: '2.1734', coordenadesutm: '431170;4611212' });
     expect(s.page.newfont.getRawValue()).toMatchObject({ us: 'SN', cabal: '' });
   });
 

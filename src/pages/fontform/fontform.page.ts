@@ -26,7 +26,8 @@ import { fourDecimals, utmText } from '../../services/font-record';
 import { GeolocationService } from '../../services/geolocation.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
+import { formProblems } from '../../components/form-problems/form-problems';
+import { CABAL_ALTRES, SPRING_FORM_PROBLEMS, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
 
 /** Waiting for the position, the form, or no valid position. */
 export type FontformState = 0 | 1 | 2;
@@ -83,6 +84,13 @@ export class FontformPage {
 
   readonly newfont = createSpringForm();
 
+  /** What keeps "Crear" disabled, shown beside it. */
+  protected get whyNotCreate(): string[] {
+    if (this.showForm === 0) return ['Esperant la posició...'];
+    if (this.showForm === 2) return ['Sense una posició vàlida no es pot crear la font.'];
+    return formProblems(this.newfont, SPRING_FORM_PROBLEMS);
+  }
+
   constructor() {
     addIcons({ create, close, checkmark });
   }
@@ -98,7 +106,8 @@ export class FontformPage {
       this.latitude = fourDecimals(latitude);
       this.longitude = fourDecimals(longitude);
       this.utm = [longitude, latitude];
-      this.newfont.patchValue({ latitude, longitude, coordenadesutm: utmText(longitude, latitude) });
+      // The form shows the position as it is stored: four decimals.
+      this.newfont.patchValue({ latitude: this.latitude, longitude: this.longitude, coordenadesutm: utmText(longitude, latitude) });
       this.showForm = 1;
     } catch (reason) {
       this.showForm = 2;
