@@ -5,8 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTING_NAMES = [
@@ -31,6 +32,36 @@ function newestSourceTime(paths) {
   return newest;
 }
 
+/** File kinds the server sends compressed; the others (pictures, zip files) are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.wasm', '.ico']);
+/** Below this size a compressed copy saves less than its headers cost. */
+const MIN_COMPRESSED_BYTES = 1024;
+
+/** Writes `name.br` and `name.gz` beside every compressible file of the build, for the server to send. */
+export function precompress(dir) {
+  let files = 0;
+  const visit = (path) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const file = join(path, entry.name);
+      if (entry.isDirectory()) {
+        visit(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(extname(entry.name))) continue;
+      const data = readFileSync(file);
+      if (data.length < MIN_COMPRESSED_BYTES) continue;
+      const brotli = brotliCompressSync(data, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+      });
+      writeFileSync(file + '.br', brotli);
+      writeFileSync(file + '.gz', gzipSync(data, { level: zlib.Z_BEST_COMPRESSION }));
+      files += 1;
+    }
+  };
+  visit(dir);
+  return files;
+}
+
 export function buildApp({ outDir = process.env.RIVELTA_APP_OUT ?? join(repo, 'www'), force = false, env = process.env } = {}) {
   const settings = settingsFromEnv(env);
   const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
@@ -51,6 +82,7 @@ export function buildApp({ outDir = process.env.RIVELTA_APP_OUT ?? join(repo, 'w
   );
   if (result.status !== 0) throw new Error('The app build failed');
   const built = join(repo, 'www');
+  console.log(`Compressed ${precompress(built)} files (brotli and gzip).`);
   if (resolve(outDir) !== built) {
     rmSync(outDir, { recursive: true, force: true });
     cpSync(built, outDir, { recursive: true });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test layer: unit, server, end-to-end in Chromium, and each benchmark once on tiny inputs.
+// Runs every test layer: lint and types, unit, server, end-to-end in Chromium, and each benchmark once on tiny inputs.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -9,17 +9,33 @@ import { ensureSystemPackages } from './system-packages.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The TypeScript projects checked without emitting: the app, its tests, the server, the journeys, the benchmarks. */
+const TYPE_CHECKED = ['tsconfig.app.json', 'tsconfig.spec.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'];
+
 const LAYERS = [
+  {
+    name: 'lint and types',
+    commands: [['npx', 'eslint', '--max-warnings=0', '.'], ...TYPE_CHECKED.map((project) => ['npx', 'tsc', '--noEmit', '-p', project])],
+  },
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'] },
   { name: 'server', command: ['npm', 'test', '-w', '@rivelta/server'] },
   { name: 'end-to-end', command: ['npm', 'test', '-w', '@rivelta/e2e'] },
   { name: 'benchmarks (smoke)', command: ['node', 'bench/run.mjs', '--smoke'], when: () => existsSync(join(repo, 'bench/run.mjs')) },
 ];
 
+function runCommand(command) {
+  const result = spawnSync(command[0], command.slice(1), { cwd: repo, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  return result.status === 0;
+}
+
+/** Runs every command of the layer, even after one fails, so that one run reports all errors. */
 function runLayer(layer) {
   console.log(`\n=== ${layer.name} tests ===`);
-  const result = spawnSync(layer.command[0], layer.command.slice(1), { cwd: repo, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  return result.status === 0;
+  const outcomes = (layer.commands ?? [layer.command]).map((command) => {
+    if (layer.commands) console.log(`--- ${command.join(' ')}`);
+    return runCommand(command);
+  });
+  return outcomes.every(Boolean);
 }
 
 ensureNpmPackages(repo);

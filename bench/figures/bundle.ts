@@ -1,21 +1,32 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { openOnlineMap, screenSelectors } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 
-const TITLE = 'Bundle: JavaScript loaded before the map shows, against all JavaScript built';
+const TITLE = 'Bundle: JavaScript loaded before the springs are drawn, app against a bare MapLibre page of the same catalogue';
 /** Screens the start-up needs: the main screen with its tabs and the map. */
 const START_SCREENS = ['page-tabs', 'page-map'];
+/** Code that only the offline map needs: its style document's source id and the tile reader's protocol. */
+const OFFLINE_MAP_MARKERS = ['drovelrirara', 'mbtiles://'];
+const require = createRequire(import.meta.url);
 
-function builtFiles(dir: string, base = dir): { path: string; bytes: number }[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    const stat = statSync(path);
-    return stat.isDirectory() ? builtFiles(path, base) : [{ path: path.slice(base.length + 1), bytes: stat.size }];
-  });
+/** The bare page's script: the renderer, then the catalogue fetched and drawn as one circle layer. */
+const BARE_PAGE_SCRIPT = `const map = new maplibregl.Map({ container: 'map', style: STYLE, center: [1.68932, 41.6497], zoom: 10 });
+map.on('load', async () => {
+  const catalogue = await (await fetch('/fontsombrelpi/fontsoficials.geojson')).json();
+  map.addSource('fonts', catalogue);
+  map.addLayer({ id: 'fonts', type: 'circle', source: 'fonts', paint: { 'circle-radius': 8, 'circle-color': '#00BCD4' } });
+});`;
+
+/** The size a script has on the wire when the server sends it as the build compresses the app's files. */
+function brotliBytes(text: string): number {
+  const params = { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) };
+  return brotliCompressSync(text, { params }).length;
 }
 
 /** The screens whose component a chunk defines, by their selectors. */
@@ -23,45 +34,87 @@ function screensIn(source: string, selectors: string[]): string[] {
   return selectors.filter((selector) => source.includes(`"${selector}"`) || source.includes(`'${selector}'`));
 }
 
-async function measure(ctx: BenchContext): Promise<Outcome[]> {
+interface LoadedScript {
+  path: string;
+  raw: number;
+  served: number;
+  encoding: string;
+}
+
+/** The app's scripts fetched from its origin until the springs layer is on the map, as the server sent them. */
+async function appScripts(ctx: BenchContext): Promise<LoadedScript[]> {
   const server = await ctx.server();
   const browser = await ctx.browser();
-  const files = builtFiles(server.appDir);
-  const js = files.filter((file) => file.path.endsWith('.js'));
-  const totalJs = js.reduce((sum, file) => sum + file.bytes, 0);
-  const totalBuilt = files.reduce((sum, file) => sum + file.bytes, 0);
-
   const context = await benchContext(browser);
   try {
     const page = await context.newPage();
-    const loaded = new Set<string>();
-    page.on('requestfinished', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === server.origin && url.pathname.endsWith('.js')) loaded.add(url.pathname.slice(1));
+    const loaded: LoadedScript[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin !== server.origin || !url.pathname.endsWith('.js')) return;
+      const path = url.pathname.slice(1);
+      const file = join(server.appDir, path);
+      if (!existsSync(file)) return;
+      const encoding = response.headers()['content-encoding'] ?? 'identity';
+      const servedFile = { br: file + '.br', gzip: file + '.gz' }[encoding] ?? file;
+      loaded.push({ path, raw: statSync(file).size, served: statSync(servedFile).size, encoding });
     });
     await openOnlineMap(page, server.origin);
-    const before = [...loaded];
-    const loadedBytes = before.reduce((sum, path) => sum + (js.find((file) => file.path === path)?.bytes ?? 0), 0);
-    const screens = [...new Set(before.flatMap((path) => screensIn(readFileSync(join(server.appDir, path), 'utf8'), screenSelectors())))].sort();
-    const early = screens.filter((screen) => !START_SCREENS.includes(screen));
-    return [
-      figure(
-        {
-          id: 'bundle.before-map',
-          title: TITLE,
-          subject: { label: 'loaded before the map shows', value: loadedBytes, unit: 'bytes' },
-          baseline: { label: 'all JavaScript built', value: totalJs, unit: 'bytes' },
-          goal: { text: 'no screen but the main screen and the map before the map shows' },
-          extraCheck: early.length === 0,
-          details: { chunksLoaded: before, screensLoaded: screens, screensLoadedEarly: early, totalBuiltBytes: totalBuilt, jsFilesBuilt: js.length },
-          note: early.length === 0 ? `screens loaded at start: ${screens.join(', ')}` : `screens loaded before they were opened: ${early.join(', ')}`,
-        },
-        ctx.judge,
-      ),
-    ];
+    return loaded;
   } finally {
     await context.close();
   }
+}
+
+async function measure(ctx: BenchContext): Promise<Outcome[]> {
+  const server = await ctx.server();
+  const scripts = await appScripts(ctx);
+  const raw = scripts.reduce((sum, script) => sum + script.raw, 0);
+  const served = scripts.reduce((sum, script) => sum + script.served, 0);
+  const sources = scripts.map((script) => readFileSync(join(server.appDir, script.path), 'utf8'));
+  const screens = [...new Set(sources.flatMap((source) => screensIn(source, screenSelectors())))].sort();
+  const early = screens.filter((screen) => !START_SCREENS.includes(screen));
+  const offlineCode = OFFLINE_MAP_MARKERS.filter((marker) => sources.some((source) => source.includes(marker)));
+
+  const bare = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js'), 'utf8') + BARE_PAGE_SCRIPT;
+  const bareServed = brotliBytes(bare);
+  const details = {
+    scripts,
+    encodings: [...new Set(scripts.map((script) => script.encoding))],
+    screensLoaded: screens,
+    screensLoadedEarly: early,
+    offlineMapCodeLoaded: offlineCode,
+    bareRawBytes: Buffer.byteLength(bare),
+  };
+  const note = [
+    `${scripts.length} files`,
+    early.length === 0 ? `screens: ${screens.join(', ')}` : `screens loaded before they were opened: ${early.join(', ')}`,
+    offlineCode.length === 0 ? 'no offline map code' : `offline map code loaded: ${offlineCode.join(', ')}`,
+  ].join('; ');
+  return [
+    figure(
+      {
+        id: 'bundle.before-map.compressed',
+        title: `${TITLE}, compressed as served`,
+        subject: { label: 'app, as served', value: served, unit: 'bytes' },
+        baseline: { label: 'bare MapLibre page, brotli', value: bareServed, unit: 'bytes' },
+        goal: { text: '≤ 1.5 of the bare page; no other screen and no offline map code before the map', max: 1.5 },
+        extraCheck: served <= 1.5 * bareServed && early.length === 0 && offlineCode.length === 0,
+        details,
+        note,
+      },
+      ctx.judge,
+    ),
+    figure(
+      {
+        id: 'bundle.before-map.raw',
+        title: `${TITLE}, uncompressed`,
+        subject: { label: 'app, uncompressed', value: raw, unit: 'bytes' },
+        baseline: { label: 'bare MapLibre page', value: Buffer.byteLength(bare), unit: 'bytes' },
+      },
+      ctx.judge,
+    ),
+  ];
 }
 
 export const bundleBenchmark: Benchmark = {

@@ -1,14 +1,17 @@
+import { NearbyIndex } from '../../src/core/nearby-index.ts';
+import { MINDISTANCE_FOR_NOTIFICATION } from '../../src/data/config-constants.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
-import { loadAppEntry } from '../lib/app-services.ts';
 import { demoCatalogue, enlarged, firstOf, type Catalogue } from '../lib/catalogue.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { interleave } from '../lib/stats.ts';
+import { interleave, ratioSpread, spreadText } from '../lib/stats.ts';
 
-const TITLE = 'Nearby check: checkPosition over the catalogue';
+const TITLE = "Nearby check: the app's check of one position";
 const EARTH_RADIUS_M = 6_371_000;
 const NEARBY_M = 200;
 const RAD = Math.PI / 180;
+/** The most one position may cost at the largest catalogue, in milliseconds. */
+const LARGEST_BUDGET_MS = 0.02;
 
 interface Position {
   latitude: number;
@@ -39,7 +42,7 @@ function haversineCheck(catalogue: Catalogue): (p: Position) => number {
   };
 }
 
-/** The floor: a bare loop over a typed array of coordinates, comparing squared degrees. */
+/** The floor of a scan: a bare loop over a typed array of coordinates, comparing squared degrees. */
 function typedArrayFloor(catalogue: Catalogue): (p: Position) => number {
   const features = catalogue.data.features;
   const coordinates = new Float64Array(features.length * 2);
@@ -61,54 +64,66 @@ function typedArrayFloor(catalogue: Catalogue): (p: Position) => number {
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
-  const { nearbyCheck } = await loadAppEntry<{ nearbyCheck(catalogue: Catalogue): (p: Position) => void }>('nearby');
   const demo = await demoCatalogue(server);
-  const catalogues = ctx.size(
-    { demo, 'ten times': enlarged(demo, 10) },
-    { demo: firstOf(demo, 50), 'ten times': enlarged(firstOf(demo, 50), 10) },
-  );
+  const base = ctx.size(demo, firstOf(demo, 50));
+  const sizes = { demo: 1, 'ten times': 10, 'a hundred times': 100 } as const;
   const positions = walkerPositions(ctx.size(64, 4));
   const outcomes: Outcome[] = [];
-  for (const [name, catalogue] of Object.entries(catalogues)) {
-    const checkPosition = nearbyCheck(catalogue);
+  for (const [name, times] of Object.entries(sizes)) {
+    const catalogue = times === 1 ? base : enlarged(base, times);
+    const springs = catalogue.data.features.length;
+    const index = new NearbyIndex(catalogue.data.features);
     const haversine = haversineCheck(catalogue);
     const floor = typedArrayFloor(catalogue);
     let sink = 0;
     const contenders = {
-      app: () => positions.forEach((p) => checkPosition(p)),
-      haversine: () => positions.forEach((p) => (sink += haversine(p))),
+      app: () => positions.forEach((p) => (sink += index.near(p.latitude, p.longitude, MINDISTANCE_FOR_NOTIFICATION).length)),
       floor: () => positions.forEach((p) => (sink += floor(p))),
-    };
-    await interleave(contenders, { minRuns: ctx.size(10, 1), maxRuns: ctx.size(10, 1), maxMs: 10_000 });
-    const times = await interleave(contenders, { minRuns: ctx.size(15, 2), maxRuns: ctx.size(300, 2), maxMs: ctx.size(5000, 200) });
-    const perCheck = (ms: number) => ms / positions.length;
-    const springs = catalogue.data.features.length;
-    const subject = { label: 'checkPosition', value: perCheck(times.app.median), unit: 'ms per position' };
-    const details = { springs, positions: positions.length, runs: times.app.samples.length, nearbyFound: sink };
+      ...(times === 1 ? { haversine: () => positions.forEach((p) => (sink += haversine(p))) } : {}),
+    } as Record<'app' | 'floor' | 'haversine', () => void>;
+    const rounds = ctx.size(times === 100 ? 30 : 60, 2);
+    await interleave(contenders, { minRuns: ctx.size(5, 1), maxRuns: ctx.size(5, 1), maxMs: 10_000 });
+    const timings = await interleave(contenders, { minRuns: rounds, maxRuns: rounds * 5, maxMs: ctx.size(8000, 200) });
+    const perPosition = (ms: number) => ms / positions.length;
+    const appMs = perPosition(timings.app.median);
+    const subject = { label: 'NearbyIndex.near', value: appMs, unit: 'ms per position' };
+    const spread = ratioSpread(timings.app, timings.floor);
+    const label = `${name}, ${springs.toLocaleString('en-US')} springs`;
+    const largest = times === 100;
     outcomes.push(
       figure(
         {
-          id: `nearby.${name.replace(' ', '-')}.vs-haversine`,
-          title: `${TITLE} (${name}, ${springs.toLocaleString('en-US')} springs), against haversine`,
+          id: `nearby.${name.replaceAll(' ', '-')}.vs-floor`,
+          title: `${TITLE} (${label}), against a bare typed-array loop over every spring`,
           subject,
-          baseline: { label: 'haversine loop', value: perCheck(times.haversine.median), unit: 'ms per position' },
-          goal: { text: '≤ 0.2 of haversine', max: 0.2 },
-          details,
-        },
-        ctx.judge,
-      ),
-      figure(
-        {
-          id: `nearby.${name.replace(' ', '-')}.vs-floor`,
-          title: `${TITLE} (${name}, ${springs.toLocaleString('en-US')} springs), against a bare typed-array loop`,
-          subject,
-          baseline: { label: 'typed-array loop', value: perCheck(times.floor.median), unit: 'ms per position' },
-          goal: { text: '≤ 2 × the floor', max: 2 },
-          details,
+          baseline: { label: 'typed-array loop', value: perPosition(timings.floor.median), unit: 'ms per position' },
+          goal: largest
+            ? { text: `≤ 0.2 × the loop and ≤ ${LARGEST_BUDGET_MS * 1000} µs per position`, max: 0.2 }
+            : { text: '≤ 0.2 × the loop', max: 0.2 },
+          extraCheck: largest ? appMs <= LARGEST_BUDGET_MS : undefined,
+          details: { springs, positions: positions.length, runs: timings.app.samples.length, ratioPerRound: spread, sink },
+          note: spreadText(spread),
         },
         ctx.judge,
       ),
     );
+    if (timings.haversine) {
+      const spreadHaversine = ratioSpread(timings.app, timings.haversine);
+      outcomes.push(
+        figure(
+          {
+            id: `nearby.${name.replaceAll(' ', '-')}.vs-haversine`,
+            title: `${TITLE} (${label}), against a haversine loop over every spring`,
+            subject,
+            baseline: { label: 'haversine loop', value: perPosition(timings.haversine.median), unit: 'ms per position' },
+            goal: { text: '≤ 0.2 of haversine', max: 0.2 },
+            details: { springs, ratioPerRound: spreadHaversine },
+            note: spreadText(spreadHaversine),
+          },
+          ctx.judge,
+        ),
+      );
+    }
   }
   return outcomes;
 }

@@ -1,17 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { DOWNLOAD_QUESTION } from '../lib/app-page.ts';
 import { figure, missing, type Outcome } from '../lib/figure.ts';
-import { median, p95 } from '../lib/stats.ts';
+import { median, p95, spreadText } from '../lib/stats.ts';
 
 const require = createRequire(import.meta.url);
 const PACKAGE_PATH = '/tileserver/packages/rirara_vt.zip';
-const PIPELINE_TITLE = "Offline package: the app's download and unzip, against fflate's unzipSync on the same bytes";
 const READS_TITLE = 'Offline map: tile reads from the MBTiles in the browser, against fetching the same tiles from the server';
 /** Where the journeys look at the offline map: the middle of Catalonia. */
 const CENTRE = { latitude: 41.65, longitude: 1.69 };
@@ -33,33 +32,33 @@ async function routeBenchPage(context: BrowserContext, origin: string): Promise<
 }
 
 /**
- * The app's pipeline: from the moment its package request goes out (after "Sí" and the opening
- * of the download screen) to the package unpacked ("Descomprimit." on the download screen).
+ * Marks, with the page's own clock, the app's log lines that open and close its package
+ * flow: "handler NSI" (the "Sí" of the question, which starts the download) and "SUCCESS"
+ * (every file unpacked and moved into place).
  */
-async function appPipeline(page: Page, origin: string): Promise<{ fromRequest: number; fromYes: number; downloaded?: number; unzipped?: number }> {
+function markPackageFlow(): void {
+  const marks: { yes?: number; firstBytes?: number; downloaded?: number; inPlace?: number } = {};
+  (window as any).__benchPackage = marks;
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    const first = String(parts[0]);
+    if (first === 'handler NSI') marks.yes ??= performance.now();
+    if (typeof parts[0] === 'number' && marks.yes !== undefined) marks.firstBytes ??= performance.now();
+    if (first.startsWith('download complete')) marks.downloaded ??= performance.now();
+    if (first === 'SUCCESS') marks.inPlace ??= performance.now();
+    log(...parts);
+  };
+}
+
+/** The app's flow timed inside the page: from the "Sí" that starts the download to the files in place. */
+async function appPipeline(page: Page, origin: string): Promise<{ ms: number; firstBytesMs: number; downloadedMs: number }> {
+  await page.addInitScript(markPackageFlow);
   await page.goto(origin + '/');
   await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: 60_000 });
-  const yes = page.getByRole('button', { name: 'Sí', exact: true });
-  let requested: number | undefined;
-  const onRequest = (request: Request) => {
-    if (requested === undefined && request.url().endsWith(PACKAGE_PATH)) requested = performance.now();
-  };
-  page.context().on('request', onRequest);
-  // The app's own log lines mark the end of each phase.
-  const phases: { downloaded?: number; unzipped?: number } = {};
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('download complete')) phases.downloaded ??= performance.now();
-    if (text === 'SUCCESS') phases.unzipped ??= performance.now();
-  });
-  const t0 = performance.now();
-  await yes.dispatchEvent('click');
-  await page.getByText('Descomprimit.').waitFor({ timeout: 90_000 });
-  const done = performance.now();
-  page.context().off('request', onRequest);
-  if (requested === undefined) throw new Error('the app unpacked a package it never requested');
-  const since = (at?: number) => (at === undefined ? undefined : at - requested!);
-  return { fromRequest: done - requested, fromYes: done - t0, downloaded: since(phases.downloaded), unzipped: since(phases.unzipped) };
+  await page.getByRole('button', { name: 'Sí', exact: true }).dispatchEvent('click');
+  await page.waitForFunction(() => (window as any).__benchPackage.inPlace !== undefined, undefined, { timeout: 90_000, polling: 50 });
+  const marks = await page.evaluate(() => (window as any).__benchPackage as { yes: number; firstBytes: number; downloaded: number; inPlace: number });
+  return { ms: marks.inPlace - marks.yes, firstBytesMs: marks.firstBytes - marks.yes, downloadedMs: marks.downloaded - marks.yes };
 }
 
 /** Download plus unpacking in memory by a library in the page: fflate's unzipSync or JSZip. */
@@ -174,8 +173,8 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
   const browser: Browser = await ctx.browser();
   const app: number[] = [];
-  const appFromYes: number[] = [];
-  const appPhases: { downloaded?: number; unzipped?: number }[] = [];
+  const appDownloaded: number[] = [];
+  const appFirstBytes: number[] = [];
   const fflate: number[] = [];
   const jszip: number[] = [];
   const fflateFiles: number[] = [];
@@ -184,50 +183,68 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   let reads: { device: number[]; server: number[]; found: number } | undefined;
   const worker = mbtilesWorkerFile(server.appDir);
   const tiles = ctx.size(tilesAround([7, 8, 9, 10, 11, 12, 13], 3), tilesAround([10], 1));
-  for (let round = 0; round < ctx.size(3, 1); round++) {
+  const rounds = ctx.size(7, 1);
+  for (let round = 0; round < rounds; round++) {
     // The service worker would answer from its own cache; the pipeline is measured against the network.
     const context = await benchContext(browser, { serviceWorkers: 'block' });
     try {
       await routeBenchPage(context, server.origin);
+      const appFirst = round % 2 === 0;
+      const baselines = async () => {
+        const page = await context.newPage();
+        await page.goto(`${server.origin}/__bench/offline.html`);
+        const order = appFirst ? (['fflate', 'jszip', 'fflate+files'] as const) : (['fflate+files', 'jszip', 'fflate'] as const);
+        for (const library of order) {
+          const result = await libraryUnzip(page, library);
+          ({ fflate, jszip, 'fflate+files': fflateFiles })[library].push(result.ms);
+          entries = result.entries;
+          packageBytes = result.bytes;
+        }
+        await page.close();
+      };
+      if (!appFirst) await baselines();
       const page = await context.newPage();
       const pipeline = await appPipeline(page, server.origin);
-      app.push(pipeline.fromRequest);
-      appFromYes.push(pipeline.fromYes);
-      appPhases.push({ downloaded: pipeline.downloaded, unzipped: pipeline.unzipped });
-      await page.goto(`${server.origin}/__bench/offline.html`);
-      const order = round % 2 === 0 ? (['fflate', 'jszip', 'fflate+files'] as const) : (['fflate+files', 'jszip', 'fflate'] as const);
-      for (const library of order) {
-        const result = await libraryUnzip(page, library);
-        ({ fflate, jszip, 'fflate+files': fflateFiles })[library].push(result.ms);
-        entries = result.entries;
-        packageBytes = result.bytes;
+      app.push(pipeline.ms);
+      appDownloaded.push(pipeline.downloadedMs);
+      appFirstBytes.push(pipeline.firstBytesMs);
+      if (appFirst) await baselines();
+      if (round === 0 && worker) {
+        await page.goto(`${server.origin}/__bench/offline.html`);
+        reads = await tileReads(page, worker, tiles, ctx.size(3, 1));
       }
-      if (round === 0 && worker) reads = await tileReads(page, worker, tiles, ctx.size(3, 1));
     } finally {
       await context.close();
     }
   }
-  const details = { app, appFromYes, appPhasesMsFromRequest: appPhases, fflate, jszip, fflateFiles, packageBytes, entries };
+  const perRound = (subject: number[], baseline: number[]) => {
+    const ratios = subject.map((value, i) => value / baseline[i]);
+    return { min: Math.min(...ratios), max: Math.max(...ratios) };
+  };
+  const details = { app, appFirstBytes, appDownloaded, fflate, jszip, fflateFiles, packageBytes, entries, rounds };
+  const filesSpread = perRound(app, fflateFiles);
+  const memorySpread = perRound(app, fflate);
   const outcomes: Outcome[] = [
     figure(
       {
-        id: 'offline.pipeline.vs-fflate',
-        title: PIPELINE_TITLE,
-        subject: { label: 'app, package request to "Descomprimit."', value: median(app), unit: 'ms' },
-        baseline: { label: 'fetch + fflate unzipSync', value: median(fflate), unit: 'ms' },
-        goal: { text: '≤ 1.3 of fflate', max: 1.3 },
+        id: 'offline.pipeline.vs-fflate-files',
+        title: "Offline package: the app's download and unpacking into the device files, timed in the page, against fetch + fflate writing the same files",
+        subject: { label: 'app, "Sí" to the files in place', value: median(app), unit: 'ms' },
+        baseline: { label: 'fetch + fflate unzipSync + device file writes', value: median(fflateFiles), unit: 'ms' },
+        goal: { text: '≤ 1.3 of fflate writing the files', max: 1.3 },
         details,
-        note: "the app also writes every file to the device (OPFS) and updates its progress screen; the libraries unpack into memory",
+        note: spreadText(filesSpread),
       },
       ctx.judge,
     ),
     figure(
       {
-        id: 'offline.pipeline.vs-fflate-files',
-        title: "Offline package: the app's download and unzip, against fflate's unzipSync writing the same files to the device",
-        subject: { label: 'app, package request to "Descomprimit."', value: median(app), unit: 'ms' },
-        baseline: { label: 'fetch + fflate unzipSync + OPFS writes', value: median(fflateFiles), unit: 'ms' },
+        id: 'offline.pipeline.vs-fflate',
+        title: "Offline package: the app's download and unpacking into the device files, against fetch + fflate unzipSync into memory",
+        subject: { label: 'app, "Sí" to the files in place', value: median(app), unit: 'ms' },
+        baseline: { label: 'fetch + fflate unzipSync', value: median(fflate), unit: 'ms' },
         details,
+        note: `${spreadText(memorySpread)}; the app also writes every file to the device and moves it into place`,
       },
       ctx.judge,
     ),

@@ -64,3 +64,17 @@ export function shortNumber(value: number): string {
   if (magnitude >= 1000) return Math.round(value).toLocaleString('en-US');
   return Number(value.toPrecision(3)).toString();
 }
+
+/**
+ * How steady a ratio was: the ratio of each round's subject time to the same round's
+ * baseline time, as its lowest, median and highest value.
+ */
+export function ratioSpread(subject: Timed, baseline: Timed): { min: number; median: number; max: number } {
+  const ratios = subject.samples.map((value, round) => value / baseline.samples[round]);
+  return { min: Math.min(...ratios), median: median(ratios), max: Math.max(...ratios) };
+}
+
+/** The spread as people read it: "per round 0.11–0.14". */
+export function spreadText(spread: { min: number; max: number }): string {
+  return `per round ${shortNumber(spread.min)}–${shortNumber(spread.max)}`;
+}

@@ -10,10 +10,15 @@ async function openList(page: Page) {
   return list;
 }
 
+/** What a walker expects a search to ignore: case, accents, apostrophes and the middle dot. */
+function foldForSearch(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/['’·]/g, '');
+}
+
 function matching(springs: CatalogueSpring[], term: string): string[] {
-  const wanted = term.toLowerCase();
+  const wanted = foldForSearch(term);
   return springs
-    .filter((spring) => (spring.properties.toponim_PA ?? '').toLowerCase().includes(wanted) || (spring.properties.municipi ?? '').toLowerCase().includes(wanted))
+    .filter((spring) => foldForSearch(spring.properties.toponim_PA ?? '').includes(wanted) || foldForSearch(spring.properties.municipi ?? '').includes(wanted))
     .map((spring) => spring.properties.toponim_PA);
 }
 
@@ -53,6 +58,28 @@ test.describe('the spring list', () => {
     expect(small.length).toBeGreaterThan(0);
     expect(small).toEqual(expected.slice(0, small.length));
     await page.screenshot({ path: 'e2e/test-results/list-search.png' });
+  });
+
+  test('a search typed without accents or apostrophes finds the springs written with them', async ({ page, api }) => {
+    const springs = await officialSprings(api);
+    const accented = springs.find((spring) => /[çèàéíòóú]/.test(spring.properties.municipi ?? ''))!;
+    const elided = springs.find((spring) => spring.properties.toponim_PA.includes("l'"))!;
+    await openList(page);
+    for (const [written, typed] of [
+      [accented.properties.municipi!, accented.properties.municipi!.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()],
+      [elided.properties.toponim_PA, elided.properties.toponim_PA.replace("l'", 'l')],
+    ]) {
+      const expected = matching(springs, written);
+      expect(typed).not.toBe(written);
+      await page.locator('page-list ion-searchbar input').fill(typed);
+      // The rows in view are the first springs that match, in catalogue order.
+      await expect
+        .poll(async () => {
+          const shown = await page.locator('page-list .font-name').allTextContents();
+          return shown.length > 0 && shown.length <= expected.length && shown.every((name, i) => name === expected[i]);
+        })
+        .toBe(true);
+    }
   });
 
   test('keeps the search field and says so when nothing matches', async ({ page }) => {

@@ -169,14 +169,22 @@ test.describe('the app without a network', () => {
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
       .toBe('activated');
-    await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((name) => name.includes(':assets:app:')))).toBe(true);
-
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      return urls;
-    });
-    expect(cached.some((url) => /\/main-\w+\.js$/.test(url))).toBe(true);
+    // It registers once the springs are drawn, then fetches the app's files in the background.
+    const cachedUrls = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+    const manifest = (await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()))) as { assetGroups: { installMode: string; urls: string[] }[] };
+    const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    expect(prefetched).toEqual(expect.arrayContaining(['/sqlite3.wasm', '/index.html']));
+    const notCached = async () => {
+      const cached = new Set(await cachedUrls());
+      return prefetched.filter((url) => !cached.has(url));
+    };
+    await expect.poll(notCached, { timeout: 60_000 }).toEqual([]);
+    const cached = await cachedUrls();
     expect(cached.filter((url) => /\/(fontsombrelpi|fontsombreldb|tileserver)\//.test(url))).toEqual([]);
 
     await context.setOffline(true);

@@ -23,8 +23,15 @@ declare module 'pouchdb-node' {
     sync(remote: PouchDatabase | string, options?: Record<string, unknown>): ReplicationHandle;
   }
   interface ReplicationHandle extends Promise<ReplicationResult> {
-    on(event: string, listener: (info: any) => void): ReplicationHandle;
+    on(event: string, listener: (info: ReplicationInfo) => void): ReplicationHandle;
     cancel(): void;
+  }
+  /** What a replication reports with an event: a change, a denied document, an error. */
+  interface ReplicationInfo {
+    id?: string;
+    docs?: unknown[];
+    change?: { docs: unknown[] };
+    [field: string]: unknown;
   }
   interface ReplicationResult {
     ok: boolean;

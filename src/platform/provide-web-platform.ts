@@ -12,6 +12,7 @@ import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
 import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserPackageInstaller } from './browser/browser-package-installer';
 import { BrowserPlatformInfo } from './browser/browser-platform-info';
 import { BrowserProtectedStorage } from './browser/browser-protected-storage';
 import { BrowserZipExtractor } from './browser/browser-zip-extractor';
@@ -24,6 +25,7 @@ import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
+import { PackageInstaller } from './package-installer';
 import { PlatformInfo } from './platform-info';
 import { ProtectedStorage } from './protected-storage';
 import { ZipExtractor } from './zip-extractor';
@@ -39,6 +41,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: DeviceFiles, useClass: BrowserDeviceFiles },
     { provide: FileTransfer, useClass: BrowserFileTransfer },
     { provide: ZipExtractor, useClass: BrowserZipExtractor },
+    { provide: PackageInstaller, useClass: BrowserPackageInstaller },
     { provide: BackgroundPosition, useClass: BrowserBackgroundPosition },
     { provide: Camera, useClass: BrowserCamera },
     { provide: LocalNotifications, useClass: BrowserLocalNotifications },

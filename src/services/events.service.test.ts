@@ -1,13 +1,14 @@
+import { FINISH_LOAD_FONTS_OFICIALS, INIT_APP_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../data/config-constants';
 import { EventsService } from './events.service';
 
 describe('EventsService', () => {
   it('calls subscribers synchronously, in subscription order, with the payload', () => {
     const bus = new EventsService();
     const calls: string[] = [];
-    bus.subscribe('E', (payload) => calls.push(`first:${payload}`));
-    bus.subscribe('E', (payload) => calls.push(`second:${payload}`));
-    bus.subscribe('OTHER', () => calls.push('other'));
-    bus.publish('E', 7);
+    bus.subscribe(UPDATE_PROGRESS_DOWNLOAD, (payload) => calls.push(`first:${payload}`));
+    bus.subscribe(UPDATE_PROGRESS_DOWNLOAD, (payload) => calls.push(`second:${payload}`));
+    bus.subscribe(UPDATE_PROGRESS_UNZIP, () => calls.push('other'));
+    bus.publish(UPDATE_PROGRESS_DOWNLOAD, 7);
     calls.push('after publish');
     expect(calls).toEqual(['first:7', 'second:7', 'after publish']);
   });
@@ -15,21 +16,21 @@ describe('EventsService', () => {
   it('keeps nothing: a late subscriber sees only later events', () => {
     const bus = new EventsService();
     const seen: unknown[] = [];
-    bus.publish('E', 'early');
-    bus.subscribe('E', (payload) => seen.push(payload));
-    bus.publish('E', 'late');
-    expect(seen).toEqual(['late']);
+    bus.publish(FINISH_LOAD_FONTS_OFICIALS, false);
+    bus.subscribe(FINISH_LOAD_FONTS_OFICIALS, (payload) => seen.push(payload));
+    bus.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    expect(seen).toEqual([true]);
   });
 
   it('returns at the first wait of an asynchronous subscriber', async () => {
     const bus = new EventsService();
     const steps: string[] = [];
-    bus.subscribe('E', async () => {
+    bus.subscribe(INIT_APP_EVENT, async () => {
       steps.push('started');
       await Promise.resolve();
       steps.push('resumed');
     });
-    bus.publish('E');
+    bus.publish(INIT_APP_EVENT);
     steps.push('published');
     await Promise.resolve();
     await Promise.resolve();
@@ -39,10 +40,28 @@ describe('EventsService', () => {
   it('does not call a handler that subscribed while the event was being published', () => {
     const bus = new EventsService();
     let lateCalls = 0;
-    bus.subscribe('E', () => bus.subscribe('E', () => lateCalls++));
-    bus.publish('E');
+    bus.subscribe(INIT_APP_EVENT, () => bus.subscribe(INIT_APP_EVENT, () => lateCalls++));
+    bus.publish(INIT_APP_EVENT);
     expect(lateCalls).toBe(0);
-    bus.publish('E');
+    bus.publish(INIT_APP_EVENT);
     expect(lateCalls).toBe(1);
+  });
+
+  // Checked by the type-check of the tests: each line below must stay a compile error.
+  it('refuses, at compile time, names it does not know and payloads of the wrong type', () => {
+    const bus = new EventsService();
+    const wrongUses = [
+      // @ts-expect-error an unknown event name
+      () => bus.publish('NO_SUCH_EVENT'),
+      // @ts-expect-error the download progress is a number
+      () => bus.publish(UPDATE_PROGRESS_DOWNLOAD, '10'),
+      // @ts-expect-error the download progress needs its payload
+      () => bus.publish(UPDATE_PROGRESS_DOWNLOAD),
+      // @ts-expect-error the start of the app carries no payload
+      () => bus.publish(INIT_APP_EVENT, 1),
+      // @ts-expect-error a handler of the catalogue load receives a boolean
+      () => bus.subscribe(FINISH_LOAD_FONTS_OFICIALS, (loaded: string) => loaded),
+    ];
+    expect(wrongUses).toHaveLength(5);
   });
 });

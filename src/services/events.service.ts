@@ -1,6 +1,51 @@
 import { Injectable } from '@angular/core';
+import {
+  AUTH_USER_EVENT,
+  DOWNLOAD_MBTILES_FINISHED,
+  FINISH_LOAD_FONTS_OFICIALS,
+  INIT_APP_EVENT,
+  LOGOUT_USER_EVENT,
+  NEW_POSITION,
+  SHOW_NOTIFICATION_EVENT,
+  SYNC_MYFONTS_EVENT,
+  UNZIP_FAILED_EVENT,
+  UPDATE_PROGRESS_DOWNLOAD,
+  UPDATE_PROGRESS_UNZIP,
+  UPDATE_SET_FILTERED_EVENT,
+} from '../data/config-constants';
+import type { PositionRecord } from '../platform/background-position';
+import type { FontFeature } from './font-record';
 
-export type EventHandler = (payload?: any) => unknown;
+/** Each event of the app's bus and the payload it carries (`void`: none). */
+export interface AppEvents {
+  /** A user signed in or signed up; their springs should synchronise. */
+  [AUTH_USER_EVENT]: void;
+  /** The user's springs changed on the device. */
+  [SYNC_MYFONTS_EVENT]: void;
+  [LOGOUT_USER_EVENT]: void;
+  /** A spring is near while the app is in front. */
+  [SHOW_NOTIFICATION_EVENT]: FontFeature;
+  [DOWNLOAD_MBTILES_FINISHED]: void;
+  [NEW_POSITION]: PositionRecord;
+  [INIT_APP_EVENT]: void;
+  /** Whole percentage of the offline package downloaded. */
+  [UPDATE_PROGRESS_DOWNLOAD]: number;
+  /** Whole percentage of the offline package unpacked. */
+  [UPDATE_PROGRESS_UNZIP]: number;
+  [UNZIP_FAILED_EVENT]: void;
+  /** Whether the official catalogue loaded. */
+  [FINISH_LOAD_FONTS_OFICIALS]: boolean;
+  /** The springs shown in the list and on the map should be filtered again. */
+  [UPDATE_SET_FILTERED_EVENT]: void;
+}
+
+export type AppEventName = keyof AppEvents;
+
+/** A handler of one event; it may ignore the payload. */
+export type EventHandler<K extends AppEventName> = (payload: AppEvents[K]) => unknown;
+
+/** The arguments after the name: the payload, or nothing for events that carry none. */
+export type EventPayloadArgs<K extends AppEventName> = AppEvents[K] extends void ? [] : [payload: AppEvents[K]];
 
 /**
  * The app's publish/subscribe bus. Handlers run synchronously at publish time, in the
@@ -8,16 +53,17 @@ export type EventHandler = (payload?: any) => unknown;
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
-  private readonly _handlers = new Map<string, EventHandler[]>();
+  private readonly _handlers = new Map<AppEventName, Array<(payload: unknown) => unknown>>();
 
-  subscribe(name: string, handler: EventHandler): void {
+  subscribe<K extends AppEventName>(name: K, handler: EventHandler<K>): void {
+    const stored = handler as (payload: unknown) => unknown;
     const handlers = this._handlers.get(name);
-    if (handlers) handlers.push(handler);
-    else this._handlers.set(name, [handler]);
+    if (handlers) handlers.push(stored);
+    else this._handlers.set(name, [stored]);
   }
 
-  publish(name: string, payload?: unknown): void {
+  publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
     // A copy, so that a handler subscribing during this publish is not called by it.
-    for (const handler of [...(this._handlers.get(name) ?? [])]) handler(payload);
+    for (const handler of [...(this._handlers.get(name) ?? [])]) handler(payload[0]);
   }
 }

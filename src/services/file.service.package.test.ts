@@ -14,7 +14,7 @@ import { FileService, UNZIP_STAGING_FOLDER } from './file.service';
 const BASE = 'file:///data/user/0/cat.rivelta/files/';
 const ZIP = BASE + VTZIP_FILENAME;
 const STAGING = `${BASE}${UNZIP_STAGING_FOLDER}/`;
-const PACKAGE_EVENTS = [UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP, DOWNLOAD_MBTILES_FINISHED, UNZIP_FAILED_EVENT];
+const PACKAGE_EVENTS = [UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP, DOWNLOAD_MBTILES_FINISHED, UNZIP_FAILED_EVENT] as const;
 
 interface Setup {
   fakes: FakePlatform;
@@ -40,6 +40,19 @@ function downloadPayloads(published: Array<[string, unknown]>): unknown[] {
   return published.filter(([name]) => name === UPDATE_PROGRESS_DOWNLOAD).map(([, payload]) => payload);
 }
 
+/** The package download started, with the installer writing into the staging folder. */
+async function started(): Promise<Setup> {
+  const setup = setUp();
+  setup.service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+  await settle();
+  expect(setup.fakes.installer.installs).toEqual([{ url: URL_VTZIP, targetDirectory: STAGING }]);
+  return setup;
+}
+
+async function unpackIntoStaging(fakes: FakePlatform, names: string[]): Promise<void> {
+  for (const name of names) await fakes.files.writeText(STAGING, name, 'data of ' + name);
+}
+
 describe('FileService package download', () => {
   it.each([
     { case: 'steps of a tenth', reports: [0, 1000, 2000, 10000], total: 10000, published: [10, 20, 100], status: 100 },
@@ -47,74 +60,59 @@ describe('FileService package download', () => {
     { case: 'the same whole percentage twice', reports: [1000, 1040, 1049], total: 10000, published: [10], status: 10 },
     { case: 'an unknown total', reports: [500, 5000], total: 0, published: [], status: 0 },
   ])('publishes the changed percentages only: $case', async ({ reports, total, published: expected, status }) => {
-    const { fakes, service, published } = setUp();
-    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
-    expect(fakes.transfer.downloads).toEqual([{ url: URL_VTZIP, directory: BASE, name: VTZIP_FILENAME }]);
-    for (const loaded of reports) fakes.transfer.report(loaded, total);
+    const { fakes, service, published } = await started();
+    for (const loaded of reports) fakes.installer.reportDownload(loaded, total);
     expect(downloadPayloads(published)).toEqual(expected);
     expect(service.loadingStatus).toBe(status);
     // Every report writes the stored percentage to the log.
     expect(fakes.log.lines.filter((line) => typeof line.parts[0] === 'number')).toHaveLength(reports.length);
 
-    fakes.transfer.finish(ZIP);
-    await settle();
+    fakes.installer.finishDownload();
     expect(downloadPayloads(published)).toEqual([...expected, 100]);
     expect(service.loadingStatus).toBe(100);
-    expect(fakes.log.text()).toContain('download complete: ' + ZIP);
-    expect(fakes.zip.calls).toEqual([{ zipDirectory: BASE, zipName: VTZIP_FILENAME, targetDirectory: STAGING }]);
+    expect(fakes.log.text()).toContain('download complete: ' + URL_VTZIP);
   });
 
   it.each([
     { case: 'cancelled', end: (fakes: FakePlatform, service: FileService) => service.cancelDownload() },
-    { case: 'broken off', end: (fakes: FakePlatform) => fakes.transfer.fail(new Error('network lost')) },
-  ])('when $case, removes the partial package, publishes nothing more and keeps the last percentage', async ({ end }) => {
-    const { fakes, service, published } = setUp();
-    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
-    fakes.transfer.report(3000, 10000);
+    { case: 'broken off', end: (fakes: FakePlatform) => fakes.installer.fail('network lost') },
+  ])('when $case, leaves nothing behind, publishes nothing more and keeps the last percentage', async ({ end }) => {
+    const { fakes, service, published } = await started();
+    fakes.installer.reportDownload(3000, 10000);
     await fakes.files.writeText(BASE, VTZIP_FILENAME, 'part of a package');
+    await unpackIntoStaging(fakes, ['0.mbtiles']);
     end(fakes, service);
     await settle();
-    expect(await fakes.files.exists(BASE, VTZIP_FILENAME)).toBe(false);
+    expect([...fakes.files.files.keys()]).toEqual([]);
     expect(published).toEqual([[UPDATE_PROGRESS_DOWNLOAD, 30]]);
     expect(service.loadingStatus).toBe(30);
+    expect(service.unzipFailed).toBe(false);
     expect(fakes.log.text('error')).toContain('myDownloadZipFile:');
-    expect(fakes.zip.calls).toEqual([]);
   });
 
-  it('aborts through the one file transfer', () => {
-    const { fakes, service } = setUp();
-    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
+  it('aborts through the one installer', async () => {
+    const { fakes, service } = await started();
     service.cancelDownload();
-    expect(fakes.transfer.aborted).toBe(true);
+    expect(fakes.installer.aborted).toBe(true);
   });
 });
 
 describe('FileService package unzip', () => {
-  async function downloaded(): Promise<Setup> {
-    const setup = setUp();
-    await setup.fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
-    setup.service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
-    setup.fakes.transfer.finish(ZIP);
-    await settle();
-    setup.published.length = 0;
-    return setup;
-  }
-
-  async function unpackIntoStaging(fakes: FakePlatform, names: string[]): Promise<void> {
-    for (const name of names) await fakes.files.writeText(STAGING, name, 'data of ' + name);
-  }
-
-  it('moves the unpacked package into place, removes the zip and publishes the end', async () => {
-    const { fakes, service, published } = await downloaded();
+  it('moves the unpacked package into place once every byte arrived and publishes the end', async () => {
+    const { fakes, service, published } = await started();
     await unpackIntoStaging(fakes, ['0.mbtiles', 'glyphs/DejaVu Sans Book/0-255.pbf']);
-    fakes.zip.report(500, 1000);
-    fakes.zip.report(1000, 1000);
+    fakes.installer.reportDownload(1000, 1000);
+    fakes.installer.reportUnpack(500, 1000);
+    fakes.installer.finishDownload();
+    fakes.installer.reportUnpack(1000, 1000);
     expect(service.unzipStatus).toBe(99);
-    fakes.zip.finish();
+    fakes.installer.finish();
     await settle();
     expect([...fakes.files.files.keys()].sort()).toEqual([BASE + '0.mbtiles', BASE + 'glyphs/DejaVu Sans Book/0-255.pbf']);
     expect(published).toEqual([
+      [UPDATE_PROGRESS_DOWNLOAD, 100],
       [UPDATE_PROGRESS_UNZIP, 50],
+      [UPDATE_PROGRESS_DOWNLOAD, 100],
       [UPDATE_PROGRESS_UNZIP, 99],
       [UPDATE_PROGRESS_UNZIP, 100],
       [DOWNLOAD_MBTILES_FINISHED, undefined],
@@ -124,19 +122,18 @@ describe('FileService package unzip', () => {
   });
 
   it.each([
-    { case: 'the extractor fails half way', unpacked: ['0.mbtiles'], end: (fakes: FakePlatform) => fakes.zip.fail(new Error('invalid zip data')) },
-    { case: 'the package holds no database', unpacked: ['glyphs/DejaVu Sans Book/0-255.pbf'], end: (fakes: FakePlatform) => fakes.zip.finish() },
-  ])('leaves nothing in place when $case, keeps the zip and says so', async ({ unpacked, end }) => {
-    const { fakes, service, published } = await downloaded();
+    { case: 'the unzip fails half way', unpacked: ['0.mbtiles'], end: (fakes: FakePlatform) => fakes.installer.fail('invalid zip data') },
+    { case: 'the package holds no database', unpacked: ['glyphs/DejaVu Sans Book/0-255.pbf'], end: (fakes: FakePlatform) => fakes.installer.finish() },
+  ])('leaves nothing in place when $case, and says so', async ({ unpacked, end }) => {
+    const { fakes, service, published } = await started();
     await unpackIntoStaging(fakes, unpacked);
-    fakes.zip.report(400, 1000);
+    fakes.installer.finishDownload();
+    fakes.installer.reportUnpack(400, 1000);
+    published.length = 0;
     end(fakes);
     await settle();
-    expect([...fakes.files.files.keys()]).toEqual([ZIP]);
-    expect(published).toEqual([
-      [UPDATE_PROGRESS_UNZIP, 40],
-      [UNZIP_FAILED_EVENT, undefined],
-    ]);
+    expect([...fakes.files.files.keys()]).toEqual([]);
+    expect(published).toEqual([[UNZIP_FAILED_EVENT, undefined]]);
     expect(service.unzipStatus).toBe(40);
     expect(service.unzipFailed).toBe(true);
     expect(fakes.log.text('error')).toContain('FAILED');
@@ -145,13 +142,27 @@ describe('FileService package unzip', () => {
   it('drops what an earlier broken unzip left in the staging folder', async () => {
     const { fakes } = setUp();
     await unpackIntoStaging(fakes, ['stale.bin']);
-    await fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
     const service = TestBed.inject(FileService);
-    service.initUnzip(ZIP, BASE);
+    service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
     await settle();
     await unpackIntoStaging(fakes, ['0.mbtiles']);
+    fakes.installer.finishDownload();
+    fakes.installer.finish();
+    await settle();
+    expect([...fakes.files.files.keys()]).toEqual([BASE + '0.mbtiles']);
+  });
+
+  it('unpacks a package file already on the device and removes it once in place', async () => {
+    const { fakes, service, published } = setUp();
+    await fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
+    service.initUnzip(ZIP, BASE);
+    await settle();
+    expect(fakes.zip.calls).toEqual([{ zipDirectory: BASE, zipName: VTZIP_FILENAME, targetDirectory: STAGING }]);
+    await unpackIntoStaging(fakes, ['0.mbtiles']);
+    fakes.zip.report(1000, 1000);
     fakes.zip.finish();
     await settle();
     expect([...fakes.files.files.keys()]).toEqual([BASE + '0.mbtiles']);
+    expect(published.map(([name]) => name)).toEqual([UPDATE_PROGRESS_UNZIP, UPDATE_PROGRESS_UNZIP, DOWNLOAD_MBTILES_FINISHED]);
   });
 });

@@ -1,18 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  DOWNLOAD_MBTILES_FINISHED,
-  MBTILES_FILENAME,
-  UNZIP_FAILED_EVENT,
-  UPDATE_PROGRESS_DOWNLOAD,
-  UPDATE_PROGRESS_UNZIP,
-  VTZIP_FILENAME,
-} from '../data/config-constants';
+import { MBTILES_FILENAME } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DeviceFiles, PlatformDirectories } from '../platform/device-files';
-import { FileTransfer, TransferProgress } from '../platform/file-transfer';
 import { PlatformInfo } from '../platform/platform-info';
-import { UnzipProgress, ZipExtractor } from '../platform/zip-extractor';
-import { EventsService } from './events.service';
+import { OfflinePackageService } from './offline-package.service';
 
 const LOG_CLOSING_LINE = '-'.repeat(43);
 
@@ -26,6 +17,7 @@ export class FileService {
   protected readonly files = inject(DeviceFiles);
   protected readonly platform = inject(PlatformInfo);
   protected readonly log = inject(AppLog);
+  private readonly offlinePackage = inject(OfflinePackageService);
 
   /** The app's own file directory as a `file://` address ending in "/"; "" until `initPaths`. */
   storagePathBase = '';
@@ -138,107 +130,46 @@ export class FileService {
     this.log.info(LOG_CLOSING_LINE);
   }
 
-  // ---------------------------------------------------------------------------------------
-  // Offline map package: download and unzip with progress
-  // ---------------------------------------------------------------------------------------
-
-  private readonly fileTransfer = inject(FileTransfer);
-  private readonly zipExtractor = inject(ZipExtractor);
-  private readonly events = inject(EventsService);
+  // The offline map package is kept by its own service; these are the names the screens know.
 
   /** Download progress of the package in whole percent. */
-  loadingStatus = 0;
-  /** Unzip progress of the package in whole percent; 100 only once the files are in place. */
-  unzipStatus = 0;
-  /** True when the last unzip of the package failed. */
-  unzipFailed = false;
+  get loadingStatus(): number {
+    return this.offlinePackage.loadingStatus;
+  }
+  set loadingStatus(value: number) {
+    this.offlinePackage.loadingStatus = value;
+  }
 
-  /** Starts the download of the offline map package into the directory; returns at once. */
+  /** Unzip progress of the package in whole percent; 100 only once the files are in place. */
+  get unzipStatus(): number {
+    return this.offlinePackage.unzipStatus;
+  }
+  set unzipStatus(value: number) {
+    this.offlinePackage.unzipStatus = value;
+  }
+
+  /** True when the last unzip of the package failed. */
+  get unzipFailed(): boolean {
+    return this.offlinePackage.unzipFailed;
+  }
+  set unzipFailed(value: boolean) {
+    this.offlinePackage.unzipFailed = value;
+  }
+
+  /** Starts the download of the offline map package, unpacked into the app's directory as it arrives; returns at once. */
   myDownloadZipFile(url: string, directory: string, name: string): void {
-    this.loadingStatus = 0;
-    this.fileTransfer.download(url, directory, name, (progress) => this._updateLoadingStatus(progress)).then(
-      (address) => {
-        this.log.log('download complete: ' + address);
-        this.loadingStatus = 100;
-        this.events.publish(UPDATE_PROGRESS_DOWNLOAD, 100);
-        this.initUnzip(address, this.storagePathBase);
-      },
-      (error) => {
-        this.log.error('myDownloadZipFile:', error);
-        this.files.removeFile(directory, name).catch(() => undefined);
-      },
-    );
+    this.offlinePackage.download(url, directory, name, this.storagePathBase);
   }
 
   /** Aborts the running package download; it then ends as a failed one. */
   cancelDownload(): void {
-    this.fileTransfer.abort();
+    this.offlinePackage.cancel();
   }
 
-  /**
-   * Unpacks the package into the destination; returns at once. The archive is unpacked
-   * into a staging folder first and moved into place only when every entry was written,
-   * so that a broken package never leaves a partial database behind.
-   */
+  /** Unpacks a package file of the device into the destination; returns at once. */
   initUnzip(zipAddress: string, destination: string): void {
-    this.unzipStatus = 0;
-    this.unzipFailed = false;
-    void this._unzipIntoPlace(zipAddress, destination);
-  }
-
-  _updateLoadingStatus(progress: TransferProgress): void {
-    if (progress.lengthComputable && progress.total > 0) {
-      const value = Math.round((progress.loaded / progress.total) * 100);
-      if (value !== this.loadingStatus) {
-        this.loadingStatus = value;
-        this.events.publish(UPDATE_PROGRESS_DOWNLOAD, value);
-      }
-    }
-    this.log.log(this.loadingStatus);
-  }
-
-  _updateUnzipProgress(progress: UnzipProgress | null | undefined): void {
-    this.log.log(progress);
-    if (!progress || !(progress.total > 0)) return;
-    // 100 is kept for the moment the unpacked files are in place.
-    this.unzipStatus = Math.min(Math.round((progress.loaded / progress.total) * 100), 99);
-    this.events.publish(UPDATE_PROGRESS_UNZIP, this.unzipStatus);
-  }
-
-  private async _unzipIntoPlace(zipAddress: string, destination: string): Promise<void> {
-    const cut = zipAddress.lastIndexOf('/') + 1;
-    try {
-      await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
-      const staging = await this.files.makeDirectory(destination, UNZIP_STAGING_FOLDER);
-      await this.zipExtractor.unzip(zipAddress.slice(0, cut), zipAddress.slice(cut), staging, (progress) =>
-        this._updateUnzipProgress(progress),
-      );
-      await this._moveIntoPlace(staging, destination);
-    } catch (error) {
-      this.log.error('FAILED', error);
-      await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER).catch(() => undefined);
-      this.unzipFailed = true;
-      this.events.publish(UNZIP_FAILED_EVENT);
-      return;
-    }
-    this.log.log('SUCCESS');
-    this.unzipStatus = 100;
-    this.events.publish(UPDATE_PROGRESS_UNZIP, 100);
-    await this.files.removeFile(this.storagePathBase, VTZIP_FILENAME).catch((error) => this.log.error(error));
-    this.events.publish(DOWNLOAD_MBTILES_FINISHED);
-  }
-
-  /** Moves every unpacked entry into the destination, the database last, and drops the staging folder. */
-  private async _moveIntoPlace(staging: string, destination: string): Promise<void> {
-    const entries = await this.files.list(staging);
-    if (!entries.includes(MBTILES_FILENAME)) throw new Error(`The package holds no ${MBTILES_FILENAME}`);
-    for (const entry of entries.filter((name) => name !== MBTILES_FILENAME)) {
-      await this.files.move(staging, entry, destination, entry);
-    }
-    await this.files.move(staging, MBTILES_FILENAME, destination, MBTILES_FILENAME);
-    await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
+    this.offlinePackage.unzip(zipAddress, destination);
   }
 }
 
-/** Folder of the app directory into which the package is unpacked before it is moved into place. */
-export const UNZIP_STAGING_FOLDER = 'unzip-staging';
+export { UNZIP_STAGING_FOLDER } from './offline-package.service';

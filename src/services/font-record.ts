@@ -25,7 +25,7 @@ export interface FontProperties {
   /** A list, or its JSON text when the feature comes back from a tap on the map. */
   fotografies?: FotoItem[] | string;
   username?: string;
-  estat_validacio?: string;
+  estat_validacio?: number | string;
   [extra: string]: unknown;
 }
 

@@ -210,7 +210,7 @@ describe('FontsService catalogue in memory', () => {
     expect(fonts.getFontsGeojson().data.crs).toEqual({ type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } });
   });
 
-  it('filters by name or municipality with full lower-casing and without folding accents', () => {
+  it('filters by name or municipality ignoring case, accents and apostrophes', () => {
     const collection = catalogue('Font de l’Àliga', 'FONT VELLA', 'Font del Roc');
     collection.data.features[2].properties.municipi = 'Sant Hilari';
     delete collection.data.features[1].properties.municipi;
@@ -220,7 +220,8 @@ describe('FontsService catalogue in memory', () => {
     expect(names('')).toEqual(['Font de l’Àliga', 'FONT VELLA', 'Font del Roc']);
     expect(names('àliga')).toEqual(['Font de l’Àliga']);
     expect(names('ÀLIGA')).toEqual(['Font de l’Àliga']);
-    expect(names('aliga')).toEqual([]);
+    expect(names('aliga')).toEqual(['Font de l’Àliga']);
+    expect(names('laliga')).toEqual(['Font de l’Àliga']);
     expect(names('vella')).toEqual(['FONT VELLA']);
     expect(names('hilari')).toEqual(['Font del Roc']);
     expect(names('VIC')).toEqual(['Font de l’Àliga']);

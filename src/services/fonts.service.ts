@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { SearchIndex } from '../core/search-index';
 import {
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_GEOJSON_FILENAME,
@@ -60,12 +61,6 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
-interface SearchIndex {
-  features: FontFeature[];
-  names: string[];
-  municipis: string[];
-}
-
 /**
  * Owns the official spring catalogue: loads it from the device's cache or the server,
  * keeps it in memory, and answers searches and visited tests on it.
@@ -80,7 +75,7 @@ export class FontsService {
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
-  private _searchIndex: SearchIndex | null = null;
+  private _searchIndex: SearchIndex<FontFeature> | null = null;
 
   /**
    * Loads the catalogue from the cache when it is current (or the device is offline),
@@ -121,31 +116,21 @@ export class FontsService {
     return typeof id === 'string' && this.ranking.fontsVisitadesList.includes(id);
   }
 
-  /** The catalogue's features whose name or municipality contains the term, ignoring case. */
+  /**
+   * The catalogue's features whose name or municipality contains the term, ignoring case,
+   * accents and apostrophes, in catalogue order.
+   */
   filterItems(term: string): FontFeature[] {
-    const wanted = term.toLowerCase();
     const features = this.fontsGeojson.data.features;
-    if (wanted === '') return [...features];
-    const index = this._searchIndexOf(features);
-    const found: FontFeature[] = [];
-    for (let i = 0; i < features.length; i++) {
-      if (index.names[i].includes(wanted) || index.municipis[i].includes(wanted)) found.push(features[i]);
-    }
-    return found;
+    if (term === '') return [...features];
+    return this._searchIndexOf(features).filter(term);
   }
 
-  /** Lower-cased names and municipalities, made once per catalogue rather than once per search. */
-  private _searchIndexOf(features: FontFeature[]): SearchIndex {
-    if (this._searchIndex?.features !== features) {
-      this._searchIndex = {
-        features,
-        names: features.map((feature) => String(feature.properties?.toponim_PA ?? '').toLowerCase()),
-        municipis: features.map((feature) => String(feature.properties?.municipi ?? '').toLowerCase()),
-      };
-    }
+  /** The folded names and municipalities, made on the first search of each loaded catalogue. */
+  private _searchIndexOf(features: FontFeature[]): SearchIndex<FontFeature> {
+    if (this._searchIndex?.features !== features) this._searchIndex = new SearchIndex(features);
     return this._searchIndex;
   }
-
 
   private _publishLoaded(loaded: boolean): void {
     try {

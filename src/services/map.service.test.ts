@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeMap } from '../pages/map/fake-map';
+import { FakeMap } from '../testing/fake-map';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { MapService } from './map.service';
 

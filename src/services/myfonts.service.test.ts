@@ -129,7 +129,7 @@ function setup(networkType = 'wifi'): Setup {
   TestBed.inject(MapService).map = map.asMap();
   const events = TestBed.inject(EventsService);
   const published: string[] = [];
-  for (const name of [SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT]) events.subscribe(name, () => published.push(name));
+  for (const name of [SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT] as const) events.subscribe(name, () => published.push(name));
   return { service: TestBed.inject(MyFontsService), fakes, map, open, handles, published, pushed };
 }
 

@@ -32,7 +32,7 @@ export interface MyFontValues extends FontProperties {
   latitude: string;
   longitude: string;
   coordenadesutm: string;
-  estat_validacio: any;
+  estat_validacio: number;
   username: string;
   fotografies: FotoItem[];
 }

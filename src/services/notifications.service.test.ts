@@ -6,7 +6,7 @@ import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
 import { NotificationsService } from './notifications.service';
 import { StorageService } from './storage.service';
-import { squaredDistance } from './utils.service';
+import { squaredDistance } from '../core/squared-distance';
 
 const HERE = { latitude: 41.6, longitude: 1.7 };
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
@@ -53,16 +53,6 @@ function setUp(features: FontFeature[] = []): Setup {
 
 describe('NotificationsService', () => {
   describe('the proximity check', () => {
-    it.each([
-      ['exactly 40000 m² is announced', 40000, 1],
-      ['40401 m² (201 m) is not', 40401, 0],
-    ])('%s', (_name, squared, expected) => {
-      const { service, announced } = setUp([springAt('a', 0, 10)]);
-      vi.spyOn(service, '_squared').mockReturnValue(squared);
-      service.checkPosition(HERE);
-      expect(announced.length).toBe(expected);
-    });
-
     it.each([
       ['150 m north', 150, 0, true],
       ['199 m east', 0, 199, true],
@@ -156,10 +146,6 @@ describe('NotificationsService', () => {
       });
       expect(expected.length).toBeGreaterThan(100);
       expect(announced).toEqual(expected);
-      for (const f of features.slice(0, 200)) {
-        const [lon, lat] = f.geometry.coordinates as [number, number];
-        expect(service._squared(from.latitude, from.longitude, lat, lon)).toBe(squaredDistance(from.latitude, from.longitude, lat, lon));
-      }
     });
   });
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { NearbyIndex } from '../core/nearby-index';
 import {
-  EARTH_RADIUS,
   MINDISTANCE_FOR_NOTIFICATION,
   NEW_POSITION,
   PASSWORD,
@@ -33,9 +33,6 @@ const UPLOAD_FAILURE: Readonly<UploadFailure> = Object.freeze({ error: 'error' }
 const PICTURE_FIELD = 'font_ombrel';
 const NOTIFICATION_DELAY_MS = 1000;
 
-/** Half the height, in degrees of latitude, of the band around a position that can hold a near spring. */
-const LATITUDE_WINDOW_DEGREES = (Math.sqrt(MINDISTANCE_FOR_NOTIFICATION) / EARTH_RADIUS) * (180 / Math.PI) * (1 + 1e-9);
-
 /**
  * Announces official springs that come within 200 m of the user, once per spring in a
  * run: an event in front, a local notification and the event in the background. Also
@@ -55,10 +52,9 @@ export class NotificationsService {
   private _isBackground = false;
   private _checking = false;
 
-  /** The catalogue's features whose coordinates are packed below. */
-  private _packedFeatures: readonly FontFeature[] | null = null;
-  /** Latitude and longitude of each feature, in catalogue order: [lat0, lon0, lat1, lon1, …]. */
-  private _packedLatLon = new Float64Array(0);
+  /** The catalogue's features and their positions sorted for the check, made once per loaded catalogue. */
+  private _indexedFeatures: readonly FontFeature[] | null = null;
+  private _nearbyIndex = new NearbyIndex([]);
 
   setIsBackground(isBackground: boolean): void {
     this._isBackground = isBackground;
@@ -78,38 +74,14 @@ export class NotificationsService {
   /** Announces every spring of the catalogue within 200 m of the position that was not announced before. */
   checkPosition(position: CheckedPosition): void {
     const features = this._features();
-    const latLon = this._packedLatLon;
-    const fromLat = position.latitude;
-    const fromLon = position.longitude;
-    const window = LATITUDE_WINDOW_DEGREES;
     let k = 0;
-    for (let j = 0, end = latLon.length; j < end; j += 2) {
-      const toLat = latLon[j];
-      // The latitude difference alone rules out nearly every spring without a cosine: the full
-      // value (x² + dlat²)·R·R can only be larger. The window is wider than the threshold by far
-      // more than rounding, so whatever it lets through gets the exact rule.
-      const dlatDegrees = toLat - fromLat;
-      if (dlatDegrees > window || dlatDegrees < -window) continue;
-      if (!(this._squared(fromLat, fromLon, toLat, latLon[j + 1]) <= MINDISTANCE_FOR_NOTIFICATION)) continue;
-      const i = j >> 1;
+    for (const i of this._nearbyIndex.near(position.latitude, position.longitude, MINDISTANCE_FOR_NOTIFICATION)) {
       const feature = features[i];
       if (this._notificationIds.has(feature._id)) continue;
       this._notificationIds.add(feature._id);
       if (this._isBackground) this._showNotification(feature, k++);
       else this.events.publish(SHOW_NOTIFICATION_EVENT, feature);
     }
-  }
-
-  /**
-   * The squared distance in square metres from (fromLat, fromLon) to (toLat, toLon), by
-   * exactly the steps of `UtilsService.getDistanceFromTo`, without building pairs.
-   */
-  _squared(fromLat: number, fromLon: number, toLat: number, toLon: number): number {
-    const dlat = ((toLat - fromLat) * Math.PI) / 180;
-    const dlon = ((toLon - fromLon) * Math.PI) / 180;
-    const mlat = (((toLat + fromLat) / 2) * Math.PI) / 180;
-    const x = dlon * Math.cos(mlat);
-    return (x * x + dlat * dlat) * EARTH_RADIUS * EARTH_RADIUS;
   }
 
   _showNotification(feature: FontFeature, k: number): void {
@@ -158,21 +130,13 @@ export class NotificationsService {
     return { Authorization: `Bearer ${token}:${password}` };
   }
 
-  /** The catalogue's features, with their coordinates packed once per loaded catalogue. */
+  /** The catalogue's features, with the nearby index of the catalogue loaded last. */
   private _features(): readonly FontFeature[] {
     const features = this.fonts.fontsGeojson?.data?.features ?? [];
-    if (features !== this._packedFeatures) this._pack(features);
-    return features;
-  }
-
-  private _pack(features: readonly FontFeature[]): void {
-    const latLon = new Float64Array(2 * features.length);
-    for (let i = 0; i < features.length; i++) {
-      const coordinates = features[i].geometry?.coordinates;
-      latLon[2 * i] = coordinates ? Number(coordinates[1]) : NaN;
-      latLon[2 * i + 1] = coordinates ? Number(coordinates[0]) : NaN;
+    if (features !== this._indexedFeatures) {
+      this._nearbyIndex = new NearbyIndex(features);
+      this._indexedFeatures = features;
     }
-    this._packedLatLon = latLon;
-    this._packedFeatures = features;
+    return features;
   }
 }

@@ -1,26 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
-import { EARTH_RADIUS } from '../data/config-constants';
+import { squaredDistance } from '../core/squared-distance';
 import { PlatformInfo } from '../platform/platform-info';
 
 /** A position as (latitude, longitude) in decimal degrees: the reverse of the GeoJSON order. */
 export type LatLon = readonly [number, number];
-
-export function deg2Rad(degrees: number): number {
-  return (degrees * Math.PI) / 180;
-}
-
-/**
- * Squared distance in square metres between two (latitude, longitude) positions, by the
- * equirectangular approximation; never rooted, callers compare it with squared thresholds.
- */
-export function squaredDistance(fromLat: number, fromLon: number, toLat: number, toLon: number): number {
-  const dlat = deg2Rad(toLat - fromLat);
-  const dlon = deg2Rad(toLon - fromLon);
-  const mlat = deg2Rad((toLat + fromLat) / 2);
-  const x = dlon * Math.cos(mlat);
-  return (x * x + dlat * dlat) * EARTH_RADIUS * EARTH_RADIUS;
-}
 
 /** The empty values of spring record fields: nothing, "" and "-". */
 export function isEmptyValue(value: unknown): boolean {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { DEFAULT_EMBEDDED_DB_PORT, type Settings } from '../settings.js';
 import { CouchClient } from './couch-client.js';
-import { startEmbeddedDb } from './embedded-db.js';
+import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
 
 /** Databases the server keeps for itself; clients never reach them. */
 export const USERS_DB = 'rivelta_users';
@@ -22,6 +22,8 @@ declare module 'fastify' {
     dbRootIp: string;
     /** Whether the ranking database was made at this start (a new installation). */
     rankingsCreated: boolean;
+    /** The embedded database process, in embedded mode. */
+    embeddedDb?: EmbeddedDb;
   }
 }
 
@@ -34,11 +36,13 @@ export default fp(
     const { settings } = opts;
     let couch: CouchClient;
     let dbRootIp: string;
+    let embeddedDb: EmbeddedDb | undefined;
     if (settings.dbMode === 'embedded') {
-      const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort);
+      const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort, app.log);
       couch = new CouchClient(embedded.url, embedded.user, embedded.password);
+      embeddedDb = embedded;
       app.addHook('onClose', async () => embedded.close());
-      app.log.info({ port: embedded.port }, 'embedded database listening on 127.0.0.1');
+      app.log.info({ port: embedded.port, pid: embedded.pid }, 'embedded database listening on 127.0.0.1');
       // The app replaces this text by its own gateway address, so it names the configured
       // port; a database on a port picked at random (0) still reads as the default one.
       dbRootIp = `127.0.0.1:${settings.embeddedDbPort || DEFAULT_EMBEDDED_DB_PORT}`;
@@ -55,6 +59,7 @@ export default fp(
     app.decorate('couch', couch);
     app.decorate('dbRootIp', settings.dbRootIp ?? dbRootIp);
     app.decorate('rankingsCreated', rankingsCreated);
+    app.decorate('embeddedDb', embeddedDb);
   },
   { name: 'database' },
 );

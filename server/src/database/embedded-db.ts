@@ -1,11 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import express from 'express';
-import expressPouchDB from 'express-pouchdb';
-import PouchDB from 'pouchdb-node';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { EmbeddedDbStart, EmbeddedDbStatus } from './embedded-db-process.js';
 
 /** The running embedded database server and its administrator credentials. */
 export interface EmbeddedDb {
@@ -13,6 +12,8 @@ export interface EmbeddedDb {
   port: number;
   user: string;
   password: string;
+  /** The database process's id (it changes when the process is restarted). */
+  readonly pid: number | undefined;
   close(): Promise<void>;
 }
 
@@ -21,34 +22,127 @@ interface AdminCredentials {
   password: string;
 }
 
+const PROCESS_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'embedded-db-process.ts');
+const TSX_LOADER = import.meta.resolve('tsx');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+/** Restarts after an unexpected exit wait this long, doubling up to the cap. */
+const RESTART_DELAY_MS = 200;
+const RESTART_DELAY_CAP_MS = 5_000;
+
 /**
- * Starts a PouchDB server (express-pouchdb over LevelDB in `<dataDir>/couch`) on a loopback
- * port. Every request must carry the administrator credentials, which are made on first
- * start and kept in `<dataDir>/couch/admin.json`.
+ * Starts a PouchDB server (express-pouchdb over LevelDB in `<dataDir>/couch`) in a child
+ * process of its own on a loopback port, so that nothing the database evaluates shares the
+ * server's memory or its event loop. Every request must carry the administrator credentials,
+ * made on first start and kept in `<dataDir>/couch/admin.json`. A database process that
+ * dies is started again on the same port; `close` stops it.
  */
-export async function startEmbeddedDb(dataDir: string, port: number): Promise<EmbeddedDb> {
+export async function startEmbeddedDb(dataDir: string, port: number, log?: FastifyBaseLogger): Promise<EmbeddedDb> {
   const dir = path.join(dataDir, 'couch');
-  await mkdir(path.join(dir, 'dbs'), { recursive: true, mode: 0o700 });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const admin = await loadOrCreateAdmin(path.join(dir, 'admin.json'));
-  const LocalPouch = PouchDB.defaults({ prefix: path.join(dir, 'dbs') + path.sep });
-  const app = express();
-  app.disable('x-powered-by');
-  app.use(requireAdmin(admin));
-  app.use(
-    expressPouchDB(LocalPouch, {
-      mode: 'minimumForPouchDB',
-      configPath: path.join(dir, 'config.json'),
-      logPath: path.join(dir, 'log.txt'),
-    }),
-  );
-  const server = await listen(app, port);
-  const actualPort = (server.address() as AddressInfo).port;
+  const supervisor = new EmbeddedDbSupervisor({ dir, port, ...admin }, log);
+  const actualPort = await supervisor.start();
   return {
     url: `http://127.0.0.1:${actualPort}`,
     port: actualPort,
     ...admin,
-    close: () => closeServer(server),
+    get pid() {
+      return supervisor.pid;
+    },
+    close: () => supervisor.stop(),
   };
+}
+
+class EmbeddedDbSupervisor {
+  private child: ChildProcess | undefined;
+  private stopping = false;
+  private restartDelay = RESTART_DELAY_MS;
+  private restartTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly options: EmbeddedDbStart,
+    private readonly log?: FastifyBaseLogger,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the process and answers the port it listens on. */
+  async start(): Promise<number> {
+    const child = fork(PROCESS_ENTRY, [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // The child is TypeScript too: load it through tsx, whatever flags started this process.
+      execArgv: ['--import', TSX_LOADER],
+    });
+    this.child = child;
+    const port = await waitForListening(child, this.options);
+    // Restarts keep the port, so the addresses the server already uses stay right.
+    this.options.port = port;
+    this.restartDelay = RESTART_DELAY_MS;
+    child.once('exit', (code, signal) => this.onExit(child, code, signal));
+    return port;
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.stopping || this.child !== child) return;
+    this.log?.error({ code, signal }, 'embedded database process exited; starting it again');
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    const delay = this.restartDelay;
+    this.restartDelay = Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (this.stopping) return;
+      this.start().then(
+        (port) => this.log?.info({ port, pid: this.child?.pid }, 'embedded database process started again'),
+        (error: unknown) => {
+          this.log?.error({ err: error }, 'embedded database process failed to start again');
+          this.scheduleRestart();
+        },
+      );
+    }, delay);
+    this.restartTimer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (child.connected) child.send('stop');
+    else child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+function waitForListening(child: ChildProcess, options: EmbeddedDbStart): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the embedded database did not start in time'));
+    }, START_TIMEOUT_MS);
+    const finish = (outcome: () => void) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      outcome();
+    };
+    const onMessage = (status: EmbeddedDbStatus) => {
+      if ('listening' in status) finish(() => resolve(status.listening));
+      else finish(() => reject(new Error(`the embedded database could not start: ${status.failed}`)));
+    };
+    const onExit = (code: number | null) => finish(() => reject(new Error(`the embedded database process exited (${code}) before listening`)));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(options);
+  });
 }
 
 async function loadOrCreateAdmin(file: string): Promise<AdminCredentials> {
@@ -61,31 +155,4 @@ async function loadOrCreateAdmin(file: string): Promise<AdminCredentials> {
   const admin = { user: 'rivelta_admin', password: randomBytes(24).toString('base64url') };
   await writeFile(file, JSON.stringify(admin) + '\n', { mode: 0o600 });
   return admin;
-}
-
-function requireAdmin(admin: AdminCredentials): express.RequestHandler {
-  const expected = Buffer.from('Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'));
-  return (req, res, next) => {
-    const given = Buffer.from(req.headers.authorization ?? '');
-    if (given.length === expected.length && timingSafeEqual(given, expected)) {
-      next();
-      return;
-    }
-    res.status(401).json({ error: 'unauthorized', reason: 'Administrator credentials required.' });
-  };
-}
-
-function listen(app: express.Express, port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = app.listen(port, '127.0.0.1');
-    server.once('listening', () => resolve(server));
-    server.once('error', reject);
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }

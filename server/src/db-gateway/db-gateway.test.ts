@@ -79,7 +79,7 @@ describe('database gateway: the ranking database', () => {
     const local = server.local();
     await local.put(rankingDoc(session.user_id, 0));
     await local.put(rankingDoc(other.user_id, 999));
-    const denied: string[] = [];
+    const denied: Array<string | undefined> = [];
     const result = await local.replicate.to(server.remote(server.rankingsAddress(session))).on('denied', (error) => denied.push(error.id));
     assert.equal(result.docs_written, 1);
     assert.equal(result.doc_write_failures, 1);

@@ -1,7 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonItem, IonItemDivider, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular/standalone';
-import { Choice } from '../../pages/fontform/spring-form';
+import { Choice } from './spring-form';
 import { PhotoStripComponent, ShownPhoto } from '../photo-strip/photo-strip.component';
 
 /**

@@ -62,7 +62,7 @@ describe('DownloadPage', () => {
 
   it('follows the progress events, then shows the unzip once the download is finished and "Fet!" only at 100', () => {
     const screen = openScreen();
-    for (const [progress, width] of [[10, '15%'], [20, '20%']]) {
+    for (const [progress, width] of [[10, '15%'], [20, '20%']] as const) {
       screen.events.publish(UPDATE_PROGRESS_DOWNLOAD, progress);
       expect(screen.bars()[0]).toEqual({ width, label: `${progress}%` });
     }
@@ -89,7 +89,7 @@ describe('DownloadPage', () => {
     const screen = openScreen();
     screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
     screen.click('Cancel·lar');
-    expect(screen.fakes.transfer.aborted).toBe(true);
+    expect(screen.fakes.installer.aborted).toBe(true);
     expect(screen.dismiss).toHaveBeenCalledWith({ isFinished: false });
   });
 

@@ -9,7 +9,6 @@ import { utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from '../map/map-factory';
-import { EDIT_CABAL_CHOICES } from '../fontform/spring-form';
 import { EditformPage } from './editform.page';
 
 const SPRING: MyFontValues = {

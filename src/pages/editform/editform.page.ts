@@ -28,7 +28,7 @@ import { EventsService } from '../../services/events.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../fontform/spring-form';
+import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
 import { MapFactory } from '../map/map-factory';
 
 export const EDIT_MAP_ZOOM = 14;

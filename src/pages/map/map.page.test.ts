@@ -20,8 +20,9 @@ import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeMap } from './fake-map';
-import { FakeMapFactory } from './fake-map-factory';
+import { FakeMap } from '../../testing/fake-map';
+import { FakeMapFactory } from '../../testing/fake-map-factory';
+import { until } from '../../services/testing/until';
 import { MapFactory } from './map-factory';
 import { MapPage } from './map.page';
 
@@ -151,6 +152,8 @@ describe('MapPage start-up', () => {
     const setup = setUp(prepare);
     const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
     await start(setup);
+    // The offline map's code is loaded when it starts.
+    if (expected === 'offline') await until(() => setup.factory.maps.length > 0);
 
     expect(setup.screen.alert !== undefined).toBe(expected === 'alert');
     expect(offline).toHaveBeenCalledTimes(expected === 'offline' ? 1 : 0);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, HostListener, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { Component, ElementRef, HostListener, Injector, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -34,9 +34,7 @@ import { AppLog } from '../../platform/app-log';
 import { PositionRecord } from '../../platform/background-position';
 import { NetworkStatus } from '../../platform/network-status';
 import { PlatformInfo } from '../../platform/platform-info';
-import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
 import { AuthService } from '../../services/auth.service';
-import { ConstantsService } from '../../services/constants.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
@@ -45,7 +43,6 @@ import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from './map-factory';
-import { patchOfflineTheme } from './offline-theme';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {
@@ -98,8 +95,7 @@ export class MapPage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly mapFactory = inject(MapFactory);
-  private readonly constants = inject(ConstantsService);
-  private readonly offlineMaps = inject(OfflineVectorMaps);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
 
@@ -251,8 +247,9 @@ export class MapPage implements OnInit {
   /** The offline vector map read from the downloaded package: its database and its glyphs. */
   protected async _createOfflineMap(): Promise<MapLibreMap> {
     const { storagePathBase, storageMBTiles } = this.fileService;
-    const themes = patchOfflineTheme(this.constants.themes, this.platform.name(), storagePathBase, storageMBTiles);
-    return this._newMap(this.offlineMaps.rendererStyle(themes, storagePathBase), OFFLINE_MAP_VIEW);
+    // The offline style and the tile reader are not needed for the online map: they load here.
+    const { offlineRendererStyle } = await import('./offline-map-style');
+    return this._newMap(offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles), OFFLINE_MAP_VIEW);
   }
 
   protected _createMapOnline(): MapLibreMap {

@@ -9,12 +9,12 @@ import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFON
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
-import { FontProperties } from '../../services/font-record';
+import { FontFeature, FontProperties } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeMap } from '../map/fake-map';
-import { FakeMapFactory } from '../map/fake-map-factory';
+import { FakeMap } from '../../testing/fake-map';
+import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../map/map-factory';
 import { TabsController } from './tabs-controller';
 import { TabsPage } from './tabs.page';
@@ -180,7 +180,7 @@ describe('TabsPage', () => {
   it('opens the photo screen for a nearby official spring', () => {
     const setup = setUp();
     tabsPage();
-    const feature = { type: 'Feature', properties: { _id: 'f1' } };
+    const feature: FontFeature = { type: 'Feature', geometry: { type: 'Point', coordinates: [2, 41] }, properties: { _id: 'f1', toponim_PA: 'Font de la Cadireta', latitude: 41, longitude: 2 } };
     setup.events.publish(SHOW_NOTIFICATION_EVENT, feature);
     expect(setup.pushed).toEqual([{ name: 'FotonotificationPage', params: { feature } }]);
   });

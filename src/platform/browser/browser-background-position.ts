@@ -1,13 +1,9 @@
 import { Injectable } from '@angular/core';
+import { squaredDistance } from '../../core/squared-distance';
 import { BackgroundPosition, BackgroundPositionConfig, PositionRecord } from '../background-position';
 
-const EARTH_RADIUS_M = 6378137;
-
-function metresBetween(a: PositionRecord, b: PositionRecord): number {
-  const rad = Math.PI / 180;
-  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
-  const y = (b.latitude - a.latitude) * rad;
-  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+function squaredMetresBetween(a: PositionRecord, b: PositionRecord): number {
+  return squaredDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 function recordOf(position: GeolocationPosition): PositionRecord {
@@ -85,7 +81,7 @@ export class BrowserBackgroundPosition extends BackgroundPosition {
 
   private _onFix(record: PositionRecord): void {
     const distanceFilter = this._config?.distanceFilter ?? 0;
-    if (this._lastReported && metresBetween(this._lastReported, record) < distanceFilter) return;
+    if (this._lastReported && squaredMetresBetween(this._lastReported, record) < distanceFilter * distanceFilter) return;
     const interval = this._config?.interval ?? 0;
     const wait = this._lastReportedAt + interval - this.now();
     if (wait <= 0) {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceFiles } from '../device-files';
 import { FileTransfer, TransferProgress } from '../file-transfer';
+import { contentLength } from './content-length';
 
 /**
  * Downloads with `fetch`, streaming the body into the device file system and counting
@@ -32,13 +33,6 @@ export class BrowserFileTransfer extends FileTransfer {
   abort(): void {
     this._controller?.abort();
   }
-}
-
-/** The body length the server announced, or 0 when it did not (or sent it compressed). */
-function contentLength(response: Response): number {
-  if (response.headers.get('Content-Encoding')) return 0;
-  const length = Number(response.headers.get('Content-Length'));
-  return Number.isFinite(length) && length > 0 ? length : 0;
 }
 
 function progressCounter(total: number, onProgress: (progress: TransferProgress) => void): TransformStream<Uint8Array, Uint8Array> {

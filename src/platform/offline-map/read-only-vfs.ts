@@ -8,6 +8,35 @@ export interface ByteSource {
   close(): void;
 }
 
+/** A C struct seen from JavaScript: its fields are `$name` members. */
+interface WasmStruct {
+  [field: `$${string}`]: unknown;
+  readonly pointer: number;
+  addOnDispose(...pointers: unknown[]): void;
+  dispose(): void;
+}
+
+/** The low-level parts of SQLite's API that a file system written in JavaScript needs. */
+interface LowLevelApi {
+  capi: {
+    sqlite3_io_methods: new () => WasmStruct;
+    sqlite3_vfs: new (pointer?: number) => WasmStruct;
+    sqlite3_file: { new (pointer: number): WasmStruct; structInfo: { sizeof: number } };
+    sqlite3_vfs_find(name: null): number;
+    [constant: `SQLITE_${string}`]: number;
+  };
+  wasm: {
+    heap8u(): Uint8Array;
+    poke(pointer: number, value: number, type: 'double' | 'i64'): void;
+    poke32(pointer: number, value: number): void;
+    poke64(pointer: number, value: bigint): void;
+    allocCString(text: string): number;
+    cstrToJs(pointer: number): string;
+    cstrncpy(target: number, source: number, size: number): number;
+  };
+  vfs: { installVfs(options: Record<string, { struct: WasmStruct; methods: object }>): void };
+}
+
 /**
  * A read-only SQLite file system whose files are byte sources registered by name, so that
  * SQLite reads a database page by page where it lies instead of holding a copy in memory.
@@ -37,7 +66,7 @@ export class ReadOnlyVfs {
 
   private _install(): void {
     // The struct and heap helpers are typed too narrowly for a file system written in JavaScript.
-    const { capi, wasm } = this.sqlite3 as unknown as { capi: any; wasm: any };
+    const { capi, wasm, vfs: vfsApi } = this.sqlite3 as unknown as LowLevelApi;
     const sources = this._sources;
     const openFiles = this._openFiles;
     const io = new capi.sqlite3_io_methods();
@@ -82,7 +111,7 @@ export class ReadOnlyVfs {
       xSectorSize: () => 4096,
       xDeviceCharacteristics: () => capi.SQLITE_IOCAP_IMMUTABLE,
     };
-    (this.sqlite3 as unknown as { vfs: any }).vfs.installVfs({ io: { struct: io, methods: ioMethods } });
+    vfsApi.installVfs({ io: { struct: io, methods: ioMethods } });
 
     const vfs = new capi.sqlite3_vfs();
     const pDefault = capi.sqlite3_vfs_find(null);
@@ -92,7 +121,7 @@ export class ReadOnlyVfs {
     vfs.$mxPathname = 1024;
     vfs.$zName = wasm.allocCString(this.name);
     vfs.addOnDispose(vfs.$zName);
-    const vfsMethods: Record<string, (...args: any[]) => number> = {
+    const vfsMethods: Record<string, (...args: never[]) => number> = {
       xOpen: (_pVfs: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
         const name = zName ? wasm.cstrToJs(zName) : '';
         const source = sources.get(name);
@@ -135,6 +164,6 @@ export class ReadOnlyVfs {
         return nOut;
       };
     }
-    (this.sqlite3 as unknown as { vfs: any }).vfs.installVfs({ vfs: { struct: vfs, methods: vfsMethods } });
+    vfsApi.installVfs({ vfs: { struct: vfs, methods: vfsMethods } });
   }
 }

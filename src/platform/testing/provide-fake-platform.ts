@@ -10,6 +10,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
 import { ZipExtractor } from '../zip-extractor';
@@ -24,6 +25,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakeProtectedStorage } from './fake-protected-storage';
 import { FakeZipExtractor } from './fake-zip-extractor';
@@ -38,6 +40,7 @@ export interface FakePlatform {
   files: FakeDeviceFiles;
   transfer: FakeFileTransfer;
   zip: FakeZipExtractor;
+  installer: FakePackageInstaller;
   position: FakeBackgroundPosition;
   camera: FakeCamera;
   notifications: FakeLocalNotifications;
@@ -56,6 +59,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     files: new FakeDeviceFiles(),
     transfer: new FakeFileTransfer(),
     zip: new FakeZipExtractor(),
+    installer: new FakePackageInstaller(),
     position: new FakeBackgroundPosition(),
     camera: new FakeCamera(),
     notifications: new FakeLocalNotifications(),
@@ -77,6 +81,7 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: DeviceFiles, useValue: fakes.files },
     { provide: FileTransfer, useValue: fakes.transfer },
     { provide: ZipExtractor, useValue: fakes.zip },
+    { provide: PackageInstaller, useValue: fakes.installer },
     { provide: BackgroundPosition, useValue: fakes.position },
     { provide: Camera, useValue: fakes.camera },
     { provide: LocalNotifications, useValue: fakes.notifications },

@@ -1,0 +1,76 @@
+// @ts-check
+// Lint rules of the whole repository. The layering of the app is written down here as
+// import restrictions, so that it is checked rather than remembered.
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+/** Relative imports that climb out of a folder into one of `folders` of `src/`. */
+function into(folders, message) {
+  return { regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message };
+}
+
+function restrictImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+const NO_SERVER = into(['server'], 'The app never imports the reference server; share a module through src/ instead.');
+
+export default tseslint.config(
+  {
+    // What git ignores: builds, test outputs and the work folders of journeys and benchmarks.
+    ignores: ['**/node_modules/', 'dist/', 'www/', '.angular/', 'out-tsc/', 'server/data/', 'server/dist/', '**/test-results/', 'e2e/playwright-report/', 'bench/results/', '**/.work/'],
+  },
+  {
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      // A variable a closure reads before its one assignment cannot be a const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: restrictImports(NO_SERVER),
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    rules: restrictImports(into(['pages', 'app'], 'Services never import screens or the app shell: pass what they need in, or publish an event.'), NO_SERVER),
+  },
+  {
+    // The user springs' store still opens the detail screen itself; this exception goes away
+    // when the user-spring map layers get their own owner.
+    files: ['src/services/myfonts.service.ts', 'src/services/myfonts.service.test.ts'],
+    rules: restrictImports(
+      into(['pages'], 'Services never import screens.'),
+      { regex: '^(\\.\\./)+app/(?!screen-navigator\\.service$)', message: 'Services never import the app shell.' },
+      NO_SERVER,
+    ),
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: restrictImports(into(['services', 'pages', 'app'], 'The platform layer never imports services, screens or the app shell.'), NO_SERVER),
+  },
+  {
+    files: ['src/components/**/*.ts'],
+    rules: restrictImports(into(['pages', 'app'], 'Widgets never import a screen or the app shell: move what they share out of its folder.'), NO_SERVER),
+  },
+  {
+    // Tests, their fakes, the journeys and the benchmarks (which drive pages from outside, where
+    // `window` holds what the page put there) may use `any`.
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'src/platform/testing/**/*.ts', 'server/src/test-support/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+);

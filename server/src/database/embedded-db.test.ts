@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { request } from 'undici';
+import { TestServer } from '../test-support/test-server.js';
+
+const LOGIN = '/fontsombrelpi/api/auth/login';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('embedded database process', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(async () => server.close());
+
+  it('runs in a process of its own on loopback and answers only its administrator', async () => {
+    const db = server.app.embeddedDb!;
+    assert.ok(db.pid && db.pid !== process.pid && alive(db.pid));
+    assert.equal(new URL(db.url).hostname, '127.0.0.1');
+    const anonymous = await request(`${db.url}/_all_dbs`);
+    assert.equal(anonymous.statusCode, 401);
+    await anonymous.body.dump();
+    const wrong = await request(`${db.url}/_all_dbs`, { headers: { authorization: 'Basic ' + Buffer.from(`${db.user}:x`).toString('base64') } });
+    assert.equal(wrong.statusCode, 401);
+    await wrong.body.dump();
+  });
+
+  it('is started again on the same port when it dies, and the server keeps its data', async () => {
+    const session = await server.register();
+    const db = server.app.embeddedDb!;
+    const first = db.pid!;
+    process.kill(first, 'SIGKILL');
+    await until(() => db.pid !== first && db.pid !== undefined);
+    await until(async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200);
+    assert.match(server.log, /embedded database process exited/);
+  });
+
+  it('stops with the server', async () => {
+    const other = await TestServer.start();
+    const pid = other.app.embeddedDb!.pid!;
+    await other.close();
+    assert.equal(alive(pid), false);
+  });
+});

@@ -1,0 +1,16 @@
+import type { Injector } from '@angular/core';
+import type { StyleSpecification } from 'maplibre-gl';
+import type { PlatformName } from '../../platform/platform-info';
+import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
+import { ConstantsService } from '../../services/constants.service';
+import { patchOfflineTheme } from './offline-theme';
+
+/**
+ * The offline map's style as the renderer draws it, pointed at the package on the device.
+ * The map screen loads this module, and with it the offline style document and the tile
+ * reader, only when it starts an offline map.
+ */
+export function offlineRendererStyle(injector: Injector, platform: PlatformName, storagePathBase: string, storageMBTiles: string): StyleSpecification {
+  const themes = patchOfflineTheme(injector.get(ConstantsService).themes, platform, storagePathBase, storageMBTiles);
+  return injector.get(OfflineVectorMaps).rendererStyle(themes, storagePathBase);
+}
