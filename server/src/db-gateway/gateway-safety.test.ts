@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 
@@ -206,5 +209,50 @@ describe('database gateway: live feeds end with their session', () => {
     assert.equal(await cut(), 'ended');
     const after = await short.request('GET', `/fontsombreldb/myfonts_${session.user_id}/`, { headers: basic(session) });
     assert.equal(after.status, 401);
+  });
+});
+
+describe('database gateway: errors carry no internals', () => {
+  let database: TestServer;
+  let server: TestServer;
+  let proxy: http.Server;
+  before(async () => {
+    // A database server in front of which a proxy fails the way a broken database does: a 500 with a stack trace.
+    database = await TestServer.start();
+    const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
+    const upstream = `http://${database.app.couch.hostPort}`;
+    proxy = http.createServer((request, response) => {
+      if (request.url?.includes('/_changes')) {
+        response.writeHead(500, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ error: 'unknown_error', reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)', stack: 'at /srv/node_modules' }));
+        return;
+      }
+      const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    server = await TestServer.start({
+      RIVELTA_DB_MODE: 'external',
+      RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
+      RIVELTA_COUCHDB_USER: admin.user,
+      RIVELTA_COUCHDB_PASSWORD: admin.password,
+    });
+  });
+  after(async () => {
+    await server.close();
+    proxy.close();
+    await database.close();
+  });
+
+  it("answers a database failure with the gateway's own text", async () => {
+    const answer = await server.request('GET', '/fontsombreldb/ranquings/_changes?since=0');
+    assert.equal(answer.status, 502);
+    assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'reason']);
+    assert.doesNotMatch(answer.text, /node_modules|TypeError|stack/);
+    assert.match(server.log, /database answered with a failure/);
   });
 });

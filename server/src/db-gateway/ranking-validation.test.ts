@@ -119,7 +119,7 @@ describe('ranking documents are checked against the stored one', () => {
     assert.equal(phonePush.docs_written, 1);
     // The tablet's side alone is lower than the stored winner in visits: refused, the way a replicator skips it.
     const denied: string[] = [];
-    await tablet.replicate.to(remote()).on('denied', (error) => denied.push(error.id));
+    await tablet.replicate.to(remote()).on('denied', (error) => denied.push(String(error.id)));
     await tablet.replicate.from(remote());
     const withConflicts = (await tablet.get(session.user_id, { conflicts: true })) as unknown as Ranking & { _conflicts?: string[] };
     const losing = withConflicts._conflicts ?? [];
