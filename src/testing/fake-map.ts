@@ -20,7 +20,7 @@ export class FakeMap {
   flights: Array<{ center: [number, number]; zoom: number }> = [];
   isLoaded = false;
 
-  constructor(readonly options: MapOptions) {
+  constructor(readonly options: MapOptions = { container: 'map' }) {
     this.center = options.center as [number, number];
   }
 
@@ -56,6 +56,21 @@ export class FakeMap {
     }
   }
 
+  /** The tap handlers registered on layers. */
+  get taps(): Registration[] {
+    return this.registrations.filter((r) => r.type === 'click' && r.layer !== undefined);
+  }
+
+  /** Taps a layer, as a finger on one of its features would. */
+  tap(layer: string): void {
+    this.fire('click', {}, layer);
+  }
+
+  /** The coordinates of the point a GeoJSON source holds. */
+  pointOf(id: string): unknown {
+    return this.sources.get(id)?.data?.coordinates;
+  }
+
   loaded(): boolean {
     return this.isLoaded;
   }
@@ -78,6 +93,7 @@ export class FakeMap {
   }
 
   addLayer(layer: Record<string, any>, beforeId?: string): void {
+    if (this.getLayer(layer['id'])) throw new Error(`Layer ${layer['id']} exists`);
     if (typeof layer['source'] === 'object') this.addSource(layer['id'], layer['source']);
     const at = beforeId ? this.layers.findIndex((l) => l['id'] === beforeId) : -1;
     if (at >= 0) this.layers.splice(at, 0, layer);

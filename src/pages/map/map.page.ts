@@ -20,6 +20,7 @@ import { ScreenNavigator } from '../../app/screen-navigator.service';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
   MBTILES_FILENAME,
@@ -42,7 +43,7 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {
@@ -231,7 +232,8 @@ export class MapPage implements OnInit {
     this.mapService.map = map;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.on('dragend', this._onDragEnd);
+    map.on('dragstart', this._stopFollowing);
+    map.on('movestart', this._onMoveStart);
     const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
@@ -286,6 +288,7 @@ export class MapPage implements OnInit {
     try {
       this._hide(this.loading);
       this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+      this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
       this.loadingFontsOficials = this._showLoading(
         'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
         'map-loading-dots',
@@ -305,6 +308,18 @@ export class MapPage implements OnInit {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
     }
+    this._addFontsLayer();
+  };
+
+  /** A newer catalogue arrived after the start-up answer: the layer shows it, or is added now. */
+  private readonly _onFontsUpdated = (): void => {
+    const source = this.map?.getSource<GeoJSONSource>('fonts');
+    if (!source) return this._addFontsLayer();
+    const catalogue = this.fonts.getFontsGeojson();
+    this.zone.runOutsideAngular(() => source.setData(catalogue.data as FeatureCollection));
+  };
+
+  private _addFontsLayer(): void {
     const map = this.map!;
     const catalogue = this.fonts.getFontsGeojson();
     this.zone.runOutsideAngular(() => {
@@ -322,7 +337,7 @@ export class MapPage implements OnInit {
       map.on('mouseenter', 'fonts', this._showPointer);
       map.on('mouseleave', 'fonts', this._hidePointer);
     });
-  };
+  }
 
   _addOrtoSource(): void {
     this.zone.runOutsideAngular(() =>
@@ -371,11 +386,17 @@ export class MapPage implements OnInit {
     const feature = event.features?.[0];
     if (!feature) return;
     const tapped = { type: 'Feature', geometry: feature.geometry, properties: { ...feature.properties } };
+    this._stopFollowing();
     this.zone.run(() => void this.navigator.openModal('FontPage', { feature: tapped }));
   };
 
-  private readonly _onDragEnd = (): void => {
-    this.zone.run(() => (this.centerMap = false));
+  /** The user moves the map or chooses a spring: the map no longer follows the position. */
+  private readonly _stopFollowing = (): void => {
+    if (this.centerMap) this.zone.run(() => (this.centerMap = false));
+  };
+
+  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
+    if (event.userChosen === true) this._stopFollowing();
   };
 
   private readonly _showPointer = (): void => {
