@@ -5,7 +5,7 @@ import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigato
 import { AuthService } from '../../services/auth.service';
 import { FontFeature } from '../../services/font-record';
 import { RankingService } from '../../services/ranking.service';
-import { until } from '../../services/testing/until';
+import { until } from '../../testing/until';
 import { UtilsService } from '../../services/utils.service';
 import { FotonotificationPage } from './fotonotification.page';
 
