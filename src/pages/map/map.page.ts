@@ -61,6 +61,16 @@ export const STYLE_WAIT_MS = 15000;
 
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
+/** A map and the moment it has loaded, watched from its creation so that an early load is not missed. */
+interface PreparedMap {
+  map: MapLibreMap;
+  loaded: Promise<void>;
+}
+
+function withLoad(map: MapLibreMap): PreparedMap {
+  return { map, loaded: new Promise<void>((resolve) => map.once('load', () => resolve())) };
+}
+
 /** Result the download screen closes with. */
 export interface DownloadResult {
   isFinished?: boolean;
@@ -112,6 +122,12 @@ export class MapPage implements OnInit {
 
   private _styleTimer: ReturnType<typeof setTimeout> | null = null;
   private _styleLoaded = false;
+  /** The online map made while the package question is shown, for the answer that needs it. */
+  private _preparedOnlineMap?: PreparedMap;
+  /** The catalogue's answer, once it came; undefined while it is being read or fetched. */
+  private _catalogueLoaded?: boolean;
+  private _catalogueRequested = false;
+  private _waitingForCatalogue = false;
 
   constructor() {
     addIcons({ locate, alert, layers });
@@ -132,18 +148,26 @@ export class MapPage implements OnInit {
     const version = this.platform.version();
     if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) {
       this.fileService.initPaths(this.isIOS);
+      this._requestCatalogue();
       void this._initMap(false);
       return;
     }
     void this.initMapApp();
   }
 
+  /**
+   * Chooses the map kind. The catalogue is read or fetched meanwhile, and while the package
+   * question waits for its answer the online map is already being made.
+   */
   async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
-    if (!this.fileService.initPaths(this.isIOS)) return this._initMap(false);
+    const paths = this.fileService.initPaths(this.isIOS);
+    this._requestCatalogue();
+    if (!paths) return this._initMap(false);
     const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
     if (packageFound) return this._initMap(true);
     if (this.network.type() === INTERNET_NONE) return this._initMap(false);
+    this._prepareOnlineMap();
     await this._askDownloadConsent();
   }
 
@@ -217,26 +241,47 @@ export class MapPage implements OnInit {
     await this._initMap(result?.isFinished === true);
   }
 
-  /** Creates the map, restores the session, and arranges the load steps for when both are done. */
+  /** Creates the map (or takes the one made already), restores the session, and arranges the load steps for when both are done. */
   async _initMap(offline: boolean): Promise<void> {
-    let map: MapLibreMap;
+    let prepared: PreparedMap;
     try {
-      map = await this._createMap(offline);
+      prepared = await this._takeMap(offline);
     } catch (error) {
       this.log.error('The map could not be created:', error);
       this._showMapUnavailable();
       return;
     }
+    const { map, loaded: mapLoaded } = prepared;
     this.map = map;
     this.mapService.map = map;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     map.on('dragend', this._onDragEnd);
-    const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
     this.mapFactory.addScaleBar(map);
     if (this.auth.isAuthUser()) this.events.publish(AUTH_USER_EVENT);
+  }
+
+  /** The map of the chosen kind: the online one made while the question was shown, or a new one. */
+  private async _takeMap(offline: boolean): Promise<PreparedMap> {
+    const prepared = this._preparedOnlineMap;
+    this._preparedOnlineMap = undefined;
+    if (prepared && !offline) return prepared;
+    if (prepared) {
+      this._clearStyleWatch();
+      this.zone.runOutsideAngular(() => prepared.map.remove());
+    }
+    return withLoad(await this._createMap(offline));
+  }
+
+  /** Starts the online map while the user answers the package question, off the screen's way. */
+  private _prepareOnlineMap(): void {
+    try {
+      this._preparedOnlineMap = withLoad(this._createMapOnline());
+    } catch (error) {
+      this.log.error('The map could not be created:', error);
+    }
   }
 
   /** The map of the chosen kind. */
@@ -277,30 +322,42 @@ export class MapPage implements OnInit {
     this._clearStyleWatch();
     this._styleLoaded = true;
     this.mapUnavailable = false;
-    this._loadFontsToMap();
+    // The springs go right above the position marker, so the marker's layers come first.
     this._addOrtoSource();
     this._startGeolocation();
+    this._loadFontsToMap();
   }
 
+  /** Reads or fetches the catalogue once, in parallel with the map's start. */
+  private _requestCatalogue(): void {
+    if (this._catalogueRequested) return;
+    this._catalogueRequested = true;
+    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+    void this.fonts.loadFonts(this.isIOS);
+  }
+
+  /** Once the map has loaded: the springs now when the catalogue is there, else when it comes. */
   _loadFontsToMap(): void {
-    try {
-      this._hide(this.loading);
-      this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
-      this.loadingFontsOficials = this._showLoading(
-        'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
-        'map-loading-dots',
-      );
-      void this.fonts.loadFonts(this.isIOS);
-    } catch (error) {
-      this._hide(this.loadingFontsOficials);
-      this.utils.presentToast(FONTS_NOT_LOADED);
-      this.log.error(error);
+    this._hide(this.loading);
+    this._requestCatalogue();
+    if (this._catalogueLoaded !== undefined) {
+      this._drawCatalogue(this._catalogueLoaded);
+      return;
     }
+    this._waitingForCatalogue = true;
+    this.loadingFontsOficials = this._showLoading('Carregant dades de més de 5000 fonts oficials. Un moment si us plau', 'map-loading-dots');
   }
 
   readonly _processFinishLoadFontsOficials = (loaded: boolean): void => {
     this.log.log('_processFinishLoadFontsOficials');
+    this._catalogueLoaded = loaded;
+    if (!this._waitingForCatalogue) return;
+    this._waitingForCatalogue = false;
     this._hide(this.loadingFontsOficials);
+    this._drawCatalogue(loaded);
+  };
+
+  private _drawCatalogue(loaded: boolean): void {
     if (!loaded) {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
@@ -308,12 +365,14 @@ export class MapPage implements OnInit {
     const map = this.map!;
     const catalogue = this.fonts.getFontsGeojson();
     this.zone.runOutsideAngular(() => {
+      // One source, added once; the layer names it, so the catalogue is not copied a second time.
+      map.addSource('fonts', { type: 'geojson', data: catalogue.data as FeatureCollection });
       // Right above the position marker, so that springs added later stay above the official ones.
       map.addLayer(
         {
           id: 'fonts',
           type: 'circle',
-          source: { type: 'geojson', data: catalogue.data as FeatureCollection },
+          source: 'fonts',
           paint: { 'circle-radius': 8, 'circle-color': '#00BCD4', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
         },
         this._layerAbove('geolocationPointStyle2'),
@@ -322,7 +381,7 @@ export class MapPage implements OnInit {
       map.on('mouseenter', 'fonts', this._showPointer);
       map.on('mouseleave', 'fonts', this._hidePointer);
     });
-  };
+  }
 
   _addOrtoSource(): void {
     this.zone.runOutsideAngular(() =>
