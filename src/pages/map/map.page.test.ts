@@ -320,6 +320,22 @@ describe('MapPage layers and buttons', () => {
     expect(setup.screen.shown.join('\n')).not.toContain('Carregant dades de més de 5000 fonts oficials');
   });
 
+  it('asks again, once the map has loaded, for a catalogue that failed while the map was starting', async () => {
+    const setup = setUp();
+    const loadFonts = TestBed.inject(FontsService).loadFonts as unknown as ReturnType<typeof vi.fn>;
+    await start(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, false);
+    setup.screen.tap('No');
+    await settle();
+    onlyMap(setup).fire('load');
+    await settle();
+    expect(loadFonts).toHaveBeenCalledTimes(2);
+    expect(setup.toasts).toEqual([]);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    await settle();
+    expect(onlyMap(setup).getLayer('fonts')).toBeDefined();
+  });
+
   it('says so when the catalogue did not load, and keeps the map usable', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);

@@ -132,6 +132,7 @@ export class MapPage implements OnInit {
   constructor() {
     addIcons({ locate, alert, layers });
     this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
+    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
     this.network.onChange((type) => this._onNetworkChange(type));
   }
 
@@ -332,13 +333,19 @@ export class MapPage implements OnInit {
   private _requestCatalogue(): void {
     if (this._catalogueRequested) return;
     this._catalogueRequested = true;
-    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
     void this.fonts.loadFonts(this.isIOS);
   }
 
-  /** Once the map has loaded: the springs now when the catalogue is there, else when it comes. */
+  /**
+   * Once the map has loaded: the springs now when the catalogue is there, else when it
+   * comes. A catalogue that could not be had while the map was starting is asked for again.
+   */
   _loadFontsToMap(): void {
     this._hide(this.loading);
+    if (this._catalogueLoaded === false) {
+      this._catalogueLoaded = undefined;
+      this._catalogueRequested = false;
+    }
     this._requestCatalogue();
     if (this._catalogueLoaded !== undefined) {
       this._drawCatalogue(this._catalogueLoaded);
