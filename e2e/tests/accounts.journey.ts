@@ -101,8 +101,12 @@ test.describe('accounts', () => {
     await expect(page.locator('page-login')).toHaveCount(0);
     await expectSignedInMenu(page, user.username);
     await page.locator('ion-menu .logout-button').click();
-    await openMenu(page);
-    await expect(page.getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible();
+    // The menu closes at once; the sign-out ends once the device's changes have been sent.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(async () => {
+      await openMenu(page);
+      await expect(page.getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
     await expect(page.getByRole('button', { name: 'REGISTRAR-SE' })).toBeVisible();
     await expect(page.locator('ion-menu .user-name')).toHaveCount(0);
     expect(lines.length).toBeGreaterThan(0);

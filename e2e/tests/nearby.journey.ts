@@ -106,4 +106,30 @@ test.describe('nearby springs', () => {
       .toBe(5);
     expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
   });
+  test('a photo taken without signal is kept on the phone, then sent with its 5 points once the signal returns', async ({ browser, api }) => {
+    const user = uniqueUser('sense');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const { spring, near, far } = isolatedSpring(await officialSprings(api), 3);
+    const earlier = await uploadsFor(spring.properties._id);
+    const page = await openAt(browser, far);
+    await signIn(page, user.username, user.password);
+    await page.context().setGeolocation(near);
+    await choosePhoto(page);
+    await page.context().setOffline(true);
+    await page.locator('page-fotonotification .send-button').click();
+    await expect(page.getByText("No s'ha pogut enviar la foto ara: es guarda al mòbil i s'enviarà quan tornis a tenir connexió.")).toBeVisible();
+    await expect(page.locator('page-fotonotification')).toHaveCount(0);
+    expect(await uploadsFor(spring.properties._id, earlier)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username), { timeout: 30_000 }).toEqual([session.user_id]);
+    await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
+    // Going offline and back again sends nothing more.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(3000);
+    expect(await uploadsFor(spring.properties._id, earlier)).toHaveLength(1);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
+  });
 });

@@ -8,8 +8,9 @@ test.describe('the app shell', () => {
     await expect(page).toHaveTitle('Rivelta');
     await expect.poll(() => lines.filter((line) => line === 'INIT APP!!!!').length).toBe(1);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-    expect(viewport).toContain('user-scalable=no');
     expect(viewport).toContain('viewport-fit=cover');
+    // Pinch zoom stays available to those who need larger text.
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
   });
 
   test('starts once again after a reload', async ({ page }) => {

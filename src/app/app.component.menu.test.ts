@@ -4,17 +4,25 @@ import { LOGOUT_USER_EVENT } from '../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
+import { MyFontsService } from '../services/myfonts.service';
+import { RankingService } from '../services/ranking.service';
+import { SIGN_OUT_MESSAGES } from '../services/sign-out.service';
+import { UtilsService } from '../services/utils.service';
 import { MyApp } from './app.component';
 import { ScreenNavigator } from './screen-navigator.service';
 
-function setUp(logout: () => Promise<unknown>) {
+function setUp(logout: () => Promise<unknown>, network = 'wifi') {
   const steps: string[] = [];
   const fakes = createFakePlatform();
+  fakes.network.setType(network);
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideFakePlatform(fakes),
       { provide: AuthService, useValue: { logout: () => (steps.push('logout'), logout()), isAuthUser: () => true, getUsername: () => 'anna' } },
+      { provide: MyFontsService, useValue: { pushPending: async () => void steps.push('springs pushed') } },
+      { provide: RankingService, useValue: { pushPending: async () => void steps.push('ranking pushed') } },
+      { provide: UtilsService, useValue: { presentToast: (message: string) => void steps.push(`toast ${message}`) } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu closed') } },
       { provide: ScreenNavigator, useValue: { push: async (screen: string) => void steps.push(`push ${screen}`), attach: () => undefined } },
     ],
@@ -31,16 +39,27 @@ describe('MyApp side menu', () => {
     expect(steps).toEqual(['menu closed', `push ${screen}`]);
   });
 
-  it('closes the menu, signs out and publishes the sign-out once, without payload', async () => {
+  it('pushes the unsent springs and points, then signs out, then publishes the sign-out once, without payload', async () => {
     const { app, steps } = setUp(async () => ({ ok: true }));
     await app.onLogout();
-    expect(steps).toEqual(['menu closed', 'logout', `${LOGOUT_USER_EVENT} undefined`]);
+    expect(steps).toEqual(['menu closed', 'springs pushed', 'ranking pushed', 'logout', `${LOGOUT_USER_EVENT} undefined`]);
   });
 
-  it('only logs a failed sign-out', async () => {
-    const { app, steps, fakes } = setUp(() => Promise.reject({ status: 0, body: undefined }));
+  it.each([
+    ['the server refuses the sign-out', () => Promise.reject({ status: 0, body: undefined }), 'wifi', ['springs pushed', 'ranking pushed', 'logout', `toast ${SIGN_OUT_MESSAGES.refused}`]],
+    ['the device has no connection', async () => ({}), 'none', [`toast ${SIGN_OUT_MESSAGES.offline}`]],
+  ])('keeps the user signed in and says so in Catalan when %s', async (_case, logout, network, expected) => {
+    const { app, steps } = setUp(logout, network);
     await app.onLogout();
-    expect(steps).toEqual(['menu closed', 'logout']);
-    expect(fakes.log.text('error')).toContain('Error logout');
+    expect(steps).toEqual(['menu closed', ...expected]);
+    expect(steps.join()).not.toContain(LOGOUT_USER_EVENT);
+  });
+
+  it('keeps the user signed in when the unsent changes could not be pushed', async () => {
+    const { app, steps, fakes } = setUp(async () => ({}));
+    TestBed.inject(RankingService).pushPending = () => Promise.reject({ status: 401, name: 'unauthorized' });
+    await app.onLogout();
+    expect(steps).toEqual(['menu closed', 'springs pushed', `toast ${SIGN_OUT_MESSAGES['not-sent']}`]);
+    expect(fakes.log.text('error')).toContain('unsent changes could not be pushed');
   });
 });

@@ -16,13 +16,16 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { atOutline, bulbOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
-import { INIT_APP_EVENT, LOGOUT_USER_EVENT } from '../data/config-constants';
+import { INIT_APP_EVENT } from '../data/config-constants';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppLog } from '../platform/app-log';
 import { PlatformInfo } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
+import { PhotoQueueService } from '../services/photo-queue.service';
+import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service';
+import { UtilsService } from '../services/utils.service';
 import { ScreenNavigator } from './screen-navigator.service';
 import { ScreenName } from './screens';
 
@@ -40,6 +43,10 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(AppLog);
   private readonly navigator = inject(ScreenNavigator);
   private readonly menu = inject(MenuController);
+  private readonly signOut = inject(SignOutService);
+  private readonly utils = inject(UtilsService);
+  /** Created with the app, so that photos kept on the device go out at start-up and whenever the connection returns. */
+  private readonly photoQueue = inject(PhotoQueueService);
   protected readonly auth = inject(AuthService);
 
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;
@@ -71,15 +78,10 @@ export class MyApp implements AfterViewInit {
     await this.navigator.push(screen);
   }
 
-  /** Signs out from the side menu; a failure only reaches the error log, the user stays signed in. */
+  /** Signs out from the side menu; when it cannot be done safely the user is told and stays signed in. */
   async onLogout(): Promise<void> {
     void this.menu.close();
-    try {
-      await this.auth.logout();
-    } catch (error) {
-      this.log.error('Error logout', (error as { status?: unknown } | null)?.status);
-      return;
-    }
-    this.events.publish(LOGOUT_USER_EVENT);
+    const outcome = await this.signOut.signOut();
+    if (outcome !== 'signed-out') this.utils.presentToast(SIGN_OUT_MESSAGES[outcome], 6000);
   }
 }

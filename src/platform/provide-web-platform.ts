@@ -12,6 +12,7 @@ import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
 import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserPhotoEncoding } from './browser/browser-photo-encoding';
 import { BrowserPackageInstaller } from './browser/browser-package-installer';
 import { BrowserPlatformInfo } from './browser/browser-platform-info';
 import { BrowserProtectedStorage } from './browser/browser-protected-storage';
@@ -25,6 +26,7 @@ import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
+import { PhotoEncoding } from './photo-encoding';
 import { PackageInstaller } from './package-installer';
 import { PlatformInfo } from './platform-info';
 import { ProtectedStorage } from './protected-storage';
@@ -48,5 +50,6 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: FileUpload, useClass: BrowserFileUpload },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
+    { provide: PhotoEncoding, useClass: BrowserPhotoEncoding },
   ]);
 }

@@ -3,13 +3,14 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import PouchDB from 'pouchdb-browser';
 import memoryAdapter from 'pouchdb-adapter-memory';
-import { ScreenNavigator } from '../app/screen-navigator.service';
 import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { DocumentDatabases } from '../platform/document-databases';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
-import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry, blobToBase64, describeError } from './myfonts.service';
+import { FakePhotoEncoding } from '../platform/testing/fake-photo-encoding';
+import { MyFontLayers } from './myfont-layers';
+import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry, describeError } from './myfonts.service';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -61,6 +62,11 @@ class FakeMap {
     if (type === 'click') this.taps.push({ layer, handler });
     return this;
   }
+  off(type: string, layer: string, handler: Handler): this {
+    const index = this.taps.findIndex((t) => type === 'click' && t.layer === layer && t.handler === handler);
+    if (index >= 0) this.taps.splice(index, 1);
+    return this;
+  }
   tap(layer: string): void {
     for (const tap of this.taps.filter((t) => t.layer === layer)) tap.handler({});
   }
@@ -97,7 +103,7 @@ function jpeg(label: string): Blob {
 }
 
 async function text(data: unknown): Promise<string> {
-  if (data instanceof Blob) return atob(await blobToBase64(data));
+  if (data instanceof Blob) return atob(await new FakePhotoEncoding().toBase64(data));
   if (typeof data === 'string') return atob(data);
   return new TextDecoder().decode(data as Uint8Array);
 }
@@ -122,7 +128,6 @@ function setup(networkType = 'wifi'): Setup {
       provideIonicAngular(),
       provideFakePlatform(fakes),
       { provide: DocumentDatabases, useValue: { open } },
-      { provide: ScreenNavigator, useValue: { push: async (screen: string, params: any) => void pushed.push({ screen, params }) } },
     ],
   });
   const map = new FakeMap();
@@ -130,7 +135,9 @@ function setup(networkType = 'wifi'): Setup {
   const events = TestBed.inject(EventsService);
   const published: string[] = [];
   for (const name of [SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT] as const) events.subscribe(name, () => published.push(name));
-  return { service: TestBed.inject(MyFontsService), fakes, map, open, handles, published, pushed };
+  const service = TestBed.inject(MyFontsService);
+  TestBed.inject(MyFontLayers).onOpenDetail((id) => void pushed.push({ screen: 'MyfontPage', params: { myfont: service.myFontsMap.get(id) } }));
+  return { service, fakes, map, open, handles, published, pushed };
 }
 
 /** Starts the store offline and loads it, as the main screen does. */
@@ -178,6 +185,23 @@ describe('MyFontsService', () => {
         expect(doc.properties.fotografies.map((f) => f.id)).toEqual(names);
       });
     }
+
+    it('keeps each photo its own bytes when another device changed the photos before the edit was saved', async () => {
+      const s = setup('none');
+      await started(s);
+      const id = await s.service.createMyFont(PROPS, photos(s, ['a', 'b']), '41.6497', '2.1734', '1;1', 'anna');
+      // What the edit screen holds, as it was opened.
+      const entries = (s.service.myFontsMap.get(id) as MyFontValues).fotografies.map((f) => ({ id: f.id, URLFoto: f.URLFoto }));
+      // Meanwhile another device dropped the first photo; its change arrives here.
+      const db = s.open('myfonts$anna');
+      const current = (await db.get(id, { attachments: true })) as unknown as MyFontDocument;
+      const second = current._attachments[`${id}-foto1`];
+      await db.put({ ...current, _attachments: { [`${id}-foto0`]: { content_type: 'image/jpeg', data: second.data as string } } });
+      await until(async () => Object.keys((await stored(s, id))._attachments).length === 1);
+
+      await s.service.doUpdateMyFont(PROPS, entries, '41.6497', '2.1734', '1;1', id);
+      expect((await storedPhotos(await stored(s, id))).map(([, , bytes]) => bytes)).toEqual(['jpeg:a', 'jpeg:b']);
+    });
 
     it('writes the position as texts, the geometry longitude first, and the creator', async () => {
       const s = setup('none');
@@ -271,6 +295,29 @@ describe('MyFontsService', () => {
       expect(await storedPhotos(sent)).toEqual([[`${id}-foto0`, 'image/jpeg', 'jpeg:a']]);
     });
 
+    it('shows the local springs and goes live, retrying, when the first pass with the server fails', async () => {
+      const s = setup('wifi');
+      const local = s.open('myfonts$anna');
+      await local.put({ _id: '1600000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.0', '41.0'] }, properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] } });
+      const remote = s.open('https://remote/userdb-anna');
+      await remote.put({ _id: '1700000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.1', '41.1'] }, properties: { _id: '1700000000000', toponim_PA: 'B', fotografies: [] } });
+      const databases = TestBed.inject(DocumentDatabases);
+      const open = databases.open;
+      let unreachable = true;
+      // The first pass meets a server that does not answer; the next try finds it up again.
+      databases.open = (name: string) => {
+        if (!name.startsWith('https://remote/') || !unreachable) return open(name);
+        unreachable = false;
+        return new PouchDB('http://127.0.0.1:59999/userdb-anna');
+      };
+      s.service.init('anna', 'https://remote/userdb-anna');
+      await until(() => s.published.includes(SYNC_MYFONTS_EVENT), 500);
+      expect(s.fakes.log.text('error')).toContain('myfonts service error');
+      expect(await s.service.loadMyFonts()).toEqual(['1600000000000']);
+      await until(() => s.service.myFontsMap.has('1700000000000'), 500);
+      await until(async () => (await remote.allDocs()).rows.some((row) => row.id === '1600000000000'), 500);
+    });
+
     it('never writes the credentials of the remote address to the log', () => {
       expect(describeError(new Error('request to https://tok3n:s3cret@host/db failed'))).toBe('Error: request to https://host/db failed');
       expect(describeError({ status: 401, reason: 'https://a:b@host/db' })).not.toContain('a:b@');
@@ -327,12 +374,12 @@ describe('MyFontsService', () => {
       expect(s.fakes.log.text('error')).not.toContain('Layer not deleted');
     });
 
-    it('adds the own creation to the map once, with a single tap left to the form', async () => {
+    it('adds the own creation to the map once, with one tap', async () => {
       const { s } = await syncedPair();
       const id = await s.service.createMyFont(PROPS, [], '41.6497', '2.1734', '1;1', 'anna');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(s.map.layers.filter((l) => l['id'] === id)).toHaveLength(1);
-      expect(s.map.taps.filter((t) => t.layer === id)).toHaveLength(0);
+      expect(s.map.taps.filter((t) => t.layer === id)).toHaveLength(1);
     });
   });
 
@@ -357,11 +404,11 @@ describe('MyFontsService', () => {
       expect(s.map.getLayer(id)).toBeDefined();
     });
 
-    it('sends what was made offline before destroying the local database at sign-out', async () => {
+    it('pushes what was made offline on demand, and destroys the local database at sign-out', async () => {
       const s = setup('none');
       await started(s);
       const id = await s.service.createMyFont(PROPS, photos(s, ['a']), '41.6497', '2.1734', '1;1', 'anna');
-      s.fakes.network.setType('wifi');
+      await s.service.pushPending();
       s.published.length = 0;
       s.service.logoutMyFontsDB();
       await until(() => s.published.includes(UPDATE_SET_FILTERED_EVENT));

@@ -1,58 +1,29 @@
 import { Injectable, inject } from '@angular/core';
-import type { CircleLayerSpecification, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { ScreenNavigator } from '../app/screen-navigator.service';
 import { INTERNET_NONE, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DisplayAddresses } from '../platform/display-addresses';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
+import { PhotoEncoding } from '../platform/photo-encoding';
 import { EventsService } from './events.service';
 import { FontProperties, FotoItem } from './font-record';
+import {
+  MyFontAttachment,
+  MyFontDocument,
+  MyFontProps,
+  PHOTO_TYPE,
+  PhotoEntry,
+  attachmentByDigest,
+  attachmentOrder,
+  isDesignDocument,
+  mapGeometry,
+  photoAttachmentName,
+} from './myfont-document';
 import { MapService } from './map.service';
+import { MyFontLayers } from './myfont-layers';
 
-/** A photo as the spring forms hand it over: new ones carry their bytes, stored ones their attachment name. */
-export interface PhotoEntry {
-  data?: Blob;
-  URLFoto: string;
-  id?: string;
-}
-
-/** The values a spring form gives: everything but the position. */
-export interface MyFontProps {
-  toponim_PA: string;
-  us: string;
-  cabal: string;
-  cabalAltres: string;
-  observacions: string;
-}
-
-/** A user spring's values as the table holds them and the screens show them. */
-export interface MyFontValues extends FontProperties {
-  _id: string;
-  latitude: string;
-  longitude: string;
-  coordenadesutm: string;
-  estat_validacio: number;
-  username: string;
-  fotografies: FotoItem[];
-}
-
-export interface MyFontAttachment {
-  content_type: string;
-  data?: Blob | Uint8Array | string;
-  digest?: string;
-  stub?: boolean;
-}
-
-/** The stored document of one user spring: a GeoJSON Feature with the database's fields beside it. */
-export interface MyFontDocument {
-  _id: string;
-  _rev?: string;
-  _attachments: Record<string, MyFontAttachment>;
-  type: 'Feature';
-  properties: MyFontValues;
-  geometry: { type: 'Point'; coordinates: [string, string] };
-}
+export type { MyFontAttachment, MyFontDocument, MyFontProps, MyFontValues, PhotoEntry } from './myfont-document';
+export { photoAttachmentName } from './myfont-document';
 
 export const MYFONTS_DB_PREFIX = 'myfonts$';
 /** Documents per replication batch: kept small because each may carry several photos. */
@@ -63,31 +34,6 @@ export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
 /** The wait before the next try: doubling from one second, never longer than the maximum. */
 export function syncBackOff(previous: number): number {
   return Math.min(MYFONTS_SYNC_MAX_BACK_OFF, previous > 0 ? previous * 2 : 1000);
-}
-const PHOTO_TYPE = 'image/jpeg';
-
-/** The attachment name of the photo at that position. */
-export function photoAttachmentName(id: string, position: number): string {
-  return `${id}-foto${position}`;
-}
-
-/** Base64 is the attachment form every database adapter takes. */
-export function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-function isDesignDocument(id: string): boolean {
-  return id.includes('_design/');
-}
-
-/** The geometry as the renderer takes it: numbers, not the stored texts. */
-function mapGeometry(geometry: MyFontDocument['geometry']): GeoJSON.Point {
-  return { type: 'Point', coordinates: [Number(geometry.coordinates[0]), Number(geometry.coordinates[1])] };
 }
 
 /** An error as a log line may show it: never an address with credentials in it. */
@@ -103,28 +49,22 @@ export function describeError(error: unknown): string {
 
 /**
  * The signed-in user's own springs: a local database replicated live both ways with the
- * user's database on the server, the table of their values, and one source and layer per
- * spring on the main map.
+ * user's database on the server, and the table of their values. Their map layers belong to
+ * `MyFontLayers`, which this store keeps in step with the documents.
  */
 @Injectable({ providedIn: 'root' })
 export class MyFontsService {
   private readonly databases = inject(DocumentDatabases);
   private readonly network = inject(NetworkStatus);
   private readonly events = inject(EventsService);
+  private readonly layers = inject(MyFontLayers);
   private readonly mapService = inject(MapService);
   private readonly addresses = inject(DisplayAddresses);
-  private readonly navigator = inject(ScreenNavigator);
+  private readonly encoding = inject(PhotoEncoding);
   private readonly log = inject(AppLog);
 
   /** Spring id to the spring's values (`MyFontValues`), in insertion order. */
   readonly myFontsMap = new Map<string, FontProperties>();
-
-  readonly _paintStyle: CircleLayerSpecification['paint'] = {
-    'circle-color': '#FFAE00',
-    'circle-radius': 8,
-    'circle-stroke-color': '#ffffff',
-    'circle-stroke-width': 2,
-  };
 
   private _db?: PouchDB.Database;
   private _remoteAddress?: string;
@@ -136,10 +76,10 @@ export class MyFontsService {
   private _lastId = 0;
   /** Springs written here whose write has not yet answered: the creation adds them to the map. */
   private readonly _creating = new Set<string>();
-  /** Layers that already carry the tap this service attached. */
-  private readonly _tapped = new Set<string>();
   /** Display addresses by attachment digest, so unchanged photos keep theirs. */
   private readonly _addressByDigest = new Map<string, string>();
+  /** The other way round: which stored bytes a shown photo is. */
+  private readonly _digestByAddress = new Map<string, string>();
   private _changeQueue: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -229,8 +169,20 @@ export class MyFontsService {
   }
 
   /**
-   * Sends what the server has not yet received while it can be reached, then destroys the
-   * local database, empties the table and tells the list. Returns at once.
+   * Sends the local changes the server has not received yet, once, with the current session;
+   * fails when the server could not be reached or refused the session. Nothing to do without a store.
+   */
+  async pushPending(): Promise<void> {
+    const db = this._db;
+    const remoteAddress = this._remoteAddress;
+    if (!db || !remoteAddress) return;
+    const result = await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
+    if (result.doc_write_failures > 0) this.log.error('myfonts refused by the server', result.doc_write_failures);
+  }
+
+  /**
+   * Destroys the local database, empties the table and tells the list; returns at once. The
+   * sign-out has pushed what was unsent (`pushPending`) before the session ended.
    */
   logoutMyFontsDB(): void {
     void this._closeDatabase();
@@ -238,16 +190,15 @@ export class MyFontsService {
 
   private async _closeDatabase(): Promise<void> {
     const db = this._db;
-    const remoteAddress = this._remoteAddress;
     this._run++;
     this._stopFeeds();
     this._db = undefined;
     this._remoteAddress = undefined;
+    await this.layers.removeAll(this.myFontsMap.keys());
     if (!db) {
       this._emptyTable();
       return;
     }
-    if (remoteAddress && this.network.type() !== INTERNET_NONE) await this._pushPending(db, remoteAddress);
     try {
       await db.destroy();
     } catch (error) {
@@ -272,15 +223,9 @@ export class MyFontsService {
     this._addMyFontToMap(doc);
   }
 
-  /** Adds the spring's source and circle layer on top of the map, or moves the point if it is there. */
+  /** Puts the spring on the map with its tap, or moves its point if it is there. */
   _addMyFontToMap(doc: MyFontDocument): void {
-    const map = this._requireMap();
-    if (map.getSource(doc._id)) {
-      this.mapService.updateSourceData(doc._id, mapGeometry(doc.geometry));
-      return;
-    }
-    map.addSource(doc._id, { type: 'geojson', data: mapGeometry(doc.geometry) });
-    map.addLayer({ id: doc._id, type: 'circle', source: doc._id, paint: this._paintStyle });
+    this.layers.show(doc._id, mapGeometry(doc.geometry));
   }
 
   /** Sets the table entry from a stored document, with display addresses for its attachments. */
@@ -317,12 +262,7 @@ export class MyFontsService {
     }
     if (!doc.properties || !doc.geometry) return;
     this._addMyLoadedFontToList(doc);
-    const map = this.mapService.map;
-    if (map && !this._creating.has(doc._id)) {
-      const arrived = !map.getSource(doc._id);
-      this._addMyFontToMap(doc);
-      if (arrived) this._attachTap(map, doc._id);
-    }
+    if (this.mapService.map && !this._creating.has(doc._id)) this._addMyFontToMap(doc);
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
@@ -347,11 +287,11 @@ export class MyFontsService {
         },
         geometry: { ...stored.geometry, coordinates: [longitude, latitude] },
       };
-      this.mapService.updateSourceData(id, mapGeometry(doc.geometry));
+      this.layers.move(id, mapGeometry(doc.geometry));
       try {
         return await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
       } catch (error) {
-        this.mapService.updateSourceData(id, mapGeometry(stored.geometry));
+        this.layers.move(id, mapGeometry(stored.geometry));
         throw error;
       }
     } catch (error) {
@@ -376,13 +316,16 @@ export class MyFontsService {
     return { attachments, fotografies };
   }
 
-  /** The photo's bytes as base64: its own, those stored under its name, or those behind its address. */
+  /**
+   * The photo's bytes as base64: its own, the stored ones with its digest, or those behind its
+   * address. Never by name: another device may have changed which photo a position holds.
+   */
   private async _photoBytes(photo: PhotoEntry, stored: Record<string, MyFontAttachment>): Promise<string> {
-    if (photo.data) return blobToBase64(photo.data);
-    const kept = photo.id ? stored[photo.id]?.data : undefined;
+    if (photo.data) return this.encoding.toBase64(photo.data);
+    const kept = attachmentByDigest(stored, photo.digest ?? this._digestByAddress.get(photo.URLFoto))?.data;
     if (typeof kept === 'string') return kept;
     try {
-      return await blobToBase64(await this.addresses.toBlob(photo.URLFoto));
+      return await this.encoding.toBase64(await this.addresses.toBlob(photo.URLFoto));
     } catch {
       throw new Error(`The picture of photo ${photo.id ?? photo.URLFoto} is not available`);
     }
@@ -391,14 +334,10 @@ export class MyFontsService {
   /** Display addresses for the stored attachments, in photo order; what the document says of them is ignored. */
   private _displayedPhotos(doc: MyFontDocument): FotoItem[] {
     const attachments = doc._attachments ?? {};
-    return this._attachmentOrder(doc._id, Object.keys(attachments)).map((name) => ({ id: name, URLFoto: this._addressOf(attachments[name]) }));
-  }
-
-  /** Attachment names by their photo position; names of another form keep the stored order after them. */
-  private _attachmentOrder(id: string, names: string[]): string[] {
-    const prefix = `${id}-foto`;
-    const position = (name: string) => (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : Infinity);
-    return names.map((name, index) => ({ name, index })).sort((a, b) => position(a.name) - position(b.name) || a.index - b.index).map(({ name }) => name);
+    return attachmentOrder(doc._id, Object.keys(attachments)).map((name) => {
+      const { digest } = attachments[name];
+      return { id: name, URLFoto: this._addressOf(attachments[name]), ...(digest ? { digest } : {}) };
+    });
   }
 
   private _addressOf(attachment: MyFontAttachment): string {
@@ -411,40 +350,45 @@ export class MyFontsService {
       typeof data === 'string'
         ? this.addresses.fromBase64(data, type)
         : this.addresses.fromBlob(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
-    if (attachment.digest) this._addressByDigest.set(attachment.digest, address);
+    if (attachment.digest) {
+      this._addressByDigest.set(attachment.digest, address);
+      this._digestByAddress.set(address, attachment.digest);
+    }
     return address;
   }
 
   /** Drops a spring from the table and the map; tells the list when something changed. */
   private async _forgetFont(id: string): Promise<void> {
     const known = this.myFontsMap.delete(id);
-    const onMap = !!this.mapService.map?.getLayer(id);
-    if (onMap) await this.mapService.deleteLayerById(id);
+    const onMap = await this.layers.remove(id);
     if (known || onMap) this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
-  private _attachTap(map: MapLibreMap, id: string): void {
-    if (this._tapped.has(id)) return;
-    this._tapped.add(id);
-    map.on('click', id, (_event: MapMouseEvent) => {
-      const myfont = this.myFontsMap.get(id);
-      if (myfont) void this.navigator.push('MyfontPage', { myfont });
-    });
-  }
-
+  /**
+   * One synchronisation before the springs are shown, then the live one. When it fails (the
+   * server is down, the link breaks) the local springs are shown anyway and the live
+   * synchronisation takes over, retrying with its back-off.
+   */
   private _startFirstSync(run: number): void {
     const db = this._requireDb();
+    let settled = false;
+    const goLive = () => {
+      if (settled || run !== this._run) return;
+      settled = true;
+      this._firstSync = undefined;
+      this.events.publish(SYNC_MYFONTS_EVENT);
+      this._startLiveSync(run);
+    };
     this._firstSync = db
       .sync(this.databases.open(this._remoteAddress!), { batch_size: MYFONTS_SYNC_BATCH_SIZE })
-      .on('complete', () => {
-        if (run !== this._run) return;
-        this.events.publish(SYNC_MYFONTS_EVENT);
-        this._startLiveSync(run);
-      })
+      .on('complete', goLive)
       .on('paused', (reason) => this.log.log('myfonts service paused', describeError(reason)))
       .on('active', () => this.log.log('myfonts service active'))
       .on('denied', (reason) => this.log.error('myfonts service denied', describeError(reason)))
-      .on('error', (error) => this.log.error('myfonts service error', describeError(error)));
+      .on('error', (error) => {
+        this.log.error('myfonts service error', describeError(error));
+        goLive();
+      });
   }
 
   private _startLiveSync(run: number): void {
@@ -475,14 +419,6 @@ export class MyFontsService {
       .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
   }
 
-  private async _pushPending(db: PouchDB.Database, remoteAddress: string): Promise<void> {
-    try {
-      await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
-    } catch (error) {
-      this.log.error('myfonts not sent before sign-out', describeError(error));
-    }
-  }
-
   private _stopFeeds(): void {
     this._changes?.cancel();
     this._firstSync?.cancel();
@@ -495,17 +431,12 @@ export class MyFontsService {
     this._creating.clear();
     for (const address of this._addressByDigest.values()) this.addresses.revoke(address);
     this._addressByDigest.clear();
+    this._digestByAddress.clear();
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
   private _requireDb(): PouchDB.Database {
     if (!this._db) throw new Error("The user's spring database is not open");
     return this._db;
-  }
-
-  private _requireMap(): MapLibreMap {
-    const map = this.mapService.map;
-    if (!map) throw new Error('The main map is not ready');
-    return map;
   }
 }

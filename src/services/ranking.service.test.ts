@@ -211,12 +211,71 @@ describe('RankingService', () => {
       await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna').catch(() => anna)).puntuacio === 3);
     });
 
-    it('leaves the visited list as it was when the document has not arrived yet at sign-in', async () => {
+    it('keeps a visit, a spring and a photo made before the document arrived, and applies them once it does', async () => {
+      setup = setUp();
+      const { service, open, local } = setup;
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      const updates = Promise.all([
+        service.updateNumFontsVisitadesByUser('anna', 'f2'),
+        service.updateNumFontsAfegidesByUser('anna'),
+        service.updateNumAportacionsOficialsByUser('anna'),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await local().allDocs()).total_rows).toBe(0);
+
+      // The screens that asked were not kept waiting.
+      await updates;
+      await open(SIGNED_IN).put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 9);
+      expect(await service.getUserStats('anna')).toMatchObject({
+        puntuacio: 9,
+        num_fonts_visitades: 2,
+        fonts_afegides: 1,
+        aportacions_oficials: 1,
+        llista_fonts_visitades: ['f1', 'f2'],
+      });
+      expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
+      await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio === 9);
+    });
+
+    it('merges a conflicting revision of the user document as it comes in, keeping both sides’ points', async () => {
+      setup = setUp();
+      const { service, local } = setup;
+      const base = await local().put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await until(() => service.fontsVisitadesList.length === 1);
+      await service.updateNumFontsVisitadesByUser('anna', 'f2');
+      // Another device's revision on the same base arrives by replication.
+      const [, hash] = base.rev.split('-');
+      await local().bulkDocs(
+        [{ ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'] }), _rev: '2-ffffffffffffffffffffffffffffffff', _revisions: { start: 2, ids: ['ffffffffffffffffffffffffffffffff', hash] } } as never],
+        { new_edits: false },
+      );
+      await until(async () => !(await local().get('anna', { conflicts: true }))._conflicts);
+      expect(await service.getUserStats('anna')).toMatchObject({ puntuacio: 7, num_fonts_visitades: 2, aportacions_oficials: 1, llista_fonts_visitades: ['f1', 'f2'] });
+      expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
+    });
+
+    it('drops the waiting updates of a user who signs out before the document arrived', async () => {
       setup = setUp();
       const { service, fakes } = setup;
       void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
-      await until(() => fakes.log.text('error').includes('Error _fillFontsVisitadesList'));
-      expect(service.fontsVisitadesList).toEqual([]);
+      await service.updateNumFontsAfegidesByUser('anna');
+      await service.logoutMyRankingsDB();
+      await until(() => fakes.log.text('error').includes('Error updateNumFontsAfegidesByUser'));
+      expect(await service.getUserStats('anna')).toBeUndefined();
+    });
+
+    it('starts the replication again when the connection comes back', async () => {
+      setup = setUp();
+      const { service, fakes } = setup;
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      const before = (service as unknown as { _replication: object })._replication;
+      fakes.network.setType('none');
+      expect((service as unknown as { _replication: object })._replication).toBe(before);
+      fakes.network.setType('wifi');
+      expect((service as unknown as { _replication: object })._replication).not.toBe(before);
+      expect((service as unknown as { _remote: string })._remote).toBe(SIGNED_IN);
     });
 
     it('destroys the local copy at sign-out and starts afresh with the anonymous address', async () => {

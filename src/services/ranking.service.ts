@@ -1,20 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { HTTP_DB_ROOT, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
+import { HTTP_DB_ROOT, INTERNET_NONE, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
+import { NetworkStatus } from '../platform/network-status';
+import { RankingDocument, counter, resolveRankingConflicts } from './ranking-merge';
 
-/** One user's ranking document in the shared database "ranquings". */
-export interface RankingDocument {
-  _id: string;
-  _rev?: string;
-  user_id: string;
-  fonts_afegides: number;
-  fonts_validades: number;
-  num_fonts_visitades: number;
-  puntuacio: number;
-  llista_fonts_visitades: string[];
-  aportacions_oficials: number;
-}
+export type { RankingDocument } from './ranking-merge';
 
 export const RANKING_DB_NAME = 'ranquings';
 export const ANONYMOUS_RANKING_ADDRESS = HTTP_DB_ROOT + '/' + RANKING_DB_NAME;
@@ -26,11 +17,14 @@ type RankingChange = (doc: RankingDocument) => RankingDocument;
 /**
  * The device's copy of the shared ranking database, replicated live both ways with the
  * server, the points of each scoring event, and the signed-in user's visited springs.
- * No operation ever fails to its caller: failures are logged and swallowed.
+ * An update that finds no ranking document of the user waits for it to arrive; conflicting
+ * revisions of the user's document are merged as they come in. No operation ever fails to
+ * its caller: failures are logged and swallowed (`pushPending` alone reports).
  */
 @Injectable({ providedIn: 'root' })
 export class RankingService {
   private readonly databases = inject(DocumentDatabases);
+  private readonly network = inject(NetworkStatus);
   private readonly log = inject(AppLog);
 
   /** The signed-in user's visited official spring ids; empty while nobody is signed in. */
@@ -43,27 +37,45 @@ export class RankingService {
   private _destroying?: Promise<void>;
   /** The tail of each user's queue of updates, so that one user's updates run one after another. */
   private readonly _userQueues = new Map<string, Promise<void>>();
+  /** The signed-in user's document, followed for its arrival, its visited list and its conflicts. */
+  private _userFeed?: PouchDB.Core.Changes<object>;
+  private _followedUser?: string;
+  /** Updates waiting for the user's document to reach the device. */
+  private _arrivalWaiters: Array<(arrived: boolean) => void> = [];
+  /** Settled while updates wait for the user's document. */
+  private _waiting = gate();
 
   constructor() {
     this.resetToDefaultOptions();
+    this.network.onChange((type) => this._onNetworkChange(type));
   }
 
   /** Opens the local copy, replicates it with the anonymous address and empties the visited list. */
   resetToDefaultOptions(): void {
+    this._stopFollowingUser();
     this._db = this.databases.open(RANKING_DB_NAME);
     this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
     this.fontsVisitadesList = [];
   }
 
-  /** Replicates from now on with the signed-in address and loads the user's visited list. */
+  /** Replicates from now on with the signed-in address and follows the user's document. */
   updateRemoteRankingDB(address: string, userId: string): Promise<string> {
     const switched = () => {
       this._replicateWith(address);
-      void this._fillFontsVisitadesList(userId);
+      this._followUser(userId);
     };
     if (this._destroying) void this._destroying.then(switched);
     else switched();
     return Promise.resolve(address);
+  }
+
+  /**
+   * Sends the local copy's changes to the server once, with the current session; fails when
+   * the server could not be reached or refused the session.
+   */
+  async pushPending(): Promise<void> {
+    const result = await this._db.replicate.to(this.databases.open(this._remote));
+    if (result.doc_write_failures > 0) this.log.error('Ranking changes refused by the server', result.doc_write_failures);
   }
 
   /** Destroys the local copy (not the server's) and starts afresh with the anonymous address. */
@@ -148,19 +160,70 @@ export class RankingService {
     });
   }
 
-  private async _fillFontsVisitadesList(userId: string): Promise<void> {
+  /** Follows the user's document: its arrival wakes waiting updates, its changes refresh the visited list, its conflicts are merged. */
+  private _followUser(userId: string): void {
+    this._stopFollowingUser();
+    this._followedUser = userId;
+    const db = this._db;
+    this._userFeed = db
+      .changes({ since: 'now', live: true, doc_ids: [userId], include_docs: true, conflicts: true })
+      .on('change', (change) => this._onUserDocChange(userId, change.doc as PouchDB.Core.ExistingDocument<RankingDocument> | undefined))
+      .on('error', (error) => this.log.error('Error following the ranking document', describeDbError(error)));
+    db.get<RankingDocument>(userId, { conflicts: true }).then(
+      (doc) => this._onUserDocChange(userId, doc),
+      () => undefined,
+    );
+  }
+
+  private _onUserDocChange(userId: string, doc: (PouchDB.Core.ExistingDocument<RankingDocument> & { _conflicts?: string[]; _deleted?: boolean }) | undefined): void {
+    if (userId !== this._followedUser || !doc || doc._deleted) return;
+    this.fontsVisitadesList = Array.isArray(doc.llista_fonts_visitades) ? doc.llista_fonts_visitades : [];
+    const waiters = this._arrivalWaiters;
+    this._arrivalWaiters = [];
+    this._waiting = gate();
+    waiters.forEach((wake) => wake(true));
+    if (doc._conflicts?.length) void this._enqueue(userId, () => this._mergeConflicts(userId));
+  }
+
+  private async _mergeConflicts(userId: string): Promise<void> {
     try {
-      const doc = await this._db.get<RankingDocument>(userId);
-      this.fontsVisitadesList = doc.llista_fonts_visitades;
+      const remote = this._remote ? this.databases.open(this._remote) : undefined;
+      if (await resolveRankingConflicts(this._db, userId, remote)) this.log.log('Ranking revisions merged for', userId);
     } catch (error) {
-      this.log.error('Error _fillFontsVisitadesList', describeDbError(error));
+      this.log.error('Error merging ranking revisions', describeDbError(error));
     }
   }
 
-  /** Queues the change behind the user's earlier updates, so that none reads a revision another is replacing. */
+  /** Completes with true once the user's document is on the device, or false when the user is no longer followed. */
+  private _whenUserDocArrives(userId: string): Promise<boolean> {
+    if (userId !== this._followedUser) return Promise.resolve(false);
+    this._waiting.open();
+    return new Promise((resolve) => this._arrivalWaiters.push(resolve));
+  }
+
+  private _stopFollowingUser(): void {
+    this._userFeed?.cancel();
+    this._userFeed = undefined;
+    this._followedUser = undefined;
+    const waiters = this._arrivalWaiters;
+    this._arrivalWaiters = [];
+    this._waiting = gate();
+    waiters.forEach((wake) => wake(false));
+  }
+
+  /**
+   * Queues the change behind the user's earlier updates, so that none reads a revision another
+   * is replacing. Completes once written, or at once while the queue waits for the document to
+   * reach the device, so that no screen waits for the network.
+   */
   private _updateUserDoc(userId: string, operation: string, change: RankingChange): Promise<void> {
+    const written = this._enqueue(userId, () => this._applyChange(userId, operation, change));
+    return Promise.race([written, this._waiting.promise]);
+  }
+
+  private _enqueue(userId: string, task: () => Promise<void>): Promise<void> {
     const previous = this._userQueues.get(userId) ?? Promise.resolve();
-    const run = previous.then(() => this._applyChange(userId, operation, change));
+    const run = previous.then(task);
     this._userQueues.set(userId, run);
     void run.finally(() => {
       if (this._userQueues.get(userId) === run) this._userQueues.delete(userId);
@@ -171,6 +234,7 @@ export class RankingService {
   /**
    * Read, change, write under the revision read. A write refused because a replicated change
    * came in between is retried from a fresh read, so that the event's points are not lost.
+   * Without the document on the device yet (just after a sign-in), the change waits for it.
    */
   private async _applyChange(userId: string, operation: string, change: RankingChange): Promise<void> {
     for (let attempt = 1; attempt <= MAX_UPDATE_TRIES; attempt++) {
@@ -179,6 +243,10 @@ export class RankingService {
         await this._db.put(change(doc));
         return;
       } catch (error) {
+        if (isMissing(error) && (await this._whenUserDocArrives(userId))) {
+          attempt--;
+          continue;
+        }
         if (isConflict(error) && attempt < MAX_UPDATE_TRIES) continue;
         this.log.error('Error ' + operation, describeDbError(error));
         return;
@@ -187,6 +255,7 @@ export class RankingService {
   }
 
   private async _destroyLocalCopy(): Promise<void> {
+    this._stopFollowingUser();
     try {
       await this._db.destroy();
     } catch (error) {
@@ -195,6 +264,12 @@ export class RankingService {
     }
     this.log.log('database removed');
     this.resetToDefaultOptions();
+  }
+
+  /** When the connection comes back, the replication starts again at once instead of waiting out its back-off. */
+  private _onNetworkChange(type: string): void {
+    if (type === INTERNET_NONE || this._destroying || !this._remote) return;
+    this._replicateWith(this._remote);
   }
 
   /** Live two-way replication with the address, retrying after failures; replaces the one before. */
@@ -212,9 +287,15 @@ function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: 
   return !('language' in doc) && typeof doc.puntuacio === 'number' && doc.puntuacio > 0 && doc._id !== 'ios';
 }
 
-/** A counter as stored; one that is missing counts as 0, so that a sum never turns into NaN. */
-function counter(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** A promise that settles when opened. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { status?: number } | null)?.status === 404;
 }
 
 function isConflict(error: unknown): boolean {

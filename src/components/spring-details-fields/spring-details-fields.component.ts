@@ -23,4 +23,6 @@ export class SpringDetailsFieldsComponent {
   readonly cabalChange = output<void>();
   readonly addPicture = output<void>();
   readonly removePicture = output<number>();
+  /** The choices' popover shows their whole texts (see global.scss). */
+  protected readonly wholeChoices = { cssClass: 'whole-choices' };
 }

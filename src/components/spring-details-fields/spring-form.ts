@@ -58,6 +58,12 @@ export function createSpringForm() {
 
 export type SpringForm = ReturnType<typeof createSpringForm>;
 
+/** Why a spring form cannot be saved yet, control by control. */
+export const SPRING_FORM_PROBLEMS = {
+  toponim_PA: { required: 'Falta el nom de la font.', maxlength: `El nom pot tenir com a màxim ${TOPONIM_MAX_LENGTH} caràcters.` },
+  observacions: { maxlength: `Les observacions poden tenir com a màxim ${OBSERVACIONS_MAX_LENGTH} caràcters.` },
+};
+
 /** The values a form hands to the store: everything but the position. */
 export function springProps(form: SpringForm): MyFontProps {
   const { toponim_PA, us, cabal, cabalAltres, observacions } = form.getRawValue();

@@ -63,13 +63,13 @@ function submitDisabled(s: Setup): boolean {
 }
 
 describe('FontformPage', () => {
-  it('keeps four-decimal texts of the position, shows it in full and makes the UTM text from the full precision', async () => {
+  it('keeps and shows four-decimal texts of the position and makes the UTM text from the full precision', async () => {
     const s = setup([2.17342, 41.64968]);
     expect(text(s)).not.toContain('Coordenades capturades');
     await s.page._getFontPosition();
     expect(s.page.showForm).toBe(1);
     expect([s.page.latitude, s.page.longitude]).toEqual(['41.6497', '2.1734']);
-    expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: 41.64968, longitude: 2.17342, coordenadesutm: '431170;4611212' });
+    expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: '41.6497', longitude: '2.1734', coordenadesutm: '431170;4611212' });
     expect(s.page.newfont.getRawValue()).toMatchObject({ us: 'SN', cabal: '' });
   });
 
@@ -125,7 +125,7 @@ describe('FontformPage', () => {
     expect(s.page.fotografies.map((f) => f.data)).toEqual(blobs);
   });
 
-  it('creates the spring, credits the user, makes its point open the detail and goes to the ranking', async () => {
+  it('creates the spring, credits the user and goes to the ranking, leaving the map to the layer owner', async () => {
     const s = setup([2.17342, 41.64968]);
     await s.page._getFontPosition();
     s.page.newfont.patchValue({ toponim_PA: 'Font del Pi' });
@@ -134,9 +134,7 @@ describe('FontformPage', () => {
     expect(s.created[0].slice(2)).toEqual(['41.6497', '2.1734', '431170;4611212', 'anna']);
     expect(s.steps).toEqual(['points anna', 'pop', 'push StatsPage']);
     expect(s.page.showSpinner).toBe(false);
-    expect(s.taps.map((t) => t.layer)).toEqual(['1700000000000']);
-    s.taps[0].handler();
-    expect(s.steps.at(-1)).toBe('push MyfontPage Font del Pi');
+    expect(s.taps).toEqual([]);
     expect(s.fakes.log.text()).toContain('Creada FONT OK');
   });
 

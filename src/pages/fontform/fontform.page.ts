@@ -24,10 +24,10 @@ import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { GeolocationService } from '../../services/geolocation.service';
-import { MapService } from '../../services/map.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { CABAL_ALTRES, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
+import { formProblems } from '../../components/form-problems/form-problems';
+import { CABAL_ALTRES, SPRING_FORM_PROBLEMS, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
 
 /** Waiting for the position, the form, or no valid position. */
 export type FontformState = 0 | 1 | 2;
@@ -59,7 +59,6 @@ export class FontformPage {
   private readonly myFonts = inject(MyFontsService);
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
-  private readonly mapService = inject(MapService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly camera = inject(Camera);
   private readonly addresses = inject(DisplayAddresses);
@@ -85,6 +84,13 @@ export class FontformPage {
 
   readonly newfont = createSpringForm();
 
+  /** What keeps "Crear" disabled, shown beside it. */
+  protected get whyNotCreate(): string[] {
+    if (this.showForm === 0) return ['Esperant la posició...'];
+    if (this.showForm === 2) return ['Sense una posició vàlida no es pot crear la font.'];
+    return formProblems(this.newfont, SPRING_FORM_PROBLEMS);
+  }
+
   constructor() {
     addIcons({ create, close, checkmark });
   }
@@ -100,7 +106,8 @@ export class FontformPage {
       this.latitude = fourDecimals(latitude);
       this.longitude = fourDecimals(longitude);
       this.utm = [longitude, latitude];
-      this.newfont.patchValue({ latitude, longitude, coordenadesutm: utmText(longitude, latitude) });
+      // The form shows the position as it is stored: four decimals.
+      this.newfont.patchValue({ latitude: this.latitude, longitude: this.longitude, coordenadesutm: utmText(longitude, latitude) });
       this.showForm = 1;
     } catch (reason) {
       this.showForm = 2;
@@ -145,16 +152,14 @@ export class FontformPage {
     const userId = this.auth.getUsername();
     const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
     this.showSpinner = true;
-    let id: string;
     try {
-      id = await created;
+      await created;
     } catch (error) {
       this.log.error(error);
       this.showSpinner = false;
       return;
     }
     void this.ranking.updateNumFontsAfegidesByUser(userId);
-    this.mapService.map?.on('click', id, () => this._goToMyFontPage(id));
     this.log.log('Creada FONT OK');
     this.showSpinner = false;
     await this._goToMyStatsPage();
@@ -163,11 +168,6 @@ export class FontformPage {
   onClose(): void {
     this.log.log('close');
     void this.navigator.pop();
-  }
-
-  private _goToMyFontPage(id: string): void {
-    const myfont = this.myFonts.myFontsMap.get(id);
-    if (myfont) void this.navigator.push('MyfontPage', { myfont });
   }
 
   private async _goToMyStatsPage(): Promise<void> {

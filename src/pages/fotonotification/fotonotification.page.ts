@@ -21,10 +21,12 @@ import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
 import { FontFeature, FotoItem, fourDecimals } from '../../services/font-record';
 import { NotificationsService } from '../../services/notifications.service';
+import { ANONYMOUS_USER, PhotoQueueService } from '../../services/photo-queue.service';
 import { RankingService } from '../../services/ranking.service';
 import { UtilsService } from '../../services/utils.service';
 
-const ANONYMOUS_USER = 'anonim';
+/** Said when the photo stays on the device until there is a connection. */
+export const PHOTO_KEPT_MESSAGE = "No s'ha pogut enviar la foto ara: es guarda al mòbil i s'enviarà quan tornis a tenir connexió.";
 
 const CAMERA_OPTIONS: CameraOptions = {
   quality: 100,
@@ -53,6 +55,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly notifications = inject(NotificationsService);
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
+  private readonly photoQueue = inject(PhotoQueueService);
   private readonly utils = inject(UtilsService);
   private readonly camera = inject(Camera);
   private readonly addresses = inject(DisplayAddresses);
@@ -120,8 +123,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
       result = await this.notifications.transferPictureToServer(this.foto, username, this.idFont);
     } catch (error) {
       this.log.error('enviarFoto', error);
-      this.sending = false;
-      this.utils.presentToast('La foto no ha estat enviada correctament.');
+      await this._keepForLater(username);
       return;
     }
     this.log.log('transferPictureToServer', result);
@@ -129,6 +131,21 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     this.sending = false;
     await this._close();
     this.utils.presentToast('Gràcies per col·laborar! ');
+  }
+
+  /** Without a connection the photo is kept on the device and sent later; only when it cannot even be kept is it lost. */
+  private async _keepForLater(username: string): Promise<void> {
+    try {
+      await this.photoQueue.keep(await this.addresses.toBlob(this.foto.URLFoto), this.idFont, username);
+    } catch (error) {
+      this.log.error('The photo could not be kept for later', error);
+      this.sending = false;
+      this.utils.presentToast('La foto no ha estat enviada correctament.');
+      return;
+    }
+    this.sending = false;
+    await this._close();
+    this.utils.presentToast(PHOTO_KEPT_MESSAGE, 5000);
   }
 
   private _readFont(): void {

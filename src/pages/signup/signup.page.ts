@@ -27,6 +27,8 @@ import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
+import { UtilsService } from '../../services/utils.service';
+import { formProblems } from '../../components/form-problems/form-problems';
 import { showConsentAlert } from '../login/consent-alert';
 import { USERNAME_PATTERN } from '../login/login.page';
 
@@ -47,6 +49,15 @@ export interface SignupErrors {
 }
 
 /** Registration of a new account, which also signs the new user in. */
+/** Why the sign-up form cannot be sent yet, control by control, in the order the screen shows them. */
+const SIGNUP_PROBLEMS = {
+  username: { required: "Falta el nom d'usuari.", pattern: "El nom d'usuari ha de tenir de 3 a 16 lletres minúscules, xifres, «_» o «-», sense espais." },
+  contrasenya: { required: 'Falta la contrasenya.', minlength: 'La contrasenya ha de tenir com a mínim 6 caràcters.' },
+  nom: { required: 'Falta el nom.', maxlength: 'El nom pot tenir com a màxim 30 caràcters.' },
+  cognoms: { required: 'Falten els cognoms.' },
+  email: { required: "Falta l'adreça de correu.", pattern: "L'adreça de correu no és vàlida (escriu-la en minúscules)." },
+};
+
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.page.html',
@@ -78,6 +89,7 @@ export class SignupPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(AppLog);
+  private readonly utils = inject(UtilsService);
 
   readonly signupForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
@@ -97,6 +109,11 @@ export class SignupPage {
 
   constructor() {
     addIcons({ personOutline, keyOutline, mailOutline });
+  }
+
+  /** What keeps "Registrar" disabled, shown beside it. */
+  protected get whyNotRegister(): string[] {
+    return formProblems(this.signupForm, SIGNUP_PROBLEMS);
   }
 
   setUsernameLowercase(): void {
@@ -148,6 +165,7 @@ export class SignupPage {
     }
     this.waiting = false;
     await this.navigator.pop();
+    this.utils.presentToast(`Et donem la benvinguda a Rivelta, ${this.signupForm.controls.nom.value}!`);
   }
 
   private _signUpFail(failure: AuthHttpFailure): void {

@@ -11,6 +11,7 @@ import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
+import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
@@ -100,7 +101,10 @@ describe('TabsPage', () => {
     const map = new FakeMap({ container: 'map', center: [0, 0] });
     TestBed.inject(MapService).map = map.asMap();
     setup.myFonts.myFontsMap.set('s1', { _id: 's1', toponim_PA: 'La meva', latitude: '41.6', longitude: '1.7' } as FontProperties);
-    const load = vi.spyOn(setup.myFonts, 'loadMyFonts').mockResolvedValue(['s1']);
+    const load = vi.spyOn(setup.myFonts, 'loadMyFonts').mockImplementation(async () => {
+      TestBed.inject(MyFontLayers).show('s1', { type: 'Point', coordinates: [1.7, 41.6] });
+      return ['s1'];
+    });
     const refreshed: string[] = [];
     setup.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => refreshed.push('list'));
 
@@ -126,6 +130,7 @@ describe('TabsPage', () => {
     const value = { _id: 's1' } as FontProperties;
     vi.spyOn(setup.myFonts, 'loadMyFonts').mockImplementation(async () => {
       setup.myFonts.myFontsMap.set('s1', value);
+      TestBed.inject(MyFontLayers).show('s1', { type: 'Point', coordinates: [1.7, 41.6] });
       return ['s1'];
     });
 
@@ -156,25 +161,25 @@ describe('TabsPage', () => {
     expect(setup.toasts).toEqual(["Fonts d'usuari no carregades."]);
   });
 
-  it('removes every user spring from the map at sign-out before dropping the store', async () => {
+  it('hands the sign-out to the user spring store, which takes their layers and taps off the map', async () => {
     const setup = setUp();
     tabsPage();
     const map = new FakeMap({ container: 'map', center: [0, 0] });
     TestBed.inject(MapService).map = map.asMap();
-    for (const id of ['s1', 's2', 's3']) {
+    const layers = TestBed.inject(MyFontLayers);
+    for (const id of ['s1', 's2']) {
       setup.myFonts.myFontsMap.set(id, { _id: id } as FontProperties);
-      if (id !== 's2') map.addLayer({ id, type: 'circle', source: { type: 'geojson', data: null } });
+      layers.show(id, { type: 'Point', coordinates: [1.7, 41.6] });
     }
-    const logout = vi.spyOn(setup.myFonts, 'logoutMyFontsDB').mockImplementation(() => {
-      expect(map.getLayersOrder()).toEqual([]);
-    });
+    const logout = vi.spyOn(setup.myFonts, 'logoutMyFontsDB');
 
     setup.events.publish(LOGOUT_USER_EVENT);
     await settle();
 
     expect(logout).toHaveBeenCalledTimes(1);
+    expect(map.getLayersOrder()).toEqual([]);
     expect(map.sources.size).toBe(0);
-    expect(setup.fakes.log.text('error')).toContain('Layer not deleted');
+    expect(map.registrations.filter((r) => r.type === 'click')).toEqual([]);
   });
 
   it('opens the photo screen for a nearby official spring', () => {

@@ -16,6 +16,7 @@ import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FontFeature } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
+import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapPage } from '../map/map.page';
@@ -42,6 +43,7 @@ export class TabsPage extends TabsController {
   private readonly events = inject(EventsService);
   private readonly auth = inject(AuthService);
   private readonly myFonts = inject(MyFontsService);
+  private readonly myFontLayers = inject(MyFontLayers);
   private readonly mapService = inject(MapService);
   private readonly utils = inject(UtilsService);
   private readonly navigator = inject(ScreenNavigator);
@@ -53,12 +55,11 @@ export class TabsPage extends TabsController {
   readonly mapTabIndex = 0;
   protected selected = 0;
   private _listScreen?: Promise<ComponentRef<unknown>>;
-  /** The tap handler on each user spring's layer, so that a later sign-in does not register it twice. */
-  private readonly _myFontTaps = new Map<string, () => void>();
 
   constructor() {
     super();
     addIcons({ map, list, add });
+    this.myFontLayers.onOpenDetail((id) => this._goToMyFontPage(id));
     this.events.subscribe(AUTH_USER_EVENT, () => this._doSyncMyFonts());
     this.events.subscribe(SYNC_MYFONTS_EVENT, () => this._doLoadMyFonts());
     this.events.subscribe(LOGOUT_USER_EVENT, () => this._doClearMyFonts());
@@ -86,9 +87,9 @@ export class TabsPage extends TabsController {
     }
   }
 
-  /** Draws the user's springs once the map can take layers, and makes each open its detail. */
+  /** Draws the user's springs once the map can take layers; a tap on one opens its detail. */
   async _doLoadMyFonts(): Promise<void> {
-    const map = await this.mapService.whenMapLoaded();
+    await this.mapService.whenMapLoaded();
     let ids: string[];
     try {
       ids = await this.myFonts.loadMyFonts();
@@ -99,17 +100,10 @@ export class TabsPage extends TabsController {
     }
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
     this.log.log(ids);
-    for (const id of ids) {
-      if (this._myFontTaps.has(id)) continue;
-      const tap = () => this._goToMyFontPage(id);
-      this._myFontTaps.set(id, tap);
-      map.on('click', id, tap);
-    }
   }
 
-  async _doClearMyFonts(): Promise<void> {
-    for (const id of [...this.myFonts.myFontsMap.keys()]) await this.mapService.deleteLayerById(id);
-    this._forgetMyFontTaps();
+  /** Takes the user's springs off the map and out of the device once the session has ended. */
+  _doClearMyFonts(): void {
     this.myFonts.logoutMyFontsDB();
   }
 
@@ -118,13 +112,8 @@ export class TabsPage extends TabsController {
   }
 
   _goToMyFontPage(id: string): void {
-    void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) });
-  }
-
-  private _forgetMyFontTaps(): void {
-    const map = this.mapService.map;
-    for (const [id, tap] of this._myFontTaps) map?.off('click', id, tap);
-    this._myFontTaps.clear();
+    const myfont = this.myFonts.myFontsMap.get(id);
+    if (myfont) void this.navigator.push('MyfontPage', { myfont });
   }
 
   private _storeNotStarted(error: unknown): void {

@@ -10,6 +10,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { PhotoEncoding } from '../photo-encoding';
 import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
 import { ProtectedStorage } from '../protected-storage';
@@ -25,6 +26,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakePhotoEncoding } from './fake-photo-encoding';
 import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
 import { FakeProtectedStorage } from './fake-protected-storage';
@@ -47,6 +49,7 @@ export interface FakePlatform {
   upload: FakeFileUpload;
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
+  encoding: FakePhotoEncoding;
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
@@ -66,6 +69,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     upload: new FakeFileUpload(),
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
+    encoding: new FakePhotoEncoding(),
     ...overrides,
   };
 }
@@ -88,5 +92,6 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: FileUpload, useValue: fakes.upload },
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
+    { provide: PhotoEncoding, useValue: fakes.encoding },
   ]);
 }

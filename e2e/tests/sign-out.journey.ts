@@ -1,0 +1,94 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { Session, basicAuth, expect, openMenu, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { openAppWithOnlineMap } from './catalogue-helpers';
+
+/** Out at sea off the coast, where no official spring is near. */
+const PLACE = { latitude: 41.20337, longitude: 2.51142 };
+
+function userDbName(session: Session): string {
+  const address = session.userDBs!.myfonts!;
+  return decodeURIComponent(new URL(address.replace(/^http:/, 'https:')).pathname.split('/').filter(Boolean).at(-1)!);
+}
+
+async function serverSpringNames(api: APIRequestContext, session: Session): Promise<string[]> {
+  const response = await api.get(`fontsombreldb/${encodeURIComponent(userDbName(session))}/_all_docs?include_docs=true`, { headers: basicAuth(session) });
+  expect(response.status()).toBe(200);
+  const { rows } = (await response.json()) as { rows: Array<{ id: string; doc: { properties?: { toponim_PA?: string } } }> };
+  return rows.filter((row) => !row.id.startsWith('_design/')).map((row) => row.doc.properties?.toponim_PA ?? '');
+}
+
+async function createSpring(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Afegir font' }).click();
+  const form = page.locator('page-fontform');
+  await expect(form.locator('.field-toponim')).toBeVisible();
+  await form.locator('.field-toponim input').fill(name);
+  await form.getByRole('button', { name: 'Crear' }).click();
+  await expect(page.locator('page-stats')).toBeVisible();
+  await page.locator('page-stats ion-back-button').click();
+  await expect(page.locator('page-stats')).toHaveCount(0);
+}
+
+async function tapSignOut(page: Page): Promise<void> {
+  await openMenu(page);
+  const button = page.locator('ion-menu .logout-button');
+  await expect(button).toBeVisible();
+  await button.evaluate((element: HTMLElement) => element.click());
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Whether the side menu offers the sign-in, i.e. nobody is signed in. */
+async function expectSignedOut(page: Page): Promise<void> {
+  await expect(async () => {
+    await openMenu(page);
+    await expect(page.locator('ion-menu .login-button')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+}
+
+test.describe('sign-out', () => {
+  test('a spring and its points made offline are refused a sign-out offline, and reach the server when signing out at once online', async ({ browser, api }) => {
+    const user = uniqueUser('so');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+
+    await context.setOffline(true);
+    await createSpring(page, 'Font Sense Senyal');
+    await tapSignOut(page);
+    await expect(page.getByText('Sense connexió no es pot tancar la sessió')).toBeVisible();
+    expect(await serverSpringNames(api, session)).toEqual([]);
+
+    // A slow link: every write reaches the server six seconds late, later than the server keeps
+    // believing a session it has checked, so a write sent after the session ended is refused.
+    await context.route('**/fontsombreldb/*/_bulk_docs', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await route.continue().catch(() => undefined);
+    });
+    await context.setOffline(false);
+    await tapSignOut(page);
+    await expectSignedOut(page);
+    // Nothing waits for the live synchronisation: the sign-out itself sent the spring and its points.
+    expect(await serverSpringNames(api, session)).toEqual(['Font Sense Senyal']);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.puntuacio).toBe(2);
+    await context.close();
+  });
+
+  test('a sign-out the server refuses says so and keeps the user signed in', async ({ browser, api }) => {
+    const user = uniqueUser('sr');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await context.route('**/fontsombrelpi/api/auth/logout', (route) => route.fulfill({ status: 503, body: '' }));
+    await tapSignOut(page);
+    await expect(page.getByText("No s'ha pogut tancar la sessió. Torna-ho a provar més tard.")).toBeVisible();
+    await openMenu(page);
+    await expect(page.locator('ion-menu .logout-button')).toBeVisible();
+    await expect(page.locator('ion-menu .login-button')).toHaveCount(0);
+    await context.close();
+  });
+});
