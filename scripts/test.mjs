@@ -20,6 +20,7 @@ const LAYERS = [
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'] },
   { name: 'server', command: ['npm', 'test', '-w', '@rivelta/server'] },
   { name: 'end-to-end', command: ['npm', 'test', '-w', '@rivelta/e2e'] },
+  { name: 'phone shells', command: ['node', 'scripts/check-phone.mjs'] },
   { name: 'benchmarks (smoke)', command: ['node', 'bench/run.mjs', '--smoke'], when: () => existsSync(join(repo, 'bench/run.mjs')) },
 ];
 

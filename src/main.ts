@@ -1,5 +1,16 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { AppPlatform, appConfig } from './app/app.config';
+import { provideWebPlatform } from './platform/provide-web-platform';
 
-bootstrapApplication(MyApp, appConfig).catch((error) => console.error(error));
+/** The phone's services inside a phone's shell; what the browser offers elsewhere. The phone's code loads only on a phone. */
+async function currentPlatform(): Promise<AppPlatform> {
+  if (!Capacitor.isNativePlatform()) return { providers: provideWebPlatform(), native: false };
+  const { providePhonePlatform } = await import('./platform/phone/provide-phone-platform');
+  return { providers: providePhonePlatform(), native: true };
+}
+
+currentPlatform()
+  .then((platform) => bootstrapApplication(MyApp, appConfig(platform)))
+  .catch((error) => console.error(error));

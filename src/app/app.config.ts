@@ -1,24 +1,34 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentProviders, provideZoneChangeDetection } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { provideWebPlatform } from '../platform/provide-web-platform';
 import { serviceWorkerRegistrationOptions } from './service-worker-registration';
 
-/** Root configuration: the screen framework with its keyboard aids off, HTTP, and the browser platform. */
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
-      scrollAssist: false,
-      scrollPadding: false,
-      inputBlurring: false,
-      inputShims: false,
-    }),
-    provideHttpClient(withFetch()),
-    provideWebPlatform(),
-    // Keeps the app shell, so that the app opens without a network after one visit.
-    provideServiceWorker('ngsw-worker.js'),
-    { provide: SwRegistrationOptions, useFactory: serviceWorkerRegistrationOptions },
-  ],
-};
+/** Where the app runs: its platform services, and whether it is a phone's shell (which serves the app itself). */
+export interface AppPlatform {
+  providers: EnvironmentProviders;
+  native: boolean;
+}
+
+/**
+ * Root configuration: the screen framework with its keyboard aids off, HTTP, the phone or
+ * browser platform, and in a browser the service worker.
+ */
+export function appConfig(platform: AppPlatform): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonicAngular({
+        scrollAssist: false,
+        scrollPadding: false,
+        inputBlurring: false,
+        inputShims: false,
+      }),
+      provideHttpClient(withFetch()),
+      platform.providers,
+      // Keeps the app shell, so that the app opens without a network after one visit; a phone's shell has it on the device.
+      provideServiceWorker('ngsw-worker.js'),
+      { provide: SwRegistrationOptions, useFactory: () => ({ ...serviceWorkerRegistrationOptions(), ...(platform.native ? { enabled: false } : {}) }) },
+    ],
+  };
+}

@@ -13,6 +13,21 @@ export interface PlatformDirectories {
   externalDataDirectory: string | null;
 }
 
+/** A platform without any of the folders. */
+export const NO_DIRECTORIES: PlatformDirectories = {
+  applicationDirectory: null,
+  applicationStorageDirectory: null,
+  dataDirectory: null,
+  syncedDataDirectory: null,
+  documentsDirectory: null,
+  cacheDirectory: null,
+  tempDirectory: null,
+  externalRootDirectory: null,
+  externalApplicationStorageDirectory: null,
+  externalCacheDirectory: null,
+  externalDataDirectory: null,
+};
+
 /** The device file system behind `file://` style addresses. Every operation fails with an Error on any problem. */
 export abstract class DeviceFiles {
   /** False when the platform gives no file system at all. */

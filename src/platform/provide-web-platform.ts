@@ -12,6 +12,7 @@ import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
 import { BrowserNetworkStatus } from './browser/browser-network-status';
+import { BrowserOfflineTiles } from './browser/browser-offline-tiles';
 import { BrowserPhotoEncoding } from './browser/browser-photo-encoding';
 import { BrowserPackageInstaller } from './browser/browser-package-installer';
 import { BrowserPlatformInfo } from './browser/browser-platform-info';
@@ -26,6 +27,7 @@ import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
 import { NetworkStatus } from './network-status';
+import { OfflineTiles } from './offline-tiles';
 import { PhotoEncoding } from './photo-encoding';
 import { PackageInstaller } from './package-installer';
 import { PlatformInfo } from './platform-info';
@@ -50,6 +52,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: FileUpload, useClass: BrowserFileUpload },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
+    { provide: OfflineTiles, useClass: BrowserOfflineTiles },
     { provide: PhotoEncoding, useClass: BrowserPhotoEncoding },
   ]);
 }

@@ -106,6 +106,8 @@ export class BrowserDeviceFiles extends DeviceFiles {
     await target.removeEntry(targetName, { recursive: true }).catch(() => undefined);
     if (handle.kind === 'file') {
       await this._moveFile(handle as FileSystemFileHandle, target, targetName);
+      // A file that had to be copied is still at its old place.
+      await source.removeEntry(name).catch(() => undefined);
       return;
     }
     await this._moveFolder(handle as FileSystemDirectoryHandle, await target.getDirectoryHandle(targetName, { create: true }));

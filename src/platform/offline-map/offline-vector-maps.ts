@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { addProtocol, type SourceSpecification, type StyleSpecification } from 'maplibre-gl';
 import { AppLog } from '../app-log';
 import { DeviceFiles } from '../device-files';
-import { MbtilesClient } from './mbtiles-client';
+import { OfflineTiles } from '../offline-tiles';
 import { OFFLINE_SOURCE_TYPE, databaseAddress } from './tile-entry';
 
 const TILE_PROTOCOL = 'mbtiles';
@@ -23,7 +23,7 @@ export type OfflineStyle = Omit<StyleSpecification, 'sources'> & { sources: Reco
 export class OfflineVectorMaps {
   private readonly files = inject(DeviceFiles);
   private readonly log = inject(AppLog);
-  private readonly _client = new MbtilesClient();
+  private readonly tiles = inject(OfflineTiles);
   private readonly _databases: string[] = [];
   private _installed = false;
 
@@ -45,7 +45,7 @@ export class OfflineVectorMaps {
       const address = databaseAddress(spec.tiles?.[0], defaultLocation);
       const tiles = [`${TILE_PROTOCOL}://${this._keyOf(address)}/{z}/{x}/{y}`];
       sources[id] = { ...(spec as object), type: 'vector', scheme: 'xyz', tiles } as SourceSpecification;
-      this._client.open(address).catch((error) => this.log.error('The offline map database did not open:', error));
+      this.tiles.open(address).catch((error) => this.log.error('The offline map database did not open:', error));
     }
     const glyphs = style.glyphs?.startsWith('file://') ? deviceFileAddress(style.glyphs) : style.glyphs;
     return { ...style, sources, glyphs } as StyleSpecification;
@@ -67,7 +67,7 @@ export class OfflineVectorMaps {
     const match = TILE_ADDRESS.exec(url);
     const address = match ? this._databases[Number(match[1])] : undefined;
     if (!match || !address) throw new Error(`Unknown offline tile: ${url}`);
-    const data = await this._client.tile(address, Number(match[2]), Number(match[3]), Number(match[4]));
+    const data = await this.tiles.tile(address, Number(match[2]), Number(match[3]), Number(match[4]));
     return data ?? new ArrayBuffer(0);
   }
 

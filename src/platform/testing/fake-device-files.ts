@@ -1,18 +1,4 @@
-import { DeviceFiles, PlatformDirectories } from '../device-files';
-
-const NO_DIRECTORIES: PlatformDirectories = {
-  applicationDirectory: null,
-  applicationStorageDirectory: null,
-  dataDirectory: null,
-  syncedDataDirectory: null,
-  documentsDirectory: null,
-  cacheDirectory: null,
-  tempDirectory: null,
-  externalRootDirectory: null,
-  externalApplicationStorageDirectory: null,
-  externalCacheDirectory: null,
-  externalDataDirectory: null,
-};
+import { DeviceFiles, NO_DIRECTORIES, PlatformDirectories } from '../device-files';
 
 /** The Blob's bytes as text; jsdom's Blob has no `text()`, its FileReader does the same. */
 export function blobText(blob: Blob): Promise<string> {

@@ -10,6 +10,7 @@ import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
 import { NetworkStatus } from '../network-status';
+import { OfflineTiles } from '../offline-tiles';
 import { PhotoEncoding } from '../photo-encoding';
 import { PackageInstaller } from '../package-installer';
 import { PlatformInfo } from '../platform-info';
@@ -26,6 +27,7 @@ import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakeOfflineTiles } from './fake-offline-tiles';
 import { FakePhotoEncoding } from './fake-photo-encoding';
 import { FakePackageInstaller } from './fake-package-installer';
 import { FakePlatformInfo } from './fake-platform-info';
@@ -49,6 +51,7 @@ export interface FakePlatform {
   upload: FakeFileUpload;
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
+  offlineTiles: FakeOfflineTiles;
   encoding: FakePhotoEncoding;
 }
 
@@ -69,6 +72,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     upload: new FakeFileUpload(),
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
+    offlineTiles: new FakeOfflineTiles(),
     encoding: new FakePhotoEncoding(),
     ...overrides,
   };
@@ -92,6 +96,7 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: FileUpload, useValue: fakes.upload },
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
+    { provide: OfflineTiles, useValue: fakes.offlineTiles },
     { provide: PhotoEncoding, useValue: fakes.encoding },
   ]);
 }

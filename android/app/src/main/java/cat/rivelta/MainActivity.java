@@ -1,0 +1,5 @@
+package cat.rivelta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { contentLength } from '../browser/content-length';
+import { unpackZip } from '../browser/zip-unpacker';
+import { InstallFailure, InstallProgress, PackageInstaller } from '../package-installer';
+import { FILESYSTEM } from './capacitor-plugins';
+import { pluginUnpackTarget } from './plugin-file-writer';
+
+/** Passes the bytes on, reporting how many came and when the last one did. */
+function downloadCounter(total: number, progress: InstallProgress, onEnd: () => void): TransformStream<Uint8Array, Uint8Array> {
+  let loaded = 0;
+  return new TransformStream({
+    transform(chunk, stream) {
+      loaded += chunk.byteLength;
+      progress.download({ loaded, total, lengthComputable: total > 0 });
+      stream.enqueue(chunk);
+    },
+    flush() {
+      onEnd();
+      progress.downloaded();
+    },
+  });
+}
+
+/**
+ * Downloads with the web view's `fetch` and unpacks with fflate while the bytes arrive,
+ * writing each entry through the file system plugin: the archive itself never lies on
+ * the device. An abort stops the download at once.
+ */
+@Injectable()
+export class PhonePackageInstaller extends PackageInstaller {
+  private readonly fs = inject(FILESYSTEM);
+  private _controller: AbortController | null = null;
+
+  async install(url: string, targetDirectory: string, progress: InstallProgress): Promise<void> {
+    const controller = new AbortController();
+    this._controller = controller;
+    let downloaded = false;
+    try {
+      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      if (!response.ok || !response.body) throw new Error(`Download refused: HTTP ${response.status}`);
+      const total = contentLength(response);
+      const folder = targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`;
+      const bytes = response.body.pipeThrough(downloadCounter(total, progress, () => (downloaded = true)));
+      await unpackZip(bytes, total, pluginUnpackTarget(this.fs, folder), (loaded, size) => {
+        if (size > 0) progress.unpack({ loaded: Math.min(loaded, size), total: size });
+      });
+      if (total === 0) progress.unpack({ loaded: 1, total: 1 });
+    } catch (error) {
+      const message = controller.signal.aborted && !downloaded ? 'Download aborted' : error instanceof Error ? error.message : String(error);
+      throw new InstallFailure(message, downloaded);
+    } finally {
+      if (this._controller === controller) this._controller = null;
+    }
+  }
+
+  abort(): void {
+    this._controller?.abort();
+  }
+}
