@@ -48,18 +48,24 @@ export default tseslint.config(
     rules: restrictImports(into(['pages', 'app'], 'Services never import screens or the app shell: pass what they need in, or publish an event.'), NO_SERVER),
   },
   {
-    // The user springs' store still opens the detail screen itself; this exception goes away
-    // when the user-spring map layers get their own owner.
-    files: ['src/services/myfonts.service.ts', 'src/services/myfonts.service.test.ts'],
-    rules: restrictImports(
-      into(['pages'], 'Services never import screens.'),
-      { regex: '^(\\.\\./)+app/(?!screen-navigator\\.service$)', message: 'Services never import the app shell.' },
-      NO_SERVER,
-    ),
-  },
-  {
     files: ['src/platform/**/*.ts'],
     rules: restrictImports(into(['services', 'pages', 'app'], 'The platform layer never imports services, screens or the app shell.'), NO_SERVER),
+  },
+  {
+    // Pure cores: plain modules that the services and the benchmarks use, with no Angular.
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            into(['services', 'pages', 'app', 'platform', 'components'], 'A pure core imports only other cores and data.'),
+            { regex: '^@angular/', message: 'A pure core has no Angular.' },
+            NO_SERVER,
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/components/**/*.ts'],

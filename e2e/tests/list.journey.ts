@@ -57,7 +57,7 @@ test.describe('the spring list', () => {
     expect(capitals).toEqual(small);
     expect(small.length).toBeGreaterThan(0);
     expect(small).toEqual(expected.slice(0, small.length));
-    await page.screenshot({ path: 'e2e/test-results/list-search.png' });
+    await page.screenshot({ path: test.info().outputPath('list-search.png') });
   });
 
   test('a search typed without accents or apostrophes finds the springs written with them', async ({ page, api }) => {

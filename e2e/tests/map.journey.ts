@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { CatalogueSpring, answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
+import { CatalogueSpring, answerNoToDownload, expectMapCentredOn, mapElement, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
 const ONE_METRE_OF_LATITUDE = 1 / 111_320;
 
@@ -106,6 +106,36 @@ test.describe('the map', () => {
     await expect.poll(centre).toEqual(['2.1100', '41.7100']);
   });
 
+  test('"Anar a" and a tap on a spring stop the following; the centre button starts it again', async ({ page, context, api }) => {
+    const springs = await officialSprings(api);
+    const [chosen, tapped] = [springs[1], springs[400]];
+    await placeAt(context, 41.7, 2.1);
+    await openAppWithOnlineMap(page);
+    const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
+    await expect.poll(centre).toEqual(['2.1000', '41.7000']);
+
+    await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
+    const list = page.locator('page-list');
+    await list.locator('.list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) }).first().getByText('Anar a').click();
+    await expectMapCentredOn(page, placeOf(chosen), 5, 16);
+    await context.setGeolocation({ latitude: 41.71, longitude: 2.11 });
+    await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
+    await expectMapCentredOn(page, placeOf(chosen), 5, 16);
+    await expect(page.locator('.map-button-center')).not.toHaveClass(/highlighted/);
+
+    await page.locator('.map-button-center').click();
+    await expect.poll(centre).toEqual(['2.1100', '41.7100']);
+    await expect(page.locator('.map-button-center')).toHaveClass(/highlighted/);
+
+    expect(await tapSpring(page, tapped)).toBe(tapped.properties.toponim_PA);
+    const detail = page.locator('ion-modal page-font');
+    await detail.getByRole('button', { name: 'Tanca' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await context.setGeolocation({ latitude: 41.72, longitude: 2.12 });
+    await expect.poll(() => markerPosition(page)).toEqual([2.12, 41.72]);
+    await expectMapCentredOn(page, placeOf(tapped), 50);
+  });
+
   test('a reload keeps the view and, with a current cache, asks only for the timestamp', async ({ page }) => {
     await openAppWithOnlineMap(page);
     await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [2.0, 41.5], zoom: 12 }));
@@ -173,6 +203,29 @@ test.describe('visits of a signed-in user', () => {
       .toEqual([1, 1, [spring.properties._id]]);
   });
 
+  test('a visit counts when the detail is closed by the back key instead of its close icon', async ({ page, context, api }) => {
+    const user = uniqueUser('b');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const spring = (await officialSprings(api))[250];
+    await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
+
+    expect(await tapSpring(page, spring)).toBe(spring.properties.toponim_PA);
+    const detail = page.locator('ion-modal page-font');
+    await detail.locator('ion-toggle').click();
+    await expect(detail.getByText('Font visitada: Sí')).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.getByText('Enhorabona! Has visitat una nova font!')).toBeVisible();
+    await expect
+      .poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.['llista_fonts_visitades'])
+      .toEqual([spring.properties._id]);
+  });
+
   test('600 m away the switch goes back off with its toast', async ({ page, context, api }) => {
     const user = uniqueUser('w');
     const session = await registerUser(api, user);
@@ -190,6 +243,7 @@ test.describe('visits of a signed-in user', () => {
 
     await expect(page.getByText('No ets prou a prop de la font per marcar-la com a visitada! (<500m.)')).toBeVisible();
     await expect(detail.getByText('Font visitada: No')).toBeVisible();
+    await expect(detail.locator('ion-toggle')).toHaveJSProperty('checked', false);
     await detail.getByRole('button', { name: 'Tanca' }).click();
     await expect(page.getByText('Enhorabona! Has visitat una nova font!')).toHaveCount(0);
     expect((await readDocument(api, 'ranquings', session.user_id))?.['puntuacio']).toBe(0);

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular/standalone';
 import { LOGOUT_USER_EVENT } from '../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../testing/fake-navigator';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { MyFontsService } from '../services/myfonts.service';
@@ -9,7 +10,6 @@ import { RankingService } from '../services/ranking.service';
 import { SIGN_OUT_MESSAGES } from '../services/sign-out.service';
 import { UtilsService } from '../services/utils.service';
 import { MyApp } from './app.component';
-import { ScreenNavigator } from './screen-navigator.service';
 
 function setUp(logout: () => Promise<unknown>, network = 'wifi') {
   const steps: string[] = [];
@@ -24,7 +24,7 @@ function setUp(logout: () => Promise<unknown>, network = 'wifi') {
       { provide: RankingService, useValue: { pushPending: async () => void steps.push('ranking pushed') } },
       { provide: UtilsService, useValue: { presentToast: (message: string) => void steps.push(`toast ${message}`) } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu closed') } },
-      { provide: ScreenNavigator, useValue: { push: async (screen: string) => void steps.push(`push ${screen}`), attach: () => undefined } },
+      provideFakeNavigator(new FakeNavigator(steps)),
     ],
   });
   TestBed.inject(EventsService).subscribe(LOGOUT_USER_EVENT, (payload) => steps.push(`${LOGOUT_USER_EVENT} ${payload}`));

@@ -59,7 +59,11 @@ export const UPDATE_PROGRESS_DOWNLOAD = 'UPDATE_PROGRESS_DOWNLOAD';
 export const UPDATE_PROGRESS_UNZIP = 'UPDATE_PROGRESS_UNZIP';
 /** The offline map package did not unpack; no payload. */
 export const UNZIP_FAILED_EVENT = 'UNZIP_FAILED_EVENT';
+/** The offline map package did not download (not a cancel); no payload. */
+export const DOWNLOAD_FAILED_EVENT = 'DOWNLOAD_FAILED_EVENT';
 export const FINISH_LOAD_FONTS_OFICIALS = 'FINISH_LOAD_FONTS_OFICIALS';
+/** The catalogue in memory was replaced after the start-up answer (a later check found a newer one); no payload. */
+export const FONTS_OFICIALS_UPDATED_EVENT = 'FONTS_OFICIALS_UPDATED_EVENT';
 export const UPDATE_SET_FILTERED_EVENT = 'UPDATE_SET_FILTERED_EVENT';
 
 // Network, distances and geometry

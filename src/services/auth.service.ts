@@ -23,6 +23,7 @@ import {
 import { AppLog } from '../platform/app-log';
 import { StoredValue } from '../platform/key-value-storage';
 import { NetworkStatus } from '../platform/network-status';
+import { describeForLog } from './log-text';
 import { RANKING_DB_NAME, RankingService } from './ranking.service';
 import { StorageService } from './storage.service';
 
@@ -81,7 +82,7 @@ export class AuthService {
     } catch (error) {
       this._authUser = false;
       await this.storage.clearAll();
-      this.log.error('Error init session', describeFailure(error));
+      this.log.error('Error init session', describeForLog(error));
     }
   }
 
@@ -140,7 +141,7 @@ export class AuthService {
     try {
       body = await this._post(AUTH_REFRESH, null, this._authorization());
     } catch (error) {
-      this.log.error('Error _refreshSession: ', describeFailure(error));
+      this.log.error('Error _refreshSession: ', describeForLog(error));
       throw error;
     }
     const expires = (parseJson(body) as { expires?: unknown } | undefined)?.expires;
@@ -234,14 +235,4 @@ function parseJson(text: string): unknown {
 
 function isSessionAnswer(value: unknown): value is SessionAnswer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** What of a failure may be logged: statuses and messages, never a request with its headers. */
-function describeFailure(error: unknown): unknown {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'status' in error) {
-    const { status, body, error: cause } = error as { status: unknown; body?: unknown; error?: unknown };
-    return { status, body, error: cause instanceof Error ? cause.message : cause };
-  }
-  return String(error);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VectorSourceSpecification } from 'maplibre-gl';
 import { SETTINGS } from '../data/settings';
 import { ConstantsService, OFFLINE_SOURCE_ID } from './constants.service';
-import offlineStyle from './offline-style.json';
+import offlineStyle from '../data/offline-style.json';
 
 describe('ConstantsService', () => {
   it('holds the offline style with the sprite and glyphs addresses of the settings', () => {

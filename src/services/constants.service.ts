@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { StyleSpecification, VectorSourceSpecification } from 'maplibre-gl';
 import { SETTINGS } from '../data/settings';
-import offlineStyle from './offline-style.json';
+import offlineStyle from '../data/offline-style.json';
 
 /** Id of the vector source of the offline map in `themes`. */
 export const OFFLINE_SOURCE_ID = 'drovelrirara';

@@ -1,8 +1,10 @@
 import { Injectable } from '@angular/core';
 import {
   AUTH_USER_EVENT,
+  DOWNLOAD_FAILED_EVENT,
   DOWNLOAD_MBTILES_FINISHED,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   LOGOUT_USER_EVENT,
   NEW_POSITION,
@@ -33,8 +35,12 @@ export interface AppEvents {
   /** Whole percentage of the offline package unpacked. */
   [UPDATE_PROGRESS_UNZIP]: number;
   [UNZIP_FAILED_EVENT]: void;
+  /** The offline package did not download (a cancel is no failure). */
+  [DOWNLOAD_FAILED_EVENT]: void;
   /** Whether the official catalogue loaded. */
   [FINISH_LOAD_FONTS_OFICIALS]: boolean;
+  /** A later check replaced the official catalogue in memory. */
+  [FONTS_OFICIALS_UPDATED_EVENT]: void;
   /** The springs shown in the list and on the map should be filtered again. */
   [UPDATE_SET_FILTERED_EVENT]: void;
 }

@@ -156,6 +156,16 @@ export class FileService {
     this.offlinePackage.unzipFailed = value;
   }
 
+  /** True while the package's bytes are arriving. */
+  get downloading(): boolean {
+    return this.offlinePackage.downloading;
+  }
+
+  /** True when the last package download broke off by itself (a cancel is no failure). */
+  get downloadFailed(): boolean {
+    return this.offlinePackage.downloadFailed;
+  }
+
   /** Starts the download of the offline map package, unpacked into the app's directory as it arrives; returns at once. */
   myDownloadZipFile(url: string, directory: string, name: string): void {
     this.offlinePackage.download(url, directory, name, this.storagePathBase);

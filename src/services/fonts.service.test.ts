@@ -1,14 +1,21 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_URL, TIMESTAMP_URL } from '../data/config-constants';
+import { FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT, FONTS_OFICIALS_URL, TIMESTAMP_URL } from '../data/config-constants';
 import { blobText } from '../platform/testing/fake-device-files';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
-import { FontsService, FontsGeojson } from './fonts.service';
+import {
+  CATALOGUE_MAYBE_OLD,
+  CATALOGUE_RECHECK_FIRST_MS,
+  CATALOGUE_REQUEST_TIMEOUT_MS,
+  FontsService,
+  FontsGeojson,
+} from './fonts.service';
 import { RankingService } from './ranking.service';
+import { UtilsService } from './utils.service';
 
 const DIR = 'file:///data/user/0/cat.rivelta/files/';
 const CATALOGUE_FILE = DIR + 'fontsoficials.geojson';
@@ -51,24 +58,45 @@ function setUp(online: boolean): Setup {
   return { fakes, fonts: TestBed.inject(FontsService), http: TestBed.inject(HttpTestingController), published };
 }
 
-type ServerAnswer = { body: string } | { status: number } | 'network-error';
+/** A server that stalls keeps the request open and never answers. */
+type ServerAnswer = { body: string } | { status: number } | 'network-error' | 'stall';
 
-/** Runs `loadFonts`, answering each request as the server would; gives the requested addresses in order. */
+/**
+ * Runs `loadFonts`, answering each request as the server would; gives the requested
+ * addresses in order. Time stands still (fake timers) except when only stalled requests
+ * are left, when it moves on by the requests' time limit.
+ */
 async function loadAnswering(setup: Setup, answers: Record<string, ServerAnswer>): Promise<string[]> {
-  const requested: string[] = [];
   let done = false;
   const loading = setup.fonts.loadFonts(false).finally(() => (done = true));
-  while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    for (const request of setup.http.match(() => true)) {
+  const requested = await answerUntil(setup, answers, () => done);
+  await loading;
+  return requested;
+}
+
+async function answerUntil(
+  setup: Setup,
+  answers: Record<string, ServerAnswer>,
+  finished: (requested: string[]) => boolean | Promise<boolean>,
+): Promise<string[]> {
+  const requested: string[] = [];
+  let stalled = 0;
+  while (!(await finished(requested))) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const open = setup.http.match(() => true);
+    for (const request of open) {
       requested.push(request.request.url);
       const answer = answers[request.request.url];
-      if (answer === undefined || answer === 'network-error') request.error(new ProgressEvent('error'));
+      if (answer === 'stall') stalled++;
+      else if (answer === undefined || answer === 'network-error') request.error(new ProgressEvent('error'));
       else if ('status' in answer) request.flush('no', { status: answer.status, statusText: 'Error' });
       else request.flush(answer.body);
     }
+    if (open.length === 0 && stalled > 0) {
+      stalled--;
+      vi.advanceTimersByTime(CATALOGUE_REQUEST_TIMEOUT_MS);
+    }
   }
-  await loading;
   return requested;
 }
 
@@ -83,8 +111,14 @@ async function fileText(fakes: FakePlatform, address: string): Promise<string | 
 }
 
 describe('FontsService cache rule', () => {
-  beforeEach(() => vi.spyOn(Date, 'now').mockReturnValue(NOW));
-  afterEach(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   const server = (timestamp: number | 'network-error') => ({
     [TIMESTAMP_URL]: timestamp === 'network-error' ? ('network-error' as const) : { body: String(timestamp) },
@@ -114,10 +148,18 @@ describe('FontsService cache rule', () => {
       from: 'server',
     },
     {
-      case: 'timestamp request failing',
+      case: 'cache stamped by a device clock far ahead',
+      online: true,
+      cache: { catalogue: cached, timestamp: String(NOW + 365 * 86_400_000) },
+      server: server(5000),
+      requests: [TIMESTAMP_URL, FONTS_OFICIALS_URL],
+      from: 'server',
+    },
+    {
+      case: 'server timestamp older than the cached one',
       online: true,
       cache: { catalogue: cached, timestamp: '5000' },
-      server: server('network-error'),
+      server: server(4000),
       requests: [TIMESTAMP_URL, FONTS_OFICIALS_URL],
       from: 'server',
     },
@@ -150,28 +192,77 @@ describe('FontsService cache rule', () => {
     expect(names).toEqual(expected!.data.features.map((f) => f.properties.toponim_PA));
     if (from === 'server') {
       expect(JSON.parse((await fileText(setup.fakes, CATALOGUE_FILE))!)).toEqual(SERVER_CATALOGUE);
-      expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(String(NOW));
+      expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe((answers[TIMESTAMP_URL] as { body: string }).body);
     } else {
       expect(await fileText(setup.fakes, CATALOGUE_FILE)).toBe(cache.catalogue);
       expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(cache.timestamp);
     }
   });
 
+  afterEach(() => TestBed.inject(FontsService).ngOnDestroy());
+
+  const down = 'network-error' as const;
+  const newer = { body: '20' };
+  const good = { body: JSON.stringify(SERVER_CATALOGUE) };
   it.each([
-    { case: 'an HTTP error', answer: { status: 500 } },
-    { case: 'no answer', answer: 'network-error' as const },
-    { case: 'a body that is not JSON', answer: { body: '<html>' } },
-    { case: 'JSON that is not a catalogue', answer: { body: '[1,2]' } },
-  ])('a download failing with $case publishes false and keeps memory and cache', async ({ answer }) => {
+    { case: 'server down, with a cache', cache: true, timestamp: down, download: down, requests: 1, from: 'cache' },
+    { case: 'server down, no cache', cache: false, timestamp: down, download: down, requests: 2, from: 'none' },
+    { case: 'server stalled, with a cache', cache: true, timestamp: 'stall', download: 'stall', requests: 1, from: 'cache' },
+    { case: 'server stalled, no cache', cache: false, timestamp: 'stall', download: 'stall', requests: 2, from: 'none' },
+    { case: 'timestamp an HTTP error, with a cache', cache: true, timestamp: { status: 502 }, download: good, requests: 1, from: 'cache' },
+    { case: 'timestamp not JSON, no cache', cache: false, timestamp: { body: '<html>' }, download: good, requests: 2, from: 'server' },
+    { case: 'download stalled, with a cache', cache: true, timestamp: newer, download: 'stall', requests: 2, from: 'cache' },
+    { case: 'download not JSON, with a cache', cache: true, timestamp: newer, download: { body: '<html>' }, requests: 2, from: 'cache' },
+    { case: 'download not a catalogue, with a cache', cache: true, timestamp: newer, download: { body: '[1,2]' }, requests: 2, from: 'cache' },
+    { case: 'download an HTTP error, no cache', cache: false, timestamp: newer, download: { status: 500 }, requests: 2, from: 'none' },
+  ] satisfies { case: string; cache: boolean; timestamp: ServerAnswer; download: ServerAnswer; requests: number; from: string }[])(
+    '$case: loads from $from',
+    async ({ cache, timestamp, download, requests, from }) => {
+      const setup = setUp(true);
+      const toast = vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation(() => undefined);
+      if (cache) cacheFiles(setup.fakes, { catalogue: cached, timestamp: '10' });
+
+      const asked = await loadAnswering(setup, { [TIMESTAMP_URL]: timestamp, [FONTS_OFICIALS_URL]: download });
+
+      expect(asked).toEqual([TIMESTAMP_URL, FONTS_OFICIALS_URL].slice(0, requests));
+      expect(setup.published).toEqual([from !== 'none']);
+      const expected = { server: SERVER_CATALOGUE, cache: CACHED_CATALOGUE, none: { data: { features: [] as FontFeature[] } } }[from]!;
+      expect(setup.fonts.getFontsGeojson().data.features.map((f) => f.properties.toponim_PA)).toEqual(
+        expected.data.features.map((f) => f.properties.toponim_PA),
+      );
+      expect(toast.mock.calls).toEqual(from === 'cache' ? [[CATALOGUE_MAYBE_OLD]] : []);
+      if (from === 'server') {
+        // The server's time of the catalogue is unknown: the next start checks again.
+        expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe('0');
+      } else {
+        expect(await fileText(setup.fakes, CATALOGUE_FILE)).toBe(cache ? cached : undefined);
+        expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(cache ? '10' : undefined);
+      }
+    },
+  );
+
+  it('after a fallback, checks again in the background until the server answers, then announces the newer catalogue', async () => {
     const setup = setUp(true);
+    const toast = vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation(() => undefined);
+    const updates: unknown[] = [];
+    TestBed.inject(EventsService).subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => updates.push(setup.fonts.getNumberOfFontsOficials()));
     cacheFiles(setup.fakes, { catalogue: cached, timestamp: '10' });
+    await loadAnswering(setup, { [TIMESTAMP_URL]: 'stall', [FONTS_OFICIALS_URL]: 'stall' });
+    expect(setup.fonts.getNumberOfFontsOficials()).toBe(1);
 
-    await loadAnswering(setup, { [TIMESTAMP_URL]: { body: '20' }, [FONTS_OFICIALS_URL]: answer });
+    vi.advanceTimersByTime(CATALOGUE_RECHECK_FIRST_MS);
+    expect(await answerUntil(setup, { [TIMESTAMP_URL]: down }, (requested) => requested.length === 1)).toEqual([TIMESTAMP_URL]);
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(CATALOGUE_RECHECK_FIRST_MS);
+    expect(setup.http.match(() => true)).toEqual([]);
 
-    expect(setup.published).toEqual([false]);
-    expect(setup.fonts.getNumberOfFontsOficials()).toBe(0);
-    expect(await fileText(setup.fakes, CATALOGUE_FILE)).toBe(cached);
-    expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe('10');
+    vi.advanceTimersByTime(CATALOGUE_RECHECK_FIRST_MS);
+    const asked = await answerUntil(setup, { [TIMESTAMP_URL]: { body: '30' }, [FONTS_OFICIALS_URL]: good }, async () => (await fileText(setup.fakes, TIMESTAMP_FILE)) === '30');
+    expect(asked).toEqual([TIMESTAMP_URL, FONTS_OFICIALS_URL]);
+    expect(updates).toEqual([2]);
+    expect(setup.published).toEqual([true]);
+    expect(JSON.parse((await fileText(setup.fakes, CATALOGUE_FILE))!)).toEqual(SERVER_CATALOGUE);
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 
   it('does not write the timestamp when the catalogue file could not be written', async () => {
@@ -193,7 +284,7 @@ describe('FontsService cache rule', () => {
     await loadAnswering(setup, server(5000));
 
     expect(setup.published).toEqual([true]);
-    expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(String(NOW));
+    expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe('5000');
   });
 });
 

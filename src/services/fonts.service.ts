@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { firstValueFrom, timeout } from 'rxjs';
 import { SearchIndex } from '../core/search-index';
 import {
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   FONTS_GEOJSON_FILENAME,
   FONTS_GEOJSON_TIMESTAMP_FILENAME,
   FONTS_OFICIALS_URL,
@@ -12,10 +13,19 @@ import {
 } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { NetworkStatus } from '../platform/network-status';
-import { EventsService } from './events.service';
+import { AppEventName, EventPayloadArgs, EventsService } from './events.service';
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
 import { RankingService } from './ranking.service';
+import { UtilsService } from './utils.service';
+
+/** How long each catalogue request may take before the cached catalogue is used instead. */
+export const CATALOGUE_REQUEST_TIMEOUT_MS = 15_000;
+/** The first wait before the server is checked again after it could not be reached; it doubles up to the longest. */
+export const CATALOGUE_RECHECK_FIRST_MS = 60_000;
+export const CATALOGUE_RECHECK_LONGEST_MS = 16 * 60_000;
+/** Said once per run when the springs shown come from the device because the server could not be reached. */
+export const CATALOGUE_MAYBE_OLD = 'Sense connexió amb el servidor: les fonts que es mostren poden no ser les més recents.';
 
 /** The official catalogue as a map source: a GeoJSON source object holding a FeatureCollection. */
 export interface FontsGeojson {
@@ -61,46 +71,66 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
+/** What the server's timestamp says of the cache: `serverTimestamp` is null when the server could not be asked. */
+interface CacheCheck {
+  current: boolean;
+  serverTimestamp: number | null;
+}
+
 /**
  * Owns the official spring catalogue: loads it from the device's cache or the server,
- * keeps it in memory, and answers searches and visited tests on it.
+ * keeps it in memory, and answers searches and visited tests on it. When the server
+ * cannot be reached the cached catalogue is used, and the server is asked again later.
  */
 @Injectable({ providedIn: 'root' })
-export class FontsService {
+export class FontsService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly fileService = inject(FileService);
   private readonly network = inject(NetworkStatus);
   private readonly events = inject(EventsService);
   private readonly ranking = inject(RankingService);
+  private readonly utils = inject(UtilsService);
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
   private _searchIndex: SearchIndex<FontFeature> | null = null;
+  private _toldMaybeOld = false;
+  private _recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private _recheckWaitMs = CATALOGUE_RECHECK_FIRST_MS;
 
   /**
-   * Loads the catalogue from the cache when it is current (or the device is offline),
-   * else from the server. Publishes `FINISH_LOAD_FONTS_OFICIALS` exactly once; completes
-   * once the cache files of a download are written.
+   * Loads the catalogue from the cache when it is current, when the device is offline or
+   * when the server does not answer in time; else from the server. Publishes
+   * `FINISH_LOAD_FONTS_OFICIALS` exactly once; completes once the cache files of a
+   * download are written.
    */
   async loadFonts(isIOS: boolean): Promise<void> {
-    const answer = answerOnce((loaded) => this._publishLoaded(loaded));
+    const answer = answerOnce((loaded) => this._publish(FINISH_LOAD_FONTS_OFICIALS, loaded));
     try {
       const directory = this.fileService.storagePathBase;
       const cached = await this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS);
-      const online = this.network.type() !== INTERNET_NONE;
-      const current = online ? await this._isUpToDate(isIOS) : false;
-      if (cached && (current || !online)) {
-        const loaded = await this._loadFontsCached(isIOS);
-        if (loaded) return answer(true);
-        if (!online) return answer(false);
-        // A broken cache is replaced by a fresh download rather than kept until the server's timestamp moves.
+      if (this.network.type() === INTERNET_NONE) return answer(cached && (await this._loadFontsCached(isIOS)));
+      const check = await this._checkCache(isIOS);
+      const unreachable = check.serverTimestamp === null;
+      const cacheFirst = cached && (check.current || unreachable);
+      if (cacheFirst && (await this._loadFontsCached(isIOS))) {
+        answer(true);
+        if (unreachable) this._serverUnreachable(isIOS, true);
+        return;
       }
-      if (online) await this._loadFontsOnline(isIOS, answer);
-      else answer(false);
+      if (await this._loadFontsOnline(isIOS, check.serverTimestamp, answer)) return;
+      // A cache that counted as old still beats no springs at all.
+      const fromCache = cached && !cacheFirst && (await this._loadFontsCached(isIOS));
+      answer(fromCache);
+      this._serverUnreachable(isIOS, fromCache);
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
       answer(false);
     }
+  }
+
+  ngOnDestroy(): void {
+    this._cancelRecheck();
   }
 
   getFontsGeojson(): FontsGeojson {
@@ -132,34 +162,41 @@ export class FontsService {
     return this._searchIndex;
   }
 
-  private _publishLoaded(loaded: boolean): void {
+  private _publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
     try {
-      this.events.publish(FINISH_LOAD_FONTS_OFICIALS, loaded);
+      this.events.publish(name, ...payload);
     } catch (error) {
       // A failing subscriber must neither cost the cache write nor turn the answer into a second one.
-      this.log.error('FINISH_LOAD_FONTS_OFICIALS handler failed:', error);
+      this.log.error(name + ' handler failed:', error);
     }
   }
 
-  /** The cache is current when the server's catalogue changed no later than this device last downloaded it. */
-  async _isUpToDate(isIOS: boolean): Promise<boolean> {
+  /**
+   * The cache is current when the server's timestamp is the one stored with it: both come
+   * from the server's clock, so a device clock that is wrong changes nothing.
+   */
+  async _checkCache(isIOS: boolean): Promise<CacheCheck> {
     const myTimestamp = await this.fileService.readTextFile(this.fileService.storagePathBase, FONTS_GEOJSON_TIMESTAMP_FILENAME, isIOS);
     this.log.log('myTimestamp', myTimestamp);
     try {
       const serverTimestamp = await this._getTimestamp();
       this.log.log('getTimestamp', serverTimestamp);
-      return serverTimestamp <= Number(myTimestamp === '' ? 0 : myTimestamp);
+      return { current: myTimestamp !== '' && serverTimestamp === Number(myTimestamp), serverTimestamp };
     } catch (error) {
       this.log.log('error', error);
-      return false;
+      return { current: false, serverTimestamp: null };
     }
   }
 
   async _getTimestamp(): Promise<number> {
-    const body = await firstValueFrom(this.http.get(TIMESTAMP_URL, { responseType: 'text' }));
-    const timestamp: unknown = JSON.parse(body);
+    const timestamp: unknown = JSON.parse(await this._getText(TIMESTAMP_URL));
     if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) throw new Error('The catalogue timestamp is not a number');
     return timestamp;
+  }
+
+  /** A GET that gives up after the time limit, so a stalled connection ends like a failed one. */
+  private _getText(url: string): Promise<string> {
+    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(timeout(CATALOGUE_REQUEST_TIMEOUT_MS)));
   }
 
   private async _loadFontsCached(isIOS: boolean): Promise<boolean> {
@@ -173,32 +210,76 @@ export class FontsService {
     }
   }
 
-  private async _loadFontsOnline(isIOS: boolean, answer: LoadAnswer): Promise<void> {
+  /** Downloads the catalogue; true once it is adopted, answered and cached. */
+  private async _loadFontsOnline(isIOS: boolean, serverTimestamp: number | null, answer: LoadAnswer): Promise<boolean> {
     let text: string;
     let catalogue: FontsGeojson;
     try {
-      text = await firstValueFrom(this.http.get(FONTS_OFICIALS_URL, { responseType: 'text' }));
+      text = await this._getText(FONTS_OFICIALS_URL);
       catalogue = parseFontsGeojson(text);
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
-      answer(false);
-      return;
+      return false;
     }
-    await this._addFontsGeojson(catalogue, text, isIOS, answer);
+    await this._addFontsGeojson(catalogue, text, serverTimestamp, isIOS, answer);
+    return true;
   }
 
   /**
-   * Adopts a downloaded catalogue, answers, then caches it. The received text is what
-   * parsed into the catalogue, so it is written as it came. The timestamp is written only
-   * after the catalogue file was written whole, so a broken write never counts as current.
+   * Adopts a downloaded catalogue, answers, then caches it with the server's timestamp
+   * asked before the download (0 when it could not be asked, so the next start checks
+   * again). The received text is what parsed into the catalogue, so it is written as it
+   * came. The timestamp is written only after the catalogue file was written whole, so a
+   * broken write never counts as current.
    */
-  private async _addFontsGeojson(catalogue: FontsGeojson, text: string, isIOS: boolean, answer: LoadAnswer): Promise<void> {
+  private async _addFontsGeojson(catalogue: FontsGeojson, text: string, serverTimestamp: number | null, isIOS: boolean, answer: LoadAnswer): Promise<void> {
     this.fontsGeojson = catalogue;
     answer(true);
-    const downloadedAt = Date.now();
     const directory = this.fileService.storagePathBase;
     const written = await this.fileService.writeFile(directory, FONTS_GEOJSON_FILENAME, text, isIOS);
     if (!written) return;
-    await this.fileService.writeFile(directory, FONTS_GEOJSON_TIMESTAMP_FILENAME, JSON.stringify(downloadedAt), isIOS);
+    await this.fileService.writeFile(directory, FONTS_GEOJSON_TIMESTAMP_FILENAME, JSON.stringify(serverTimestamp ?? 0), isIOS);
+  }
+
+  /** The server did not answer in time or answered badly: say so once when the cache is shown, and ask again later. */
+  private _serverUnreachable(isIOS: boolean, fromCache: boolean): void {
+    if (fromCache && !this._toldMaybeOld) {
+      this._toldMaybeOld = true;
+      this.utils.presentToast(CATALOGUE_MAYBE_OLD);
+    }
+    this._scheduleRecheck(isIOS);
+  }
+
+  private _scheduleRecheck(isIOS: boolean): void {
+    this._cancelRecheck();
+    const wait = this._recheckWaitMs;
+    this._recheckWaitMs = Math.min(wait * 2, CATALOGUE_RECHECK_LONGEST_MS);
+    this._recheckTimer = setTimeout(() => {
+      this._recheckTimer = null;
+      void this._recheck(isIOS);
+    }, wait);
+  }
+
+  private _cancelRecheck(): void {
+    if (this._recheckTimer !== null) clearTimeout(this._recheckTimer);
+    this._recheckTimer = null;
+  }
+
+  /**
+   * The background check after a fallback: a newer catalogue (or any, when none is in
+   * memory) is downloaded, cached and announced with `FONTS_OFICIALS_UPDATED_EVENT`.
+   */
+  private async _recheck(isIOS: boolean): Promise<void> {
+    try {
+      const check = this.network.type() === INTERNET_NONE ? { current: false, serverTimestamp: null } : await this._checkCache(isIOS);
+      if (check.serverTimestamp === null) return this._scheduleRecheck(isIOS);
+      this._recheckWaitMs = CATALOGUE_RECHECK_FIRST_MS;
+      if (check.current && this.getNumberOfFontsOficials() > 0) return;
+      const updated = await this._loadFontsOnline(isIOS, check.serverTimestamp, () => this._publish(FONTS_OFICIALS_UPDATED_EVENT));
+      if (!updated) this._scheduleRecheck(isIOS);
+    } catch (error) {
+      this.log.error('The catalogue could not be checked again:', error);
+      this._scheduleRecheck(isIOS);
+    }
   }
 }

@@ -7,10 +7,12 @@ import { GeolocationService, checkValidCoords } from './geolocation.service';
 describe('checkValidCoords', () => {
   it.each([
     { latitude: 41.6497, longitude: 1.68932, valid: true },
-    { latitude: 41, longitude: 1.68932, valid: false },
+    { latitude: 41, longitude: 1.68932, valid: true },
+    { latitude: 41.0, longitude: 2, valid: true },
+    { latitude: -3, longitude: 2, valid: true },
     { latitude: 41.5, longitude: 2, valid: true },
     { latitude: -3.25, longitude: -179.5, valid: true },
-    { latitude: 0, longitude: 0, valid: false },
+    { latitude: 0, longitude: 0, valid: true },
     { latitude: 0.000001, longitude: 1.5, valid: true },
     { latitude: 0.0000001, longitude: 1.5, valid: false },
     { latitude: 99.5, longitude: 1.5, valid: true },
@@ -66,12 +68,16 @@ describe('GeolocationService', () => {
     expect(service.getCurrentCoordsOk()).toBe(true);
     expect(await service.getCurrentPosition()).toEqual([1.68932, 41.6497]);
 
-    fakes.position.emit({ latitude: 41, longitude: 1.7 });
-    expect(service.getCurrentCoords()).toEqual([1.7, 41]);
+    fakes.position.emit({ latitude: 41.0, longitude: 1.7 });
+    expect(service.getCurrentCoordsOk()).toBe(true);
+    expect(await service.getCurrentPosition()).toEqual([1.7, 41]);
+
+    fakes.position.emit({ latitude: 0.0000001, longitude: 1.7 });
+    expect(service.getCurrentCoords()).toEqual([1.7, 0.0000001]);
     expect(service.getCurrentCoordsOk()).toBe(false);
     await expect(service.getCurrentPosition()).rejects.toBe('Coordenades incorrectes');
 
-    expect(seen).toEqual(['41.6497,1.68932 while keeping 0,0', '41,1.7 while keeping 1.68932,41.6497']);
+    expect(seen).toEqual(['41.6497,1.68932 while keeping 0,0', '41,1.7 while keeping 1.68932,41.6497', '1e-7,1.7 while keeping 1.7,41']);
   });
 
   it('logs the failures of the position service', () => {

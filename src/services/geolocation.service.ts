@@ -21,13 +21,14 @@ export const BACKGROUND_POSITION_CONFIG: Readonly<BackgroundPositionConfig> = Ob
   debug: false,
 });
 
-const VALID_LATITUDE = /^[+-]?\d{1,2}\.\d+$/;
+const VALID_LATITUDE = /^[+-]?\d{1,2}(\.\d+)?$/;
 const VALID_LONGITUDE = /\d{1,3}(\.\d+)?$/;
 
 /**
  * The validity rule of a position: judged on each number's shortest decimal text, a
- * latitude needs one or two whole digits and a decimal part; a longitude must end in a
- * digit (any finite number does).
+ * latitude has one or two whole digits and may have a decimal part (a fix exactly on a
+ * whole degree, such as 41.0, is a real position); a longitude must end in a digit (any
+ * finite number does).
  */
 export function checkValidCoords(coords: readonly [unknown, unknown]): boolean {
   const [longitude, latitude] = coords;
@@ -60,7 +61,8 @@ export class GeolocationService {
 
   /** The latest position (longitude first) when it is valid; fails with "Coordenades incorrectes" otherwise. */
   async getCurrentPosition(): Promise<LonLat> {
-    if (!this.checkValidCoords(this.currentCoords)) throw 'Coordenades incorrectes';
+    // Judged by the flag, which is false until a first position arrives: the initial (0, 0) is no fix.
+    if (!this._currentCoordsOk) throw 'Coordenades incorrectes';
     return [...this.currentCoords];
   }
 

@@ -4,6 +4,9 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { AppLog } from '../platform/app-log';
 
 /** Holds the app's one main map and gives the other parts a few operations on it. */
+/** Marks the move events of a flight the user asked for (a spring chosen in the list). */
+export const USER_CHOSEN_MOVE = Object.freeze({ userChosen: true });
+
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly log = inject(AppLog);
@@ -29,9 +32,12 @@ export class MapService {
     return this._loaded;
   }
 
-  /** Animated flight of the main map to a (longitude, latitude) centre. */
+  /**
+   * Animated flight of the main map to a (longitude, latitude) centre that the user chose;
+   * the flight's move events carry `USER_CHOSEN_MOVE`, so the map stops following the position.
+   */
   mapFlyTo(center: [number, number], zoom = 16): void {
-    this._map?.flyTo({ center, zoom });
+    this._map?.flyTo({ center, zoom }, USER_CHOSEN_MOVE);
   }
 
   /** Replaces the data of the named GeoJSON source. */

@@ -1,16 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import type { Map as MapLibreMap } from 'maplibre-gl';
 import PouchDB from 'pouchdb-browser';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { DocumentDatabases } from '../platform/document-databases';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { FakeMap } from '../testing/fake-map';
+import { until } from '../testing/until';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
 import { FakePhotoEncoding } from '../platform/testing/fake-photo-encoding';
 import { MyFontLayers } from './myfont-layers';
-import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry, describeError } from './myfonts.service';
+import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry } from './myfonts.service';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -33,69 +34,6 @@ function memoryWorld(): { open: (nameOrAddress: string) => PouchDB.Database; han
   return { open, handles };
 }
 
-async function until(condition: () => Promise<boolean> | boolean, tries = 300): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('The condition did not come true');
-}
-
-type Handler = (event?: unknown) => void;
-
-/** The part of a renderer's map that the store uses. */
-class FakeMap {
-  readonly sources = new Map<string, { data: unknown; setData: (data: unknown) => void }>();
-  readonly layers: Array<Record<string, any>> = [];
-  readonly taps: Array<{ layer: string; handler: Handler }> = [];
-
-  asMap(): MapLibreMap {
-    return this as unknown as MapLibreMap;
-  }
-  loaded(): boolean {
-    return true;
-  }
-  once(): this {
-    return this;
-  }
-  on(type: string, layer: string, handler: Handler): this {
-    if (type === 'click') this.taps.push({ layer, handler });
-    return this;
-  }
-  off(type: string, layer: string, handler: Handler): this {
-    const index = this.taps.findIndex((t) => type === 'click' && t.layer === layer && t.handler === handler);
-    if (index >= 0) this.taps.splice(index, 1);
-    return this;
-  }
-  tap(layer: string): void {
-    for (const tap of this.taps.filter((t) => t.layer === layer)) tap.handler({});
-  }
-  addSource(id: string, source: { data: unknown }): void {
-    if (this.sources.has(id)) throw new Error(`Source ${id} exists`);
-    const entry = { data: source.data, setData: (data: unknown) => (entry.data = data) };
-    this.sources.set(id, entry);
-  }
-  getSource(id: string): unknown {
-    return this.sources.get(id);
-  }
-  addLayer(layer: Record<string, any>): void {
-    if (this.getLayer(layer['id'])) throw new Error(`Layer ${layer['id']} exists`);
-    this.layers.push(layer);
-  }
-  getLayer(id: string): unknown {
-    return this.layers.find((layer) => layer['id'] === id);
-  }
-  removeLayer(id: string): void {
-    this.layers.splice(this.layers.findIndex((layer) => layer['id'] === id), 1);
-  }
-  removeSource(id: string): void {
-    this.sources.delete(id);
-  }
-  pointOf(id: string): unknown {
-    return (this.sources.get(id)?.data as { coordinates?: unknown })?.coordinates;
-  }
-}
-
 const PROPS: MyFontProps = { toponim_PA: 'Font del Pi', us: 'S', cabal: 'ALTRES', cabalAltres: 'raja poc', observacions: 'a prop del camí' };
 
 function jpeg(label: string): Blob {
@@ -115,7 +53,7 @@ interface Setup {
   open: (nameOrAddress: string) => PouchDB.Database;
   handles: PouchDB.Database[];
   published: string[];
-  pushed: Array<{ screen: string; params: any }>;
+  pushed: Array<{ screen: string; params: Record<string, unknown> }>;
 }
 
 function setup(networkType = 'wifi'): Setup {
@@ -131,6 +69,7 @@ function setup(networkType = 'wifi'): Setup {
     ],
   });
   const map = new FakeMap();
+  map.fire('load');
   TestBed.inject(MapService).map = map.asMap();
   const events = TestBed.inject(EventsService);
   const published: string[] = [];
@@ -318,10 +257,6 @@ describe('MyFontsService', () => {
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === '1600000000000'), 500);
     });
 
-    it('never writes the credentials of the remote address to the log', () => {
-      expect(describeError(new Error('request to https://tok3n:s3cret@host/db failed'))).toBe('Error: request to https://host/db failed');
-      expect(describeError({ status: 401, reason: 'https://a:b@host/db' })).not.toContain('a:b@');
-    });
   });
 
   describe('changes from the server', () => {

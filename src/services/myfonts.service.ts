@@ -6,6 +6,7 @@ import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { PhotoEncoding } from '../platform/photo-encoding';
 import { EventsService } from './events.service';
+import { describeForLog } from './log-text';
 import { FontProperties, FotoItem } from './font-record';
 import {
   MyFontAttachment,
@@ -34,17 +35,6 @@ export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
 /** The wait before the next try: doubling from one second, never longer than the maximum. */
 export function syncBackOff(previous: number): number {
   return Math.min(MYFONTS_SYNC_MAX_BACK_OFF, previous > 0 ? previous * 2 : 1000);
-}
-
-/** An error as a log line may show it: never an address with credentials in it. */
-export function describeError(error: unknown): string {
-  const text =
-    error instanceof Error
-      ? `${error.name}: ${error.message}`
-      : typeof error === 'object' && error !== null
-        ? JSON.stringify(error)
-        : String(error);
-  return text.replace(/\/\/[^\s/@"]*@/g, '//');
 }
 
 /**
@@ -119,7 +109,7 @@ export class MyFontsService {
       if (run === this._run) this._startChanges(db, since);
       return ids;
     } catch (error) {
-      this.log.error('loadMyFonts', describeError(error));
+      this.log.error('loadMyFonts', describeForLog(error));
       throw error;
     }
   }
@@ -141,7 +131,7 @@ export class MyFontsService {
       };
       await db.put(doc as unknown as PouchDB.Core.PutDocument<object>);
     } catch (error) {
-      this.log.error('createMyFont', describeError(error));
+      this.log.error('createMyFont', describeForLog(error));
       throw error;
     } finally {
       this._creating.delete(id);
@@ -162,7 +152,7 @@ export class MyFontsService {
       const doc = await db.get(id);
       await db.remove(doc);
     } catch (error) {
-      this.log.error('doDeleteById', id, describeError(error));
+      this.log.error('doDeleteById', id, describeForLog(error));
       return;
     }
     await this._forgetFont(id);
@@ -202,7 +192,7 @@ export class MyFontsService {
     try {
       await db.destroy();
     } catch (error) {
-      this.log.error('logoutMyFontsDB', describeError(error));
+      this.log.error('logoutMyFontsDB', describeForLog(error));
       return;
     }
     this._emptyTable();
@@ -242,7 +232,7 @@ export class MyFontsService {
     const run = this._run;
     this._changeQueue = this._changeQueue
       .then(() => (db && run === this._run ? this._applyChange(db, change) : undefined))
-      .catch((error) => this.log.error('myfonts change not applied', change.id, describeError(error)));
+      .catch((error) => this.log.error('myfonts change not applied', change.id, describeForLog(error)));
     return this._changeQueue;
   }
 
@@ -295,7 +285,7 @@ export class MyFontsService {
         throw error;
       }
     } catch (error) {
-      this.log.error('doUpdateMyFont', describeError(error));
+      this.log.error('doUpdateMyFont', describeForLog(error));
       throw error;
     }
   }
@@ -382,11 +372,11 @@ export class MyFontsService {
     this._firstSync = db
       .sync(this.databases.open(this._remoteAddress!), { batch_size: MYFONTS_SYNC_BATCH_SIZE })
       .on('complete', goLive)
-      .on('paused', (reason) => this.log.log('myfonts service paused', describeError(reason)))
+      .on('paused', (reason) => this.log.log('myfonts service paused', describeForLog(reason)))
       .on('active', () => this.log.log('myfonts service active'))
-      .on('denied', (reason) => this.log.error('myfonts service denied', describeError(reason)))
+      .on('denied', (reason) => this.log.error('myfonts service denied', describeForLog(reason)))
       .on('error', (error) => {
-        this.log.error('myfonts service error', describeError(error));
+        this.log.error('myfonts service error', describeForLog(error));
         goLive();
       });
   }
@@ -400,7 +390,7 @@ export class MyFontsService {
       back_off_function: syncBackOff,
     });
     // A live, retrying replication reports its failures as events; nothing is owed to anyone.
-    this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeError(error)));
+    this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeForLog(error)));
   }
 
   /** When the connection comes back, the live synchronisation starts again at once instead of waiting out its back-off. */
@@ -416,7 +406,7 @@ export class MyFontsService {
     this._changes = db
       .changes({ since, live: true, include_docs: true })
       .on('change', (change) => void this._handleChange(change))
-      .on('error', (error) => this.log.error('myfonts changes error', describeError(error)));
+      .on('error', (error) => this.log.error('myfonts changes error', describeForLog(error)));
   }
 
   private _stopFeeds(): void {

@@ -75,7 +75,7 @@ describe('NotificationsService', () => {
       expect([...service._notificationIds]).toEqual(['near']);
     });
 
-    it('in the background numbers the notifications of one check from 0, each followed by its event', () => {
+    it('in the background gives each notification of the run its own number, each followed by its event', () => {
       const first = springAt('first', 50);
       const second = springAt('second', -80, 60);
       const later = springAt('later', 2000);
@@ -83,7 +83,7 @@ describe('NotificationsService', () => {
       service.setIsBackground(true);
       service.checkPosition(HERE);
       service.checkPosition({ latitude: later.geometry.coordinates[1] as number, longitude: HERE.longitude });
-      expect(order).toEqual(['notification 0', 'event first', 'notification 1', 'event second', 'notification 0', 'event later']);
+      expect(order).toEqual(['notification 0', 'event first', 'notification 1', 'event second', 'notification 2', 'event later']);
       expect(fakes.notifications.scheduled[0]).toEqual({
         id: 0,
         title: 'Font a prop!',

@@ -45,6 +45,8 @@ export class NotificationsService {
   /** The top-level ids of the springs announced in this run. */
   readonly _notificationIds = new Set<unknown>();
   private _isBackground = false;
+  /** Notification ids count on through the run, so a later notification never replaces an earlier one. */
+  private _nextNotificationId = 0;
   private _checking = false;
 
   /** The catalogue's features and their positions sorted for the check, made once per loaded catalogue. */
@@ -69,19 +71,18 @@ export class NotificationsService {
   /** Announces every spring of the catalogue within 200 m of the position that was not announced before. */
   checkPosition(position: CheckedPosition): void {
     const features = this._features();
-    let k = 0;
     for (const i of this._nearbyIndex.near(position.latitude, position.longitude, MINDISTANCE_FOR_NOTIFICATION)) {
       const feature = features[i];
       if (this._notificationIds.has(feature._id)) continue;
       this._notificationIds.add(feature._id);
-      if (this._isBackground) this._showNotification(feature, k++);
+      if (this._isBackground) this._showNotification(feature, this._nextNotificationId++);
       else this.events.publish(SHOW_NOTIFICATION_EVENT, feature);
     }
   }
 
-  _showNotification(feature: FontFeature, k: number): void {
+  _showNotification(feature: FontFeature, id: number): void {
     this.localNotifications.schedule({
-      id: k,
+      id,
       title: 'Font a prop!',
       text: 'Vols afegir una foto a ' + feature.properties.toponim_PA + '?',
       delayMs: NOTIFICATION_DELAY_MS,

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  DOWNLOAD_FAILED_EVENT,
   DOWNLOAD_MBTILES_FINISHED,
   MBTILES_FILENAME,
   UNZIP_FAILED_EVENT,
@@ -36,6 +37,11 @@ export class OfflinePackageService {
   unzipStatus = 0;
   /** True when the last unzip of the package failed. */
   unzipFailed = false;
+  /** True while the package's bytes are arriving. */
+  downloading = false;
+  /** True when the last download broke off by itself (a cancel is no failure). */
+  downloadFailed = false;
+  private _cancelled = false;
 
   /**
    * Downloads the package at the address and unpacks it into the destination; returns at
@@ -46,11 +52,16 @@ export class OfflinePackageService {
     this.loadingStatus = 0;
     this.unzipStatus = 0;
     this.unzipFailed = false;
+    this.downloading = true;
+    this.downloadFailed = false;
+    this._cancelled = false;
     void this._install(url, directory, name, destination);
   }
 
-  /** Aborts the running download; it then ends as a failed one. */
+  /** Aborts the running download; it then ends as a failed one. Nothing happens once the bytes are all in. */
   cancel(): void {
+    if (!this.downloading) return;
+    this._cancelled = true;
     this.installer.abort();
   }
 
@@ -98,11 +109,21 @@ export class OfflinePackageService {
       }),
       (error) => downloaded || (error instanceof InstallFailure && error.downloaded),
     );
-    if (!unpacked && !downloaded) await this.files.removeFile(directory, name).catch(() => undefined);
+    this.downloading = false;
+    if (!unpacked && !downloaded) {
+      await this.files.removeFile(directory, name).catch(() => undefined);
+      if (!this._cancelled) this._downloadFailed();
+    }
     if (unpacked) await this._finish(directory, name);
   }
 
+  private _downloadFailed(): void {
+    this.downloadFailed = true;
+    this.events.publish(DOWNLOAD_FAILED_EVENT);
+  }
+
   private _markDownloaded(url: string): void {
+    this.downloading = false;
     this.log.log('download complete: ' + url);
     this.loadingStatus = 100;
     this.events.publish(UPDATE_PROGRESS_DOWNLOAD, 100);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
-import { until } from './testing/until';
+import { until } from '../testing/until';
 
 const SIGNED_IN = 'https://tok:pw@example.test/fontsombreldb/ranquings';
 

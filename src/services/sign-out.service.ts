@@ -4,7 +4,8 @@ import { AppLog } from '../platform/app-log';
 import { NetworkStatus } from '../platform/network-status';
 import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
-import { MyFontsService, describeError } from './myfonts.service';
+import { describeForLog } from './log-text';
+import { MyFontsService } from './myfonts.service';
 import { RankingService } from './ranking.service';
 
 /** How a sign-out ended: done, or refused with the user still signed in and nothing lost. */
@@ -37,7 +38,7 @@ export class SignOutService {
     try {
       await Promise.all([this.myFonts.pushPending(), this.ranking.pushPending()]);
     } catch (error) {
-      this.log.error('Sign-out: unsent changes could not be pushed', describeError(error));
+      this.log.error('Sign-out: unsent changes could not be pushed', describeForLog(error));
       return 'not-sent';
     }
     try {

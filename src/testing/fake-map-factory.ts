@@ -1,6 +1,6 @@
 import type { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
 import { FakeMap } from './fake-map';
-import { MapFactory } from '../pages/map/map-factory';
+import { MapFactory } from '../services/map-factory';
 
 /** A factory whose maps are fakes; `maps` holds every map made. */
 export class FakeMapFactory extends MapFactory {

@@ -21,7 +21,7 @@ export class FakeMap {
   isLoaded = false;
   removed = false;
 
-  constructor(readonly options: MapOptions) {
+  constructor(readonly options: MapOptions = { container: 'map' }) {
     this.center = options.center as [number, number];
   }
 
@@ -61,6 +61,21 @@ export class FakeMap {
     this.removed = true;
   }
 
+  /** The tap handlers registered on layers. */
+  get taps(): Registration[] {
+    return this.registrations.filter((r) => r.type === 'click' && r.layer !== undefined);
+  }
+
+  /** Taps a layer, as a finger on one of its features would. */
+  tap(layer: string): void {
+    this.fire('click', {}, layer);
+  }
+
+  /** The coordinates of the point a GeoJSON source holds. */
+  pointOf(id: string): unknown {
+    return this.sources.get(id)?.data?.coordinates;
+  }
+
   loaded(): boolean {
     return this.isLoaded;
   }
@@ -83,6 +98,7 @@ export class FakeMap {
   }
 
   addLayer(layer: Record<string, any>, beforeId?: string): void {
+    if (this.getLayer(layer['id'])) throw new Error(`Layer ${layer['id']} exists`);
     if (typeof layer['source'] === 'object') this.addSource(layer['id'], layer['source']);
     const at = beforeId ? this.layers.findIndex((l) => l['id'] === beforeId) : -1;
     if (at >= 0) this.layers.splice(at, 0, layer);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildOfflineStyle } from './offline-style.js';
 
 /** The app's copy of the offline style, which `ConstantsService` carries. */
-export const APP_STYLE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'services', 'offline-style.json');
+export const APP_STYLE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'data', 'offline-style.json');
 
 /** The app's copy as it is written: the style with two-space indents and a final newline. */
 export const appStyleText = (): string => `${JSON.stringify(buildOfflineStyle(), null, 2)}\n`;

@@ -93,6 +93,29 @@ describe('DownloadPage', () => {
     expect(screen.dismiss).toHaveBeenCalledWith({ isFinished: false });
   });
 
+  it('after a failed download says so, offers to go on with the online map and closes with isFinished false', async () => {
+    const screen = openScreen();
+    screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
+    await vi.waitFor(() => expect(screen.fakes.installer.installs).toHaveLength(1));
+    screen.fakes.installer.reportDownload(300, 1000);
+    screen.fakes.installer.fail('net::ERR_CONNECTION_RESET');
+    await vi.waitFor(() => expect(screen.text()).toContain("No s'ha pogut descarregar el mapa."));
+    expect(screen.text()).not.toContain('Descarregant');
+    expect(screen.buttons()).toEqual(['Continuar']);
+    screen.click('Continuar');
+    expect(screen.dismiss).toHaveBeenCalledWith({ isFinished: false });
+  });
+
+  it('closing the screen any other way aborts the running download, and a cancel shows no failure', async () => {
+    const screen = openScreen();
+    screen.files.myDownloadZipFile('https://example.cat/rirara_vt.zip', screen.files.storagePathBase, 'rirara_vt.zip');
+    await vi.waitFor(() => expect(screen.fakes.installer.installs).toHaveLength(1));
+    screen.fixture.destroy();
+    expect(screen.fakes.installer.aborted).toBe(true);
+    await vi.waitFor(() => expect(screen.files.downloading).toBe(false));
+    expect(screen.files.downloadFailed).toBe(false);
+  });
+
   it('after a failed unzip says so and closes with isFinished false', () => {
     const screen = openScreen();
     screen.files.loadingStatus = 100;

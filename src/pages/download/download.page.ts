@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonTool
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { ProgressBarComponent } from '../../components/progress-bar/progress-bar.component';
-import { UNZIP_FAILED_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../../data/config-constants';
+import { DOWNLOAD_FAILED_EVENT, UNZIP_FAILED_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../../data/config-constants';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 
@@ -40,6 +40,7 @@ export class DownloadPage implements OnDestroy {
       this._redraw();
     });
     this.events.subscribe(UNZIP_FAILED_EVENT, () => this._redraw());
+    this.events.subscribe(DOWNLOAD_FAILED_EVENT, () => this._redraw());
   }
 
   isDownloadFinish(): boolean {
@@ -52,6 +53,10 @@ export class DownloadPage implements OnDestroy {
 
   isUnzipFailed(): boolean {
     return this.fileService.unzipFailed;
+  }
+
+  isDownloadFailed(): boolean {
+    return this.fileService.downloadFailed;
   }
 
   closeModal(): Promise<boolean> {
@@ -67,8 +72,10 @@ export class DownloadPage implements OnDestroy {
     return this._close(false);
   }
 
+  /** However the screen closes (its buttons, the back key, a gesture), a download still running stops. */
   ngOnDestroy(): void {
     this._closed = true;
+    this.fileService.cancelDownload();
   }
 
   private _close(isFinished: boolean): Promise<boolean> {

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { MapOptions } from 'maplibre-gl';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { UPDATE_SET_FILTERED_EVENT, URL_OMBREL_STYLE_MAP_RASTER } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { EventsService } from '../../services/events.service';
 import { utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from '../map/map-factory';
+import { MapFactory } from '../../services/map-factory';
 import { EditformPage } from './editform.page';
 
 const SPRING: MyFontValues = {
@@ -44,7 +44,10 @@ class FakeEditMap {
   getCenter(): { lng: number; lat: number } {
     return { lng: this.center[0], lat: this.center[1] };
   }
-  remove(): void {}
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   drag(center: [number, number]): void {
     this.center = center;
     this.handlers.get('dragend')!();
@@ -69,7 +72,7 @@ function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPR
       provideIonicAngular(),
       provideFakePlatform(fakes),
       { provide: MyFontsService, useValue: { doUpdateMyFont: (...args: unknown[]) => (updates.push(args), update()) } },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('pop') } },
+      provideFakeNavigator(new FakeNavigator(steps)),
       { provide: UtilsService, useValue: { presentToast: (message: string) => steps.push(`toast ${message}`) } },
       { provide: MapFactory, useValue: { createMap: (options: MapOptions) => (map = new FakeEditMap(options)) } },
     ],
@@ -100,6 +103,21 @@ describe('EditformPage', () => {
     s.map().center = [0, 0];
     s.map().handlers.get('load')!();
     expect(s.map().center).toEqual([2.1734, 41.6497]);
+  });
+
+  it('has its map again, on the dragged position, after another screen covered it and closed', () => {
+    const s = setup();
+    s.map().drag([2.2, 41.7]);
+    const first = s.map();
+
+    s.page.ionViewWillLeave();
+    s.page.ionViewWillEnter();
+
+    expect(first.removed).toBe(true);
+    expect(s.map()).not.toBe(first);
+    expect(s.map().removed).toBe(false);
+    expect(s.map().options.center).toEqual([2.2, 41.7]);
+    expect(s.page.updatefont.getRawValue()).toMatchObject({ latitude: '41.7000', longitude: '2.2000' });
   });
 
   it('takes the position from the map centre at the end of a drag', () => {

@@ -28,8 +28,9 @@ import { EventsService } from '../../services/events.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
-import { MapFactory } from '../map/map-factory';
+import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
+import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
+import { MapFactory } from '../../services/map-factory';
 
 export const EDIT_MAP_ZOOM = 14;
 export const EDIT_MAP_MAX_ZOOM = 14.99;
@@ -100,12 +101,15 @@ export class EditformPage {
   }
 
   ionViewWillEnter(): void {
-    if (this._currentFont) return;
-    this._currentFont = this.myfont;
-    this._fillForm(this.myfont);
-    this._createMap();
+    if (!this._currentFont) {
+      this._currentFont = this.myfont;
+      this._fillForm(this.myfont);
+    }
+    // Also when the form comes back from under another screen, which took its map away.
+    if (!this._map) this._createMap();
   }
 
+  /** A covered form gives its map back (each map holds a drawing context); coming back makes a new one. */
   ionViewWillLeave(): void {
     this._map?.remove();
     this._map = undefined;
@@ -134,7 +138,7 @@ export class EditformPage {
     const map = this.mapFactory.createMap({
       container: this.mapElement.nativeElement,
       style: URL_OMBREL_STYLE_MAP_RASTER,
-      center: this._storedCenter(),
+      center: this._editedCenter(),
       zoom: EDIT_MAP_ZOOM,
       maxZoom: EDIT_MAP_MAX_ZOOM,
     });
@@ -143,12 +147,13 @@ export class EditformPage {
     this._map = map;
   }
 
-  private _storedCenter(): [number, number] {
-    return [Number(this._currentFont.longitude), Number(this._currentFont.latitude)];
+  /** The spring's position as the form now holds it: the stored one until the map is dragged. */
+  private _editedCenter(): [number, number] {
+    return [Number(this.longitude), Number(this.latitude)];
   }
 
   _updateCenter(): void {
-    this._map?.setCenter(this._storedCenter());
+    this._map?.setCenter(this._editedCenter());
   }
 
   /** The spring's position becomes the map's centre, under the pin. */
@@ -163,26 +168,13 @@ export class EditformPage {
 
   async addPicture(): Promise<void> {
     this.waitingPicture = true;
-    try {
-      const picture = await this.camera.takePicture({ ...SPRING_CAMERA_OPTIONS });
-      if (picture !== null) this._appendPicture(picture);
-    } catch {
-      // The camera closed without a picture.
-    }
+    const photo = await takeSpringPhoto({ camera: this.camera, addresses: this.addresses, log: this.log });
+    if (photo) this.fotografies = [...this.fotografies, photo];
     this.waitingPicture = false;
   }
 
-  private _appendPicture(base64: string): void {
-    try {
-      const data = jpegFromBase64(base64);
-      this.fotografies = [...this.fotografies, { data, URLFoto: this.addresses.fromBlob(data) }];
-    } catch (error) {
-      this.log.error('addPicture', error);
-    }
-  }
-
   removePicture(position: number): void {
-    this.fotografies = this.fotografies.filter((_, index) => index !== position);
+    this.fotografies = withoutPhoto(this.fotografies, position);
   }
 
   onSelectCabalChange(): void {

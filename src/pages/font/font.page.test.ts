@@ -122,6 +122,20 @@ describe('FontPage', () => {
     expect(setup.dismissed).toBe(1);
   });
 
+  it('records a visit when the screen closes another way than by its close icon, once', async () => {
+    const setup = setUp(true);
+    setup.fakes.position.emit({ latitude: 41.6001, longitude: 1.7001 });
+    const page = openPage();
+    await page.checkIfIsNear(true);
+
+    page.ngOnDestroy();
+    await Promise.resolve();
+    page.ngOnDestroy();
+
+    expect(setup.visits).toEqual([['anna', 'font-1']]);
+    await vi.waitFor(() => expect(setup.toasts).toEqual(['Enhorabona! Has visitat una nova font!']));
+  });
+
   it('records nothing when the switch was turned on and off again', async () => {
     const setup = setUp(true);
     setup.fakes.position.emit({ latitude: 41.6001, longitude: 1.7001 });
@@ -129,6 +143,7 @@ describe('FontPage', () => {
     await page.checkIfIsNear(true);
     await page.checkIfIsNear(false);
     await page.onClose();
+    page.ngOnDestroy();
     expect(setup.visits).toEqual([]);
     expect(setup.toasts).toEqual([]);
     expect(setup.dismissed).toBe(1);

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -55,7 +55,7 @@ export interface FontModel {
   imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class FontPage implements OnInit {
+export class FontPage implements OnInit, OnDestroy {
   private readonly fonts = inject(FontsService);
   private readonly geolocation = inject(GeolocationService);
   private readonly utils = inject(UtilsService);
@@ -65,6 +65,7 @@ export class FontPage implements OnInit {
 
   /** The tapped feature of the official springs layer. */
   @Input() feature!: FontFeature;
+  @ViewChild('visitSwitch', { read: ElementRef }) private readonly visitSwitch?: ElementRef<HTMLIonToggleElement>;
 
   font!: FontModel;
   /** The visit switch. */
@@ -125,16 +126,25 @@ export class FontPage implements OnInit {
     try {
       position = await this.geolocation.getCurrentPosition();
     } catch {
-      this.toggleVisitada = false;
+      this._turnSwitchOff();
       this.utils.presentToast('No pots marcar la font com a visitada perquè no podem comprovar la teva posició.');
       return;
     }
     const [longitude, latitude] = position;
     const distance = this.utils.getDistanceFromTo([Number(this.font.latitude), Number(this.font.longitude)], [latitude, longitude]);
     if (distance > MINDISTANCE_FOR_VISITADA) {
-      this.toggleVisitada = false;
+      this._turnSwitchOff();
       this.utils.presentToast('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
     }
+  }
+
+  /**
+   * The binding alone cannot turn the switch off: the model went on and off within one
+   * task, so the bound value never changed while the switch itself shows on.
+   */
+  private _turnSwitchOff(): void {
+    this.toggleVisitada = false;
+    if (this.visitSwitch) this.visitSwitch.nativeElement.checked = false;
   }
 
   /** The close icon: records a new visit, then closes. */
@@ -143,10 +153,20 @@ export class FontPage implements OnInit {
     event?.preventDefault();
     if (this._closing) return;
     this._closing = true;
-    if (this.toggleVisitada !== this.font.visitada) {
-      await this.ranking.updateNumFontsVisitadesByUser(this.auth.getUsername(), this.font._id);
-      this.utils.presentToast('Enhorabona! Has visitat una nova font!');
-    }
+    await this._recordVisit();
     await this.modals.dismiss();
+  }
+
+  /** Closed another way (the back key or gesture): the visit still counts. */
+  ngOnDestroy(): void {
+    if (this._closing || !this.font) return;
+    this._closing = true;
+    void this._recordVisit();
+  }
+
+  private async _recordVisit(): Promise<void> {
+    if (this.toggleVisitada === this.font.visitada) return;
+    await this.ranking.updateNumFontsVisitadesByUser(this.auth.getUsername(), this.font._id);
+    this.utils.presentToast('Enhorabona! Has visitat una nova font!');
   }
 }

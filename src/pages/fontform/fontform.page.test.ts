@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
@@ -14,6 +14,7 @@ interface Setup {
   page: FontformPage;
   fakes: FakePlatform;
   steps: string[];
+  navigator: FakeNavigator;
   created: unknown[][];
   taps: Array<{ layer: string; handler: () => void }>;
   myFontsMap: Map<string, unknown>;
@@ -23,6 +24,7 @@ interface Setup {
 function setup(position: [number, number] | null, createResult: () => Promise<string> = async () => '1700000000000'): Setup {
   const fakes = createFakePlatform();
   const steps: string[] = [];
+  const navigator = new FakeNavigator(steps);
   const created: unknown[][] = [];
   const taps: Setup['taps'] = [];
   const myFontsMap = new Map<string, unknown>();
@@ -43,13 +45,13 @@ function setup(position: [number, number] | null, createResult: () => Promise<st
           },
         },
       },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('pop'), push: async (screen: string, params?: any) => void steps.push(`push ${screen}${params?.myfont ? ' ' + params.myfont.toponim_PA : ''}`) } },
+      provideFakeNavigator(navigator),
     ],
   });
   const map = { on: (_type: string, layer: string, handler: () => void) => taps.push({ layer, handler }) };
   TestBed.inject(MapService).map = { ...map, loaded: () => true } as unknown as MapLibreMap;
   const fixture = TestBed.createComponent(FontformPage);
-  return { page: fixture.componentInstance, fakes, steps, created, taps, myFontsMap, fixture };
+  return { page: fixture.componentInstance, fakes, steps, navigator, created, taps, myFontsMap, fixture };
 }
 
 function text(s: Setup): string {

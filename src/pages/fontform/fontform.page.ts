@@ -27,7 +27,8 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
 import { formProblems } from '../../components/form-problems/form-problems';
-import { CABAL_ALTRES, SPRING_FORM_PROBLEMS, Choice, NEW_CABAL_CHOICES, SPRING_CAMERA_OPTIONS, US_CHOICES, createSpringForm, jpegFromBase64, springProps } from '../../components/spring-details-fields/spring-form';
+import { CABAL_ALTRES, SPRING_FORM_PROBLEMS, Choice, NEW_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
+import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
 
 /** Waiting for the position, the form, or no valid position. */
 export type FontformState = 0 | 1 | 2;
@@ -117,27 +118,13 @@ export class FontformPage {
 
   async addPicture(): Promise<void> {
     this.waitingPicture = true;
-    try {
-      const picture = await this.camera.takePicture({ ...SPRING_CAMERA_OPTIONS });
-      if (picture === null) this.log.log('addPicture', 'cancelled');
-      else this._appendPicture(picture);
-    } catch (reason) {
-      this.log.log('addPicture', reason);
-    }
+    const photo = await takeSpringPhoto({ camera: this.camera, addresses: this.addresses, log: this.log });
+    if (photo) this.fotografies = [...this.fotografies, photo];
     this.waitingPicture = false;
   }
 
-  private _appendPicture(base64: string): void {
-    try {
-      const data = jpegFromBase64(base64);
-      this.fotografies = [...this.fotografies, { data, URLFoto: this.addresses.fromBlob(data) }];
-    } catch (error) {
-      this.log.error('addPicture', error);
-    }
-  }
-
   removePicture(position: number): void {
-    this.fotografies = this.fotografies.filter((_, index) => index !== position);
+    this.fotografies = withoutPhoto(this.fotografies, position);
   }
 
   onSelectCabalChange(): void {

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
 import { FontFeature } from '../../services/font-record';
 import { RankingService } from '../../services/ranking.service';
@@ -36,13 +36,10 @@ interface Screen {
 
 async function open(user: string | null, font: FontFeature = FONT, closing: Error | null = null): Promise<Screen> {
   const fakes = createFakePlatform();
-  const removed: HTMLElement[] = [];
-  const remove = async (element: HTMLElement) => {
-    if (closing) throw closing;
-    removed.push(element);
-  };
+  const navigator = new FakeNavigator();
+  navigator.removeFailure = closing;
   TestBed.configureTestingModule({
-    providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: ScreenNavigator, useValue: { remove } }],
+    providers: [provideIonicAngular(), provideFakePlatform(fakes), provideFakeNavigator(navigator)],
   });
   const auth = TestBed.inject(AuthService);
   vi.spyOn(auth, 'isAuthUser').mockReturnValue(user !== null);
@@ -60,7 +57,7 @@ async function open(user: string | null, font: FontFeature = FONT, closing: Erro
     fixture,
     page: fixture.componentInstance,
     fakes,
-    removed,
+    removed: navigator.removed,
     toasts,
     credited,
     text: () => root.textContent!.replace(/\s+/g, ' '),

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import { FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties, FotoItem } from '../../services/font-record';
@@ -8,7 +8,7 @@ import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { TabsController } from '../tabs/tabs-controller';
+import { TabsController } from '../../app/tabs-controller';
 import { ListLayout } from './list-layout';
 import { ListPage } from './list.page';
 
@@ -228,12 +228,19 @@ describe('ListPage', () => {
     expect(list.select.mock.calls).toEqual([[0], [0]]);
   });
 
-  it('keeps the total taken at creation: "0 fonts" when opened before the catalogue loaded', async () => {
+  it.each([
+    { event: 'the start-up answer', publish: (events: EventsService) => events.publish(FINISH_LOAD_FONTS_OFICIALS, true) },
+    { event: 'a later update', publish: (events: EventsService) => events.publish(FONTS_OFICIALS_UPDATED_EVENT) },
+  ])('opened before the catalogue arrived, rebuilds its rows and total on $event', async ({ publish }) => {
     const list = await openList(CATALOGUE, [], true);
-    list.page.ionViewWillEnter();
+    expect(list.page.items).toEqual([]);
+
+    publish(TestBed.inject(EventsService));
     await list.settle();
+
+    expect(list.rowTexts()[0]).toBe('Font del Ferro');
     expect(list.page.items.length).toBe(4);
-    expect(list.root().querySelector('.total-badge')!.textContent).toBe('0 fonts');
+    expect(list.root().querySelector('.total-badge')!.textContent).toBe('4 fonts');
   });
 
   it('rebuilds on UPDATE_SET_FILTERED_EVENT, without the user springs after sign-out', async () => {

@@ -15,14 +15,20 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { FONTS_OFICIALS_TITLE, LES_MEVES_FONTS_TITLE, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import {
+  FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_TITLE,
+  FONTS_OFICIALS_UPDATED_EVENT,
+  LES_MEVES_FONTS_TITLE,
+  UPDATE_SET_FILTERED_EVENT,
+} from '../../data/config-constants';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties, parseFotografies } from '../../services/font-record';
 import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
-import { TabsController } from '../tabs/tabs-controller';
+import { TabsController } from '../../app/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
 
@@ -104,6 +110,8 @@ export class ListPage implements OnDestroy {
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
     // The store may publish from a database callback outside Angular's zone.
     this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems()));
+    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this.zone.run(() => this._catalogueArrived()));
+    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this.zone.run(() => this._catalogueArrived()));
   }
 
   /** Each time the tab is about to be shown. */
@@ -161,6 +169,12 @@ export class ListPage implements OnDestroy {
   goToFont(item: ListItem): void {
     this.map.mapFlyTo(this._positionOf(item));
     this.tabs.select(this.mapTabIndex);
+  }
+
+  /** The list may have been opened before the catalogue was there: its rows and count follow it. */
+  private _catalogueArrived(): void {
+    this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
+    this.setFilteredItems();
   }
 
   private _positionOf(item: ListItem): [number, number] {

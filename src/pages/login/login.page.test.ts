@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
-import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from './consent-alert';
+import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from '../../components/account-form/consent-alert';
 import { LoginPage } from './login.page';
 
 class AuthStub {
@@ -27,7 +27,7 @@ function setUp() {
       provideFakePlatform(createFakePlatform()),
       { provide: AuthService, useValue: auth },
       { provide: AlertController, useValue: { create: async (options: unknown) => (alerts.push(options), { present: async () => undefined }) } },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('closed') } },
+      provideFakeNavigator(new FakeNavigator(steps)),
     ],
   });
   TestBed.inject(EventsService).subscribe(AUTH_USER_EVENT, () => steps.push(AUTH_USER_EVENT));
@@ -86,7 +86,7 @@ describe('LoginPage', () => {
     expect(page.waiting).toBe(true);
     await done;
     expect(auth.calls).toEqual([['anna', 'Pa55 word']]);
-    expect(steps).toEqual([AUTH_USER_EVENT, 'closed']);
+    expect(steps).toEqual([AUTH_USER_EVENT, 'pop']);
     expect(page.waiting).toBe(false);
   });
 

@@ -20,11 +20,8 @@ import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
-import { showConsentAlert } from './consent-alert';
-import { keepLowerCase } from './lower-case';
-
-/** User names the server accepts: 3 to 16 lower-case letters, digits, "_" or "-". */
-export const USERNAME_PATTERN = /^[a-z0-9_-]{3,16}$/;
+import { showConsentAlert } from '../../components/account-form/consent-alert';
+import { USERNAME_PATTERN, keepLowerCase } from '../../components/account-form/user-name';
 
 export const LOGIN_WRONG_CREDENTIALS = "Nom d'usuari o contrasenya incorrecte.";
 export const LOGIN_FAILED = "No s'ha pogut iniciar la sessió, torni a intentar-ho";

@@ -2,10 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   NEW_POSITION,
   URL_OMBREL_STYLE_MAP_RASTER,
@@ -13,27 +13,26 @@ import {
   URL_VTZIP,
 } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
-import { MapService } from '../../services/map.service';
+import { MapService, USER_CHOSEN_MOVE } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
-import { until } from '../../services/testing/until';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
+import { until } from '../../testing/until';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
 
-/** Records what the screen shows: overlays, alerts, toasts and opened screens, in order. */
+/** Records what the screen shows: overlays, alerts and toasts, in order; its navigator records the opened screens. */
 class Screen {
   readonly shown: string[] = [];
   alert?: { header: string; message: string; backdropDismiss: boolean; buttons: Array<{ text: string; handler: () => void }> };
-  modalAnswers: Record<string, unknown> = {};
-  readonly modals: Array<{ name: string; params: unknown }> = [];
 
   readonly loadingController = {
     create: async (options: { message: string; spinner: string }) => ({
@@ -47,12 +46,7 @@ class Screen {
       return { present: async () => void this.shown.push(`alert ${options!.header}`) };
     },
   };
-  readonly navigator = {
-    openModal: async (name: string, params?: unknown) => {
-      this.modals.push({ name, params });
-      return this.modalAnswers[name];
-    },
-  };
+  readonly navigator = new FakeNavigator();
 
   tap(button: string): void {
     this.alert!.buttons.find((b) => b.text === button)!.handler();
@@ -86,7 +80,7 @@ function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup 
       { provide: MapFactory, useValue: factory },
       { provide: LoadingController, useValue: screen.loadingController },
       { provide: AlertController, useValue: screen.alertController },
-      { provide: ScreenNavigator, useValue: screen.navigator },
+      provideFakeNavigator(screen.navigator),
     ],
   });
   const toasts: string[] = [];
@@ -184,7 +178,7 @@ describe('MapPage start-up', () => {
 
   it('"Sí" and a finished package drop the online map made meanwhile and open the offline one', async () => {
     const setup = setUp();
-    setup.screen.modalAnswers['DownloadPage'] = { isFinished: true };
+    setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: true };
     const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
     await start(setup);
     setup.screen.tap('Sí');
@@ -219,14 +213,14 @@ describe('MapPage start-up', () => {
   it('"Sí" hides the overlay, starts the download, opens the download screen and then shows "Carregant dades..."', async () => {
     const setup = setUp();
     const download = vi.spyOn(TestBed.inject(FileService), 'myDownloadZipFile');
-    setup.screen.modalAnswers['DownloadPage'] = { isFinished: false };
+    setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: false };
     await start(setup);
 
     setup.screen.tap('Sí');
     await settle();
 
     expect(download).toHaveBeenCalledWith(URL_VTZIP, 'file:///data/user/0/cat.rivelta/files/', 'rirara_vt.zip');
-    expect(setup.screen.modals.map((m) => m.name)).toEqual(['DownloadPage']);
+    expect(setup.screen.navigator.modals.map((m) => m.name)).toEqual(['DownloadPage']);
     expect(setup.screen.shown.slice(2)).toEqual(['hide Carregant mapa...', 'overlay Carregant dades... (circles)']);
     expect(onlyMap(setup).options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
   });
@@ -298,7 +292,20 @@ describe('MapPage layers and buttons', () => {
     const tapped = { geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'f1', fotografies: '[]' } };
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
     await settle();
-    expect(setup.screen.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+    expect(setup.screen.navigator.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+  });
+
+  it.each([true, false])('shows a catalogue that arrives later, whether the first answer was %s', async (loaded) => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, loaded);
+    const fonts = TestBed.inject(FontsService);
+    fonts.fontsGeojson = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+
+    setup.events.publish(FONTS_OFICIALS_UPDATED_EVENT);
+
+    expect(map.getSource('fonts').data).toBe(fonts.fontsGeojson.data);
+    expect(map.getLayersOrder().filter((id: string) => id === 'fonts')).toEqual(['fonts']);
   });
 
   it('draws a catalogue that arrived before the map loaded as soon as it loads, without the catalogue overlay', async () => {
@@ -345,6 +352,25 @@ describe('MapPage layers and buttons', () => {
     expect(map.getLayer('fonts')).toBeUndefined();
   });
 
+  it.each([
+    { move: 'a drag', stop: (map: FakeMap) => map.fire('dragstart') },
+    { move: 'a flight to a chosen spring', stop: (map: FakeMap) => map.fire('movestart', { ...USER_CHOSEN_MOVE }) },
+    { move: 'a tap on a spring', stop: (map: FakeMap) => map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1, 41] }, properties: { _id: 'f1' } }] }, 'fonts') },
+  ])('stops following the position after $move, and not after its own moves', async ({ stop }) => {
+    const setup = setUp();
+    const map = await loadedOnlineMap(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    setup.fakes.position.emit({ latitude: 41.5, longitude: 2.1 });
+    map.fire('movestart', {});
+    expect(setup.page.centerMap).toBe(true);
+
+    stop(map);
+    setup.fakes.position.emit({ latitude: 41.52, longitude: 2.12 });
+
+    expect(setup.page.centerMap).toBe(false);
+    expect(map.center).toEqual([2.1, 41.5]);
+  });
+
   it('follows the position until a drag, and the centre button brings the following back', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);
@@ -358,7 +384,7 @@ describe('MapPage layers and buttons', () => {
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.1, 41.5] });
     expect(map.center).toEqual([2.1, 41.5]);
 
-    map.fire('dragend');
+    map.fire('dragstart');
     expect(setup.page.centerMap).toBe(false);
     setup.fakes.position.emit({ latitude: 41.52, longitude: 2.12 });
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [2.12, 41.52] });

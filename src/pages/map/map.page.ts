@@ -20,6 +20,7 @@ import { ScreenNavigator } from '../../app/screen-navigator.service';
 import {
   AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
+  FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
   MBTILES_FILENAME,
@@ -42,7 +43,7 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { UtilsService } from '../../services/utils.service';
-import { MapFactory } from './map-factory';
+import { MapFactory } from '../../services/map-factory';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {
@@ -133,6 +134,7 @@ export class MapPage implements OnInit {
     addIcons({ locate, alert, layers });
     this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
     this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
     this.network.onChange((type) => this._onNetworkChange(type));
   }
 
@@ -257,7 +259,8 @@ export class MapPage implements OnInit {
     this.mapService.map = map;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.on('dragend', this._onDragEnd);
+    map.on('dragstart', this._stopFollowing);
+    map.on('movestart', this._onMoveStart);
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
     this.mapFactory.addScaleBar(map);
@@ -369,6 +372,25 @@ export class MapPage implements OnInit {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
     }
+    this._addFontsLayer();
+  }
+
+  /**
+   * A newer catalogue arrived after the start-up answer: the layer shows it, or is added now
+   * when the map has loaded (before that, the map's load draws the newest catalogue).
+   */
+  private readonly _onFontsUpdated = (): void => {
+    this._catalogueLoaded = true;
+    const source = this.map?.getSource<GeoJSONSource>('fonts');
+    if (!source) {
+      if (this._styleLoaded && !this._waitingForCatalogue) this._addFontsLayer();
+      return;
+    }
+    const catalogue = this.fonts.getFontsGeojson();
+    this.zone.runOutsideAngular(() => source.setData(catalogue.data as FeatureCollection));
+  };
+
+  private _addFontsLayer(): void {
     const map = this.map!;
     const catalogue = this.fonts.getFontsGeojson();
     this.zone.runOutsideAngular(() => {
@@ -437,11 +459,17 @@ export class MapPage implements OnInit {
     const feature = event.features?.[0];
     if (!feature) return;
     const tapped = { type: 'Feature', geometry: feature.geometry, properties: { ...feature.properties } };
+    this._stopFollowing();
     this.zone.run(() => void this.navigator.openModal('FontPage', { feature: tapped }));
   };
 
-  private readonly _onDragEnd = (): void => {
-    this.zone.run(() => (this.centerMap = false));
+  /** The user moves the map or chooses a spring: the map no longer follows the position. */
+  private readonly _stopFollowing = (): void => {
+    if (this.centerMap) this.zone.run(() => (this.centerMap = false));
+  };
+
+  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
+    if (event.userChosen === true) this._stopFollowing();
   };
 
   private readonly _showPointer = (): void => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
 import { MyfontPage, myCabalValue, myUsValue } from './myfont.page';
 
@@ -25,19 +25,21 @@ interface Setup {
   page: MyfontPage;
   fakes: FakePlatform;
   steps: string[];
+  navigator: FakeNavigator;
   alertOptions: () => any;
 }
 
 function setup(myfont: MyFontValues): Setup {
   const fakes = createFakePlatform();
   const steps: string[] = [];
+  const navigator = new FakeNavigator(steps);
   let options: any;
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideFakePlatform(fakes),
       { provide: MyFontsService, useValue: { doDeleteById: async (id: string) => void steps.push(`delete ${id}`) } },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('pop'), push: async (screen: string, params: any) => void steps.push(`push ${screen}`, params.myfont === myfont ? 'same object' : 'other object') } },
+      provideFakeNavigator(navigator),
       { provide: AlertController, useValue: { create: async (o: any) => ((options = o), { present: async () => steps.push('alert') }) } },
     ],
   });
@@ -45,7 +47,7 @@ function setup(myfont: MyFontValues): Setup {
   fixture.componentInstance.myfont = myfont;
   fixture.componentInstance.ionViewWillEnter();
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, fakes, steps, alertOptions: () => options };
+  return { fixture, page: fixture.componentInstance, fakes, steps, navigator, alertOptions: () => options };
 }
 
 function shown(s: Setup, selector: string): string {
@@ -108,6 +110,7 @@ describe('MyfontPage', () => {
     const spring = { ...SPRING };
     const s = setup(spring);
     s.page.onClickEdit();
-    expect(s.steps).toEqual(['push EditformPage', 'same object']);
+    expect(s.steps).toEqual(['push EditformPage']);
+    expect(s.navigator.pushed[0].params['myfont']).toBe(spring);
   });
 });

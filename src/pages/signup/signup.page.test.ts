@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthHttpFailure, AuthService, RegistrationRecord } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
@@ -28,7 +28,7 @@ function setUp() {
       { provide: AuthService, useValue: auth },
       { provide: RankingService, useValue: { initUserRank: async (id: string) => void steps.push(`initUserRank ${id}`) } },
       { provide: AlertController, useValue: { create: async (options: unknown) => (alerts.push(options), { present: async () => undefined }) } },
-      { provide: ScreenNavigator, useValue: { pop: async () => void steps.push('closed') } },
+      provideFakeNavigator(new FakeNavigator(steps)),
     ],
   });
   TestBed.inject(EventsService).subscribe(AUTH_USER_EVENT, () => steps.push(AUTH_USER_EVENT));
@@ -99,7 +99,7 @@ describe('SignupPage', () => {
         gdpr: true,
       }),
     );
-    expect(steps).toEqual(['initUserRank anna', AUTH_USER_EVENT, 'closed']);
+    expect(steps).toEqual(['initUserRank anna', AUTH_USER_EVENT, 'pop']);
     expect(page.waiting).toBe(false);
   });
 

@@ -29,8 +29,7 @@ import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
 import { UtilsService } from '../../services/utils.service';
 import { formProblems } from '../../components/form-problems/form-problems';
-import { showConsentAlert } from '../login/consent-alert';
-import { USERNAME_PATTERN } from '../login/login.page';
+import { showConsentAlert } from '../../components/account-form/consent-alert';
 
 export const EMAIL_PATTERN = /^([a-z0-9_.-]+)@([\da-z.-]+)\.([a-z.]{2,6})$/;
 
@@ -38,7 +37,7 @@ export const SIGNUP_FAILED = "No s'ha pogut fer el registre. Torni a intentar-ho
 export const SIGNUP_EMAIL_INVALID = '*El correu no és vàlid.';
 export const SIGNUP_USERNAME_TAKEN = "*L'Usuari ja està en ús.";
 export const SIGNUP_PASSWORD_SHORT = '*La contrasenya ha tenir com a mínim 6 lletres.';
-import { keepLowerCase } from '../login/lower-case';
+import { USERNAME_PATTERN, keepLowerCase } from '../../components/account-form/user-name';
 
 /** Error texts of a failed registration; unset texts are not shown. */
 export interface SignupErrors {

@@ -3,10 +3,10 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { SCREENS } from '../../app/screens';
 import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties } from '../../services/font-record';
@@ -16,8 +16,8 @@ import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
-import { MapFactory } from '../map/map-factory';
-import { TabsController } from './tabs-controller';
+import { MapFactory } from '../../services/map-factory';
+import { TabsController } from '../../app/tabs-controller';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'page-list', template: '<p>llista</p>' })
@@ -33,7 +33,7 @@ class ListStub {
 interface Setup {
   fakes: FakePlatform;
   events: EventsService;
-  pushed: Array<{ name: string; params: unknown }>;
+  pushed: FakeNavigator['pushed'];
   toasts: string[];
   myFonts: MyFontsService;
   auth: AuthService;
@@ -41,7 +41,7 @@ interface Setup {
 
 function setUp(): Setup {
   const fakes = createFakePlatform();
-  const pushed: Setup['pushed'] = [];
+  const navigator = new FakeNavigator();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -49,12 +49,12 @@ function setUp(): Setup {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: MapFactory, useValue: new FakeMapFactory() },
-      { provide: ScreenNavigator, useValue: { push: async (name: string, params?: unknown) => void pushed.push({ name, params }) } },
+      provideFakeNavigator(navigator),
     ],
   });
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
-  return { fakes, events: TestBed.inject(EventsService), pushed, toasts, myFonts: TestBed.inject(MyFontsService), auth: TestBed.inject(AuthService) };
+  return { fakes, events: TestBed.inject(EventsService), pushed: navigator.pushed, toasts, myFonts: TestBed.inject(MyFontsService), auth: TestBed.inject(AuthService) };
 }
 
 function tabsPage(): TabsPage {
@@ -75,7 +75,7 @@ describe('TabsPage', () => {
 
     vi.spyOn(setup.auth, 'isAuthUser').mockReturnValue(true);
     page.clickAddFontButton();
-    expect(setup.pushed.map((p) => p.name)).toEqual(['FontformPage']);
+    expect(setup.pushed.map((p) => p.screen)).toEqual(['FontformPage']);
   });
 
   it('starts the user spring store with the session on AUTH_USER_EVENT, and says so when it cannot', () => {
@@ -118,7 +118,7 @@ describe('TabsPage', () => {
     expect(refreshed).toEqual(['list']);
 
     map.fire('click', {}, 's1');
-    expect(setup.pushed).toEqual([{ name: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);
+    expect(setup.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);
   });
 
   it('opens a user spring once per tap after signing out and in again', async () => {
@@ -187,7 +187,7 @@ describe('TabsPage', () => {
     tabsPage();
     const feature: FontFeature = { type: 'Feature', geometry: { type: 'Point', coordinates: [2, 41] }, properties: { _id: 'f1', toponim_PA: 'Font de la Cadireta', latitude: 41, longitude: 2 } };
     setup.events.publish(SHOW_NOTIFICATION_EVENT, feature);
-    expect(setup.pushed).toEqual([{ name: 'FotonotificationPage', params: { feature } }]);
+    expect(setup.pushed).toEqual([{ screen: 'FotonotificationPage', params: { feature } }]);
   });
 });
 

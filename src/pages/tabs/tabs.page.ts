@@ -20,7 +20,7 @@ import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { UtilsService } from '../../services/utils.service';
 import { MapPage } from '../map/map.page';
-import { TabsController } from './tabs-controller';
+import { TabsController } from '../../app/tabs-controller';
 
 /** A tab screen may take a hook that runs each time its tab is about to be shown. */
 interface TabScreen {

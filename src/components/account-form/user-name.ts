@@ -1,5 +1,8 @@
 import { FormControl } from '@angular/forms';
 
+/** User names the server accepts: 3 to 16 lower-case letters, digits, "_" or "-". */
+export const USERNAME_PATTERN = /^[a-z0-9_-]{3,16}$/;
+
 /** Keeps a user name control in lower case, so capitals typed count as their lower-case forms. */
 export function keepLowerCase(control: FormControl<string>): void {
   const lower = control.value.toLowerCase();
