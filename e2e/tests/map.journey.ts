@@ -208,7 +208,8 @@ test.describe('visits of a signed-in user', () => {
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);
     const spring = (await officialSprings(api))[250];
-    await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    // Within 500 m for the visit, beyond the 200 m at which the photo screen would open over the map.
+    await placeAt(context, spring.properties.latitude + 300 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
     await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
