@@ -34,20 +34,31 @@ async function expectSignedInMenu(page: Page, username: string): Promise<void> {
 }
 
 /** Writes the user's ranking document with the given points, as the user, through the gateway. */
+/** The ids of the catalogue's springs, as the server publishes them. */
+async function catalogueIds(api: APIRequestContext): Promise<unknown[]> {
+  const response = await api.get('fontsombrelpi/fontsoficials.geojson');
+  expect(response.status()).toBe(200);
+  const source = (await response.json()) as { data: { features: Array<{ properties: { _id: unknown } }> } };
+  return source.data.features.map((feature) => feature.properties._id);
+}
+
+/** Gives a newly registered user `puntuacio` points, earned as visits to as many catalogue springs (the server checks that they add up). */
 async function putRanking(api: APIRequestContext, session: Session, puntuacio: number): Promise<void> {
   const auth = { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
   const existing = await readDocument(api, 'ranquings', session.user_id);
+  const visited = (await catalogueIds(api)).slice(0, puntuacio);
   const doc = {
     ...(existing ?? {}),
     _id: session.user_id,
     user_id: session.user_id,
     fonts_afegides: 0,
     fonts_validades: 0,
-    num_fonts_visitades: puntuacio,
-    puntuacio,
-    llista_fonts_visitades: [],
+    num_fonts_visitades: visited.length,
+    puntuacio: visited.length,
+    llista_fonts_visitades: visited,
     aportacions_oficials: 0,
   };
+  expect(visited.length).toBe(puntuacio);
   const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { data: doc, headers: auth });
   expect(response.status(), await response.text()).toBeLessThan(300);
 }

@@ -1,7 +1,9 @@
-import { chromium, type Page, type Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { chromium, type Locator, type Page, type Route } from '@playwright/test';
 import { chromiumArgs, chromiumPath, harnessPaths } from '../support/environment';
-import { expect, test } from '../support/fixtures';
-import { answerNoToDownload } from './catalogue-helpers';
+import { expect, openMenu, putRankingDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { answerNoToDownload, isolatedSpring, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
 
 /** Resolves once the official springs layer is on the page's main map. */
 async function waitForSpringsLayer(page: Page): Promise<void> {
@@ -89,6 +91,177 @@ test.describe('the first paint', () => {
       if (body.length >= 1024) expect(script.encoding, script.url).toBe('br');
       expect(body, script.url).not.toContain('drovelrirara');
       expect(body, script.url).not.toContain('mbtiles://');
+    }
+  });
+});
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+/** Out at sea off the coast, where no official spring is near the user's own. */
+const AT_SEA = { latitude: 41.20337, longitude: 2.51142 };
+
+interface Violation {
+  screen: string;
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The serious and critical WCAG 2.2 AA violations axe-core finds on the page as it is now. */
+async function axeViolations(page: Page, screen: string): Promise<Violation[]> {
+  // Evaluated through the DevTools protocol, so the page's script policy does not apply.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(() =>
+    (window as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] }),
+  );
+  return (results.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ screen, id: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => node.target.join(' ')) }));
+}
+
+/** One screen of a scan: how to reach it from the previous one, and what shows it has opened. */
+interface Screen {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  shown: (page: Page) => Locator;
+}
+
+/** Opens each screen in turn and scans it; the violations of all screens are reported together. */
+async function scanScreens(page: Page, screens: Screen[]): Promise<void> {
+  const found: Violation[] = [];
+  for (const screen of screens) {
+    await screen.open(page);
+    await expect(screen.shown(page), screen.name).toBeVisible();
+    // Overlays and pages come in with a short animation; axe measures colours once it is over.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    );
+    // Some transitions start a moment after the screen is attached.
+    await page.waitForTimeout(500);
+    found.push(...(await axeViolations(page, screen.name)));
+  }
+  expect(found).toEqual([]);
+}
+
+const closeScreen = async (page: Page) => {
+  await page.locator('ion-back-button:visible').first().click();
+};
+const fromMenu = (item: string) => async (page: Page) => {
+  await openMenu(page);
+  await page.locator('ion-menu').getByText(item, { exact: true }).click();
+};
+
+test.describe('accessible screens', () => {
+  test('signed out: map, official detail, list, menu, login, sign-up, ranking, tutorial and about', async ({ page, api }) => {
+    const [spring] = (await (await api.get('fontsombrelpi/fontsoficials.geojson')).json()).data.features;
+    const screens: Screen[] = [
+      { name: 'map', open: async (p) => (await p.goto('/'), await answerNoToDownload(p), await waitForSpringsLayer(p)), shown: (p) => p.locator('page-map .map-container') },
+      {
+        name: 'official detail',
+        open: async (p) => {
+          await p.locator('.map-container').evaluate((element: any, center) => element.maplibreMap.jumpTo({ center, zoom: 15 }), spring.geometry.coordinates);
+          await p.locator('.map-container').evaluate((element: any) => new Promise((resolve) => element.maplibreMap.once('idle', resolve)));
+          const point = await p.locator('.map-container').evaluate((element: any, center) => element.maplibreMap.project(center), spring.geometry.coordinates);
+          await p.locator('.map-container canvas').click({ position: point });
+        },
+        shown: (p) => p.locator('ion-modal page-font'),
+      },
+      {
+        name: 'list',
+        open: async (p) => {
+          await p.locator('ion-modal page-font').getByRole('button').first().click();
+          await expect(p.locator('ion-modal')).toHaveCount(0);
+          await p.locator('ion-tab-button', { hasText: 'Llista' }).click();
+        },
+        shown: (p) => p.locator('page-list .font-name').first(),
+      },
+      { name: 'menu, signed out', open: openMenu, shown: (p) => p.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' }) },
+      { name: 'login', open: (p) => p.getByRole('button', { name: 'INICIAR SESSIÓ' }).click(), shown: (p) => p.locator('page-login') },
+      { name: 'sign-up', open: async (p) => (await closeScreen(p), await openMenu(p), await p.getByRole('button', { name: 'REGISTRAR-SE' }).click()), shown: (p) => p.locator('page-signup') },
+      { name: 'ranking', open: async (p) => (await closeScreen(p), await fromMenu('Rànquing')(p)), shown: (p) => p.locator('page-stats') },
+      { name: 'tutorial', open: async (p) => (await closeScreen(p), await fromMenu('Tutorial')(p)), shown: (p) => p.locator('page-tutorial') },
+      { name: 'about', open: async (p) => (await closeScreen(p), await fromMenu("Quant a l'aplicació")(p)), shown: (p) => p.locator('page-about') },
+    ];
+    await scanScreens(page, screens);
+  });
+});
+
+test.describe('accessible screens of a signed-in user', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { ...AT_SEA, accuracy: 5 } });
+
+  test('menu, new spring form, user spring detail and edit form', async ({ page, api }) => {
+    const user = uniqueUser('axe');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    const closeMenu = (p: Page) => p.locator('ion-menu').evaluate((menu: HTMLElement & { close(): Promise<boolean> }) => menu.close());
+    const screens: Screen[] = [
+      { name: 'menu, signed in', open: openMenu, shown: (p) => p.locator('ion-menu .logout-button') },
+      { name: 'new spring form', open: async (p) => (await closeMenu(p), await p.getByRole('button', { name: 'Afegir font' }).click()), shown: (p) => p.locator('page-fontform .field-toponim') },
+      {
+        name: 'user spring detail',
+        open: async (p) => {
+          await p.locator('page-fontform .field-toponim input').fill('Font Accessible');
+          await p.locator('page-fontform').getByRole('button', { name: 'Crear' }).click();
+          await expect(p.locator('page-stats')).toBeVisible();
+          await closeScreen(p);
+          const map = p.locator('.map-container');
+          await expect.poll(() => map.evaluate((element: any) => element.maplibreMap.getStyle().layers.some((layer: { id: string }) => /^\d{13}$/.test(layer.id)))).toBe(true);
+          const point = await map.evaluate(
+            (element: any) =>
+              new Promise<{ x: number; y: number }>((resolve) => {
+                const m = element.maplibreMap;
+                const id = m.getStyle().layers.find((layer: { id: string }) => /^\d{13}$/.test(layer.id)).id;
+                const center = m.getSource(id).serialize().data.coordinates;
+                m.once('idle', () => resolve(m.project(center)));
+                m.jumpTo({ center, zoom: 15 });
+              }),
+          );
+          await map.locator('canvas').click({ position: point });
+        },
+        shown: (p) => p.locator('page-myfont'),
+      },
+      { name: 'edit form', open: (p) => p.locator('page-myfont').getByRole('button', { name: 'Editar' }).click(), shown: (p) => p.locator('page-editform') },
+    ];
+    await scanScreens(page, screens);
+  });
+});
+
+test.describe('accessible screens on the way', () => {
+  test('the download screen', async ({ page, context }) => {
+    // The package is held back, so that the screen stays on its first step.
+    await context.route('**/rirara_vt.zip', () => undefined);
+    await scanScreens(page, [
+      {
+        name: 'download',
+        open: async (p) => {
+          await p.goto('/');
+          await expect(p.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+          await p.getByRole('button', { name: 'Sí', exact: true }).dispatchEvent('click');
+        },
+        shown: (p) => p.locator('page-download'),
+      },
+    ]);
+  });
+
+  test('the photo screen', async ({ browser, api }) => {
+    const { near } = isolatedSpring(await officialSprings(api), 1);
+    const context = await browser.newContext({ geolocation: near, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    try {
+      await scanScreens(page, [
+        {
+          name: 'photo',
+          open: async (p) => {
+            await openAppWithOnlineMap(p);
+            await context.setGeolocation({ latitude: near.latitude + 30 / 111320, longitude: near.longitude });
+          },
+          shown: (p) => p.locator('page-fotonotification'),
+        },
+      ]);
+    } finally {
+      await context.close();
     }
   });
 });

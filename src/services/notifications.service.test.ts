@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { EARTH_RADIUS, NEW_POSITION, SERVER_ROOT, SHOW_NOTIFICATION_EVENT } from '../data/config-constants';
+import { EARTH_RADIUS, NEW_POSITION, PASSWORD, SERVER_ROOT, SHOW_NOTIFICATION_EVENT, TOKEN, USERNAME } from '../data/config-constants';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
 import { NotificationsService } from './notifications.service';
+import { StorageService } from './storage.service';
 import { squaredDistance } from '../core/squared-distance';
 
 const HERE = { latitude: 41.6, longitude: 1.7 };
@@ -179,6 +180,17 @@ describe('NotificationsService', () => {
           options: { fileKey: 'font_ombrel', fileName: 'font_123_anonim', mimeType: 'image/jpeg', params: { username: 'anonim', idfont: '123' } },
         },
       ]);
+    });
+
+    it("sends the session's credentials with a photo under the signed-in user's name, and none under another name", async () => {
+      const { service, fakes } = setUp();
+      const storage = TestBed.inject(StorageService);
+      await storage.setItem(USERNAME, 'maria');
+      await storage.setItem(TOKEN, 'tok');
+      await storage.setItem(PASSWORD, 'pw');
+      await service.transferPictureToServer({ URLFoto: 'blob:a' }, 'maria', 'f1');
+      await service.transferPictureToServer({ URLFoto: 'blob:b' }, 'anonim', 'f1');
+      expect(fakes.upload.uploads.map((upload) => upload.options.headers)).toEqual([{ Authorization: 'Bearer tok:pw' }, undefined]);
     });
 
     it.each([

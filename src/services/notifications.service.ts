@@ -3,9 +3,12 @@ import { NearbyIndex } from '../core/nearby-index';
 import {
   MINDISTANCE_FOR_NOTIFICATION,
   NEW_POSITION,
+  PASSWORD,
   SERVER_ROOT,
   SHOW_NOTIFICATION_EVENT,
+  TOKEN,
   URL_SEND_PICTURE,
+  USERNAME,
 } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { FileUpload } from '../platform/file-upload';
@@ -13,6 +16,7 @@ import { LocalNotifications } from '../platform/local-notifications';
 import { EventsService } from './events.service';
 import { FontFeature, FotoItem } from './font-record';
 import { FontsService } from './fonts.service';
+import { StorageService } from './storage.service';
 
 /** The fields of a position report that the proximity check reads. */
 export interface CheckedPosition {
@@ -41,6 +45,7 @@ export class NotificationsService {
   private readonly localNotifications = inject(LocalNotifications);
   private readonly fileUpload = inject(FileUpload);
   private readonly log = inject(AppLog);
+  private readonly storage = inject(StorageService);
 
   /** The top-level ids of the springs announced in this run. */
   readonly _notificationIds = new Set<unknown>();
@@ -100,11 +105,13 @@ export class NotificationsService {
   async transferPictureToServer(foto: FotoItem, username: string, idfont: string): Promise<true> {
     const url = encodeURI(SERVER_ROOT + URL_SEND_PICTURE + '/');
     try {
+      const headers = await this._sessionHeaders(username);
       const result = await this.fileUpload.upload(foto.URLFoto, url, {
         fileKey: PICTURE_FIELD,
         fileName: 'font_' + idfont + '_' + username,
         mimeType: 'image/jpeg',
         params: { username, idfont },
+        ...(headers ? { headers } : {}),
       });
       if (result.status < 200 || result.status > 299) throw new Error(`The server answered ${result.status}`);
       return true;
@@ -112,6 +119,16 @@ export class NotificationsService {
       this.log.error('transferPictureToServer', error);
       throw { ...UPLOAD_FAILURE };
     }
+  }
+
+  /**
+   * The signed-in session's credentials when the photo is sent under its user's name, so that
+   * the server counts the photo for that user's ranking; an anonymous photo carries none.
+   */
+  private async _sessionHeaders(username: string): Promise<Record<string, string> | undefined> {
+    const [user, token, password] = await Promise.all([USERNAME, TOKEN, PASSWORD].map((key) => this.storage.getItem(key).catch(() => undefined)));
+    if (user !== username || typeof token !== 'string' || typeof password !== 'string' || !token || !password) return undefined;
+    return { Authorization: `Bearer ${token}:${password}` };
   }
 
   /** The catalogue's features, with the nearby index of the catalogue loaded last. */

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { classify, decide, encodeSegments, parseGatewayPath } from './access-rules.js';
+import { encodeSegments, parseGatewayPath } from './access-rules.js';
+import { GatewayRefusal } from './refusals.js';
+import { matchRoute } from './route-shapes.js';
 
 describe('gateway paths', () => {
   it('decodes segments and refuses paths that could leave the database', () => {
@@ -28,65 +30,74 @@ describe('gateway paths', () => {
   });
 });
 
-describe('gateway access rules', () => {
-  const alice = { userId: 'alice' };
-
-  it('classifies what a request does', () => {
-    const cases: [string, string[], string][] = [
-      ['GET', [], 'read'],
-      ['GET', [''], 'read'],
-      ['POST', [''], 'doc-create'],
-      ['PUT', [''], 'forbidden'],
-      ['DELETE', [], 'forbidden'],
-      ['GET', ['_changes'], 'read'],
-      ['POST', ['_changes'], 'read'],
-      ['POST', ['_revs_diff'], 'read'],
-      ['POST', ['_bulk_get'], 'read'],
-      ['POST', ['_all_docs'], 'read'],
-      ['POST', ['_bulk_docs'], 'bulk-write'],
-      ['GET', ['_bulk_docs'], 'forbidden'],
-      ['PUT', ['_local', 'x'], 'checkpoint'],
-      ['DELETE', ['_local', 'x'], 'checkpoint'],
-      ['POST', ['_local', 'x'], 'forbidden'],
-      ['PUT', ['_local', 'x', 'y'], 'forbidden'],
-      ['GET', ['_design', 'v', '_view', 'all'], 'read'],
-      ['POST', ['_design', 'v', '_view', 'all'], 'read'],
-      ['PUT', ['_design', 'v'], 'forbidden'],
-      ['POST', ['_design', 'v', '_update', 'u'], 'forbidden'],
-      ['GET', ['_security'], 'forbidden'],
-      ['POST', ['_compact'], 'forbidden'],
-      ['POST', ['_index'], 'forbidden'],
-      ['GET', ['doc'], 'read'],
-      ['GET', ['doc', 'photo.jpg'], 'read'],
-      ['PUT', ['doc'], 'doc-write'],
-      ['DELETE', ['doc', 'photo.jpg'], 'doc-write'],
-      ['POST', ['doc'], 'forbidden'],
+describe('gateway route shapes', () => {
+  it('answers what replication and the app use, and nothing else', () => {
+    const cases: [string, string[], string, string | number][] = [
+      ['GET', [], '', 'info'],
+      ['GET', [''], '', 'info'],
+      ['HEAD', [''], '', 'info'],
+      ['POST', [''], '', 405],
+      ['PUT', [], '', 405],
+      ['DELETE', [], '', 405],
+      ['GET', [''], 'id=x', 400],
+      ['GET', ['_changes'], 'style=all_docs&since=12-g1AAAA_x&limit=100&feed=longpoll&heartbeat=10000', 'changes'],
+      ['GET', ['_changes'], 'feed=continuous', 400],
+      ['GET', ['_changes'], 'filter=_view&view=d/v', 400],
+      ['GET', ['_changes'], 'since=0&since=1', 400],
+      ['POST', ['_changes'], 'filter=_doc_ids', 405],
+      ['POST', ['_bulk_get'], 'revs=true&latest=true&attachments=true', 'bulk-get'],
+      ['POST', ['_bulk_get'], 'revs=yes', 400],
+      ['POST', ['_revs_diff'], '', 'revs-diff'],
+      ['POST', ['_bulk_docs'], '', 'bulk-docs'],
+      ['POST', ['_bulk_docs'], 'id=x', 400],
+      ['GET', ['_bulk_docs'], '', 405],
+      ['GET', ['_all_docs'], 'include_docs=true&startkey=%22a%22&limit=5', 'all-docs'],
+      ['GET', ['_all_docs'], 'startkey=nojson', 400],
+      ['POST', ['_all_docs'], '', 'all-docs'],
+      ['GET', ['_local', 'cp'], '', 'checkpoint'],
+      ['PUT', ['_local', 'cp'], '', 'checkpoint'],
+      ['DELETE', ['_local', 'cp'], '', 405],
+      ['PUT', ['_local', 'cp', 'more'], '', 403],
+      ['GET', ['_local'], '', 403],
+      ['GET', ['doc'], 'revs=true&open_revs=%5B%221-abc%22%5D&latest=true', 'doc'],
+      ['GET', ['doc'], 'open_revs=all', 'doc'],
+      ['PUT', ['doc'], 'new_edits=false', 'doc'],
+      ['PUT', ['doc'], 'id=other', 400],
+      ['PUT', ['doc'], 'batch=ok', 400],
+      ['DELETE', ['doc'], 'rev=1-abc', 'doc'],
+      ['DELETE', ['doc'], '', 400],
+      ['POST', ['doc'], '', 405],
+      ['COPY', ['doc'], '', 405],
+      ['GET', ['doc', 'foto0'], 'rev=2-abc', 'attachment'],
+      ['GET', ['doc', 'a', 'b.jpg'], '', 'attachment'],
+      ['PUT', ['doc', 'foto0'], 'rev=2-abc', 405],
+      ['DELETE', ['doc', 'foto0'], 'rev=2-abc', 405],
+      ['GET', ['_design', 'v', '_view', 'all'], '', 403],
+      ['PUT', ['_design', 'v'], '', 403],
+      ['GET', ['_design/v'], '', 403],
+      ['POST', ['_find'], '', 403],
+      ['POST', ['_index'], '', 403],
+      ['POST', ['_explain'], '', 403],
+      ['POST', ['_temp_view'], '', 403],
+      ['GET', ['_security'], '', 403],
+      ['POST', ['_compact'], '', 403],
+      ['POST', ['_purge'], '', 403],
+      ['GET', ['_missing_revs'], '', 403],
     ];
-    for (const [method, rest, kind] of cases) assert.equal(classify(method, rest).kind, kind, `${method} ${rest.join('/')}`);
+    for (const [method, rest, query, expected] of cases) {
+      let outcome: string | number;
+      try {
+        outcome = matchRoute(method, rest, query).endpoint;
+      } catch (error) {
+        outcome = error instanceof GatewayRefusal ? error.refusal.status : String(error);
+      }
+      assert.equal(outcome, expected, `${method} /${rest.join('/')}?${query}`);
+    }
   });
 
-  it('decides by database, principal and document id', () => {
-    const cases: [string, string, string[], { userId: string } | undefined, number | 'allow'][] = [
-      ['GET', 'ranquings', ['_changes'], undefined, 'allow'],
-      ['PUT', 'ranquings', ['_local', 'cp'], undefined, 'allow'],
-      ['PUT', 'ranquings', ['alice'], undefined, 401],
-      ['PUT', 'ranquings', ['alice'], alice, 'allow'],
-      ['PUT', 'ranquings', ['bob'], alice, 403],
-      ['DELETE', 'ranquings', ['bob'], alice, 403],
-      ['PUT', 'ranquings', ['alice', 'x.txt'], alice, 'allow'],
-      ['GET', 'myfonts_alice', ['_changes'], alice, 'allow'],
-      ['PUT', 'myfonts_alice', ['1734912345678'], alice, 'allow'],
-      ['PUT', 'myfonts_alice', ['_design', 'x'], alice, 403],
-      ['GET', 'myfonts_alice', [], undefined, 401],
-      ['GET', 'myfonts_alice', [], { userId: 'bob' }, 403],
-      ['GET', '_all_dbs', [], alice, 403],
-      ['GET', '_users', ['_all_docs'], alice, 403],
-      ['GET', 'rivelta_users', ['alice'], alice, 404],
-    ];
-    for (const [method, db, rest, principal, expected] of cases) {
-      const decision = decide(method, db, rest, principal);
-      const outcome = decision.allow ? 'allow' : decision.refusal.status;
-      assert.equal(outcome, expected, `${method} ${db}/${rest.join('/')} as ${principal?.userId ?? 'nobody'}`);
-    }
+  it('rebuilds the query from the parameters it understood', () => {
+    assert.equal(matchRoute('GET', ['_all_docs'], 'startkey=%20%22a%22&limit=007').query, '?startkey=%22a%22&limit=7');
+    assert.equal(matchRoute('GET', ['_changes'], 'feed=longpoll').live, true);
+    assert.equal(matchRoute('GET', ['_changes'], 'feed=normal').live, false);
   });
 });

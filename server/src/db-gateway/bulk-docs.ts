@@ -1,4 +1,6 @@
-import { checkDocId, type DbKind, type Principal, type Refusal } from './access-rules.js';
+import type { DbKind, Principal } from './access-rules.js';
+import { refusals, type Refusal } from './refusals.js';
+import { isObject, isPlainDocId, type JsonObject } from './write-bodies.js';
 
 /** A per-document answer of `_bulk_docs`. */
 export interface BulkResult {
@@ -10,44 +12,59 @@ export interface BulkResult {
 }
 
 /** A `_bulk_docs` request split into the documents to forward and those refused. */
-export interface BulkSplit {
-  body: Record<string, unknown>;
-  allowed: unknown[];
+export class BulkPlan {
+  /** The documents to forward, with their position in the request. */
+  allowed: { index: number; doc: JsonObject }[] = [];
   /** Position in the request to the refusal of that document. */
-  refused: Map<number, BulkResult>;
+  readonly refused = new Map<number, BulkResult>();
+
+  constructor(readonly total: number) {}
+
+  /** Refuses some of the allowed documents: `answers` holds one refusal or undefined for each. */
+  refuse(answers: (Refusal | undefined)[]): void {
+    const kept: BulkPlan['allowed'] = [];
+    this.allowed.forEach((entry, position) => {
+      const answer = answers[position];
+      if (answer) this.refused.set(entry.index, { id: entry.doc._id as string, error: answer.error, reason: answer.reason });
+      else kept.push(entry);
+    });
+    this.allowed = kept;
+  }
 }
 
-/** Splits the documents of a `_bulk_docs` body by the access rules. */
-export function splitBulkDocs(body: unknown, dbKind: DbKind, principal: Principal): BulkSplit | Refusal {
-  if (typeof body !== 'object' || body === null || !Array.isArray((body as { docs?: unknown }).docs)) {
-    return { status: 400, error: 'bad_request', reason: 'El cos ha de tenir una llista "docs".' };
-  }
-  const docs = (body as { docs: unknown[] }).docs;
-  const allowed: unknown[] = [];
-  const refused = new Map<number, BulkResult>();
+/**
+ * Splits the documents of a `_bulk_docs` body by the access rules: every document names its
+ * `_id`, no document is a design or local one, and in the ranking database each is the
+ * caller's own. Refused documents are answered one by one, the way CouchDB answers a refused update.
+ */
+export function planBulkDocs(docs: unknown[], dbKind: DbKind, principal: Principal): BulkPlan {
+  const plan = new BulkPlan(docs.length);
   docs.forEach((doc, index) => {
-    const id = typeof doc === 'object' && doc !== null ? (doc as { _id?: unknown })._id : undefined;
-    const refusal =
-      id !== undefined && typeof id !== 'string'
-        ? { status: 400, error: 'bad_request', reason: 'El camp _id ha de ser un text.' }
-        : checkDocId(dbKind, id as string | undefined, principal);
-    if (refusal) refused.set(index, { id: typeof id === 'string' ? id : undefined, error: refusal.error, reason: refusal.reason });
-    else allowed.push(doc);
+    const id = isObject(doc) ? doc._id : undefined;
+    const refusal = refusalOf(doc, id, dbKind, principal);
+    if (refusal) plan.refused.set(index, { id: typeof id === 'string' ? id : undefined, error: refusal.error, reason: refusal.reason });
+    else plan.allowed.push({ index, doc: doc as JsonObject });
   });
-  return { body: body as Record<string, unknown>, allowed, refused };
+  return plan;
+}
+
+function refusalOf(doc: unknown, id: unknown, dbKind: DbKind, principal: Principal): Refusal | undefined {
+  if (!isObject(doc) || typeof id !== 'string' || id === '') return { status: 400, error: 'bad_request', reason: 'Cada document ha de tenir un _id de text.' };
+  if (!isPlainDocId(id)) return id.startsWith('_design') ? refusals.designDoc : refusals.forbidden;
+  if (dbKind === 'rankings' && id !== principal?.userId) return refusals.notOwnRanking;
+  return undefined;
 }
 
 /**
  * Puts the refusals back among the database's answers. The database answers one item per
  * forwarded document (in order), or, for replicated writes, only its failures.
  */
-export function mergeBulkResults(split: BulkSplit, upstream: BulkResult[]): BulkResult[] {
-  const total = split.allowed.length + split.refused.size;
-  if (upstream.length !== split.allowed.length) return [...upstream, ...split.refused.values()];
+export function mergeBulkResults(plan: BulkPlan, upstream: BulkResult[]): BulkResult[] {
+  if (upstream.length !== plan.allowed.length) return [...upstream, ...plan.refused.values()];
   const merged: BulkResult[] = [];
   let next = 0;
-  for (let index = 0; index < total; index++) {
-    merged.push(split.refused.get(index) ?? upstream[next++]);
+  for (let index = 0; index < plan.total; index++) {
+    merged.push(plan.refused.get(index) ?? upstream[next++]);
   }
   return merged;
 }

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { PouchDatabase } from 'pouchdb-node';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 
+/** A ranking document whose points are visits to the first catalogue springs. */
 function rankingDoc(userId: string, points = 0) {
   return {
     _id: userId,
@@ -11,7 +12,7 @@ function rankingDoc(userId: string, points = 0) {
     fonts_validades: 0,
     num_fonts_visitades: points,
     puntuacio: points,
-    llista_fonts_visitades: [],
+    llista_fonts_visitades: Array.from({ length: points }, (_, i) => String(10001 + i)),
     aportacions_oficials: 0,
   };
 }
@@ -108,9 +109,9 @@ describe('database gateway: the ranking database', () => {
       ['anonymous write', 'PUT', `/fontsombreldb/ranquings/${session.user_id}`, rankingDoc(session.user_id), {}, 401],
       ["another user's document", 'PUT', `/fontsombreldb/ranquings/${other.user_id}`, { ...rankingDoc(other.user_id, 50), _rev: otherRev }, basic(session), 403],
       ["deleting another user's document", 'DELETE', `/fontsombreldb/ranquings/${other.user_id}?rev=${otherRev}`, undefined, basic(session), 403],
-      ["an attachment on another user's document", 'PUT', `/fontsombreldb/ranquings/${other.user_id}/x.txt?rev=${otherRev}`, undefined, basic(session), 403],
+      ["an attachment on another user's document", 'PUT', `/fontsombreldb/ranquings/${other.user_id}/x.txt?rev=${otherRev}`, undefined, basic(session), 405],
       ['a body whose _id differs from the address', 'PUT', `/fontsombreldb/ranquings/${session.user_id}`, rankingDoc(other.user_id), basic(session), 400],
-      ['a document with a made-up id', 'POST', '/fontsombreldb/ranquings', { puntuacio: 5 }, basic(session), 403],
+      ['a document with a made-up id', 'POST', '/fontsombreldb/ranquings', { puntuacio: 5 }, basic(session), 405],
       ['a design document', 'PUT', '/fontsombreldb/ranquings/_design/x', { views: {} }, basic(session), 403],
     ];
     for (const [label, method, url, json, headers, status] of cases) {
@@ -134,7 +135,7 @@ describe('database gateway: the ranking database', () => {
     assert.equal(await server.app.couch.getDoc('ranquings', '_design/evil'), undefined);
   });
 
-  it('lets a user update and delete their own document', async () => {
+  it('lets a user update their own document but never delete it', async () => {
     const session = await server.register();
     const created = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: rankingDoc(session.user_id), headers: basic(session) });
     assert.equal(created.status, 201);
@@ -143,8 +144,17 @@ describe('database gateway: the ranking database', () => {
       headers: basic(session),
     });
     assert.equal(updated.body[0].ok, true);
-    const removed = await server.request('DELETE', `/fontsombreldb/ranquings/${session.user_id}?rev=${updated.body[0].rev}`, { headers: basic(session) });
-    assert.equal(removed.status, 200);
+    const rev = updated.body[0].rev;
+    const removed = await server.request('DELETE', `/fontsombreldb/ranquings/${session.user_id}?rev=${rev}`, { headers: basic(session) });
+    assert.equal(removed.status, 403);
+    const tombstone = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', { json: { docs: [{ _id: session.user_id, _rev: rev, _deleted: true }] }, headers: basic(session) });
+    assert.equal(tombstone.body[0].error, 'forbidden');
+    const replicated = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', {
+      json: { new_edits: false, docs: [{ _id: session.user_id, _rev: '3-dead', _revisions: { start: 3, ids: ['dead', rev.split('-')[1]] }, _deleted: true }] },
+      headers: basic(session),
+    });
+    assert.equal(replicated.body[0].error, 'forbidden');
+    assert.equal((await server.app.couch.getDoc('ranquings', session.user_id))?.puntuacio, 5);
   });
 });
 
@@ -244,9 +254,9 @@ describe('database gateway: what clients never reach', () => {
       ['GET', '/fontsombreldb/rivelta_users/_all_docs', 404],
       ['GET', '/fontsombreldb/rivelta_sessions', 404],
       ['PUT', '/fontsombreldb/newdb', 404],
-      ['PUT', '/fontsombreldb/ranquings', 403],
-      ['DELETE', '/fontsombreldb/ranquings', 403],
-      ['DELETE', own, 403],
+      ['PUT', '/fontsombreldb/ranquings', 405],
+      ['DELETE', '/fontsombreldb/ranquings', 405],
+      ['DELETE', own, 405],
       ['PUT', `${own}/_design/views`, 403],
       ['GET', '/fontsombreldb/ranquings/_security', 403],
       ['PUT', '/fontsombreldb/ranquings/_security', 403],

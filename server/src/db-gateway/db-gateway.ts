@@ -1,205 +1,323 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Dispatcher } from 'undici';
-import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
-import {
-  ALLOWED_METHODS,
-  checkDocId,
-  decide,
-  encodeSegments,
-  parseGatewayPath,
-  refusals,
-  type DbKind,
-  type Principal,
-  type Refusal,
-} from './access-rules.js';
-import { mergeBulkResults, splitBulkDocs, type BulkResult } from './bulk-docs.js';
+import { RANKINGS_DB } from '../database/database.js';
+import { parseBasic, parseBearer, type SessionCredentials } from '../sessions/session-credentials.js';
+import type { Session } from '../sessions/session-store.js';
+import { kindOf, parseGatewayPath, encodeSegments, type DbKind, type Principal } from './access-rules.js';
+import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js';
+import { CatalogueIds } from './catalogue-ids.js';
+import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
+import { isJsonContentType, parseBoundedJson, readBody } from './json-body.js';
+import { LiveFeeds } from './live-feeds.js';
+import { checkRankingWrites, type RankingContext } from './ranking-writes.js';
+import { MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
+import { GatewayRefusal, refusals, type Refusal } from './refusals.js';
+import { matchRoute, type RouteMatch } from './route-shapes.js';
+import { allDocsBody, bulkDocsBody, bulkGetBody, checkpointBody, docBody, revsDiffBody, type JsonObject } from './write-bodies.js';
 
 export const GATEWAY_PREFIX = '/fontsombreldb';
-const BODY_LIMIT = 64 * 1024 * 1024;
-const CHECKPOINT_BODY_LIMIT = 64 * 1024;
-const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'if-match', 'if-none-match'];
-const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'etag', 'cache-control', 'content-encoding'];
 
-/** The parts of a gateway request the forwarding needs. */
+/** Body caps by endpoint and database kind, in bytes. */
+export const BODY_LIMITS = {
+  checkpoint: 8 * 1024,
+  query: 1024 * 1024,
+  rankingBulk: 1024 * 1024,
+  rankingDoc: MAX_RANKING_DOC_BYTES,
+  ownBulk: 16 * 1024 * 1024,
+  ownDoc: 8 * 1024 * 1024,
+} as const;
+/** Documents one `_bulk_docs` may carry: a replicator sends at most its batch (100 by default). */
+export const MAX_BULK_DOCS = { rankings: 20, own: 1000 } as const;
+/** Bytes of request bodies the gateway holds at once; past it, new writes are asked to come back. */
+const BODY_BUDGET = 256 * 1024 * 1024;
+/** Largest error body of the database that is read (to pass on its error name and reason). */
+const MAX_ERROR_BODY = 64 * 1024;
+const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'etag', 'cache-control'];
+
+/** Who sends a request, with the credentials their session was verified with. */
+interface Caller {
+  principal: Principal;
+  credentials?: SessionCredentials;
+  session?: Session;
+}
+
 interface Forward {
   method: Dispatcher.HttpMethod;
   path: string;
-  body?: Buffer | string;
+  body?: string;
   headers: Record<string, string>;
   long: boolean;
 }
 
 /**
- * The CouchDB-protocol gateway: checks the session credentials and the access rules of
- * each request, then forwards it to the database server with the server's own credentials.
+ * The CouchDB-protocol gateway. It forwards only requests it understood, on the allow-list of
+ * method × path shape × query per database kind, and forwards its own re-serialised JSON for
+ * every body it checked; the database server is reached with the server's own credentials.
  */
 export default fp(
   async function dbGateway(app) {
+    await app.couch.ensureDatabase(CHECKPOINTS_DB);
+    const gateway = new Gateway(app);
+    app.addHook('onClose', async () => gateway.liveFeeds.close());
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
-      const handler = (request: FastifyRequest, reply: FastifyReply) => handle(app, request, reply);
+      // Bodies are read by the handler, once the request is known to be allowed and its cap is known.
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+      const handler = (request: FastifyRequest, reply: FastifyReply) => gateway.handle(request, reply);
       for (const url of [GATEWAY_PREFIX, `${GATEWAY_PREFIX}/*`]) {
-        scope.route({ method: [...ALLOWED_METHODS], url, exposeHeadRoute: false, bodyLimit: BODY_LIMIT, handler });
+        scope.route({ method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'], url, exposeHeadRoute: false, handler });
       }
     });
   },
   { name: 'db-gateway', dependencies: ['database', 'sessions'] },
 );
 
-async function handle(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const rawUrl = request.raw.url ?? '';
-  const queryAt = rawUrl.indexOf('?');
-  const rawPath = (queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt)).slice(GATEWAY_PREFIX.length);
-  const query = queryAt < 0 ? '' : rawUrl.slice(queryAt);
-  const segments = parseGatewayPath(rawPath);
-  if (!segments) return sendRefusal(reply, refusals.badPath);
+class Gateway {
+  readonly liveFeeds: LiveFeeds;
+  private readonly checkpoints: CheckpointQuota;
+  private readonly catalogueIds: CatalogueIds;
+  private bodyBytes = 0;
 
-  const principal = await identify(app, request);
-  if (principal === 'invalid') return sendRefusal(reply, refusals.badCredentials);
-
-  const method = request.method as Dispatcher.HttpMethod;
-  const body = Buffer.isBuffer(request.body) && request.body.length > 0 ? request.body : undefined;
-  const forward: Forward = { method, path: encodeSegments(segments) + query, body, headers: pickHeaders(request), long: false };
-
-  if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) {
-    if (method !== 'GET' && method !== 'HEAD') return sendRefusal(reply, refusals.methodNotAllowed);
-    return reply.send({ couchdb: 'Welcome', vendor: { name: 'Rivelta' } });
+  constructor(private readonly app: FastifyInstance) {
+    this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
+    this.checkpoints = new CheckpointQuota(app.couch);
+    this.catalogueIds = new CatalogueIds(() => app.catalogue.cataloguePath);
   }
-  const [db, ...rest] = segments;
-  const decision = decide(method, db, rest, principal);
-  if (!decision.allow) return sendRefusal(reply, decision.refusal);
 
-  switch (decision.operation.kind) {
-    case 'bulk-write':
-      return forwardBulkDocs(app, request, reply, forward, decision.dbKind, principal);
-    case 'doc-create':
-    case 'doc-write': {
-      const refusal = checkWrittenId(forward, decision.dbKind, principal, decision.operation);
-      if (refusal) return sendRefusal(reply, refusal);
-      break;
+  async handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    try {
+      return await this.route(request, reply);
+    } catch (error) {
+      if (error instanceof GatewayRefusal) return sendRefusal(reply, error.refusal);
+      request.log.error({ err: error }, 'gateway request failed');
+      return sendRefusal(reply, refusals.upstreamFailed);
     }
-    case 'checkpoint':
-      if (body && body.length > CHECKPOINT_BODY_LIMIT) {
-        return sendRefusal(reply, { status: 413, error: 'too_large', reason: 'El document és massa gran.' });
+  }
+
+  private async route(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const rawUrl = request.raw.url ?? '';
+    const queryAt = rawUrl.indexOf('?');
+    const rawPath = (queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt)).slice(GATEWAY_PREFIX.length);
+    const rawQuery = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
+    const segments = parseGatewayPath(rawPath);
+    if (!segments) throw new GatewayRefusal(refusals.badPath);
+    const caller = await this.identify(request);
+
+    if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') throw new GatewayRefusal(refusals.methodNotAllowed);
+      return reply.send({ couchdb: 'Welcome', vendor: { name: 'Rivelta' } });
+    }
+    const [db, ...rest] = segments;
+    const dbKind = kindOf(db, caller.principal);
+    if (!dbKind) {
+      if (db.startsWith('myfonts_')) throw new GatewayRefusal(caller.principal ? refusals.forbidden : refusals.unauthorized);
+      throw new GatewayRefusal(db.startsWith('_') ? refusals.forbidden : refusals.notFound);
+    }
+    const match = matchRoute(request.method, rest, rawQuery);
+    this.checkAccess(match, dbKind, caller);
+    const path = `/${encodeURIComponent(db)}${rest.length === 0 ? '' : encodeSegments(rest)}${match.query}`;
+    const forward: Forward = { method: match.method, path, headers: { accept: match.endpoint === 'attachment' ? '*/*' : 'application/json' }, long: match.live };
+
+    if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
+    if (hasBody(match)) {
+      const body = await this.readJson(request, bodyLimit(match, dbKind));
+      const checked = await this.checkBody(request, match, dbKind, caller, body);
+      forward.body = JSON.stringify(checked);
+      forward.headers['content-type'] = 'application/json';
+    }
+    return this.forwardStreaming(request, reply, forward, caller);
+  }
+
+  /** The session behind the request's credentials; requests without credentials are anonymous. */
+  private async identify(request: FastifyRequest): Promise<Caller> {
+    const header = request.headers.authorization;
+    if (!header) return { principal: undefined };
+    const credentials = parseBasic(header) ?? parseBearer(header);
+    if (!credentials) throw new GatewayRefusal(refusals.badCredentials);
+    const session = await this.app.sessions.verify(credentials);
+    if (!session) throw new GatewayRefusal(refusals.badCredentials);
+    return { principal: { userId: session.userId }, credentials, session };
+  }
+
+  /** The ranking database is read by anyone; only its own user writes a ranking document. */
+  private checkAccess(match: RouteMatch, dbKind: DbKind, caller: Caller): void {
+    if (dbKind === 'own') return;
+    const writes = match.endpoint === 'bulk-docs' || (match.endpoint === 'doc' && (match.method === 'PUT' || match.method === 'DELETE'));
+    if (!writes) return;
+    if (!caller.principal) throw new GatewayRefusal(refusals.unauthorized);
+    if (match.endpoint === 'doc') {
+      if (match.docId !== caller.principal.userId) throw new GatewayRefusal(refusals.notOwnRanking);
+      if (match.method === 'DELETE') throw new GatewayRefusal({ ...refusals.forbidden, reason: 'Un document de rànquing no es pot esborrar.' });
+    }
+  }
+
+  private async checkBody(request: FastifyRequest, match: RouteMatch, dbKind: DbKind, caller: Caller, body: unknown): Promise<JsonObject> {
+    switch (match.endpoint) {
+      case 'bulk-get':
+        return bulkGetBody(body);
+      case 'revs-diff':
+        return revsDiffBody(body);
+      case 'all-docs':
+        return allDocsBody(body);
+      case 'checkpoint': {
+        const checked = checkpointBody(body, match.docId!);
+        const owner = caller.principal ?? { address: request.ip };
+        if (!(await this.checkpoints.admit(dbKind === 'own' ? 'own' : RANKINGS_DB, match.docId!, owner))) throw new GatewayRefusal(refusals.checkpointQuota);
+        return checked;
       }
-      break;
-    case 'read':
-      forward.long = rest[0] === '_changes';
-      break;
-  }
-  return forwardStreaming(app, request, reply, forward);
-}
-
-/** The session behind the request's credentials; requests without credentials are anonymous. */
-async function identify(app: FastifyInstance, request: FastifyRequest): Promise<Principal | 'invalid'> {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const credentials = parseBasic(header) ?? parseBearer(header);
-  if (!credentials) return 'invalid';
-  const session = await app.sessions.verify(credentials);
-  return session ? { userId: session.userId } : 'invalid';
-}
-
-/** A written document must carry the id its address names; a created one is checked by its `_id`. */
-function checkWrittenId(
-  forward: Forward,
-  dbKind: DbKind,
-  principal: Principal,
-  operation: { kind: 'doc-create' } | { kind: 'doc-write'; docId: string },
-): Refusal | undefined {
-  const isJson = (forward.headers['content-type'] ?? '').startsWith('application/json');
-  const parsed = isJson && forward.body ? parseJson(forward.body) : undefined;
-  if (parsed === INVALID) return { status: 400, error: 'bad_request', reason: 'El cos no és JSON vàlid.' };
-  const bodyId = typeof parsed === 'object' && parsed !== null ? (parsed as { _id?: unknown })._id : undefined;
-  if (operation.kind === 'doc-create') {
-    if (!isJson) return { status: 415, error: 'bad_content_type', reason: 'Cal un cos JSON.' };
-    if (bodyId !== undefined && typeof bodyId !== 'string') return { status: 400, error: 'bad_request', reason: 'El camp _id ha de ser un text.' };
-    return checkDocId(dbKind, bodyId as string | undefined, principal);
-  }
-  if (bodyId !== undefined && bodyId !== operation.docId) {
-    return { status: 400, error: 'bad_request', reason: "El camp _id no coincideix amb l'adreça." };
-  }
-  return undefined;
-}
-
-async function forwardBulkDocs(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  forward: Forward,
-  dbKind: DbKind,
-  principal: Principal,
-) {
-  const parsed = forward.body ? parseJson(forward.body) : undefined;
-  const split = parsed === INVALID ? { status: 400, error: 'bad_request', reason: 'El cos no és JSON vàlid.' } : splitBulkDocs(parsed, dbKind, principal);
-  if ('status' in split) return sendRefusal(reply, split);
-  if (split.refused.size > 0) {
-    request.log.warn({ refused: split.refused.size, dbKind }, 'bulk write: documents refused by the access rules');
-  }
-  let upstream: BulkResult[] = [];
-  if (split.allowed.length > 0) {
-    const body = split.refused.size > 0 ? JSON.stringify({ ...split.body, docs: split.allowed }) : forward.body;
-    const response = await sendUpstream(app, request, reply, { ...forward, body, headers: { ...forward.headers, 'content-type': 'application/json' } });
-    if (!response) return sendRefusal(reply, upstreamDown);
-    const text = await response.body.text();
-    if (response.statusCode >= 300) {
-      return reply.code(response.statusCode).type('application/json').send(text);
+      case 'doc': {
+        const doc = docBody(body, match.docId!);
+        if (dbKind === 'rankings') {
+          if (doc._deleted === true) throw new GatewayRefusal({ ...refusals.forbidden, reason: 'Un document de rànquing no es pot esborrar.' });
+          const [answer] = await checkRankingWrites([doc], match.params.get('new_edits') !== 'false', this.rankingContext(caller));
+          if (answer) throw new GatewayRefusal(answer);
+        }
+        return doc;
+      }
+      default:
+        throw new GatewayRefusal(refusals.methodNotAllowed);
     }
-    upstream = JSON.parse(text) as BulkResult[];
   }
-  return reply.code(201).send(mergeBulkResults(split, upstream));
+
+  private async bulkDocs(request: FastifyRequest, reply: FastifyReply, forward: Forward, dbKind: DbKind, caller: Caller) {
+    const limit = dbKind === 'rankings' ? BODY_LIMITS.rankingBulk : BODY_LIMITS.ownBulk;
+    const { docs, newEdits } = bulkDocsBody(await this.readJson(request, limit), MAX_BULK_DOCS[dbKind]);
+    const plan = planBulkDocs(docs, dbKind, caller.principal);
+    if (dbKind === 'rankings' && plan.allowed.length > 0) {
+      const answers = await checkRankingWrites(plan.allowed.map((entry) => entry.doc), newEdits, this.rankingContext(caller));
+      plan.refuse(answers);
+    }
+    if (plan.refused.size > 0) request.log.warn({ refused: plan.refused.size, dbKind }, 'bulk write: documents refused');
+    let upstream: BulkResult[] = [];
+    if (plan.allowed.length > 0) {
+      const body = JSON.stringify({ docs: plan.allowed.map((entry) => entry.doc), ...(newEdits ? {} : { new_edits: false }) });
+      const response = await this.sendUpstream(request, reply, { ...forward, body, headers: { ...forward.headers, 'content-type': 'application/json' } });
+      if (response.statusCode >= 300) return this.sendUpstreamError(request, reply, response);
+      const parsed = parseBoundedJson(Buffer.from(await response.body.arrayBuffer()));
+      upstream = Array.isArray(parsed) ? (parsed as BulkResult[]) : [];
+    }
+    return reply.code(201).send(mergeBulkResults(plan, upstream));
+  }
+
+  private rankingContext(caller: Caller): RankingContext {
+    return {
+      couch: this.app.couch,
+      userId: caller.principal!.userId,
+      catalogueIds: () => this.catalogueIds.current(),
+      uploads: (userId) => this.app.uploadStore.countFor(userId),
+    };
+  }
+
+  /** Reads and parses a write body, within its cap and the gateway's budget of bytes held at once. */
+  private async readJson(request: FastifyRequest, limit: number): Promise<unknown> {
+    if (!isJsonContentType(request.headers['content-type'])) {
+      request.raw.resume();
+      throw new GatewayRefusal(refusals.unsupportedType);
+    }
+    const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
+    const reserved = Math.min(limit, declared ?? limit);
+    if (this.bodyBytes + reserved > BODY_BUDGET) {
+      request.raw.resume();
+      throw new GatewayRefusal({ status: 503, error: 'unavailable', reason: 'El servidor està massa ocupat; torna-ho a provar.' });
+    }
+    this.bodyBytes += reserved;
+    try {
+      const bytes = await readBody(request.raw, limit, declared);
+      if (bytes.length === 0) throw new GatewayRefusal(refusals.badBody);
+      return parseBoundedJson(bytes);
+    } finally {
+      this.bodyBytes -= reserved;
+    }
+  }
+
+  private async forwardStreaming(request: FastifyRequest, reply: FastifyReply, forward: Forward, caller: Caller) {
+    const response = await this.sendUpstream(request, reply, forward);
+    if (response.statusCode >= 400) return this.sendUpstreamError(request, reply, response);
+    reply.code(response.statusCode);
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const value = response.headers[name];
+      if (value !== undefined) reply.header(name, value);
+    }
+    if (forward.method === 'HEAD') {
+      response.body.resume();
+      return reply.send();
+    }
+    if (forward.long && caller.credentials && caller.session) {
+      const stop = this.liveFeeds.open(caller.credentials, caller.session, () => {
+        request.log.info('live feed closed: its session ended');
+        response.body.destroy();
+        reply.raw.destroy();
+      });
+      reply.raw.once('close', stop);
+    }
+    return reply.send(response.body);
+  }
+
+  private async sendUpstream(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<Dispatcher.ResponseData> {
+    const abort = new AbortController();
+    // A client that goes away before its answer ends (a live feed being stopped) ends the database's work too.
+    const onClose = () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      return await this.app.couch.raw({ ...forward, signal: abort.signal });
+    } catch (error) {
+      if (!abort.signal.aborted) request.log.error({ err: error }, 'database request failed');
+      throw new GatewayRefusal(refusals.upstreamDown);
+    }
+  }
+
+  /**
+   * Passes on the database's refusal by its error name and reason only; a failure of the
+   * database itself (5xx) is logged and answered with the gateway's own text.
+   */
+  private async sendUpstreamError(request: FastifyRequest, reply: FastifyReply, response: Dispatcher.ResponseData) {
+    const text = await readLimited(response.body, MAX_ERROR_BODY);
+    if (response.statusCode >= 500) {
+      request.log.error({ status: response.statusCode }, 'database answered with a failure');
+      return sendRefusal(reply, refusals.upstreamFailed);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const { error, reason } = (parsed ?? {}) as { error?: unknown; reason?: unknown };
+    return sendRefusal(reply, {
+      status: response.statusCode,
+      error: typeof error === 'string' && /^[a-z_]{1,64}$/.test(error) ? error : 'error',
+      reason: typeof reason === 'string' && reason.length <= 200 && !/[\\/]node_modules|\n|\bat /.test(reason) ? reason : '',
+    });
+  }
 }
 
-async function forwardStreaming(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, forward: Forward) {
-  const response = await sendUpstream(app, request, reply, forward);
-  if (!response) return sendRefusal(reply, upstreamDown);
-  reply.code(response.statusCode);
-  for (const name of FORWARDED_RESPONSE_HEADERS) {
-    const value = response.headers[name];
-    if (value !== undefined) reply.header(name, value);
-  }
-  if (forward.method === 'HEAD') {
-    response.body.resume();
-    return reply.send();
-  }
-  return reply.send(response.body);
+function hasBody(match: RouteMatch): boolean {
+  return match.method === 'POST' || match.method === 'PUT';
 }
 
-const upstreamDown: Refusal = { status: 502, error: 'bad_gateway', reason: 'La base de dades no respon.' };
-
-async function sendUpstream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, forward: Forward) {
-  const abort = new AbortController();
-  // A client that goes away (a live feed being stopped) ends the request to the database too.
-  reply.raw.once('close', () => abort.abort());
-  try {
-    return await app.couch.raw({ ...forward, signal: abort.signal });
-  } catch (error) {
-    if (!abort.signal.aborted) request.log.error({ err: error }, 'database request failed');
-    return undefined;
-  }
+function bodyLimit(match: RouteMatch, dbKind: DbKind): number {
+  if (match.endpoint === 'checkpoint') return BODY_LIMITS.checkpoint;
+  if (match.endpoint === 'doc') return dbKind === 'rankings' ? BODY_LIMITS.rankingDoc : BODY_LIMITS.ownDoc;
+  return BODY_LIMITS.query;
 }
 
-function pickHeaders(request: FastifyRequest): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const name of FORWARDED_REQUEST_HEADERS) {
-    const value = request.headers[name];
-    if (typeof value === 'string') headers[name] = value;
+async function readLimited(body: Dispatcher.ResponseData['body'], limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      body.destroy();
+      break;
+    }
+    chunks.push(chunk as Buffer);
   }
-  return headers;
-}
-
-const INVALID = Symbol('invalid JSON');
-
-function parseJson(body: Buffer | string): unknown {
-  try {
-    return JSON.parse(body.toString());
-  } catch {
-    return INVALID;
-  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function sendRefusal(reply: FastifyReply, refusal: Refusal) {
-  return reply.code(refusal.status).send({ error: refusal.error, reason: refusal.reason });
+  return reply.code(refusal.status).type('application/json').send({ error: refusal.error, reason: refusal.reason });
 }

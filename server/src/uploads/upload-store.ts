@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,8 @@ import { pipeline } from 'node:stream/promises';
 export interface UploadRecord {
   id: string;
   username: string;
+  /** The signed-in user who sent it; absent for an anonymous upload. */
+  user_id?: string;
   idfont: string;
   received_at: number;
   bytes: number;
@@ -33,6 +35,8 @@ export class UploadStore {
   private readonly incoming: string;
   private readonly photos: string;
   private readonly records: string;
+  /** Signed-in uploads per user, counted from the records at start and kept up to date. */
+  private readonly perUser = new Map<string, number>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'uploads');
@@ -44,6 +48,20 @@ export class UploadStore {
   async prepare(): Promise<void> {
     await rm(this.incoming, { recursive: true, force: true });
     for (const dir of [this.incoming, this.photos, this.records]) await mkdir(dir, { recursive: true });
+    for (const name of await readdir(this.records)) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        const record = JSON.parse(await readFile(path.join(this.records, name), 'utf8')) as UploadRecord;
+        if (typeof record.user_id === 'string') this.count(record.user_id);
+      } catch {
+        // A record cut short by a crash counts for nobody.
+      }
+    }
+  }
+
+  /** Photos the user has sent while signed in. */
+  async countFor(userId: string): Promise<number> {
+    return this.perUser.get(userId) ?? 0;
   }
 
   /** Streams an upload into the temporary folder. */
@@ -77,12 +95,17 @@ export class UploadStore {
   }
 
   /** Keeps a received photo with its record. */
-  async keep(file: ReceivedFile, username: string, idfont: string): Promise<UploadRecord> {
+  async keep(file: ReceivedFile, username: string, idfont: string, userId?: string): Promise<UploadRecord> {
     const id = `${Date.now()}-${randomUUID()}`;
-    const record: UploadRecord = { id, username, idfont, received_at: Date.now(), bytes: file.bytes, sha256: file.sha256 };
+    const record: UploadRecord = { id, username, ...(userId ? { user_id: userId } : {}), idfont, received_at: Date.now(), bytes: file.bytes, sha256: file.sha256 };
     await rename(file.path, path.join(this.photos, `${id}.jpg`));
     await writeFile(path.join(this.records, `${id}.json`), JSON.stringify(record) + '\n');
+    if (userId) this.count(userId);
     return record;
+  }
+
+  private count(userId: string): void {
+    this.perUser.set(userId, (this.perUser.get(userId) ?? 0) + 1);
   }
 
   async discard(file: ReceivedFile | undefined): Promise<void> {

@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import type { Settings } from '../settings.js';
 import { UploadStore, type ReceivedFile } from './upload-store.js';
 
@@ -18,26 +20,52 @@ class UploadRefused extends Error {
   }
 }
 
-/**
- * Photo contributions for official springs: a multipart POST with the JPEG under
- * "font_ombrel" and the fields `username` and `idfont`. No authorisation, as the app sends none.
- */
-export default async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
-  const store = new UploadStore(opts.settings.dataDir);
-  await store.prepare();
-  await app.register(multipart, {
-    // Keep the file name as sent, so that path-like names can be refused instead of trimmed.
-    preservePath: true,
-    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
-  });
-  for (const url of UPLOAD_PATHS) {
-    app.post(url, (request, reply) => receiveUpload(store, request, reply));
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadStore: UploadStore;
   }
 }
 
-async function receiveUpload(store: UploadStore, request: FastifyRequest, reply: FastifyReply) {
+/**
+ * Photo contributions for official springs: a multipart POST with the JPEG under
+ * "font_ombrel" and the fields `username` and `idfont`. An upload with a session's credentials
+ * is recorded as that user's (its `username` must be theirs) and counts for their ranking;
+ * one without credentials stays anonymous.
+ */
+export default fp(
+  async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
+    const store = new UploadStore(opts.settings.dataDir);
+    await store.prepare();
+    app.decorate('uploadStore', store);
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        // Keep the file name as sent, so that path-like names can be refused instead of trimmed.
+        preservePath: true,
+        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
+      });
+      for (const url of UPLOAD_PATHS) {
+        scope.post(url, (request, reply) => receiveUpload(app, store, request, reply));
+      }
+    });
+  },
+  { name: 'uploads', dependencies: ['sessions'] },
+);
+
+/** The signed-in user behind the request's credentials, undefined without any; refused when they are not a live session. */
+async function uploader(app: FastifyInstance, request: FastifyRequest): Promise<string | undefined> {
+  const header = request.headers.authorization;
+  if (!header) return undefined;
+  const credentials = parseBearer(header) ?? parseBasic(header);
+  const session = credentials && (await app.sessions.verify(credentials));
+  if (!session) throw new UploadRefused(401, 'La sessió no és vàlida o ha caducat.');
+  return session.userId;
+}
+
+async function receiveUpload(app: FastifyInstance, store: UploadStore, request: FastifyRequest, reply: FastifyReply) {
   let file: ReceivedFile | undefined;
   try {
+    const userId = await uploader(app, request);
+    if (!request.isMultipart()) throw new UploadRefused(400, 'La pujada ha de ser un formulari multipart.');
     const fields: Record<string, string> = {};
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -57,8 +85,9 @@ async function receiveUpload(store: UploadStore, request: FastifyRequest, reply:
     if (!file) throw new UploadRefused(400, `Falta la foto al camp "${FILE_FIELD}".`);
     const username = checkField(fields.username, 'username');
     const idfont = checkField(fields.idfont, 'idfont');
+    if (userId !== undefined && username !== userId) throw new UploadRefused(403, 'El camp "username" ha de ser el de la sessió.');
     if (!(await store.isJpeg(file))) throw new UploadRefused(415, 'La foto ha de ser una imatge JPEG.');
-    const record = await store.keep(file, username, idfont);
+    const record = await store.keep(file, username, idfont, userId);
     file = undefined;
     request.log.info({ upload: record.id, idfont, bytes: record.bytes }, 'photo received');
     return reply.code(201).send({ ok: true, id: record.id });
@@ -69,6 +98,9 @@ async function receiveUpload(store: UploadStore, request: FastifyRequest, reply:
     if (status === 413) return reply.code(413).send({ error: 'too_large', message: 'La foto no pot passar de 10 MB.' });
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'bad_request', message: 'La petició de pujada no és vàlida.' });
+    }
+    if (isMalformedMultipart(error)) {
+      return reply.code(400).send({ error: 'bad_request', message: 'La petició de pujada no és vàlida.' });
     }
     throw error;
   }
@@ -85,4 +117,10 @@ function checkField(value: string | undefined, name: string): string {
     throw new UploadRefused(400, `Falta el camp "${name}" o no és vàlid.`);
   }
   return value;
+}
+
+/** Errors the multipart parser raises for a body that is not a well-formed form. */
+function isMalformedMultipart(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /multipart|boundary|unexpected end of form|malformed part header|part terminated/i.test(message);
 }

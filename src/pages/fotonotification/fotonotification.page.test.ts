@@ -5,6 +5,7 @@ import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigato
 import { AuthService } from '../../services/auth.service';
 import { FontFeature } from '../../services/font-record';
 import { RankingService } from '../../services/ranking.service';
+import { until } from '../../testing/until';
 import { UtilsService } from '../../services/utils.service';
 import { FotonotificationPage } from './fotonotification.page';
 
@@ -166,6 +167,7 @@ describe('FotonotificationPage', () => {
       return new Promise((resolve) => (finish = () => resolve({ status: 201, body: '' })));
     };
     const sent = screen.page.enviarFoto();
+    await until(() => screen.fakes.upload.uploads.length === 1);
     screen.fixture.detectChanges();
     expect(screen.sendButton().querySelector('ion-spinner')).not.toBeNull();
     expect(screen.text()).not.toContain('Enviar foto');

@@ -27,7 +27,25 @@ export class TutorialPage implements AfterViewInit {
   ngAfterViewInit(): void {
     const container = this.slides?.nativeElement;
     if (!container?.initialize) return;
-    Object.assign(container, { pagination: { clickable: true }, slidesPerView: 1 });
+    Object.assign(container, {
+      pagination: { clickable: true },
+      slidesPerView: 1,
+      a11y: {
+        paginationBulletMessage: 'Ves a la diapositiva {{index}}',
+        prevSlideMessage: 'Diapositiva anterior',
+        nextSlideMessage: 'Diapositiva següent',
+        firstSlideMessage: 'Aquesta és la primera diapositiva',
+        lastSlideMessage: 'Aquesta és la darrera diapositiva',
+        slideLabelMessage: '{{index}} de {{slidesLength}}',
+      },
+      // Dots of a comfortable size to tap, drawn small in the middle of their area.
+      injectStyles: [
+        `.swiper-pagination-bullet { width: 44px; height: 44px; margin: 0 !important; opacity: 1;
+           background: radial-gradient(circle, rgba(255, 255, 255, 0.45) 5px, transparent 6px); }
+         .swiper-pagination-bullet-active { background: radial-gradient(circle, #ffffff 5px, transparent 6px); }
+         .swiper-pagination-bullets.swiper-pagination-horizontal { bottom: 0; }`,
+      ],
+    });
     container.initialize();
   }
 }

@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+
+function basic(session: SessionAnswer): Record<string, string> {
+  return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
+}
+
+function zeroRanking(userId: string) {
+  return { _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 0, llista_fonts_visitades: [], aportacions_oficials: 0 };
+}
+
+/** Ids the database holds in `db`, local documents included when named. */
+async function exists(server: TestServer, db: string, id: string): Promise<boolean> {
+  return (await server.app.couch.getDoc(db, id)) !== undefined;
+}
+
+describe('database gateway: who may do what', () => {
+  let server: TestServer;
+  let expiring: TestServer;
+  let owner: SessionAnswer;
+  let other: SessionAnswer;
+  let revoked: SessionAnswer;
+  let expired: SessionAnswer;
+  before(async () => {
+    server = await TestServer.start();
+    expiring = await TestServer.start({ RIVELTA_SESSION_TTL_MS: '1' });
+    owner = await server.register();
+    other = await server.register();
+    revoked = await server.register();
+    expired = await expiring.register();
+    await server.request('POST', '/fontsombrelpi/api/auth/logout', { headers: { authorization: `Bearer ${revoked.token}:${revoked.password}` } });
+    await server.request('PUT', `/fontsombreldb/ranquings/${owner.user_id}`, { json: zeroRanking(owner.user_id), headers: basic(owner) });
+  });
+  after(async () => {
+    await server.close();
+    await expiring.close();
+  });
+
+  it('answers each caller on each route as the rules say, and writes nothing refused', async () => {
+    const own = `/fontsombreldb/myfonts_${owner.user_id}`;
+    const ownDb = `myfonts_${owner.user_id}`;
+    const callers: Record<string, Record<string, string>> = {
+      anonymous: {},
+      owner: basic(owner),
+      other: basic(other),
+      bad: { authorization: 'Basic ' + Buffer.from('nobody:nothing').toString('base64') },
+      garbled: { authorization: 'Token abc' },
+      revoked: basic(revoked),
+    };
+    type Row = [caller: string, method: string, url: string, body: unknown, status: number, written?: [db: string, id: string]];
+    const rows: Row[] = [
+      ['anonymous', 'GET', '/fontsombreldb/ranquings/', undefined, 200],
+      ['anonymous', 'GET', '/fontsombreldb/ranquings/_changes?since=0&limit=2', undefined, 200],
+      ['anonymous', 'GET', `/fontsombreldb/ranquings/${owner.user_id}`, undefined, 200],
+      ['anonymous', 'POST', '/fontsombreldb/ranquings/_revs_diff', { x: ['1-a'] }, 200],
+      ['anonymous', 'POST', '/fontsombreldb/ranquings/_bulk_get', { docs: [{ id: owner.user_id }] }, 200],
+      ['anonymous', 'PUT', '/fontsombreldb/ranquings/anon-new', zeroRanking('anon-new'), 401, ['ranquings', 'anon-new']],
+      ['anonymous', 'POST', '/fontsombreldb/ranquings/_bulk_docs', { docs: [zeroRanking('anon-bulk')] }, 401, ['ranquings', 'anon-bulk']],
+      ['anonymous', 'GET', own, undefined, 401],
+      ['owner', 'GET', own, undefined, 200],
+      ['owner', 'PUT', `${own}/spring-1`, { type: 'Feature' }, 201, [ownDb, 'spring-1']],
+      ['owner', 'PUT', `/fontsombreldb/ranquings/${other.user_id}`, zeroRanking(other.user_id), 403, ['ranquings', other.user_id]],
+      ['other', 'GET', own, undefined, 403],
+      ['other', 'PUT', `${own}/spring-2`, { type: 'Feature' }, 403, [ownDb, 'spring-2']],
+      ['other', 'POST', `${own}/_bulk_docs`, { docs: [{ _id: 'spring-3' }] }, 403, [ownDb, 'spring-3']],
+      ['bad', 'GET', '/fontsombreldb/ranquings/', undefined, 401],
+      ['bad', 'PUT', `${own}/spring-4`, { type: 'Feature' }, 401, [ownDb, 'spring-4']],
+      ['garbled', 'GET', '/fontsombreldb/ranquings/', undefined, 401],
+      ['revoked', 'GET', `/fontsombreldb/myfonts_${revoked.user_id}`, undefined, 401],
+      ['revoked', 'PUT', `/fontsombreldb/ranquings/${revoked.user_id}`, zeroRanking(revoked.user_id), 401, ['ranquings', revoked.user_id]],
+      // Only the routes replication and the app use.
+      ['owner', 'GET', `${own}/_all_docs?include_docs=true`, undefined, 200],
+      ['owner', 'GET', `${own}/_design/x/_view/all`, undefined, 403],
+      ['owner', 'POST', `${own}/_find`, { selector: {} }, 403],
+      ['owner', 'POST', `${own}/_index`, { index: { fields: ['a'] } }, 403],
+      ['owner', 'POST', `${own}/_explain`, { selector: {} }, 403],
+      ['owner', 'POST', `${own}/_temp_view`, { map: 'function(){}' }, 403],
+      ['owner', 'GET', `${own}/_design/x/_show/s/doc`, undefined, 403],
+      ['owner', 'POST', `${own}/_design/x/_update/u`, {}, 403],
+      ['owner', 'GET', `${own}/_changes?filter=_view&view=x/all`, undefined, 400],
+      ['owner', 'GET', `${own}/_changes?feed=continuous`, undefined, 400],
+      ['owner', 'POST', own, { _id: 'spring-5' }, 405, [ownDb, 'spring-5']],
+      ['owner', 'PUT', `${own}/spring-6/foto.jpg`, { a: 1 }, 405, [ownDb, 'spring-6']],
+      ['owner', 'DELETE', own, undefined, 405],
+      ['owner', 'GET', '/fontsombreldb/_all_dbs', undefined, 403],
+      ['owner', 'GET', '/fontsombreldb/rivelta_sessions/_all_docs', undefined, 404],
+      ['owner', 'PATCH', `${own}/spring-1`, { a: 1 }, 405],
+    ];
+    for (const [caller, method, url, body, status, written] of rows) {
+      const answer = await server.request(method as 'GET', url, { headers: callers[caller], json: body });
+      const label = `${caller} ${method} ${url}`;
+      assert.equal(answer.status, status, `${label}: ${answer.text}`);
+      assert.equal(typeof answer.body?.error === 'string' || status < 400, true, `${label} answers CouchDB's error shape`);
+      if (written) assert.equal(await exists(server, ...written), status < 300, `${label} wrote ${status < 300 ? '' : 'nothing'}`);
+    }
+    const late = await expiring.request('GET', `/fontsombreldb/myfonts_${expired.user_id}`, { headers: basic(expired) });
+    assert.equal(late.status, 401, 'an expired session');
+  });
+
+  it('lets no id in by the side doors', async () => {
+    const ownDb = `myfonts_${owner.user_id}`;
+    const own = `/fontsombreldb/${ownDb}`;
+    type Row = [label: string, method: string, url: string, body: string, headers: Record<string, string>, status: number, probe: [string, string][]];
+    const json = { 'content-type': 'application/json' };
+    const rows: Row[] = [
+      ['a checkpoint whose body names a design document', 'PUT', '/fontsombreldb/ranquings/_local/x', JSON.stringify({ _id: '_design/p', views: { v: { map: 'function(d){emit(1)}' } } }), json, 400, [['ranquings', '_design/p'], ['ranquings', '_local/x']]],
+      ['an id in the query', 'PUT', `/fontsombreldb/ranquings/${owner.user_id}?id=${other.user_id}`, JSON.stringify(zeroRanking(other.user_id)), { ...json, ...basic(owner) }, 400, [['ranquings', other.user_id]]],
+      ['an id in the query of a bulk write', 'POST', `${own}/_bulk_docs?id=_design/q`, JSON.stringify({ docs: [{ _id: 'x1' }] }), { ...json, ...basic(owner) }, 400, [[ownDb, 'x1'], [ownDb, '_design/q']]],
+      ['a body labelled in upper case', 'POST', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ ...zeroRanking(other.user_id) }, { _id: '_design/u', views: {} }] }), { 'content-type': 'APPLICATION/JSON; Charset=UTF-8', ...basic(owner) }, 201, [['ranquings', other.user_id], ['ranquings', '_design/u']]],
+      ['a multipart body', 'PUT', `${own}/x2`, '--b\r\nContent-Type: application/json\r\n\r\n{"_id":"_design/m"}\r\n--b--', { 'content-type': 'multipart/related; boundary=b', ...basic(owner) }, 415, [[ownDb, 'x2'], [ownDb, '_design/m']]],
+      ['a text body', 'PUT', `${own}/x3`, '{"a":1}', { 'content-type': 'text/plain', ...basic(owner) }, 415, [[ownDb, 'x3']]],
+      ['a design document written directly', 'PUT', `${own}/_design/d`, '{"views":{}}', { ...json, ...basic(owner) }, 403, [[ownDb, '_design/d']]],
+      ['a design document by an encoded slash', 'PUT', `${own}/_design%2Fd`, '{"views":{}}', { ...json, ...basic(owner) }, 403, [[ownDb, '_design/d']]],
+      ['a design document in a bulk write', 'POST', `${own}/_bulk_docs`, JSON.stringify({ new_edits: false, docs: [{ _id: '_design/b', _rev: '1-a', views: {} }] }), { ...json, ...basic(owner) }, 201, [[ownDb, '_design/b']]],
+      ['a local document in a bulk write', 'POST', `${own}/_bulk_docs`, JSON.stringify({ docs: [{ _id: '_local/b', x: 1 }] }), { ...json, ...basic(owner) }, 201, [[ownDb, '_local/b']]],
+      ['a body whose id differs from its address', 'PUT', `${own}/x4`, JSON.stringify({ _id: 'x5' }), { ...json, ...basic(owner) }, 400, [[ownDb, 'x4'], [ownDb, 'x5']]],
+    ];
+    for (const [label, method, url, body, headers, status, probes] of rows) {
+      const answer = await server.request(method as 'PUT', url, { body, headers });
+      assert.equal(answer.status, status, `${label}: ${answer.text}`);
+      if (status === 201) assert.ok(answer.body.every((item: { error?: string }) => item.error === 'forbidden'), label);
+      for (const [db, id] of probes) assert.equal(await exists(server, db, id), false, `${label}: ${id} was not written`);
+    }
+  });
+
+  it('keeps checkpoints to their own id, small, and few per client', async () => {
+    const saved = await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-a', { json: { _id: '_local/cp-a', last_seq: 3 } });
+    assert.equal(saved.status, 201);
+    assert.equal((await server.request('GET', '/fontsombreldb/ranquings/_local/cp-a')).body.last_seq, 3);
+    const large = await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-b', { json: { history: 'x'.repeat(9000) } });
+    assert.equal(large.status, 413);
+    const own = `/fontsombreldb/myfonts_${other.user_id}`;
+    const answers: number[] = [];
+    for (let i = 0; i < 66; i++) {
+      answers.push((await server.request('PUT', `${own}/_local/cp-${i}`, { json: { last_seq: i }, headers: basic(other) })).status);
+    }
+    assert.deepEqual([...new Set(answers.slice(0, 64))], [201]);
+    assert.deepEqual(answers.slice(64), [403, 403]);
+    const rewrite = await server.request('GET', `${own}/_local/cp-1`, { headers: basic(other) });
+    const again = await server.request('PUT', `${own}/_local/cp-1`, { json: { _rev: rewrite.body._rev, last_seq: 100 }, headers: basic(other) });
+    assert.equal(again.status, 201, 'a checkpoint the client made is written again');
+  });
+
+  it('bounds the work a request can ask for', async () => {
+    const own = `/fontsombreldb/myfonts_${owner.user_id}`;
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const cases: [label: string, url: string, body: string, headers: Record<string, string>, status: number][] = [
+      ['anonymous bulk write to the ranking, refused before it is read', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ _id: 'a', pad: 'x'.repeat(2_000_000) }] }), {}, 401],
+      ['a 100,000-deep body', `${own}/_bulk_docs`, `{"docs":${deep}}`, basic(owner), 400],
+      ['a signed-in ranking bulk write over its cap', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ _id: owner.user_id, pad: 'x'.repeat(1_100_000) }] }), basic(owner), 413],
+      ['too many ranking documents', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: Array.from({ length: 21 }, () => zeroRanking(owner.user_id)) }), basic(owner), 413],
+      ['too many documents', `${own}/_bulk_docs`, JSON.stringify({ docs: Array.from({ length: 1001 }, (_, i) => ({ _id: `d${i}` })) }), basic(owner), 413],
+      ['a spring database bulk write over its cap', `${own}/_bulk_docs`, JSON.stringify({ docs: [{ _id: 'big', pad: 'x'.repeat(17 * 1024 * 1024) }] }), basic(owner), 413],
+      ['too many revisions asked about', `${own}/_revs_diff`, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`d${i}`, ['1-a']]))), basic(owner), 413],
+      ['a bulk read whose docs is not a list', `${own}/_bulk_get`, '{"docs":5}', basic(owner), 400],
+      ['a body that is not JSON', `${own}/_revs_diff`, '{"a":', basic(owner), 400],
+    ];
+    for (const [label, url, body, headers, status] of cases) {
+      const answer = await server.request('POST', url, { body, headers: { 'content-type': 'application/json', ...headers } });
+      assert.equal(answer.status, status, `${label}: ${answer.text.slice(0, 200)}`);
+      assert.equal(typeof answer.body.error, 'string', label);
+    }
+    assert.equal(await exists(server, `myfonts_${owner.user_id}`, 'big'), false);
+  });
+});
+
+describe('database gateway: live feeds end with their session', () => {
+  let server: TestServer;
+  let short: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+    short = await TestServer.start({ RIVELTA_SESSION_TTL_MS: '2500' });
+  });
+  after(async () => {
+    await server.close();
+    await short.close();
+  });
+
+  /** Opens a long-poll feed that would otherwise stay open for a minute; the answer tells whether it ends within a wait. */
+  async function openFeed(target: TestServer, session: SessionAnswer): Promise<(waitMs?: number) => Promise<'ended' | 'still open'>> {
+    const url = `/fontsombreldb/myfonts_${session.user_id}/_changes?feed=longpoll&since=now&heartbeat=500&timeout=60000`;
+    const ended = target.request('GET', url, { headers: basic(session) }).then(
+      () => 'ended' as const,
+      () => 'ended' as const,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return async (waitMs = 15_000) => Promise.race([ended, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), waitMs))]);
+  }
+
+  it('cuts a feed when its session is revoked', async () => {
+    const session = await server.register();
+    const kept = await server.register();
+    const cut = await openFeed(server, session);
+    const untouched = await openFeed(server, kept);
+    await server.request('POST', '/fontsombrelpi/api/auth/logout', { headers: { authorization: `Bearer ${session.token}:${session.password}` } });
+    assert.equal(await cut(), 'ended');
+    assert.equal(await untouched(2500), 'still open', 'a feed whose session lives on stays open');
+    await server.request('POST', '/fontsombrelpi/api/auth/logout', { headers: { authorization: `Bearer ${kept.token}:${kept.password}` } });
+    assert.equal(await untouched(), 'ended');
+  });
+
+  it('cuts a feed when its session expires', async () => {
+    const session = await short.register();
+    const cut = await openFeed(short, session);
+    assert.equal(await cut(), 'ended');
+    const after = await short.request('GET', `/fontsombreldb/myfonts_${session.user_id}/`, { headers: basic(session) });
+    assert.equal(after.status, 401);
+  });
+});
+
+describe('database gateway: errors carry no internals', () => {
+  let database: TestServer;
+  let server: TestServer;
+  let proxy: http.Server;
+  before(async () => {
+    // A database server in front of which a proxy fails the way a broken database does: a 500 with a stack trace.
+    database = await TestServer.start();
+    const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
+    const upstream = `http://${database.app.couch.hostPort}`;
+    proxy = http.createServer((request, response) => {
+      if (request.url?.includes('/_changes')) {
+        response.writeHead(500, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ error: 'unknown_error', reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)', stack: 'at /srv/node_modules' }));
+        return;
+      }
+      const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    server = await TestServer.start({
+      RIVELTA_DB_MODE: 'external',
+      RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
+      RIVELTA_COUCHDB_USER: admin.user,
+      RIVELTA_COUCHDB_PASSWORD: admin.password,
+    });
+  });
+  after(async () => {
+    await server.close();
+    proxy.close();
+    await database.close();
+  });
+
+  it("answers a database failure with the gateway's own text", async () => {
+    const answer = await server.request('GET', '/fontsombreldb/ranquings/_changes?since=0');
+    assert.equal(answer.status, 502);
+    assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'reason']);
+    assert.doesNotMatch(answer.text, /node_modules|TypeError|stack/);
+    assert.match(server.log, /database answered with a failure/);
+  });
+});
