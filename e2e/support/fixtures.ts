@@ -63,6 +63,15 @@ export function collectConsole(page: Page): string[] {
 }
 
 export const test = base.extend<{ api: APIRequestContext }>({
+  // Every journey runs under the server's Content-Security-Policy: anything it blocks fails the journey.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, 'what the Content-Security-Policy refused').toEqual([]);
+  },
   api: async ({ playwright }, use) => {
     const api = await playwright.request.newContext({ baseURL: `https://localhost:${harnessPaths().port}/`, ignoreHTTPSErrors: true });
     await use(api);

@@ -136,6 +136,20 @@ test.describe('accounts', () => {
     await expect(screen.getByLabel('Usuari')).toHaveValue(user.username);
   });
 
+  test('after too many wrong passwords the screen says to wait, not that the password is wrong', async ({ page, api }) => {
+    const user = uniqueUser('tm');
+    await registerUser(api, user);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const refused = await api.post('fontsombrelpi/api/auth/login', { data: { username: user.username, password: 'guess' + attempt } });
+      expect(refused.status()).toBe(401);
+    }
+    await startApp(page);
+    await submitLogin(page, user.username, user.password);
+    const screen = page.locator('page-login');
+    await expect(screen.getByText("Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 1 minut.")).toBeVisible();
+    await expect(screen.getByText("Nom d'usuari o contrasenya incorrecte.")).toHaveCount(0);
+  });
+
   test('a reload keeps the session', async ({ page, api }) => {
     const user = uniqueUser('rl');
     await registerUser(api, user);

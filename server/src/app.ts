@@ -13,6 +13,7 @@ import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
 import tilesPlugin from './tiles/plugin.js';
+import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
 import uploads from './uploads/uploads.js';
 
@@ -42,17 +43,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
+    // A first start builds the demo data and the map data, which takes long on a busy machine.
+    pluginTimeout: 0,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorate('settings', settings);
   app.decorate('caFile', tls.caFile);
   installErrorHandler(app);
   acceptEmptyJsonBodies(app);
 
+  await app.register(securityHeaders, { settings });
   await app.register(cors, {
     origin: settings.corsOrigins,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
+    exposedHeaders: ['Retry-After'],
   });
   await app.register(database, { settings });
   await app.register(sessions, { settings });

@@ -1,13 +1,130 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** One error handler: client errors keep their message, server errors hide their details. */
+/** One kind of refusal or failure: its status, its machine name and the Catalan text people see. */
+export interface ErrorEntry {
+  status: number;
+  error: string;
+  message: string;
+}
+
+/**
+ * Every error the server answers, in one place. The account, upload and catalogue interfaces
+ * answer `{ error, message }`; the database gateway answers CouchDB's `{ error, reason }`
+ * with the same entries.
+ */
+export const ERRORS = {
+  badRequest: { status: 400, error: 'bad_request', message: 'La petició no és vàlida.' },
+  invalidJson: { status: 400, error: 'bad_request', message: 'El cos no és JSON vàlid.' },
+  registrationInvalid: { status: 400, error: 'validation', message: 'Les dades del registre no són vàlides.' },
+  wrongCredentials: { status: 401, error: 'unauthorized', message: "L'usuari o la contrasenya no són correctes." },
+  sessionInvalid: { status: 401, error: 'unauthorized', message: 'La sessió no és vàlida o ha caducat.' },
+  signInRequired: { status: 401, error: 'unauthorized', message: 'Cal iniciar sessió.' },
+  forbidden: { status: 403, error: 'forbidden', message: 'No tens permís per fer aquesta operació.' },
+  notFound: { status: 404, error: 'not_found', message: "No s'ha trobat el recurs." },
+  photoNotFound: { status: 404, error: 'not_found', message: "No s'ha trobat la foto." },
+  methodNotAllowed: { status: 405, error: 'method_not_allowed', message: 'Mètode no permès.' },
+  accountTaken: { status: 409, error: 'conflict', message: "L'usuari o el correu ja estan en ús." },
+  conflict: { status: 409, error: 'conflict', message: 'El document ha canviat mentrestant.' },
+  tooLarge: { status: 413, error: 'too_large', message: 'La petició és massa gran.' },
+  unsupportedMediaType: { status: 415, error: 'bad_content_type', message: 'El tipus de contingut no és acceptat.' },
+  tooManyAttempts: {
+    status: 429,
+    error: 'too_many_requests',
+    message: "Massa intents d'inici de sessió. Torni a intentar-ho més tard.",
+  },
+  tooManyRequests: { status: 429, error: 'too_many_requests', message: 'Massa peticions. Torni a intentar-ho més tard.' },
+  internal: { status: 500, error: 'internal_error', message: "S'ha produït un error intern al servidor." },
+  databaseDown: { status: 502, error: 'bad_gateway', message: 'La base de dades no respon.' },
+  busy: { status: 503, error: 'unavailable', message: "El servidor està ocupat. Torni a intentar-ho d'aquí a uns segons." },
+  notReady: { status: 503, error: 'unavailable', message: 'El servidor encara no està a punt.' },
+  catalogueUnavailable: { status: 503, error: 'unavailable', message: 'El catàleg encara no està disponible.' },
+} as const satisfies Record<string, ErrorEntry>;
+
+export type ErrorName = keyof typeof ERRORS;
+
+/** Members an answer may carry beside `error` and `message` (the fields a registration names). */
+export type ErrorDetails = Record<string, unknown>;
+
+/** A refusal a route throws; the error handler answers it from the table. */
+export class ServerError extends Error {
+  readonly entry: ErrorEntry;
+  constructor(
+    readonly errorName: ErrorName,
+    readonly details: ErrorDetails = {},
+    /** Seconds after which the client may try again (429 and 503). */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(ERRORS[errorName].message);
+    this.entry = ERRORS[errorName];
+  }
+}
+
+/** The `{ error, message }` body of an entry. */
+export function errorBody(name: ErrorName, details: ErrorDetails = {}): ErrorDetails {
+  const { error, message } = ERRORS[name];
+  return { error, message, ...details };
+}
+
+/** CouchDB's `{ error, reason }` body of an entry, as the database gateway answers. */
+export function couchErrorBody(name: ErrorName, reason?: string): { error: string; reason: string } {
+  const { error, message } = ERRORS[name];
+  return { error, reason: reason ?? message };
+}
+
+/** Answers an entry of the table (with another status of the same kind, where a library chose it). */
+export function sendError(
+  reply: FastifyReply,
+  name: ErrorName,
+  details: ErrorDetails = {},
+  retryAfterSeconds?: number,
+  status: number = ERRORS[name].status,
+): FastifyReply {
+  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+  const body = isGatewayPath(reply.request) ? couchErrorBody(name) : errorBody(name, details);
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+const GATEWAY_PREFIX = '/fontsombreldb';
+
+function isGatewayPath(request: FastifyRequest): boolean {
+  const pathname = (request.raw.url ?? '/').split('?')[0];
+  return pathname === GATEWAY_PREFIX || pathname.startsWith(GATEWAY_PREFIX + '/');
+}
+
+/** The table's entry for a status some library chose (the body parser, multipart, a schema). */
+function entryForStatus(status: number): ErrorName {
+  const byStatus: Partial<Record<number, ErrorName>> = {
+    401: 'signInRequired',
+    403: 'forbidden',
+    404: 'notFound',
+    405: 'methodNotAllowed',
+    409: 'conflict',
+    413: 'tooLarge',
+    415: 'unsupportedMediaType',
+    429: 'tooManyRequests',
+    502: 'databaseDown',
+    503: 'busy',
+  };
+  if (byStatus[status]) return byStatus[status]!;
+  return status < 500 ? 'badRequest' : 'internal';
+}
+
+/**
+ * One error handler: refusals thrown as `ServerError` answer their entry; other client errors
+ * answer the entry for their status; server errors are logged and answered without any detail
+ * of what failed.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
+    if (error instanceof ServerError) return sendError(reply, error.errorName, error.details, error.retryAfterSeconds);
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
+    const name = entryForStatus(status);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'internal_error', message: "S'ha produït un error intern al servidor." });
+      return sendError(reply, name, {}, undefined, status);
     }
-    return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
+    // A body the JSON parser refused says so in the table's words, not the parser's.
+    const parseFailure = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError;
+    return sendError(reply, parseFailure ? 'invalidJson' : name, {}, undefined, status);
   });
 }

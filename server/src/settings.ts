@@ -29,6 +29,12 @@ export interface Settings {
   /** log2 of the scrypt cost N. Only tests lower it, through RIVELTA_INSECURE_TEST_SCRYPT_LOG2N. */
   scryptLog2N: number;
   demoData: boolean;
+  /** Longest a sign-in or registration waits for the password hasher before it is refused with 503. */
+  passwordHashMaxWaitMs: number;
+  /** Map or photo servers of other origins the app may load from (its Content-Security-Policy). */
+  cspExtraOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client's address. */
+  trustedProxies: string[];
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +44,7 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_EMBEDDED_DB_PORT = 5984;
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SCRYPT_LOG2N = 17;
+export const DEFAULT_PASSWORD_HASH_MAX_WAIT_MS = 3_000;
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
@@ -73,6 +80,9 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.RIVELTA_LOG_LEVEL || 'info',
     scryptLog2N: readScryptLog2N(env.RIVELTA_INSECURE_TEST_SCRYPT_LOG2N),
     demoData: env.RIVELTA_DEMO_DATA !== 'false',
+    passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
+    trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
+    cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);
@@ -108,6 +118,20 @@ function readPositiveInt(env: Env, name: string, fallback: number): number {
 function readList(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function readOrigins(env: Env, name: string): string[] {
+  const list = readList(env[name]) ?? [];
+  for (const item of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingsError(`${name} must be a comma list of http(s) origins`);
+  }
+  return list;
 }
 
 function readScryptLog2N(value: string | undefined): number {

@@ -241,6 +241,21 @@ describe('AuthService', () => {
       expect(ranking.calls).toEqual([]);
     });
 
+    it.each([
+      ['seconds', '120', 120],
+      ['a date', () => new Date(Date.now() + 90_000).toUTCString(), 90],
+      ['nothing readable', 'soon', undefined],
+    ])('reads the wait of a sign-in refused for too many attempts from Retry-After as %s', async (_case, header, seconds) => {
+      const { auth, http } = setUp();
+      const signedIn = auth.login('anna', 'wrong');
+      const value = typeof header === 'function' ? header() : header;
+      http.expectOne(SERVER_ROOT + '/auth/login').flush({ error: 'too_many_requests' }, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': value } });
+      const failure = (await signedIn.catch((error: AuthHttpFailure) => error)) as AuthHttpFailure;
+      expect(failure.status).toBe(429);
+      if (seconds === undefined) expect(failure.retryAfterSeconds).toBeUndefined();
+      else expect(Math.abs(failure.retryAfterSeconds! - seconds)).toBeLessThanOrEqual(1);
+    });
+
     it('registers with the record as given and signs the new user in', async () => {
       const { auth, http, ranking } = setUp();
       const record: RegistrationRecord = {

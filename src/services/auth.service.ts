@@ -50,10 +50,14 @@ export interface RegistrationRecord {
   gdpr: boolean;
 }
 
-/** A refused or unanswered account request: status 0 when no answer came; the body parsed when it is JSON. */
+/**
+ * A refused or unanswered account request: status 0 when no answer came; the body parsed when
+ * it is JSON; the seconds the server asked to wait before trying again, when it said.
+ */
 export interface AuthHttpFailure {
   status: number;
   body: unknown;
+  retryAfterSeconds?: number;
 }
 
 /**
@@ -220,9 +224,18 @@ export function signedInRankingAddress(token: string, password: string): string 
 function toFailure(error: unknown): AuthHttpFailure {
   if (error instanceof HttpErrorResponse) {
     const body = typeof error.error === 'string' ? (parseJson(error.error) ?? error.error) : undefined;
-    return { status: error.status, body };
+    const retryAfterSeconds = parseRetryAfter(error.headers?.get('Retry-After') ?? null);
+    return retryAfterSeconds === undefined ? { status: error.status, body } : { status: error.status, body, retryAfterSeconds };
   }
   return { status: 0, body: undefined };
+}
+
+/** A `Retry-After` header in seconds (its date form counted from now); undefined when absent or unreadable. */
+function parseRetryAfter(value: string | null): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - Date.now()) / 1000));
 }
 
 function parseJson(text: string): unknown {

@@ -55,8 +55,19 @@ export class AccountStore {
       await this.releaseEmail(registration.email);
       return { created: false, errors: { username: TAKEN_USERNAME } };
     }
-    await this.ensureUserDb(registration.username);
+    // A spring database left from an earlier account of the same name (its account record
+    // lost) holds someone else's springs: the name stays taken rather than hand them over.
+    if (!(await this.couch.ensureDatabase(userDbName(registration.username)))) {
+      await this.releaseAccount(user);
+      await this.releaseEmail(registration.email);
+      return { created: false, errors: { username: TAKEN_USERNAME } };
+    }
     return { created: true };
+  }
+
+  private async releaseAccount(user: UserDoc): Promise<void> {
+    const stored = await this.couch.getDoc<UserDoc>(USERS_DB, user._id);
+    if (stored?._rev && stored.password_hash === user.password_hash) await this.couch.deleteDoc(USERS_DB, user._id, stored._rev);
   }
 
   /** Makes sure the user's own spring database exists. */

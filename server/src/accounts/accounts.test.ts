@@ -81,6 +81,23 @@ describe('accounts', () => {
     assert.equal(demoName.status, 409);
   });
 
+  it('never hands the spring database of a lost account to a new account of the same name', async () => {
+    const first = await server.register('orfe');
+    const springs = server.remote(server.userDbAddress(first));
+    await springs.put({ _id: 'font-de-l-orfe', nom: 'Font de la Mina' });
+    // The account record is lost (a users database restored from an old backup, say).
+    const stored = await server.app.couch.getDoc('rivelta_users', 'orfe');
+    await server.app.couch.deleteDoc('rivelta_users', 'orfe', stored!._rev!);
+    const again = await server.request('POST', REGISTER, { json: server.registration('orfe', { email: 'nou@exemple.cat' }) });
+    assert.equal(again.status, 409, again.text);
+    assert.deepEqual(Object.keys(again.body.validationErrors), ['username']);
+    const login = await server.request('POST', LOGIN, { json: { username: 'orfe', password: 'secret1' } });
+    assert.equal(login.status, 401, 'no account was made');
+    // The e-mail given is free again, and the old springs are still where they were.
+    assert.equal((await server.request('POST', REGISTER, { json: server.registration('noorfe', { email: 'nou@exemple.cat' }) })).status, 200);
+    assert.equal((await server.app.couch.getDoc('myfonts_orfe', 'font-de-l-orfe'))?.nom, 'Font de la Mina');
+  });
+
   it('signs in with the right password and refuses everything else with 401', async () => {
     await server.register('joan');
     const ok = await server.request('POST', LOGIN, { json: { username: 'joan', password: 'secret1' } });

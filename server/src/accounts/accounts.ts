@@ -1,9 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { userDbName } from '../database/database.js';
+import { sendError, ServerError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { IssuedSession } from '../sessions/session-store.js';
 import { AccountStore } from './account-store.js';
-import { PasswordHasher } from './password-hasher.js';
+import { AttemptLimiter, type AttemptLimit } from './attempt-limiter.js';
+import { HasherBusy, PasswordHasher } from './password-hasher.js';
 import { USERNAME_PATTERN, checkRegistration } from './registration-rules.js';
 
 declare module 'fastify' {
@@ -13,6 +16,17 @@ declare module 'fastify' {
 }
 
 const MAX_LOGIN_FIELD = 1024;
+
+/** Failed sign-ins one account may have in a row; then one more every minute. */
+export const ACCOUNT_FAILURE_LIMIT: AttemptLimit = { burst: 5, refillMs: 60_000 };
+/**
+ * Failed sign-ins from one address: enough for a refuge's Wi-Fi or a carrier's address shared
+ * by many walkers (successful sign-ins cost nothing), while one attacker there gets at most
+ * one guess every two seconds over all accounts.
+ */
+export const ADDRESS_FAILURE_LIMIT: AttemptLimit = { burst: 100, refillMs: 2_000 };
+/** Registrations from one address: a group signing up together, then one every 10 s. */
+export const ADDRESS_REGISTRATION_LIMIT: AttemptLimit = { burst: 100, refillMs: 10_000 };
 
 const sessionAnswerSchema = {
   type: 'object',
@@ -38,9 +52,35 @@ const refusalSchema = {
 /** Registration and sign-in of the account interface. */
 export default fp(
   async function accounts(app, opts: { settings: Settings }) {
-    const hasher = new PasswordHasher(opts.settings.scryptLog2N);
+    const hasher = new PasswordHasher(opts.settings.scryptLog2N, 2, opts.settings.passwordHashMaxWaitMs);
     const store = new AccountStore(app.couch);
     app.decorate('accounts', store);
+    const accountFailures = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT);
+    const addressFailures = new AttemptLimiter(ADDRESS_FAILURE_LIMIT);
+    const addressRegistrations = new AttemptLimiter(ADDRESS_REGISTRATION_LIMIT);
+
+    /** Takes an attempt from each limiter, or refuses with 429 (giving back what it took). */
+    const takeAttempt = (...takes: [AttemptLimiter, string][]) => {
+      const taken: [AttemptLimiter, string][] = [];
+      for (const [limiter, key] of takes) {
+        const waitMs = limiter.take(key);
+        if (waitMs > 0) {
+          for (const [done, doneKey] of taken) done.giveBack(doneKey);
+          throw new ServerError(limiter === addressRegistrations ? 'tooManyRequests' : 'tooManyAttempts', {}, waitMs / 1000);
+        }
+        taken.push([limiter, key]);
+      }
+    };
+
+    /** Runs a password hash, answering 503 when the hashing queue is full. */
+    const hashing = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (error) {
+        if (error instanceof HasherBusy) throw new ServerError('busy', {}, error.retryAfterMs / 1000);
+        throw error;
+      }
+    };
 
     const answerFor = (session: IssuedSession) => ({
       user_id: session.userId,
@@ -55,15 +95,24 @@ export default fp(
 
     app.post(
       '/fontsombrelpi/api/auth/register',
-      { schema: { response: { 200: sessionAnswerSchema, 400: refusalSchema, 409: refusalSchema } } },
+      { schema: { response: { 200: sessionAnswerSchema, 400: refusalSchema, 409: refusalSchema, 429: refusalSchema, 503: refusalSchema } } },
       async (request, reply) => {
         const { registration, errors } = checkRegistration(request.body);
         if (!registration) {
-          return reply.code(400).send({ error: 'validation', message: 'Les dades del registre no són vàlides.', validationErrors: errors });
+          return sendError(reply, 'registrationInvalid', { validationErrors: errors });
         }
-        const result = await store.create(registration, await hasher.hash(registration.password));
+        const address = clientAddress(request);
+        takeAttempt([addressRegistrations, address]);
+        let passwordHash: string;
+        try {
+          passwordHash = await hashing(() => hasher.hash(registration.password));
+        } catch (error) {
+          addressRegistrations.giveBack(address);
+          throw error;
+        }
+        const result = await store.create(registration, passwordHash);
         if (!result.created) {
-          return reply.code(409).send({ error: 'conflict', message: "L'usuari o el correu ja estan en ús.", validationErrors: result.errors });
+          return sendError(reply, 'accountTaken', { validationErrors: result.errors });
         }
         request.log.info({ user: registration.username }, 'account registered');
         return answerFor(await app.sessions.create(registration.username));
@@ -72,16 +121,33 @@ export default fp(
 
     app.post(
       '/fontsombrelpi/api/auth/login',
-      { schema: { response: { 200: sessionAnswerSchema, 401: refusalSchema } } },
+      { schema: { response: { 200: sessionAnswerSchema, 401: refusalSchema, 429: refusalSchema, 503: refusalSchema } } },
       async (request, reply) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const username = typeof body.username === 'string' ? body.username.slice(0, MAX_LOGIN_FIELD) : '';
         const password = typeof body.password === 'string' ? body.password.slice(0, MAX_LOGIN_FIELD) : '';
-        const user = USERNAME_PATTERN.test(username) ? await store.find(username) : undefined;
-        const valid = await hasher.verify(password, user?.demo ? undefined : user?.password_hash);
-        if (!user || !valid) {
-          return reply.code(401).send({ error: 'unauthorized', message: "L'usuari o la contrasenya no són correctes." });
+        const address = clientAddress(request);
+        const knownShape = USERNAME_PATTERN.test(username);
+        // Every attempt counts as a failure until it succeeds, so parallel guesses are counted too.
+        const takes: [AttemptLimiter, string][] = [[addressFailures, address]];
+        if (knownShape) takes.push([accountFailures, username]);
+        takeAttempt(...takes);
+        let user: Awaited<ReturnType<AccountStore['find']>>;
+        let valid: boolean;
+        try {
+          user = knownShape ? await store.find(username) : undefined;
+          valid = await hashing(() => hasher.verify(password, user?.demo ? undefined : user?.password_hash));
+        } catch (error) {
+          // No password was tried: the attempt is given back.
+          for (const [limiter, key] of takes) limiter.giveBack(key);
+          throw error;
         }
+        if (!user || !valid) {
+          request.log.info({ user: knownShape ? username : undefined }, 'sign-in refused');
+          return sendError(reply, 'wrongCredentials');
+        }
+        addressFailures.giveBack(address);
+        accountFailures.reset(username);
         await store.ensureUserDb(user.username);
         request.log.info({ user: user.username }, 'signed in');
         return answerFor(await app.sessions.create(user.username));
@@ -90,3 +156,8 @@ export default fp(
   },
   { name: 'accounts', dependencies: ['database', 'sessions'] },
 );
+
+/** The client's address (the one a trusted proxy names, where one is configured). */
+function clientAddress(request: FastifyRequest): string {
+  return request.ip;
+}

@@ -11,19 +11,39 @@ function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Pr
   });
 }
 
+/** Raised instead of queueing a hash that would wait longer than the hasher allows. */
+export class HasherBusy extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('too many passwords are being checked');
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** Weight of the newest hash in the running average of hash times. */
+const AVERAGE_WEIGHT = 0.2;
+
 /**
  * Hashes and checks account passwords with scrypt (N = 2^log2N, r = 8, p = 1). Each hash
- * takes 128 × N × r bytes of memory, so only a few run at once; the others wait their turn.
+ * takes 128 × N × r bytes of memory, so only a few run at once; the others wait their turn,
+ * but no longer than `maxWaitMs`: a hash that would wait longer (judged by the average hash
+ * time) is refused at once with `HasherBusy`, and one still waiting then is refused too.
  * Stored form: "scrypt$log2N$r$p$salt$key" with salt and key in base64url.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
   private readonly dummyHash: Promise<string>;
+  private averageMs: number | undefined;
 
   constructor(
     private readonly log2N: number,
     private readonly maxConcurrent = 2,
+    private readonly maxWaitMs = 3_000,
   ) {
     this.dummyHash = this.hash(randomBytes(16).toString('hex'));
   }
@@ -47,12 +67,24 @@ export class PasswordHasher {
 
   private async derive(password: string, salt: Buffer, log2N: number, r: number, p: number): Promise<Buffer> {
     await this.acquire();
+    const started = performance.now();
     try {
       const N = 2 ** log2N;
       return await scryptAsync(password, salt, { N, r, p, maxmem: 2 * 128 * N * r + 1024 * 1024 });
     } finally {
+      this.recordDuration(performance.now() - started);
       this.release();
     }
+  }
+
+  private recordDuration(ms: number): void {
+    this.averageMs = this.averageMs === undefined ? ms : this.averageMs + AVERAGE_WEIGHT * (ms - this.averageMs);
+  }
+
+  /** How long a hash queued now would wait, judged by the average hash time. */
+  private expectedWaitMs(): number {
+    const rounds = Math.ceil((this.waiting.length + 1) / this.maxConcurrent);
+    return rounds * (this.averageMs ?? 0);
   }
 
   private acquire(): Promise<void> {
@@ -60,13 +92,29 @@ export class PasswordHasher {
       this.running++;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    const expected = this.expectedWaitMs();
+    if (expected > this.maxWaitMs) return Promise.reject(new HasherBusy(expected));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(new HasherBusy(this.expectedWaitMs()));
+        }, this.maxWaitMs),
+      };
+      this.waiting.push(waiter);
+    });
   }
 
   private release(): void {
     const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
+    if (!next) {
+      this.running--;
+      return;
+    }
+    clearTimeout(next.timer);
+    next.resolve();
   }
 }
 

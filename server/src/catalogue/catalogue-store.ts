@@ -1,14 +1,22 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { FastifyBaseLogger } from 'fastify';
+import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
+import { CATALOGUE_DB } from '../database/database.js';
 import { validateCatalogue, type CatalogueSource } from './catalogue-validation.js';
 
 export const CATALOGUE_FILE = 'fontsoficials.geojson';
 export const TIMESTAMP_FILE = 'timestamp.txt';
+/** The one document of the catalogue database: the catalogue as its attachment, its timestamp as a field. */
+export const CATALOGUE_DOC_ID = 'catalogue';
 
 const gzipAsync = promisify(gzip);
+/** How long one wait for a change of the catalogue lasts before it is asked again. */
+const FOLLOW_TIMEOUT_MS = 25_000;
+const RETRY_DELAY_MS = 1_000;
 
 /** Raised when a catalogue to import does not pass validation; nothing was changed. */
 export class CatalogueRejected extends Error {
@@ -17,44 +25,61 @@ export class CatalogueRejected extends Error {
   }
 }
 
-/** The published catalogue and its timestamp, as files in `<dataDir>/catalogue`. */
+interface CatalogueDoc extends CouchDoc {
+  timestamp: number;
+  features: number;
+  sha256: string;
+}
+
+/** The published catalogue as one process holds it. */
+export interface PublishedCatalogue {
+  timestamp: number;
+  text: Buffer;
+  gzipped: Buffer;
+  rev: string;
+}
+
+/**
+ * The published catalogue and its timestamp, kept in the database (a server-only database
+ * with one document whose attachment is the file), so every server process serves the same
+ * one. Each process holds the current one in memory and follows the database's changes, so
+ * an import through any process (or the import command) is served by all within seconds.
+ */
 export class CatalogueStore {
-  readonly dir: string;
+  private current: PublishedCatalogue | undefined;
+  private following: AbortController | undefined;
+  private loading: Promise<void> = Promise.resolve();
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'catalogue');
-  }
+  constructor(
+    private readonly couch: CouchClient,
+    private readonly log?: FastifyBaseLogger,
+  ) {}
 
-  get cataloguePath(): string {
-    return path.join(this.dir, CATALOGUE_FILE);
-  }
-
-  /** The same catalogue compressed, for clients that accept gzip. */
-  get compressedPath(): string {
-    return `${this.cataloguePath}.gz`;
-  }
-
-  get timestampPath(): string {
-    return path.join(this.dir, TIMESTAMP_FILE);
+  /** The catalogue this process serves, or undefined before there is one. */
+  get published(): PublishedCatalogue | undefined {
+    return this.current;
   }
 
   async exists(): Promise<boolean> {
-    try {
-      await stat(this.cataloguePath);
-      await stat(this.timestampPath);
-      return true;
-    } catch {
-      return false;
-    }
+    if (this.current) return true;
+    return (await this.couch.getDoc(CATALOGUE_DB, CATALOGUE_DOC_ID)) !== undefined;
   }
 
   async readTimestamp(): Promise<number | undefined> {
-    try {
-      const value = JSON.parse(await readFile(this.timestampPath, 'utf8'));
-      return typeof value === 'number' ? value : undefined;
-    } catch {
-      return undefined;
-    }
+    return this.current?.timestamp;
+  }
+
+  /** Loads the published catalogue and follows its changes until `stop`. */
+  async start(): Promise<void> {
+    const info = await this.couch.json<{ update_seq: string | number }>('GET', `/${CATALOGUE_DB}`);
+    await this.reload();
+    this.following = new AbortController();
+    void this.follow(info.update_seq, this.following.signal);
+  }
+
+  async stop(): Promise<void> {
+    this.following?.abort();
+    this.following = undefined;
   }
 
   /** Imports a catalogue given as JSON text; a bad file changes nothing. */
@@ -69,8 +94,8 @@ export class CatalogueStore {
   }
 
   /**
-   * Validates and publishes a catalogue: the file is replaced atomically, then the timestamp
-   * moves to now (and always forward, so the app notices every change).
+   * Validates and publishes a catalogue: one write of the database document replaces the
+   * file and moves the timestamp to now (and always forward, so the app notices every change).
    */
   async importValue(value: unknown): Promise<{ features: number; timestamp: number }> {
     const result = validateCatalogue(value);
@@ -78,16 +103,111 @@ export class CatalogueStore {
     return this.publish(result.source);
   }
 
+  /**
+   * Moves a catalogue kept as files in `<dataDir>/catalogue` (older installations) into the
+   * database, with its own timestamp, when the database has none yet. The folder is kept,
+   * renamed to `catalogue.moved-to-database`.
+   */
+  async migrateFiles(dataDir: string): Promise<boolean> {
+    const dir = path.join(dataDir, 'catalogue');
+    const file = path.join(dir, CATALOGUE_FILE);
+    if (!(await isFile(file)) || (await this.exists())) return false;
+    const text = await readFile(file);
+    const timestamp = await readTimestampFile(path.join(dir, TIMESTAMP_FILE));
+    const features = (JSON.parse(text.toString('utf8')) as CatalogueSource).data.features.length;
+    await this.write(text, features, timestamp ?? Date.now());
+    await rename(dir, path.join(dataDir, 'catalogue.moved-to-database'));
+    await this.reload();
+    return true;
+  }
+
   private async publish(source: CatalogueSource): Promise<{ features: number; timestamp: number }> {
-    await mkdir(this.dir, { recursive: true });
-    const text = JSON.stringify(source);
-    // The compressed copy goes first: a reader that finds the new catalogue finds its copy too.
-    await writeAtomically(this.compressedPath, await gzipAsync(text));
-    await writeAtomically(this.cataloguePath, text);
-    const previous = (await this.readTimestamp()) ?? 0;
-    const timestamp = Math.max(Date.now(), previous + 1);
-    await writeAtomically(this.timestampPath, JSON.stringify(timestamp));
-    return { features: source.data.features.length, timestamp };
+    const text = Buffer.from(JSON.stringify(source));
+    const features = source.data.features.length;
+    // Another process may publish at the same time: retry on the newer revision.
+    for (let attempt = 0; ; attempt++) {
+      const previous = await this.couch.getDoc<CatalogueDoc>(CATALOGUE_DB, CATALOGUE_DOC_ID);
+      const timestamp = Math.max(Date.now(), (previous?.timestamp ?? 0) + 1);
+      try {
+        await this.write(text, features, timestamp, previous?._rev);
+        await this.reload();
+        return { features, timestamp };
+      } catch (error) {
+        if (!(error instanceof CouchError && error.status === 409) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  private async write(text: Buffer, features: number, timestamp: number, rev?: string): Promise<void> {
+    const doc: CatalogueDoc = {
+      _id: CATALOGUE_DOC_ID,
+      ...(rev ? { _rev: rev } : {}),
+      timestamp,
+      features,
+      sha256: createHash('sha256').update(text).digest('hex'),
+      _attachments: { [CATALOGUE_FILE]: { content_type: 'application/json', data: text.toString('base64') } },
+    };
+    await this.couch.putDoc(CATALOGUE_DB, doc);
+  }
+
+  /** Reads the published catalogue from the database into this process, one reload at a time. */
+  private reload(): Promise<void> {
+    this.loading = this.loading.then(() => this.load()).catch((error: unknown) => {
+      this.log?.error({ err: error }, 'could not read the catalogue from the database');
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const doc = await this.couch.getDoc<CatalogueDoc>(CATALOGUE_DB, CATALOGUE_DOC_ID);
+    if (!doc || doc._rev === this.current?.rev) return;
+    const answer = await this.couch.raw({
+      method: 'GET',
+      path: `/${CATALOGUE_DB}/${CATALOGUE_DOC_ID}/${CATALOGUE_FILE}?rev=${encodeURIComponent(doc._rev!)}`,
+    });
+    const text = Buffer.from(await answer.body.arrayBuffer());
+    if (answer.statusCode !== 200) throw new Error(`the catalogue attachment answered ${answer.statusCode}`);
+    if (createHash('sha256').update(text).digest('hex') !== doc.sha256) throw new Error('the catalogue attachment does not match its record');
+    this.current = { timestamp: doc.timestamp, text, gzipped: await gzipAsync(text), rev: doc._rev! };
+  }
+
+  private async follow(since: string | number, signal: AbortSignal): Promise<void> {
+    let seq = since;
+    while (!signal.aborted) {
+      try {
+        const answer = await this.couch.raw({
+          method: 'GET',
+          path: `/${CATALOGUE_DB}/_changes?feed=longpoll&timeout=${FOLLOW_TIMEOUT_MS}&since=${encodeURIComponent(String(seq))}`,
+          signal,
+          long: true,
+        });
+        const changes = (await answer.body.json()) as { results?: unknown[]; last_seq?: string | number };
+        if (answer.statusCode !== 200 || changes.last_seq === undefined) throw new Error(`changes answered ${answer.statusCode}`);
+        seq = changes.last_seq;
+        if ((changes.results ?? []).length > 0) await this.reload();
+      } catch (error) {
+        if (signal.aborted) return;
+        this.log?.warn({ err: error }, 'following the catalogue failed; trying again');
+        await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS).unref());
+      }
+    }
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function readTimestampFile(file: string): Promise<number | undefined> {
+  try {
+    const value = JSON.parse(await readFile(file, 'utf8'));
+    return typeof value === 'number' ? value : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -35,6 +37,16 @@ function spring(id: string, changes: Record<string, unknown> = {}) {
 }
 
 const collection = (features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+async function until<T>(probe: () => Promise<T | false>, timeoutMs = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== false) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 describe('catalogue', () => {
   let server: TestServer;
@@ -115,9 +127,9 @@ describe('catalogue', () => {
 
   it('refuses a bad catalogue and changes nothing', async () => {
     await server.app.catalogue.importValue(collection([spring('keep')]));
-    const catalogueBefore = await readFile(server.app.catalogue.cataloguePath);
-    const timestampBefore = await readFile(server.app.catalogue.timestampPath);
-    const compressedBefore = await readFile(server.app.catalogue.compressedPath);
+    const catalogueBefore = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).text;
+    const timestampBefore = (await server.request('GET', '/fontsombrelpi/timestamp.txt')).text;
+    const storedBefore = await server.app.couch.getDoc('rivelta_catalogue', 'catalogue');
     const bad: [string, unknown][] = [
       ['a bare array', [spring('x')]],
       ['an empty collection', collection([])],
@@ -133,9 +145,17 @@ describe('catalogue', () => {
       await assert.rejects(server.app.catalogue.importValue(value), CatalogueRejected, label);
     }
     await assert.rejects(server.app.catalogue.importText('{"type": "FeatureCollection", '), CatalogueRejected);
-    assert.deepEqual(await readFile(server.app.catalogue.cataloguePath), catalogueBefore);
-    assert.deepEqual(await readFile(server.app.catalogue.timestampPath), timestampBefore);
-    assert.deepEqual(await readFile(server.app.catalogue.compressedPath), compressedBefore);
+    assert.equal((await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).text, catalogueBefore);
+    assert.equal((await server.request('GET', '/fontsombrelpi/timestamp.txt')).text, timestampBefore);
+    assert.equal((await server.app.couch.getDoc('rivelta_catalogue', 'catalogue'))?._rev, storedBefore?._rev);
+  });
+
+  it('keeps the catalogue in the database, none in the data folder', async () => {
+    await server.app.catalogue.importValue(collection([spring('db-only')]));
+    assert.equal(existsSync(path.join(server.dataDir, 'catalogue')), false);
+    const stored = await server.app.couch.getDoc<{ _id: string; timestamp: number; features: number }>('rivelta_catalogue', 'catalogue');
+    assert.equal(stored?.features, 1);
+    assert.equal(stored?.timestamp, (await server.request('GET', '/fontsombrelpi/timestamp.txt')).body);
   });
 
   it('imports from the command line, refusing a bad file with a failure exit', async () => {
@@ -143,6 +163,7 @@ describe('catalogue', () => {
     const broken = path.join(server.root, 'bad.geojson');
     await writeFile(good, JSON.stringify({ type: 'geojson', data: collection([spring('cli')]) }));
     await writeFile(broken, JSON.stringify(collection([spring('z'), spring('z')])));
+    // The command reaches the embedded database of the server running on that data folder.
     const env = { ...process.env, RIVELTA_DATA_DIR: server.dataDir };
     const ok = await run(process.execPath, ['--import', 'tsx', 'src/cli/import-catalogue.ts', good], { cwd: SERVER_DIR, env });
     assert.match(ok.stdout, /1 springs/);
@@ -150,7 +171,40 @@ describe('catalogue', () => {
       run(process.execPath, ['--import', 'tsx', 'src/cli/import-catalogue.ts', broken], { cwd: SERVER_DIR, env }),
       (error: { code?: number; stderr?: string }) => error.code === 1 && /not unique/.test(error.stderr ?? ''),
     );
-    const served = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).body;
-    assert.deepEqual(served.data.features.map((feature: any) => feature._id), ['cli']);
+    const served = await until(async () => {
+      const answer = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).body;
+      return answer.data.features.map((feature: any) => feature._id).join() === 'cli' && answer;
+    });
+    assert.equal(served.data.features.length, 1);
+  });
+});
+
+describe('catalogue of an older installation', () => {
+  it('moves the catalogue files into the database on first start, keeping their timestamp and the files', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'rivelta-old-'));
+    try {
+      const dataDir = path.join(root, 'data');
+      await mkdir(path.join(dataDir, 'catalogue'), { recursive: true });
+      const old = JSON.stringify({ type: 'geojson', data: collection([spring('antiga')]) });
+      await writeFile(path.join(dataDir, 'catalogue', 'fontsoficials.geojson'), old);
+      await writeFile(path.join(dataDir, 'catalogue', 'timestamp.txt'), '1700000000000');
+      const server = await TestServer.start({ RIVELTA_DATA_DIR: dataDir });
+      try {
+        assert.equal((await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).text, old);
+        assert.equal((await server.request('GET', '/fontsombrelpi/timestamp.txt')).body, 1700000000000);
+        assert.equal(await readFile(path.join(dataDir, 'catalogue.moved-to-database', 'fontsoficials.geojson'), 'utf8'), old);
+      } finally {
+        await server.close();
+      }
+      // The next start serves the same catalogue from the database.
+      const again = await TestServer.start({ RIVELTA_DATA_DIR: dataDir });
+      try {
+        assert.equal((await again.request('GET', '/fontsombrelpi/timestamp.txt')).body, 1700000000000);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@ import { DEMO_PHOTOS_DIR } from '../catalogue/catalogue.js';
 import { CatalogueStore } from '../catalogue/catalogue-store.js';
 import { buildDemoCatalogue, DEMO_SEED } from '../demo/demo-catalogue.js';
 import { ensureDemoPhotos } from '../demo/demo-photos.js';
+import { connectCommandToDatabase } from '../database/database.js';
 import { readSettings } from '../settings.js';
 
 async function main(): Promise<void> {
@@ -16,7 +17,13 @@ async function main(): Promise<void> {
   const seed = process.env.RIVELTA_DEMO_SEED ? Number(process.env.RIVELTA_DEMO_SEED) : DEMO_SEED;
   if (!Number.isInteger(seed)) throw new Error('RIVELTA_DEMO_SEED must be a whole number');
   await ensureDemoPhotos(path.join(settings.dataDir, DEMO_PHOTOS_DIR), true);
-  const result = await new CatalogueStore(settings.dataDir).importValue(buildDemoCatalogue({ seed, photoOrigin: settings.publicUrl }));
+  const database = await connectCommandToDatabase(settings);
+  let result;
+  try {
+    result = await new CatalogueStore(database.couch).importValue(buildDemoCatalogue({ seed, photoOrigin: settings.publicUrl }));
+  } finally {
+    await database.close();
+  }
   process.stdout.write(`Demo catalogue built: ${result.features} springs (seed ${seed}), timestamp ${result.timestamp}\n`);
 }
 

@@ -2,10 +2,13 @@
  * Imports a new official catalogue: npm run import-catalogue -w @rivelta/server -- FILE
  * The file (a FeatureCollection, or a source object with type "geojson") is validated; a
  * good one replaces the published catalogue atomically and moves its timestamp to now,
- * a bad one changes nothing. The data folder is RIVELTA_DATA_DIR (default server/data).
+ * a bad one changes nothing. It works on the database the server uses (RIVELTA_DB_MODE and the
+ * external database settings, or the embedded database of RIVELTA_DATA_DIR, default server/data),
+ * and every running server process serves the new catalogue within seconds.
  */
 import { readFile } from 'node:fs/promises';
 import { CatalogueRejected, CatalogueStore } from '../catalogue/catalogue-store.js';
+import { connectCommandToDatabase } from '../database/database.js';
 import { readSettings } from '../settings.js';
 
 async function main(): Promise<number> {
@@ -14,9 +17,10 @@ async function main(): Promise<number> {
     process.stderr.write('Usage: npm run import-catalogue -w @rivelta/server -- FILE\n');
     return 2;
   }
-  const store = new CatalogueStore(readSettings().dataDir);
+  const text = await readFile(file, 'utf8');
+  const database = await connectCommandToDatabase(readSettings());
   try {
-    const result = await store.importText(await readFile(file, 'utf8'));
+    const result = await new CatalogueStore(database.couch).importText(text);
     process.stdout.write(`Catalogue imported: ${result.features} springs, timestamp ${result.timestamp}\n`);
     return 0;
   } catch (error) {
@@ -25,6 +29,8 @@ async function main(): Promise<number> {
       return 1;
     }
     throw error;
+  } finally {
+    await database.close();
   }
 }
 

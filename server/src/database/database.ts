@@ -1,5 +1,8 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_EMBEDDED_DB_PORT, type Settings } from '../settings.js';
+import { sendError } from '../errors.js';
 import { CouchClient } from './couch-client.js';
 import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
 
@@ -7,8 +10,98 @@ import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
 export const USERS_DB = 'rivelta_users';
 export const EMAILS_DB = 'rivelta_emails';
 export const SESSIONS_DB = 'rivelta_sessions';
+/** The published catalogue, one document with the file as its attachment. */
+export const CATALOGUE_DB = 'rivelta_catalogue';
 /** The shared ranking database every device replicates. */
 export const RANKINGS_DB = 'ranquings';
+
+/** Every database the server must be able to open to serve anyone. */
+const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, RANKINGS_DB];
+
+/** The server's own databases that do not answer their information (all of them when the database is down). */
+async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
+  const answers = await Promise.all(
+    OWN_DATABASES.map((name) =>
+      couch.json<{ db_name?: string }>('GET', `/${encodeURIComponent(name)}`).then(
+        (info) => info.db_name === name,
+        () => false,
+      ),
+    ),
+  );
+  return OWN_DATABASES.filter((_name, index) => !answers[index]);
+}
+
+/**
+ * Creates the server's own databases and "ranquings" where missing, and checks that each
+ * opens (a database that exists but cannot be opened would make every sign-in fail).
+ * Answers whether "ranquings" was made now.
+ */
+async function prepareOwnDatabases(couch: CouchClient): Promise<boolean> {
+  for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB]) await couch.ensureDatabase(name);
+  const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
+  const unreadable = await unopenedDatabases(couch);
+  if (unreadable.length > 0) throw new Error(`the server's own databases cannot be opened: ${unreadable.join(', ')}`);
+  return rankingsCreated;
+}
+
+function listeningPortFile(dataDir: string): string {
+  return path.join(dataDir, 'couch', 'listening-port');
+}
+
+/** Where a running server's embedded database listens, for the commands that work on the same data folder. */
+async function writeListeningPort(dataDir: string, port: number): Promise<void> {
+  await writeFile(listeningPortFile(dataDir), `${port}\n`, { mode: 0o600 });
+}
+
+/** A connection to the database for a command run beside the server, and how to let it go. */
+export interface CommandDatabase {
+  couch: CouchClient;
+  close(): Promise<void>;
+}
+
+/**
+ * Connects a command (the catalogue import) to the database the server uses: the external
+ * CouchDB, or the embedded database of the server running on this data folder, or, when no
+ * server runs there, an embedded database the command starts for itself.
+ */
+export async function connectCommandToDatabase(settings: Settings): Promise<CommandDatabase> {
+  if (settings.dbMode === 'external') {
+    const couch = new CouchClient(settings.couchDbUrl!, settings.couchDbUser!, settings.couchDbPassword!);
+    await prepareOwnDatabases(couch);
+    return { couch, close: () => couch.close() };
+  }
+  const running = await runningEmbeddedDb(settings.dataDir);
+  if (running) return { couch: running, close: () => running.close() };
+  const embedded = await startEmbeddedDb(settings.dataDir, 0);
+  const couch = new CouchClient(embedded.url, embedded.user, embedded.password);
+  try {
+    await prepareOwnDatabases(couch);
+  } catch (error) {
+    await Promise.all([couch.close(), embedded.close()]);
+    throw error;
+  }
+  return { couch, close: async () => Promise.all([couch.close(), embedded.close()]).then(() => undefined) };
+}
+
+async function runningEmbeddedDb(dataDir: string): Promise<CouchClient | undefined> {
+  let port: number;
+  let admin: { user: string; password: string };
+  try {
+    port = Number((await readFile(listeningPortFile(dataDir), 'utf8')).trim());
+    admin = JSON.parse(await readFile(path.join(dataDir, 'couch', 'admin.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(port) || port <= 0) return undefined;
+  const couch = new CouchClient(`http://127.0.0.1:${port}`, admin.user, admin.password);
+  try {
+    await couch.json('GET', `/${RANKINGS_DB}`);
+    return couch;
+  } catch {
+    await couch.close();
+    return undefined;
+  }
+}
 
 /** The name of a user's own spring database. */
 export function userDbName(userId: string): string {
@@ -41,7 +134,11 @@ export default fp(
       const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort, app.log);
       couch = new CouchClient(embedded.url, embedded.user, embedded.password);
       embeddedDb = embedded;
-      app.addHook('onClose', async () => embedded.close());
+      await writeListeningPort(settings.dataDir, embedded.port);
+      app.addHook('onClose', async () => {
+        await embedded.close();
+        await rm(listeningPortFile(settings.dataDir), { force: true });
+      });
       app.log.info({ port: embedded.port, pid: embedded.pid }, 'embedded database listening on 127.0.0.1');
       // The app replaces this text by its own gateway address, so it names the configured
       // port; a database on a port picked at random (0) still reads as the default one.
@@ -52,14 +149,25 @@ export default fp(
       dbRootIp = couch.hostPort;
     }
     app.addHook('onClose', async () => couch.close());
-    for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB]) {
-      await couch.ensureDatabase(name);
+    let rankingsCreated: boolean;
+    try {
+      rankingsCreated = await prepareOwnDatabases(couch);
+    } catch (error) {
+      // The server will not start: stop the database process it started.
+      await Promise.all([embeddedDb?.close(), couch.close()]);
+      throw error;
     }
-    const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
     app.decorate('couch', couch);
     app.decorate('dbRootIp', settings.dbRootIp ?? dbRootIp);
     app.decorate('rankingsCreated', rankingsCreated);
     app.decorate('embeddedDb', embeddedDb);
+
+    // Ready while every database the server needs opens: what a load balancer asks before sending walkers.
+    app.get('/fontsombrelpi/api/ready', async (_request, reply) => {
+      const unreadable = await unopenedDatabases(couch);
+      if (unreadable.length > 0) return sendError(reply, 'notReady');
+      return { ok: true };
+    });
   },
   { name: 'database' },
 );

@@ -77,6 +77,9 @@ class EmbeddedDbSupervisor {
       execArgv: ['--import', TSX_LOADER],
     });
     this.child = child;
+    // The database process alone never keeps the server running (a server that failed to start exits).
+    child.unref();
+    child.channel?.unref();
     const port = await waitForListening(child, this.options);
     // Restarts keep the port, so the addresses the server already uses stay right.
     this.options.port = port;

@@ -1,35 +1,27 @@
-import { readFile, stat } from 'node:fs/promises';
+import type { PublishedCatalogue } from '../catalogue/catalogue-store.js';
 
 /**
- * The ids of the official springs in the published catalogue file, read again whenever the
- * file changes (an import replaces it). An id counts with its type: "10001" is not 10001.
+ * The ids of the official springs in the published catalogue, read again whenever another
+ * catalogue is published (an import, in this process or another). An id counts with its
+ * type: "10001" is not 10001.
  */
 export class CatalogueIds {
   private ids: Set<unknown> = new Set();
   private readFor: string | undefined;
-  private loading: Promise<Set<unknown>> | undefined;
 
-  constructor(private readonly cataloguePath: () => string) {}
+  constructor(private readonly published: () => PublishedCatalogue | undefined) {}
 
   async current(): Promise<Set<unknown>> {
-    const file = this.cataloguePath();
-    let version: string;
-    try {
-      const info = await stat(file);
-      version = `${info.mtimeMs}:${info.size}`;
-    } catch {
-      return new Set();
-    }
-    if (version === this.readFor) return this.ids;
-    this.loading ??= this.load(file, version).finally(() => (this.loading = undefined));
-    return this.loading;
+    const catalogue = this.published();
+    if (!catalogue) return new Set();
+    if (catalogue.rev !== this.readFor) this.load(catalogue);
+    return this.ids;
   }
 
-  private async load(file: string, version: string): Promise<Set<unknown>> {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as { data?: unknown; features?: unknown };
+  private load(catalogue: PublishedCatalogue): void {
+    const parsed = JSON.parse(catalogue.text.toString('utf8')) as { data?: unknown; features?: unknown };
     const collection = (parsed.data ?? parsed) as { features?: { properties?: { _id?: unknown } }[] };
     this.ids = new Set((collection.features ?? []).map((feature) => feature.properties?._id).filter((id) => id !== undefined));
-    this.readFor = version;
-    return this.ids;
+    this.readFor = catalogue.rev;
   }
 }

@@ -82,7 +82,7 @@ class Gateway {
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
     this.checkpoints = new CheckpointQuota(app.couch);
-    this.catalogueIds = new CatalogueIds(() => app.catalogue.cataloguePath);
+    this.catalogueIds = new CatalogueIds(() => app.catalogue.published);
   }
 
   async handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply } from 'fastify';
+import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { parseBearer } from './session-credentials.js';
 import { SessionStore } from './session-store.js';
@@ -11,7 +12,7 @@ declare module 'fastify' {
 }
 
 function refuseSession(reply: FastifyReply) {
-  return reply.code(401).send({ error: 'unauthorized', message: 'La sessió no és vàlida o ha caducat.' });
+  return sendError(reply, 'sessionInvalid');
 }
 
 const authorizationHeader = {

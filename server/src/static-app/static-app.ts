@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendError } from '../errors.js';
 
 const API_PREFIXES = ['/fontsombrelpi', '/fontsombreldb', '/tileserver'];
 
@@ -111,6 +112,6 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
     if (!isApi && wantsPage && built && !path.extname(pathname)) {
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'not_found', message: "No s'ha trobat el recurs." });
+    return sendError(reply, 'notFound');
   });
 }

@@ -20,6 +20,7 @@ export interface SessionAnswer {
 
 export interface Answer {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   body: any;
   text: string;
 }
@@ -101,7 +102,7 @@ export class TestServer {
     } catch {
       parsed = undefined;
     }
-    return { status: response.statusCode, body: parsed, text };
+    return { status: response.statusCode, headers: response.headers, body: parsed, text };
   }
 
   /** A fresh user name for one test. */

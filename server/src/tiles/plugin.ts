@@ -1,6 +1,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from '../errors.js';
 import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
 import { MapServer } from './map-server.js';
 import { onlineVectorStyle, rasterStyle } from './raster-style.js';
@@ -33,7 +34,7 @@ function tileAddress(params: TileParams, extension: string): { z: number; x: num
 const rootOf = (app: FastifyInstance, request: FastifyRequest): string => `${request.protocol}://${request.host}${app.prefix}`;
 
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ error: 'Not Found' });
+  return sendError(reply, 'notFound');
 }
 
 /**

@@ -91,12 +91,16 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    [401, "Nom d'usuari o contrasenya incorrecte."],
-    [500, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
-    [0, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
-  ])('shows the text for a refusal with status %i and keeps the values', async (status, text) => {
+    [401, undefined, "Nom d'usuari o contrasenya incorrecte."],
+    [429, 30, "Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 1 minut."],
+    [429, 61, "Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 2 minuts."],
+    [429, undefined, "Massa intents d'inici de sessió. Torni a intentar-ho més tard."],
+    [503, 2, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+    [500, undefined, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+    [0, undefined, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+  ])('shows the text for a refusal with status %i (Retry-After %s) and keeps the values', async (status, retryAfterSeconds, text) => {
     const { page, auth, steps } = setUp();
-    auth.outcome = () => Promise.reject({ status, body: undefined } satisfies AuthHttpFailure);
+    auth.outcome = () => Promise.reject({ status, body: undefined, retryAfterSeconds } satisfies AuthHttpFailure);
     type(page, 'anna');
     await page.doLogin();
     expect(page.textError).toBe(text);

@@ -25,6 +25,14 @@ import { USERNAME_PATTERN, keepLowerCase } from '../../components/account-form/u
 
 export const LOGIN_WRONG_CREDENTIALS = "Nom d'usuari o contrasenya incorrecte.";
 export const LOGIN_FAILED = "No s'ha pogut iniciar la sessió, torni a intentar-ho";
+export const LOGIN_TOO_MANY_ATTEMPTS_LATER = "Massa intents d'inici de sessió. Torni a intentar-ho més tard.";
+
+/** The text for a sign-in refused for too many attempts, with the wait the server asked for in whole minutes. */
+export function loginTooManyAttempts(retryAfterSeconds: number | undefined): string {
+  if (retryAfterSeconds === undefined) return LOGIN_TOO_MANY_ATTEMPTS_LATER;
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a ${minutes} ${minutes === 1 ? 'minut' : 'minuts'}.`;
+}
 
 /** Sign-in of a registered user, with consent to the app's use of cookies. */
 @Component({
@@ -99,7 +107,7 @@ export class LoginPage {
 
   private _loginFail(failure: AuthHttpFailure): void {
     this.log.error('Error login', failure?.status);
-    this.textError = failure?.status === 401 ? LOGIN_WRONG_CREDENTIALS : LOGIN_FAILED;
+    this.textError = loginFailureText(failure);
     this.waiting = false;
     this.showError = true;
   }
@@ -107,4 +115,10 @@ export class LoginPage {
   private _showAlertGDPR(): Promise<void> {
     return showConsentAlert(this.alerts);
   }
+}
+
+function loginFailureText(failure: AuthHttpFailure | undefined): string {
+  if (failure?.status === 401) return LOGIN_WRONG_CREDENTIALS;
+  if (failure?.status === 429) return loginTooManyAttempts(failure.retryAfterSeconds);
+  return LOGIN_FAILED;
 }

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ADDRESS_FAILURE_LIMIT, ADDRESS_REGISTRATION_LIMIT, ACCOUNT_FAILURE_LIMIT } from './accounts.js';
+import { TestServer, type Answer } from '../test-support/test-server.js';
+
+const REGISTER = '/fontsombrelpi/api/auth/register';
+const LOGIN = '/fontsombrelpi/api/auth/login';
+
+/** Requests from a given client address, which the server reads from its trusted proxy's header. */
+function from(address: string) {
+  return { 'x-forwarded-for': address };
+}
+
+function assertRefusedForAWhile(answer: Answer, label: string): void {
+  assert.equal(answer.status, 429, `${label}: ${answer.text}`);
+  assert.ok(Number(answer.headers['retry-after']) >= 1, `${label}: Retry-After`);
+  assert.equal(answer.body.error, 'too_many_requests', label);
+}
+
+describe('sign-in limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ RIVELTA_TRUSTED_PROXIES: '127.0.0.1' });
+  });
+  after(async () => server.close());
+
+  const login = (username: string, password: string, address: string) =>
+    server.request('POST', LOGIN, { json: { username, password }, headers: from(address) });
+
+  it('locks an account after a few wrong passwords, for that account only', async () => {
+    const victim = await server.register();
+    const other = await server.register();
+    for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
+      assert.equal((await login(victim.user_id, 'wrong!', `10.1.0.${attempt}`)).status, 401);
+    }
+    const cases: [string, string, string][] = [
+      ['one more wrong password', 'wrong!', '10.1.1.1'],
+      ['the right password while locked', 'secret1', '10.1.1.2'],
+    ];
+    for (const [label, password, address] of cases) assertRefusedForAWhile(await login(victim.user_id, password, address), label);
+    const locked = await login(victim.user_id, 'wrong!', '10.1.1.3');
+    assert.match(locked.body.message, /Massa intents/);
+    assert.equal((await login(other.user_id, 'secret1', '10.1.1.1')).status, 200, 'another account from the same address');
+  });
+
+  it('counts guesses sent in parallel', async () => {
+    const victim = await server.register();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(victim.user_id, `wrong${i}`, `10.2.0.${i}`)));
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 401).length, ACCOUNT_FAILURE_LIMIT.burst);
+    assert.equal(statuses.filter((status) => status === 429).length, 20 - ACCOUNT_FAILURE_LIMIT.burst);
+  });
+
+  it('a success clears the account failures', async () => {
+    const walker = await server.register();
+    for (let round = 0; round < 3; round++) {
+      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst - 1; attempt++) {
+        assert.equal((await login(walker.user_id, 'wrong!', '10.3.0.1')).status, 401);
+      }
+      assert.equal((await login(walker.user_id, 'secret1', '10.3.0.1')).status, 200, `round ${round}`);
+    }
+  });
+
+  it('limits the failures of one address over every account, but not the walkers who sign in there', async () => {
+    const nat = '10.4.0.1';
+    const walkers = [await server.register(), await server.register()];
+    // Many walkers behind one address sign in again and again: successes cost nothing.
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT.burst + 20; i++) {
+      assert.equal((await login(walkers[i % 2].user_id, 'secret1', nat)).status, 200, `sign-in ${i}`);
+    }
+    // One attacker there tries a different name each time, all at once (so that no attempt comes back meanwhile).
+    const extra = 50;
+    const guesses = await Promise.all(Array.from({ length: ADDRESS_FAILURE_LIMIT.burst + extra }, (_, i) => login(`guess${i}`, 'wrong!', nat)));
+    const refused = guesses.filter((answer) => answer.status === 429);
+    assert.ok(refused.length >= extra / 2, `${refused.length} guesses refused`);
+    assert.equal(refused.length + guesses.filter((answer) => answer.status === 401).length, guesses.length);
+    assertRefusedForAWhile(refused[0], 'a guess past the limit');
+    assert.equal((await login(walkers[0].user_id, 'secret1', '10.4.0.2')).status, 200, 'another address');
+  });
+
+  it('limits registrations from one address', async () => {
+    const address = '10.5.0.1';
+    const register = (username: string, headers: Record<string, string>) =>
+      server.request('POST', REGISTER, { json: server.registration(username), headers });
+    const extra = 30;
+    const answers = await Promise.all(Array.from({ length: ADDRESS_REGISTRATION_LIMIT.burst + extra }, (_, i) => register(`reg${i}`, from(address))));
+    const refused = answers.filter((answer) => answer.status === 429);
+    assert.ok(refused.length >= extra / 2, `${refused.length} registrations refused`);
+    assert.equal(refused.length + answers.filter((answer) => answer.status === 200).length, answers.length);
+    assertRefusedForAWhile(refused[0], 'a registration past the limit');
+    assert.equal((await register('regmore', from('10.5.0.2'))).status, 200, 'from another address');
+  });
+
+  it('ignores the forwarded address of a client that is not the trusted proxy', async () => {
+    const plain = await TestServer.start();
+    try {
+      const victim = await plain.register();
+      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
+        await plain.request('POST', LOGIN, { json: { username: victim.user_id, password: 'wrong!' }, headers: from(`10.6.0.${attempt}`) });
+      }
+      const answer = await plain.request('POST', LOGIN, { json: { username: victim.user_id, password: 'wrong!' }, headers: from('10.6.1.1') });
+      assertRefusedForAWhile(answer, 'a spoofed address');
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('the password hashing queue', () => {
+  let server: TestServer;
+  before(async () => {
+    // A hash cost high enough that a burst queues, and a short wait before refusing.
+    server = await TestServer.start({
+      RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '15',
+      RIVELTA_PASSWORD_HASH_MAX_WAIT_MS: '250',
+      RIVELTA_TRUSTED_PROXIES: '127.0.0.1',
+    });
+  });
+  after(async () => server.close());
+
+  it('refuses with 503 what would wait too long, and a sign-in after the burst goes through', async () => {
+    const walker = await server.register();
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        server.request('POST', LOGIN, { json: { username: `crowd${i}`, password: 'wrong!' }, headers: from(`10.7.0.${i}`) }),
+      ),
+    );
+    const statuses = burst.map((answer) => answer.status);
+    assert.deepEqual([...new Set(statuses)].sort(), [401, 503], String(statuses));
+    for (const answer of burst.filter((a) => a.status === 503)) {
+      assert.ok(Number(answer.headers['retry-after']) >= 1);
+      assert.equal(answer.body.error, 'unavailable');
+    }
+    const after = await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'secret1' } });
+    assert.equal(after.status, 200);
+  });
+
+  it('gives a refused sign-in its attempt back', async () => {
+    const walker = await server.register();
+    const crowd = Array.from({ length: 40 }, (_, i) =>
+      server.request('POST', LOGIN, { json: { username: `crowd${i}`, password: 'wrong!' }, headers: from(`10.8.0.${i}`) }),
+    );
+    const mine = Array.from({ length: 10 }, () => server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'wrong!' } }));
+    const answers = await Promise.all([...crowd, ...mine]);
+    const refusedForBusy = answers.slice(40).filter((answer) => answer.status === 503).length;
+    const tried = answers.slice(40).filter((answer) => answer.status === 401).length;
+    assert.ok(tried <= ACCOUNT_FAILURE_LIMIT.burst);
+    // Only the passwords really tried count against the account.
+    for (let attempt = tried; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
+      assert.equal((await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'wrong!' } })).status, 401, `after ${refusedForBusy} busy refusals`);
+    }
+  });
+});
