@@ -252,7 +252,8 @@ describe('MyFontsService', () => {
       s.service.init('anna', 'https://remote/userdb-anna');
       await until(() => s.published.includes(SYNC_MYFONTS_EVENT), 500);
       expect(s.fakes.log.text('error')).toContain('myfonts service error');
-      expect(await s.service.loadMyFonts()).toEqual(['1600000000000']);
+      // The live sync may already have brought the server's spring; the local one is there either way.
+      expect(await s.service.loadMyFonts()).toContain('1600000000000');
       await until(() => s.service.myFontsMap.has('1700000000000'), 500);
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === '1600000000000'), 500);
     });
