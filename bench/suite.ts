@@ -11,13 +11,14 @@ import { searchBenchmark } from './figures/search.ts';
 import { offlinePackageBenchmark } from './figures/offline-package.ts';
 import { crossContextBenchmark } from './figures/cross-context.ts';
 import { listBenchmark } from './figures/list.ts';
+import { memoryBenchmark } from './figures/memory.ts';
 import { mapShareBenchmark } from './figures/map-share.ts';
 import { startupBenchmark } from './figures/startup.ts';
 import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');

@@ -8,10 +8,14 @@ import { openOnlineMap } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 
-const TITLE = "The map's share: springs layer added to the map's first idle, app against a bare MapLibre page";
+const TITLE = "The map's share: springs handed to the map to its first idle, app against a bare MapLibre page";
 const require = createRequire(import.meta.url);
 
-/** Watches the main map from its creation: when the springs layer arrives, and the first idle after it. */
+/**
+ * Watches the main map from its creation: the moment the app hands it the springs (its
+ * `addSource` or `addLayer` call for them, before MapLibre copies anything), and the first
+ * idle after it.
+ */
 function watchSpringsLayer(): void {
   const marks: { added?: number; idle?: number } = {};
   (window as any).__benchMapShare = marks;
@@ -19,11 +23,16 @@ function watchSpringsLayer(): void {
     const map = (document.querySelector('.map-container') as any)?.maplibreMap;
     if (!map) return;
     clearInterval(timer);
-    map.on('styledata', () => {
-      if (marks.added === undefined && map.getLayer('fonts')) marks.added = performance.now();
-    });
+    for (const method of ['addSource', 'addLayer']) {
+      const original = map[method].bind(map);
+      map[method] = (...args: any[]) => {
+        const id = method === 'addSource' ? args[0] : args[0]?.id;
+        if (marks.added === undefined && id === 'fonts') marks.added = performance.now();
+        return original(...args);
+      };
+    }
     map.on('idle', () => {
-      if (marks.added !== undefined && marks.idle === undefined) marks.idle = performance.now();
+      if (marks.added !== undefined && marks.idle === undefined && map.getLayer('fonts')) marks.idle = performance.now();
     });
   }, 2);
 }
@@ -116,7 +125,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const bare: number[] = [];
   const clustered: number[] = [];
   const flat: number[] = [];
-  for (let round = 0; round < ctx.size(3, 1); round++) {
+  for (let round = 0; round < ctx.size(5, 1); round++) {
     const drawing = await appDrawing(browser, server.origin);
     app.push(drawing.ms);
     bare.push(await bareDrawing(browser, server.origin, drawing));
@@ -144,7 +153,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         subject: { label: 'in the app', value: median(app), unit: 'ms' },
         baseline: { label: 'bare MapLibre page', value: median(bare), unit: 'ms' },
         goal: { text: '≤ 1.2 of the bare page', max: 1.2 },
-        details: { app, bare, start: 'the springs layer added (the app adds it on FINISH_LOAD_FONTS_OFICIALS)' },
+        details: { app, bare, start: 'both clocks start right before the springs are handed to MapLibre (addSource, or addLayer with the data inline)' },
       },
       ctx.judge,
     ),

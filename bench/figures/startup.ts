@@ -5,6 +5,7 @@ import type { BenchContext } from '../lib/context.ts';
 import { openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
+import { startupAgainstBarePage } from './startup-bare.ts';
 
 const CACHE_FILES = ['fontsoficials.geojson', 'fontsoficials_timestamp.txt'];
 const TITLE = 'Start-up in Chromium: navigation to the springs layer, warm start (current cache) against a first start';
@@ -48,6 +49,7 @@ async function timedStart(context: BrowserContext, origin: string): Promise<{ ms
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
+  const againstBare = await startupAgainstBarePage(ctx);
   const server = await ctx.server();
   const browser = await ctx.browser();
   const cold: { ms: number; catalogueBytes: number }[] = [];
@@ -64,6 +66,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const coldBytes = median(cold.map((s) => s.catalogueBytes));
   const warmBytes = median(warm.map((s) => s.catalogueBytes));
   return [
+    ...againstBare,
     figure(
       {
         id: 'startup.warm-vs-cold',

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { CatalogueSpring, answerNoToDownload, expectMapCentredOn, mapElement, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
@@ -155,6 +155,9 @@ test.describe('the map', () => {
 
 test.describe('the map without a connection', () => {
   test('says the map cannot load, and starts it by itself when the connection returns', async ({ page, context }) => {
+    // The map server cannot be reached from the start: the map the app makes while it asks gets no style.
+    const unreachable = (route: Route) => route.abort('internetdisconnected');
+    await context.route('**/tileserver/styles/**', unreachable);
     await page.goto('/');
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
     await context.setOffline(true);
@@ -164,6 +167,7 @@ test.describe('the map without a connection', () => {
     await expect(page.getByRole('button', { name: 'Torna-ho a provar' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
+    await context.unroute('**/tileserver/styles/**', unreachable);
     await context.setOffline(false);
     await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts')))).toBe(true);
     await expect(page.getByText("No s'ha pogut carregar el mapa. Comprova la connexió a internet.")).toHaveCount(0);
@@ -176,7 +180,8 @@ test.describe('visits of a signed-in user', () => {
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);
     const spring = (await officialSprings(api))[200];
-    await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    // Within 500 m for the visit, beyond the 200 m at which the photo screen would open over the map.
+    await placeAt(context, spring.properties.latitude + 300 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
     await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);
@@ -203,7 +208,8 @@ test.describe('visits of a signed-in user', () => {
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);
     const spring = (await officialSprings(api))[250];
-    await placeAt(context, spring.properties.latitude + 100 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
+    // Within 500 m for the visit, beyond the 200 m at which the photo screen would open over the map.
+    await placeAt(context, spring.properties.latitude + 300 * ONE_METRE_OF_LATITUDE, spring.properties.longitude);
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
     await expect.poll(async () => (await markerPosition(page))?.[1]).not.toBe(0);

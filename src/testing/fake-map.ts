@@ -19,6 +19,7 @@ export class FakeMap {
   resizes = 0;
   flights: Array<{ center: [number, number]; zoom: number }> = [];
   isLoaded = false;
+  removed = false;
 
   constructor(readonly options: MapOptions = { container: 'map' }) {
     this.center = options.center as [number, number];
@@ -54,6 +55,10 @@ export class FakeMap {
       if (registration.once) this.off(type, registration.handler);
       registration.handler({ type, target: this, ...event });
     }
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   /** The tap handlers registered on layers. */

@@ -151,8 +151,42 @@ describe('MapPage start-up', () => {
 
     expect(setup.screen.alert !== undefined).toBe(expected === 'alert');
     expect(offline).toHaveBeenCalledTimes(expected === 'offline' ? 1 : 0);
-    expect(setup.factory.maps).toHaveLength(expected === 'alert' ? 0 : 1);
+    // While the question is shown, the online map is already being made.
+    expect(setup.factory.maps).toHaveLength(1);
+    expect(TestBed.inject(MapService).map === undefined).toBe(expected === 'alert');
     expect(TestBed.inject(FileService).storagePathBase === '').toBe(setup.fakes.files.isAvailable === false);
+    expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the catalogue and makes the online map while the question is shown; "No" takes that map even when it loaded first', async () => {
+    const setup = setUp();
+    await start(setup);
+    expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledWith(false);
+    const made = onlyMap(setup);
+    expect(made.options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
+    made.fire('load');
+    await settle();
+    expect(made.layers).toEqual([]);
+
+    setup.screen.tap('No');
+    await settle();
+    expect(onlyMap(setup)).toBe(made);
+    expect(TestBed.inject(MapService).map).toBe(made.asMap());
+    expect(made.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Sí" and a finished package drop the online map made meanwhile and open the offline one', async () => {
+    const setup = setUp();
+    setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: true };
+    const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
+    await start(setup);
+    setup.screen.tap('Sí');
+    await settle();
+    expect(setup.factory.maps).toHaveLength(2);
+    expect(setup.factory.maps[0].removed).toBe(true);
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(MapService).map).toBe(setup.factory.maps[1].asMap());
   });
 
   it('asks consent that cannot be dismissed; "No" starts the online raster map and keeps the overlay until it loads', async () => {
@@ -274,6 +308,41 @@ describe('MapPage layers and buttons', () => {
 
     expect(map.getSource('fonts').data).toEqual(fonts.fontsGeojson.data);
     expect(map.getLayersOrder().filter((id: string) => id === 'fonts')).toEqual(['fonts']);
+  });
+
+  it('draws a catalogue that arrived before the map loaded as soon as it loads, without the catalogue overlay', async () => {
+    const setup = setUp();
+    await start(setup);
+    TestBed.inject(FontsService).fontsGeojson.data.features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [1.7, 41.6] },
+      properties: { _id: 'f1', toponim_PA: 'Font Gran', latitude: 41.6, longitude: 1.7 },
+    });
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    setup.screen.tap('No');
+    await settle();
+    const map = onlyMap(setup);
+    expect(map.getLayer('fonts')).toBeUndefined();
+    map.fire('load');
+    await settle();
+    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2', 'fonts']);
+    expect(setup.screen.shown.join('\n')).not.toContain('Carregant dades de més de 5000 fonts oficials');
+  });
+
+  it('asks again, once the map has loaded, for a catalogue that failed while the map was starting', async () => {
+    const setup = setUp();
+    const loadFonts = TestBed.inject(FontsService).loadFonts as unknown as ReturnType<typeof vi.fn>;
+    await start(setup);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, false);
+    setup.screen.tap('No');
+    await settle();
+    onlyMap(setup).fire('load');
+    await settle();
+    expect(loadFonts).toHaveBeenCalledTimes(2);
+    expect(setup.toasts).toEqual([]);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    await settle();
+    expect(onlyMap(setup).getLayer('fonts')).toBeDefined();
   });
 
   it('says so when the catalogue did not load, and keeps the map usable', async () => {

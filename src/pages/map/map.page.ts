@@ -77,6 +77,16 @@ export const POSITION_COLOR = '#FF6D00';
 const CONSENT_MESSAGE = 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.';
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
+/** A map and the moment it has loaded, watched from its creation so that an early load is not missed. */
+interface PreparedMap {
+  map: MapLibreMap;
+  loaded: Promise<void>;
+}
+
+function withLoad(map: MapLibreMap): PreparedMap {
+  return { map, loaded: new Promise<void>((resolve) => map.once('load', () => resolve())) };
+}
+
 /** Result the download screen closes with. */
 export interface DownloadResult {
   isFinished?: boolean;
@@ -133,10 +143,18 @@ export class MapPage implements OnInit {
   private _styleLoaded = false;
   /** The sources of the offline package's style while the map draws it. */
   private _offlineBaseSources: string[] | null = null;
+  /** The online map made while the package question is shown, for the answer that needs it. */
+  private _preparedOnlineMap?: PreparedMap;
+  /** The catalogue's answer, once it came; undefined while it is being read or fetched. */
+  private _catalogueLoaded?: boolean;
+  private _catalogueRequested = false;
+  private _waitingForCatalogue = false;
 
   constructor() {
     addIcons({ locate, alert, layers });
     this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
+    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
+    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
     this.network.onChange((type) => this._onNetworkChange(type));
     this.offlineManager.beforeRemoval(() => this.switchToOnlineMap());
   }
@@ -154,18 +172,26 @@ export class MapPage implements OnInit {
     const version = this.platform.version();
     if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) {
       this.fileService.initPaths(this.isIOS);
+      this._requestCatalogue();
       void this._initMap(false);
       return;
     }
     void this.initMapApp();
   }
 
+  /**
+   * Chooses the map kind. The catalogue is read or fetched meanwhile, and while the package
+   * question waits for its answer the online map is already being made.
+   */
   async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
-    if (!this.fileService.initPaths(this.isIOS)) return this._initMap(false);
+    const paths = this.fileService.initPaths(this.isIOS);
+    this._requestCatalogue();
+    if (!paths) return this._initMap(false);
     const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
     if (packageFound) return this._initMap(true);
     if (this.network.type() === INTERNET_NONE) return this._initMap(false);
+    this._prepareOnlineMap();
     await this._askDownloadConsent();
   }
 
@@ -243,16 +269,17 @@ export class MapPage implements OnInit {
     await this._initMap(result?.isFinished === true);
   }
 
-  /** Creates the map, restores the session, and arranges the load steps for when both are done. */
+  /** Creates the map (or takes the one made already), restores the session, and arranges the load steps for when both are done. */
   async _initMap(offline: boolean): Promise<void> {
-    let map: MapLibreMap;
+    let prepared: PreparedMap;
     try {
-      map = await this._createMap(offline);
+      prepared = await this._takeMap(offline);
     } catch (error) {
       this.log.error('The map could not be created:', error);
       this._showMapUnavailable();
       return;
     }
+    const { map, loaded: mapLoaded } = prepared;
     this.map = map;
     this.mapService.map = map;
     this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
@@ -260,11 +287,31 @@ export class MapPage implements OnInit {
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     map.on('dragstart', this._stopFollowing);
     map.on('movestart', this._onMoveStart);
-    const mapLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
     await this.auth.init();
     void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
     this.mapFactory.addScaleBar(map);
     if (this.auth.isAuthUser()) this.events.publish(AUTH_USER_EVENT);
+  }
+
+  /** The map of the chosen kind: the online one made while the question was shown, or a new one. */
+  private async _takeMap(offline: boolean): Promise<PreparedMap> {
+    const prepared = this._preparedOnlineMap;
+    this._preparedOnlineMap = undefined;
+    if (prepared && !offline) return prepared;
+    if (prepared) {
+      this._clearStyleWatch();
+      this.zone.runOutsideAngular(() => prepared.map.remove());
+    }
+    return withLoad(await this._createMap(offline));
+  }
+
+  /** Starts the online map while the user answers the package question, off the screen's way. */
+  private _prepareOnlineMap(): void {
+    try {
+      this._preparedOnlineMap = withLoad(this._createMapOnline());
+    } catch (error) {
+      this.log.error('The map could not be created:', error);
+    }
   }
 
   /** The map of the chosen kind. */
@@ -333,41 +380,65 @@ export class MapPage implements OnInit {
     this._clearStyleWatch();
     this._styleLoaded = true;
     this.mapUnavailable = false;
-    this._loadFontsToMap();
+    // The springs go right above the position marker, so the marker's layers come first.
     this._addOrtoSource();
     this._startGeolocation();
+    this._loadFontsToMap();
   }
 
+  /** Reads or fetches the catalogue once, in parallel with the map's start. */
+  private _requestCatalogue(): void {
+    if (this._catalogueRequested) return;
+    this._catalogueRequested = true;
+    void this.fonts.loadFonts(this.isIOS);
+  }
+
+  /**
+   * Once the map has loaded: the springs now when the catalogue is there, else when it
+   * comes. A catalogue that could not be had while the map was starting is asked for again.
+   */
   _loadFontsToMap(): void {
-    try {
-      this._hide(this.loading);
-      this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
-      this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
-      this.loadingFontsOficials = this._showLoading(
-        'Carregant dades de més de 5000 fonts oficials. Un moment si us plau',
-        'map-loading-dots',
-      );
-      void this.fonts.loadFonts(this.isIOS);
-    } catch (error) {
-      this._hide(this.loadingFontsOficials);
-      this.utils.presentToast(FONTS_NOT_LOADED);
-      this.log.error(error);
+    this._hide(this.loading);
+    if (this._catalogueLoaded === false) {
+      this._catalogueLoaded = undefined;
+      this._catalogueRequested = false;
     }
+    this._requestCatalogue();
+    if (this._catalogueLoaded !== undefined) {
+      this._drawCatalogue(this._catalogueLoaded);
+      return;
+    }
+    this._waitingForCatalogue = true;
+    this.loadingFontsOficials = this._showLoading('Carregant dades de més de 5000 fonts oficials. Un moment si us plau', 'map-loading-dots');
   }
 
   readonly _processFinishLoadFontsOficials = (loaded: boolean): void => {
     this.log.log('_processFinishLoadFontsOficials');
+    this._catalogueLoaded = loaded;
+    if (!this._waitingForCatalogue) return;
+    this._waitingForCatalogue = false;
     this._hide(this.loadingFontsOficials);
+    this._drawCatalogue(loaded);
+  };
+
+  private _drawCatalogue(loaded: boolean): void {
     if (!loaded) {
       this.utils.presentToast(FONTS_NOT_LOADED);
       return;
     }
     this._addFontsLayer();
-  };
+  }
 
-  /** A newer catalogue arrived after the start-up answer: the layer shows it, or is added now. */
+  /**
+   * A newer catalogue arrived after the start-up answer: the layer shows it, or is added now
+   * when the map has loaded (before that, the map's load draws the newest catalogue).
+   */
   private readonly _onFontsUpdated = (): void => {
-    if (!this.map?.getSource<GeoJSONSource>('fonts')) return this._addFontsLayer();
+    this._catalogueLoaded = true;
+    if (!this.map?.getSource<GeoJSONSource>('fonts')) {
+      if (this._styleLoaded && !this._waitingForCatalogue) this._addFontsLayer();
+      return;
+    }
     this.springsLayer.refresh();
   };
 
@@ -376,7 +447,7 @@ export class MapPage implements OnInit {
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
     this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
-  };
+  }
 
   _addOrtoSource(): void {
     this.zone.runOutsideAngular(() =>
