@@ -325,7 +325,7 @@ describe('MapPage layers and buttons', () => {
     expect(map.getLayer('fonts')).toBeUndefined();
     map.fire('load');
     await settle();
-    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2', 'fonts']);
+    expect(map.getLayersOrder()).toEqual(['orto', 'fonts-clusters', 'fonts-cluster-count', 'fonts', 'fonts-names', 'geolocationPointStyle1', 'geolocationPointStyle2']);
     expect(setup.screen.shown.join('\n')).not.toContain('Carregant dades de més de 5000 fonts oficials');
   });
 
