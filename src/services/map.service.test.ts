@@ -54,4 +54,20 @@ describe('MapService', () => {
     map.fire('load');
     expect(await service.whenMapLoaded()).toBe(map.asMap());
   });
+
+  it('tells it too for a map handed over after its load, while its tiles are still loading', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform())] });
+    const late = TestBed.inject(MapService);
+    const handedOver = new FakeMap({ container: 'map', center: [1.7, 41.6] });
+    handedOver.fire('load');
+    handedOver.isLoaded = false;
+    late.map = handedOver.asMap();
+    let loaded = false;
+    void late.whenMapLoaded().then(() => (loaded = true));
+    await Promise.resolve();
+    expect(loaded).toBe(false);
+    late.markLoaded(handedOver.asMap());
+    expect(await late.whenMapLoaded()).toBe(handedOver.asMap());
+  });
 });

@@ -30,6 +30,15 @@ export class MapService {
     else map.once('load', () => this._markLoaded(map));
   }
 
+  /**
+   * Says that the main map has loaded. The map screen watches the load from the map's creation:
+   * a map handed over after its load, while tiles are still coming, reports `loaded()` false and
+   * fires no second load.
+   */
+  markLoaded(map: MapLibreMap): void {
+    if (this._map === map) this._markLoaded(map);
+  }
+
   /** Completes with the main map once it has loaded and can take sources and layers. */
   whenMapLoaded(): Promise<MapLibreMap> {
     return this._loaded;

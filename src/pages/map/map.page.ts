@@ -288,7 +288,10 @@ export class MapPage implements OnInit {
     map.on('dragstart', this._stopFollowing);
     map.on('movestart', this._onMoveStart);
     await this.auth.init();
-    void mapLoaded.then(() => this.zone.run(() => this._runLoadSteps()));
+    void mapLoaded.then(() => {
+      this.mapService.markLoaded(map);
+      this.zone.run(() => this._runLoadSteps());
+    });
     this.mapFactory.addScaleBar(map);
     if (this.auth.isAuthUser()) this.events.publish(AUTH_USER_EVENT);
   }
