@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import PouchDB, { type PouchDatabase } from 'pouchdb-node';
+import type { PouchDatabase } from 'pouchdb-node';
 import { Agent, type Dispatcher } from 'undici';
+import { ClientDevices } from './client-devices.js';
 import { startEmbeddedDb, type EmbeddedDb } from '../database/embedded-db.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { ensureLocalTls } from '../tls/local-certificates.js';
@@ -70,9 +70,7 @@ export class ServerProcess {
  */
 export class ServerCluster {
   private readonly agent: Agent;
-  private readonly pouchAgent: https.Agent;
-  private readonly clientDbs: PouchDatabase[] = [];
-  private clientCount = 0;
+  private readonly devices: ClientDevices;
   private userCount = 0;
 
   private constructor(
@@ -83,7 +81,7 @@ export class ServerCluster {
     ca: Buffer,
   ) {
     this.agent = new Agent({ connect: { ca } });
-    this.pouchAgent = new https.Agent({ ca, keepAlive: true });
+    this.devices = new ClientDevices(path.join(root, 'clients'), ca);
   }
 
   static async start(count: number): Promise<ServerCluster> {
@@ -176,28 +174,18 @@ export class ServerCluster {
   }
 
   remote(address: string): PouchDatabase {
-    const agent = this.pouchAgent;
-    const db = new PouchDB(address, {
-      skip_setup: true,
-      fetch: (url: string, options: Record<string, unknown>) => PouchDB.fetch(url, { ...options, agent }),
-    });
-    this.clientDbs.push(db);
-    return db;
+    return this.devices.remote(address);
   }
 
   local(): PouchDatabase {
-    this.clientCount++;
-    const db = new PouchDB(path.join(this.root, 'clients', `db${this.clientCount}`));
-    this.clientDbs.push(db);
-    return db;
+    return this.devices.local();
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.clientDbs.map((db) => db.close().catch(() => undefined)));
+    await this.devices.close();
     await Promise.all(this.servers.map((server) => server.stop()));
     await this.db.close();
     await this.agent.close();
-    this.pouchAgent.destroy();
     await rm(this.root, { recursive: true, force: true });
   }
 }

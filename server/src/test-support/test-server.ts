@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import PouchDB, { type PouchDatabase } from 'pouchdb-node';
+import type { PouchDatabase } from 'pouchdb-node';
 import { Agent, type Dispatcher } from 'undici';
-import https from 'node:https';
+import { ClientDevices } from './client-devices.js';
 import { buildApp } from '../app.js';
 import { readSettings, type Settings } from '../settings.js';
 
@@ -34,9 +34,7 @@ export const ADVERTISED_DB_ROOT_IP = '127.0.0.1:5984';
  */
 export class TestServer {
   private readonly agent: Agent;
-  private readonly pouchAgent: https.Agent;
-  private readonly clientDbs: PouchDatabase[] = [];
-  private clientCount = 0;
+  private readonly devices: ClientDevices;
   private userCount = 0;
 
   private constructor(
@@ -48,7 +46,7 @@ export class TestServer {
     private readonly logLines: string[],
   ) {
     this.agent = new Agent({ connect: { ca } });
-    this.pouchAgent = new https.Agent({ ca, keepAlive: true });
+    this.devices = new ClientDevices(path.join(root, 'clients'), ca);
   }
 
   static async start(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<TestServer> {
@@ -145,28 +143,18 @@ export class TestServer {
 
   /** A PouchDB database on the server, reached through the gateway. */
   remote(address: string): PouchDatabase {
-    const agent = this.pouchAgent;
-    const db = new PouchDB(address, {
-      skip_setup: true,
-      fetch: (url: string, options: Record<string, unknown>) => PouchDB.fetch(url, { ...options, agent }),
-    });
-    this.clientDbs.push(db);
-    return db;
+    return this.devices.remote(address);
   }
 
   /** A local PouchDB database of a client device. */
   local(): PouchDatabase {
-    this.clientCount++;
-    const db = new PouchDB(path.join(this.root, 'clients', `db${this.clientCount}`));
-    this.clientDbs.push(db);
-    return db;
+    return this.devices.local();
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.clientDbs.map((db) => db.close().catch(() => undefined)));
+    await this.devices.close();
     await this.app.close();
     await this.agent.close();
-    this.pouchAgent.destroy();
     await rm(this.root, { recursive: true, force: true });
   }
 }
