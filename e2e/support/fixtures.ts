@@ -127,3 +127,18 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await submitLogin(page, username, password);
   await expect(page.locator('page-login')).toHaveCount(0);
 }
+
+/** Names of the app's device files (the Origin Private File System), with their folders. */
+export async function deviceFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        names.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.sort();
+  });
+}

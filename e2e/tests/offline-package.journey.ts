@@ -1,20 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, openMenu, test } from '../support/fixtures';
+import { deviceFiles, expect, openMenu, test } from '../support/fixtures';
 import { mapElement } from './catalogue-helpers';
-
-async function deviceFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        names.push(prefix + name);
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return names.sort();
-  });
-}
 
 test.describe('the offline map package in the side menu', () => {
   test('the question says the size; the menu shows the package, and "Eliminar" frees it and brings back the online map', async ({ page }) => {

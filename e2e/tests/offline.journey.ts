@@ -1,26 +1,11 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { collectConsole, expect, test } from '../support/fixtures';
+import { collectConsole, deviceFiles, expect, test } from '../support/fixtures';
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
 const OFFLINE_VIEW = /#14\/41\.6497\/1\.68932$/;
 const ONLINE_VIEW = /#10\/41\.649\d*\/1\.689\d*$/;
 /** Manresa, whose name the offline map writes at zoom 14. */
 const LABELLED_VIEW = '#14/41.7251/1.8262';
-
-/** Names of the app's device files (the Origin Private File System), with their folders. */
-async function deviceFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        names.push(prefix + name);
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return names.sort();
-  });
-}
 
 /** Answers the package download with the given body instead of the map server's package. */
 async function servePackage(context: BrowserContext, body: Buffer): Promise<void> {
