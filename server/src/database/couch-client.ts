@@ -1,4 +1,4 @@
-import { Agent, request, type Dispatcher } from 'undici';
+import { Pool, type Dispatcher } from 'undici';
 
 /** A failure answered by the database server, with its status and CouchDB error name. */
 export class CouchError extends Error {
@@ -29,21 +29,32 @@ export interface RawRequest {
   long?: boolean;
 }
 
+/** Connections kept open to the database for ordinary requests, unless the caller sizes the pool. */
+export const DEFAULT_DB_CONNECTIONS = 64;
+
 /**
  * Talks to the database server (embedded or an external CouchDB) with the server's own
  * administrator credentials. The credentials stay inside this object.
  */
 export class CouchClient {
   private readonly authorization: string;
-  // No cap on connections: every live change feed of a client holds one for as long as it runs.
-  private readonly agent = new Agent({ keepAliveTimeout: 10_000 });
+  private readonly pathPrefix: string;
+  /** Ordinary requests share a bounded set of kept-alive connections; past it they queue. */
+  private readonly pool: Pool;
+  // No cap for change feeds: every live feed of a client holds a connection for as long as it runs.
+  private readonly feeds: Pool;
 
   constructor(
     private readonly baseUrl: string,
     user: string,
     password: string,
+    connections = DEFAULT_DB_CONNECTIONS,
   ) {
     this.authorization = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+    const url = new URL(baseUrl);
+    this.pathPrefix = url.pathname.replace(/\/+$/, '');
+    this.pool = new Pool(url.origin, { connections, keepAliveTimeout: 10_000 });
+    this.feeds = new Pool(url.origin, { keepAliveTimeout: 10_000 });
   }
 
   /** The `host:port` of the database server. */
@@ -53,15 +64,15 @@ export class CouchClient {
 
   /** Sends a request as it is and hands back the streaming answer. */
   raw(options: RawRequest): Promise<Dispatcher.ResponseData> {
-    const url = this.baseUrl.replace(/\/+$/, '') + options.path;
-    return request(url, {
+    const timeout = options.long ? 0 : 60_000;
+    return (options.long ? this.feeds : this.pool).request({
       method: options.method,
+      path: this.pathPrefix + options.path,
       headers: { ...options.headers, authorization: this.authorization },
       body: options.body,
       signal: options.signal,
-      dispatcher: this.agent,
-      headersTimeout: options.long ? 0 : 60_000,
-      bodyTimeout: options.long ? 0 : 60_000,
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
     });
   }
 
@@ -112,7 +123,7 @@ export class CouchClient {
   }
 
   async close(): Promise<void> {
-    await this.agent.close();
+    await Promise.all([this.pool.close(), this.feeds.close()]);
   }
 }
 

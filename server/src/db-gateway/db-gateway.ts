@@ -34,6 +34,8 @@ const BODY_BUDGET = 256 * 1024 * 1024;
 /** Largest error body of the database that is read (to pass on its error name and reason). */
 const MAX_ERROR_BODY = 64 * 1024;
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'etag', 'cache-control'];
+/** Answers of the database up to this size are read whole and sent in one write. */
+const BUFFERED_ANSWER_BYTES = 64 * 1024;
 
 /** Who sends a request, with the credentials their session was verified with. */
 interface Caller {
@@ -90,6 +92,8 @@ class Gateway {
       return await this.route(request, reply);
     } catch (error) {
       if (error instanceof GatewayRefusal) return sendRefusal(reply, error.refusal);
+      // A client that went away mid-answer needs no answer, and its going is no failure.
+      if (reply.raw.destroyed) return reply;
       request.log.error({ err: error }, 'gateway request failed');
       return sendRefusal(reply, refusals.upstreamFailed);
     }
@@ -251,22 +255,34 @@ class Gateway {
       });
       reply.raw.once('close', stop);
     }
+    const length = Number(response.headers['content-length']);
+    // A small answer of known length goes out in one write; the others stream as they arrive.
+    if (!forward.long && length <= BUFFERED_ANSWER_BYTES) return reply.send(await readWhole(response.body, length));
     return reply.send(response.body);
   }
 
+  /**
+   * Sends the request to the database. When the client goes away before its answer has ended,
+   * the database's work is ended too: a change feed's request is aborted (it may wait long for
+   * its first byte), any other answer is dropped as soon as it arrives or mid-way.
+   */
   private async sendUpstream(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<Dispatcher.ResponseData> {
-    const abort = new AbortController();
-    // A client that goes away before its answer ends (a live feed being stopped) ends the database's work too.
+    const abort = forward.long ? new AbortController() : undefined;
+    let response: Dispatcher.ResponseData | undefined;
     const onClose = () => {
-      if (!reply.raw.writableFinished) abort.abort();
+      if (reply.raw.writableFinished) return;
+      abort?.abort();
+      response?.body.destroy();
     };
     reply.raw.once('close', onClose);
     try {
-      return await this.app.couch.raw({ ...forward, signal: abort.signal });
+      response = await this.app.couch.raw({ ...forward, signal: abort?.signal });
     } catch (error) {
-      if (!abort.signal.aborted) request.log.error({ err: error }, 'database request failed');
+      if (!abort?.signal.aborted) request.log.error({ err: error }, 'database request failed');
       throw new GatewayRefusal(refusals.upstreamDown);
     }
+    if (reply.raw.destroyed && !reply.raw.writableFinished) response.body.destroy();
+    return response;
   }
 
   /**
@@ -302,6 +318,14 @@ function bodyLimit(match: RouteMatch, dbKind: DbKind): number {
   if (match.endpoint === 'checkpoint') return BODY_LIMITS.checkpoint;
   if (match.endpoint === 'doc') return dbKind === 'rankings' ? BODY_LIMITS.rankingDoc : BODY_LIMITS.ownDoc;
   return BODY_LIMITS.query;
+}
+
+/** Reads an answer of announced length into one buffer. */
+async function readWhole(body: Dispatcher.ResponseData['body'], length: number): Promise<Buffer> {
+  const whole = Buffer.allocUnsafe(length);
+  let at = 0;
+  for await (const chunk of body) at += (chunk as Buffer).copy(whole, at);
+  return at === length ? whole : whole.subarray(0, at);
 }
 
 async function readLimited(body: Dispatcher.ResponseData['body'], limit: number): Promise<string> {

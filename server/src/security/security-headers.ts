@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
@@ -52,7 +52,8 @@ function extraOriginsOf(settings: Settings): string[] {
  */
 export default fp(
   async function securityHeaders(app: FastifyInstance, opts: { settings: Settings }) {
-    await app.register(helmet, {
+    // Built once: the headers are the same for every answer.
+    const setHeaders = helmet({
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(extraOriginsOf(opts.settings)) },
       strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: true },
       xContentTypeOptions: true,
@@ -63,6 +64,7 @@ export default fp(
       crossOriginEmbedderPolicy: false,
       originAgentCluster: false,
     });
+    app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   },
   { name: 'security-headers' },
 );

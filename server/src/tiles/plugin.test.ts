@@ -8,6 +8,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { unzipSync } from 'fflate';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { MapLayout } from '../mapdata/map-layout.js';
+import { MapServer } from './map-server.js';
 import { buildOfflineStyle } from '../mapdata/offline-style.js';
 import { latToTileY, lonToTileX } from '../mapdata/tile-math.js';
 import tilesPlugin from './plugin.js';
@@ -101,6 +102,25 @@ describe('raster and orthophoto tiles', () => {
       assert.equal((await get(url)).statusCode, 404);
     });
   }
+
+  it('draws in its worker threads exactly the bytes the renderer draws on the request thread', async () => {
+    const here = new MapServer(built.dataDir);
+    try {
+      for (const [kind, address] of [
+        ['raster', tileOf(2.17, 41.39, 9)],
+        ['raster', tileOf(1.5, 41.8, 16)],
+        ['orto', tileOf(2.6, 41.7, 11)],
+        ['orto', tileOf(0.8, 42.5, 17)],
+      ] as const) {
+        const [z, x, y] = address.split('/').map(Number);
+        const served = await get(`/tileserver/${kind}/${address}.png`);
+        const drawnHere = await here.renderers[kind].renderer.render(z, x, y);
+        assert.ok(served.rawPayload.equals(drawnHere), `${kind} ${address} differs`);
+      }
+    } finally {
+      here.reader.close();
+    }
+  });
 
   it('draws a tile once for many requests at the same time and keeps it on disk', async () => {
     const address = tileOf(2.8, 41.98, 13);

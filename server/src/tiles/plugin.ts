@@ -6,10 +6,13 @@ import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
 import { MapServer } from './map-server.js';
 import { onlineVectorStyle, rasterStyle } from './raster-style.js';
 import { TRANSPARENT_PNG, TileRenderer } from './tile-renderer.js';
+import { TilePool } from './tile-pool.js';
 
 export interface TilesPluginOptions {
   /** The server's data folder; the map data lives in its `map/` folder and is built there when missing. */
   readonly dataDir: string;
+  /** Threads that draw raster and orthophoto tiles; a few by default. */
+  readonly tileThreads?: number;
 }
 
 const ONE_DAY = 'public, max-age=86400';
@@ -47,7 +50,11 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
     buildMapData(opts.dataDir, (line) => app.log.info(line));
   }
   const map = new MapServer(opts.dataDir);
-  app.addHook('onClose', async () => map.reader.close());
+  const pool = new TilePool(opts.dataDir, opts.tileThreads);
+  app.addHook('onClose', async () => {
+    await pool.close();
+    map.reader.close();
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
   });
@@ -64,8 +71,8 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
       if (!at) return notFound(reply);
       reply.type('image/png').header('cache-control', ONE_DAY);
       if (!TileRenderer.hasData(at.z, at.x, at.y)) return reply.send(TRANSPARENT_PNG);
-      const { renderer, cache } = map.renderers[kind];
-      return reply.send(await cache.get(at.z, at.x, at.y, () => renderer.render(at.z, at.x, at.y)));
+      const { cache } = map.renderers[kind];
+      return reply.send(await cache.get(at.z, at.x, at.y, () => pool.draw({ kind, ...at })));
     });
   }
 
