@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
@@ -255,4 +256,113 @@ describe('database gateway: errors carry no internals', () => {
     assert.doesNotMatch(answer.text, /node_modules|TypeError|stack/);
     assert.match(server.log, /database answered with a failure/);
   });
+});
+
+describe('database gateway: the database works only for clients still waiting', () => {
+  let database: TestServer;
+  let server: TestServer;
+  let proxy: http.Server;
+  let ca: Buffer;
+  let session: SessionAnswer;
+  /** How each database request the proxy saw ended, by the path it asked for. */
+  const seen: { path: string; ended: Promise<'answered' | 'cut'> }[] = [];
+
+  /** An answer of `bytes` bytes that the database sends a kilobyte at a time. */
+  function dripAnswer(response: http.ServerResponse, bytes: number): void {
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (response.destroyed) return clearInterval(timer);
+      const chunk = Math.min(1024, bytes - sent);
+      sent += chunk;
+      response.write(' '.repeat(chunk));
+      if (sent < bytes) return;
+      clearInterval(timer);
+      response.end();
+    }, 10);
+  }
+
+  before(async () => {
+    database = await TestServer.start();
+    const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
+    const upstream = `http://${database.app.couch.hostPort}`;
+    // Between the gateway and the database: notes how each request ended, and drips slow answers for the "slow" documents.
+    proxy = http.createServer((request, response) => {
+      const url = request.url ?? '';
+      seen.push({
+        path: url,
+        ended: new Promise((resolve) => response.once('close', () => resolve(response.writableFinished ? 'answered' : 'cut'))),
+      });
+      if (url.includes('/slow-small')) return dripAnswer(response, 40 * 1024);
+      if (url.includes('/slow-large')) return dripAnswer(response, 400 * 1024);
+      const forwarded = http.request(`${upstream}${url}`, { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    server = await TestServer.start({
+      RIVELTA_DB_MODE: 'external',
+      RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
+      RIVELTA_COUCHDB_USER: admin.user,
+      RIVELTA_COUCHDB_PASSWORD: admin.password,
+    });
+    ca = await readFile(server.app.caFile!);
+    session = await server.register();
+  });
+  after(async () => {
+    await server.close();
+    proxy.close();
+    await database.close();
+  });
+
+  /** Asks the gateway for `urlPath` and goes away once `leaveAfterBytes` of the answer arrived (or after `leaveAfterMs` without any). */
+  function leaveEarly(urlPath: string, leave: { afterBytes?: number; afterMs?: number }): Promise<void> {
+    return new Promise((resolve) => {
+      const request = https.get(new URL(urlPath, server.url), { ca, headers: basic(session) }, (response) => {
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (leave.afterBytes !== undefined && received >= leave.afterBytes) request.destroy();
+        });
+      });
+      request.on('close', () => resolve());
+      request.on('error', () => undefined);
+      if (leave.afterMs !== undefined) setTimeout(() => request.destroy(), leave.afterMs);
+    });
+  }
+
+  /** How the database request whose path holds `marker` ended, or 'still running' after a few seconds. */
+  const endingOf = async (marker: string) => {
+    for (let i = 0; i < 100 && !seen.some((s) => s.path.includes(marker)); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    const entry = seen.find((s) => s.path.includes(marker));
+    assert.ok(entry, `the database never saw ${marker}`);
+    return Promise.race([entry.ended, new Promise((resolve) => setTimeout(() => resolve('still running'), 5000))]);
+  };
+
+  it('lets every answer a client received in full finish at the database too', async () => {
+    const own = `/fontsombreldb/myfonts_${session.user_id}`;
+    await server.request('PUT', `${own}/font-1`, { json: { _id: 'font-1', nom: 'Font de la Teula' }, headers: basic(session) });
+    const from = seen.length;
+    for (const url of [`${own}/font-1`, `${own}/_all_docs?include_docs=true`, `${own}/_changes?since=0`, `${own}/`, `${own}/slow-small-whole`, `${own}/slow-large-whole`]) {
+      const answer = await server.request('GET', url, { headers: basic(session) });
+      assert.equal(answer.status, 200, url);
+    }
+    const endings = await Promise.all(seen.slice(from).filter((s) => s.path.startsWith(`/myfonts_${session.user_id}`)).map((s) => s.ended));
+    assert.equal(endings.length, 6);
+    assert.deepEqual(endings.filter((ending) => ending !== 'answered'), []);
+  });
+
+  for (const [what, request, marker, leave] of [
+    ['a small answer the gateway is still reading', 'slow-small-left', 'slow-small-left', { afterMs: 150 }],
+    ['a large answer streamed to it, mid-way', 'slow-large-left', 'slow-large-left', { afterBytes: 100 * 1024 }],
+    ['a change feed still waiting for a change', '_changes?feed=longpoll&since=now&timeout=59000', 'timeout=59000', { afterMs: 300 }],
+  ] as const) {
+    it(`ends the database's work when the client goes away: ${what}`, async () => {
+      await leaveEarly(`/fontsombreldb/myfonts_${session.user_id}/${request}`, leave);
+      assert.equal(await endingOf(marker), 'cut');
+    });
+  }
 });
