@@ -2,9 +2,13 @@ import type { Benchmark } from '../lib/benchmark.ts';
 import { basicHeader, Clients } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { median } from '../lib/stats.ts';
+import { median, shortNumber } from '../lib/stats.ts';
 
-const GOAL = { text: '≥ 0.7 of straight to the database', min: 0.7 };
+/** Many clients: the gateway's own work should hide behind the database's; one client: it adds its hop. */
+const GOALS: Record<number, { text: string; min: number }> = {
+  1: { text: '≥ 0.7 of straight to the database', min: 0.7 },
+  32: { text: '≥ 0.9 of straight to the database', min: 0.9 },
+};
 
 interface Target {
   origin: string;
@@ -56,11 +60,11 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
       reads: (t: Target, i: number) => clients.drain(t.origin, `${t.prefix}/${docs[i % docCount]._id}`, t.dispatcher, t.authorization),
       changes: (t: Target) => clients.drain(t.origin, `${t.prefix}/_changes?style=all_docs&since=0&limit=100`, t.dispatcher, t.authorization),
     };
-    const rounds = ctx.size(3, 1);
+    const rounds = ctx.size(7, 1);
     const outcomes: Outcome[] = [];
     for (const concurrency of ctx.size([1, 32], [1, 4])) {
       for (const [kind, send] of Object.entries(kinds)) {
-        const limits = { requests: ctx.size(concurrency === 1 ? 1500 : 4000, 10), maxMs: ctx.size(3000, 1000) };
+        const limits = { requests: ctx.size(concurrency === 1 ? 1500 : 4000, 10), maxMs: ctx.size(2000, 1000) };
         // Warm the connections and the database's caches before counting.
         for (const target of Object.values(targets)) await requestsPerSecond((i) => send(target, i), concurrency, { requests: concurrency * 2, maxMs: 1000 });
         const rates = { gateway: [] as number[], direct: [] as number[] };
@@ -69,6 +73,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
           for (const name of order) rates[name].push(await requestsPerSecond((i) => send(targets[name], i), concurrency, limits));
         }
         const what = kind === 'reads' ? 'document reads' : '_changes requests';
+        const ratios = rates.gateway.map((rate, round) => rate / rates.direct[round]);
         outcomes.push(
           figure(
             {
@@ -76,8 +81,9 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
               title: `Gateway: ${what} per second, ${concurrency} concurrent client${concurrency === 1 ? '' : 's'}`,
               subject: { label: 'through the gateway', value: median(rates.gateway), unit: 'req/s' },
               baseline: { label: 'straight to the database', value: median(rates.direct), unit: 'req/s' },
-              goal: GOAL,
-              details: { rates, rounds, limits, documents: docCount },
+              goal: GOALS[concurrency],
+              note: `per round ${shortNumber(Math.min(...ratios))}–${shortNumber(Math.max(...ratios))}; the server logs at "${server.logLevel}", the database runs in its own process (pid ${server.db.pid})`,
+              details: { rates, ratios, rounds, limits, documents: docCount, serverLogLevel: server.logLevel, databasePid: server.db.pid },
             },
             ctx.judge,
           ),

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'undici';
@@ -22,6 +22,9 @@ const tileY = (lat: number, z: number) => {
 
 /** Tile addresses no one asked for yet in this run's data folder, half map, half orthophoto, spread over the area. */
 function* coldTiles(dataDir: string): Generator<string> {
+  const cacheRoot = join(dataDir, 'map/raster-cache');
+  // The cache keeps each kind under its name and the version of its drawing.
+  const cacheDirs = (kind: string) => (existsSync(cacheRoot) ? readdirSync(cacheRoot) : []).filter((name) => name === kind || name.startsWith(`${kind}-`));
   const [x0, x1] = [tileX(AREA.west, ZOOM), tileX(AREA.east, ZOOM)];
   const [y0, y1] = [tileY(AREA.north, ZOOM), tileY(AREA.south, ZOOM)];
   let n = 0;
@@ -31,7 +34,7 @@ function* coldTiles(dataDir: string): Generator<string> {
     const x = x0 + (cell % (x1 - x0 + 1));
     const y = y0 + Math.floor(cell / (x1 - x0 + 1));
     const kind = n % 2 === 0 ? 'raster' : 'orto';
-    if (existsSync(join(dataDir, 'map/raster-cache', kind, String(ZOOM), String(x), `${y}.png`))) continue;
+    if (cacheDirs(kind).some((dir) => existsSync(join(cacheRoot, dir, String(ZOOM), String(x), `${y}.png`)))) continue;
     n++;
     yield `/tileserver/${kind}/${ZOOM}/${x}/${y}.png`;
   }

@@ -13,12 +13,16 @@ export interface ReferenceServer {
   /** HOME of the benchmark browser, whose NSS database trusts the server's certificate authority. */
   home: string;
   ca: Buffer;
-  /** The embedded database server, reached straight, with its administrator's Basic header. */
-  db: { origin: string; authorization: string; user: string; password: string };
+  /** The embedded database server (a process of its own), reached straight, with its administrator's Basic header. */
+  db: { origin: string; pid: number; authorization: string; user: string; password: string };
+  /** The level the server logs at while it is measured: a production server's. */
+  logLevel: string;
   stop(): Promise<void>;
 }
 
 const DEFAULT_PORT = '18543';
+/** What a production server logs: every request, at the server's default level. */
+const PRODUCTION_LOG_LEVEL = 'info';
 
 /**
  * Builds the app for the benchmark port and starts the reference server with a fresh data
@@ -27,6 +31,7 @@ const DEFAULT_PORT = '18543';
 export async function startReferenceServer(): Promise<ReferenceServer> {
   process.env.E2E_WORK_DIR ??= join(repoRoot, 'bench/.work');
   process.env.E2E_PORT = process.env.BENCH_PORT ?? process.env.E2E_PORT ?? DEFAULT_PORT;
+  process.env.RIVELTA_LOG_LEVEL = PRODUCTION_LOG_LEVEL;
   const { harnessPaths } = await import('../../e2e/support/environment.ts');
   const { default: globalSetup } = await import('../../e2e/support/global-setup.ts');
   const { default: globalTeardown } = await import('../../e2e/support/global-teardown.ts');
@@ -37,6 +42,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     await globalTeardown();
     throw error;
   }
+  const db = embeddedDb(paths.serverLog);
   const admin = JSON.parse(readFileSync(join(paths.dataDir, 'couch/admin.json'), 'utf8')) as { user: string; password: string };
   return {
     origin: `https://localhost:${paths.port}`,
@@ -46,21 +52,23 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     home: paths.home,
     ca: readFileSync(join(paths.dataDir, 'tls/ca.pem')),
     db: {
-      origin: `http://127.0.0.1:${embeddedDbPort(paths.serverLog)}`,
+      origin: `http://127.0.0.1:${db.port}`,
+      pid: db.pid,
       authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64'),
       user: admin.user,
       password: admin.password,
     },
+    logLevel: PRODUCTION_LOG_LEVEL,
     stop: () => globalTeardown(),
   };
 }
 
-/** The embedded database's loopback port, as the server logged it at start. */
-function embeddedDbPort(serverLog: string): number {
+/** The embedded database's loopback port and process, as the server logged them at start. */
+function embeddedDb(serverLog: string): { port: number; pid: number } {
   for (const line of readFileSync(serverLog, 'utf8').split('\n')) {
     if (!line.includes('embedded database listening')) continue;
-    const port = (JSON.parse(line) as { port?: number }).port;
-    if (port) return port;
+    const { port, pid } = JSON.parse(line) as { port?: number; pid?: number };
+    if (port && pid) return { port, pid };
   }
   throw new Error(`The server did not log its embedded database port; see ${serverLog}`);
 }

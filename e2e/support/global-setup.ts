@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { harnessPaths, repoRoot } from './environment';
@@ -50,11 +50,12 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(paths.work, { recursive: true });
   if (!process.env.E2E_KEEP_DATA) rmSync(paths.dataDir, { recursive: true, force: true });
   buildApp();
-  const log = createWriteStream(paths.serverLog);
+  // The server writes its log to the file itself, so this process does no work for it while journeys or benchmarks run.
+  const log = openSync(paths.serverLog, 'w');
   const child = spawn('npm', ['run', 'serve', '-w', '@rivelta/server'], {
     cwd: repoRoot,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
     env: {
       ...process.env,
       RIVELTA_HOST: '127.0.0.1',
@@ -64,8 +65,7 @@ export default async function globalSetup(): Promise<void> {
       RIVELTA_EMBEDDED_DB_PORT: '0',
     },
   });
-  child.stdout!.pipe(log);
-  child.stderr!.pipe(log);
+  closeSync(log);
   writeFileSync(join(paths.work, 'server.pid'), String(child.pid));
   await waitForCa(child);
   await waitForServer(`https://localhost:${paths.port}/fontsombrelpi/timestamp.txt`, child, 240_000);

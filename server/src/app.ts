@@ -8,7 +8,7 @@ import database from './database/database.js';
 import dbGateway from './db-gateway/db-gateway.js';
 import demoData from './demo/demo-data.js';
 import { installErrorHandler } from './errors.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
@@ -41,6 +41,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
     // A first start builds the demo data and the map data, which takes long on a busy machine.

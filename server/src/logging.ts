@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /** Paths of log objects whose values are secrets. */
 export const REDACTED_PATHS = [
@@ -21,11 +22,30 @@ export function stripCredentials(text: string): string {
   return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/@\s]*@/gi, '$1***@');
 }
 
-/** Structured request logs that never carry a credential. */
+/**
+ * One line per request, once it is answered, naming the request and its outcome (instead of a
+ * line when it arrives and another when it is answered): half the log writes on every request.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/**
+ * Structured request logs that never carry a credential. Without a stream of the caller's, the
+ * lines go to the standard output through an asynchronous writer: written by libuv's threads,
+ * lines that come while a write is under way leave together with the next one, and what is
+ * still held is written out when the process exits.
+ */
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       req(request) {

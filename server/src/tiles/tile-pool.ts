@@ -32,6 +32,8 @@ export class TilePool {
       maxThreads: threads,
       // A worker holds its own copy of the map data's reader and labels: let idle ones go.
       idleTimeout: 60_000,
+      // Drawing yields the processor to the request thread when both want it.
+      niceIncrement: 10,
     });
   }
 
