@@ -9,6 +9,7 @@ import { AreaNamePlacer } from './area-names.js';
 import { dataTileView, TILE_SIZE, type DataTileView } from './data-tile-view.js';
 import { ICON_OFFSET, type LabelPlacer, type PlacedLabel } from './label-placer.js';
 import { paintLandTexture } from './land-texture.js';
+import { LineNamePlacer, type PlacedLineLabel } from './line-names.js';
 import { isVisibleAt, matchesShape, type MapLook, type ShapeLook } from './map-look.js';
 import type { MbtilesReader } from './mbtiles-reader.js';
 
@@ -25,6 +26,7 @@ export const TRANSPARENT_PNG: Buffer = transparentTile;
 /** Draws raster tiles of the map data in a look: flat colours for the map, imagery-like for the orthophoto. */
 export class TileRenderer {
   private readonly areaNames: AreaNamePlacer;
+  private readonly lineNames: LineNamePlacer;
 
   constructor(
     private readonly reader: MbtilesReader,
@@ -33,6 +35,7 @@ export class TileRenderer {
   ) {
     registerMapFonts();
     this.areaNames = new AreaNamePlacer(reader, look);
+    this.lineNames = new LineNamePlacer(reader, look);
   }
 
   /** Whether tile z/x/y shows any data; the others are answered with a transparent tile. */
@@ -53,7 +56,10 @@ export class TileRenderer {
       }
     }
     const places = this.labels.placedAt(z, styleZoom);
-    this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, places), x, y);
+    const lineNamesAt = (tx: number, ty: number) => this.lineNames.around(z, tx, ty, styleZoom, places);
+    const namesNear = (tx: number, ty: number) => [...places, ...lineNamesAt(tx, ty)];
+    this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, namesNear), x, y);
+    this.drawLineLabels(ctx, lineNamesAt(x, y), x, y);
     this.drawLabels(ctx, places, x, y);
     return canvas.encode('png');
   }
@@ -135,6 +141,28 @@ export class TileRenderer {
       ctx.strokeText(label.text, px, py + ICON_OFFSET);
       ctx.fillStyle = label.look.color;
       ctx.fillText(label.text, px, py + ICON_OFFSET);
+    }
+  }
+
+  private drawLineLabels(ctx: SKRSContext2D, placed: readonly PlacedLineLabel[], x: number, y: number): void {
+    const left = x * TILE_SIZE;
+    const top = y * TILE_SIZE;
+    for (const label of placed) {
+      const [x0, y0, x1, y1] = label.box;
+      if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
+      ctx.save();
+      ctx.translate(label.x - left, label.y - top);
+      ctx.rotate(label.angle);
+      ctx.font = canvasFont(label.look.font, label.size);
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = label.look.halo;
+      ctx.lineWidth = label.look.haloWidth * 2;
+      ctx.strokeText(label.text, 0, 0);
+      ctx.fillStyle = label.look.color;
+      ctx.fillText(label.text, 0, 0);
+      ctx.restore();
     }
   }
 
