@@ -59,7 +59,7 @@ export class TileRenderer {
     const lineNamesAt = (tx: number, ty: number) => this.lineNames.around(z, tx, ty, styleZoom, places);
     const namesNear = (tx: number, ty: number) => [...places, ...lineNamesAt(tx, ty)];
     this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, namesNear), x, y);
-    this.drawLineLabels(ctx, lineNamesAt(x, y), x, y);
+    this.drawLabels(ctx, lineNamesAt(x, y), x, y);
     this.drawLabels(ctx, places, x, y);
     return canvas.encode('png');
   }
@@ -123,45 +123,28 @@ export class TileRenderer {
     ctx.restore();
   }
 
-  private drawLabels(ctx: SKRSContext2D, placed: readonly PlacedLabel[], x: number, y: number): void {
+  /** Draws the labels that reach tile x/y: at their point, below the icon, or turned along their line. */
+  private drawLabels(ctx: SKRSContext2D, placed: readonly (PlacedLabel | PlacedLineLabel)[], x: number, y: number): void {
     const left = x * TILE_SIZE;
     const top = y * TILE_SIZE;
     for (const label of placed) {
       const [x0, y0, x1, y1] = label.box;
       if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
-      const px = label.x - left;
-      const py = label.y - top;
-      this.drawIcon(ctx, label.look.icon, px, py);
-      ctx.font = canvasFont(label.look.font, label.size);
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'top';
-      ctx.lineJoin = 'round';
-      ctx.strokeStyle = label.look.halo;
-      ctx.lineWidth = label.look.haloWidth * 2;
-      ctx.strokeText(label.text, px, py + ICON_OFFSET);
-      ctx.fillStyle = label.look.color;
-      ctx.fillText(label.text, px, py + ICON_OFFSET);
-    }
-  }
-
-  private drawLineLabels(ctx: SKRSContext2D, placed: readonly PlacedLineLabel[], x: number, y: number): void {
-    const left = x * TILE_SIZE;
-    const top = y * TILE_SIZE;
-    for (const label of placed) {
-      const [x0, y0, x1, y1] = label.box;
-      if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
+      const along = 'angle' in label;
       ctx.save();
       ctx.translate(label.x - left, label.y - top);
-      ctx.rotate(label.angle);
+      if (along) ctx.rotate(label.angle);
+      else this.drawIcon(ctx, label.look.icon, 0, 0);
+      const textY = along ? 0 : ICON_OFFSET;
       ctx.font = canvasFont(label.look.font, label.size);
       ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
+      ctx.textBaseline = along ? 'middle' : 'top';
       ctx.lineJoin = 'round';
       ctx.strokeStyle = label.look.halo;
       ctx.lineWidth = label.look.haloWidth * 2;
-      ctx.strokeText(label.text, 0, 0);
+      ctx.strokeText(label.text, 0, textY);
       ctx.fillStyle = label.look.color;
-      ctx.fillText(label.text, 0, 0);
+      ctx.fillText(label.text, 0, textY);
       ctx.restore();
     }
   }
