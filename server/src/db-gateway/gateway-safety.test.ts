@@ -213,41 +213,58 @@ describe('database gateway: live feeds end with their session', () => {
   });
 });
 
+/** A gateway whose database requests pass through a proxy; `intercept` may answer one itself (true) instead of forwarding it. */
+interface BehindProxy {
+  database: TestServer;
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+async function gatewayBehindProxy(intercept: (request: http.IncomingMessage, response: http.ServerResponse) => boolean): Promise<BehindProxy> {
+  const database = await TestServer.start();
+  const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
+  const upstream = `http://${database.app.couch.hostPort}`;
+  const proxy = http.createServer((request, response) => {
+    if (intercept(request, response)) return;
+    const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    request.pipe(forwarded);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const port = (proxy.address() as { port: number }).port;
+  const server = await TestServer.start({
+    RIVELTA_DB_MODE: 'external',
+    RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
+    RIVELTA_COUCHDB_USER: admin.user,
+    RIVELTA_COUCHDB_PASSWORD: admin.password,
+  });
+  return {
+    database,
+    server,
+    close: async () => {
+      await server.close();
+      proxy.close();
+      await database.close();
+    },
+  };
+}
+
 describe('database gateway: errors carry no internals', () => {
-  let database: TestServer;
+  let setup: BehindProxy;
   let server: TestServer;
-  let proxy: http.Server;
   before(async () => {
     // A database server in front of which a proxy fails the way a broken database does: a 500 with a stack trace.
-    database = await TestServer.start();
-    const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
-    const upstream = `http://${database.app.couch.hostPort}`;
-    proxy = http.createServer((request, response) => {
-      if (request.url?.includes('/_changes')) {
-        response.writeHead(500, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ error: 'unknown_error', reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)', stack: 'at /srv/node_modules' }));
-        return;
-      }
-      const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      });
-      request.pipe(forwarded);
+    setup = await gatewayBehindProxy((request, response) => {
+      if (!request.url?.includes('/_changes')) return false;
+      response.writeHead(500, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 'unknown_error', reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)', stack: 'at /srv/node_modules' }));
+      return true;
     });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const port = (proxy.address() as { port: number }).port;
-    server = await TestServer.start({
-      RIVELTA_DB_MODE: 'external',
-      RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
-      RIVELTA_COUCHDB_USER: admin.user,
-      RIVELTA_COUCHDB_PASSWORD: admin.password,
-    });
+    server = setup.server;
   });
-  after(async () => {
-    await server.close();
-    proxy.close();
-    await database.close();
-  });
+  after(async () => setup.close());
 
   it("answers a database failure with the gateway's own text", async () => {
     const answer = await server.request('GET', '/fontsombreldb/ranquings/_changes?since=0');
@@ -259,9 +276,8 @@ describe('database gateway: errors carry no internals', () => {
 });
 
 describe('database gateway: the database works only for clients still waiting', () => {
-  let database: TestServer;
+  let setup: BehindProxy;
   let server: TestServer;
-  let proxy: http.Server;
   let ca: Buffer;
   let session: SessionAnswer;
   /** How each database request the proxy saw ended, by the path it asked for. */
@@ -283,42 +299,25 @@ describe('database gateway: the database works only for clients still waiting', 
   }
 
   before(async () => {
-    database = await TestServer.start();
-    const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
-    const upstream = `http://${database.app.couch.hostPort}`;
     // Between the gateway and the database: notes how each request ended, and drips slow answers for the "slow" documents.
-    proxy = http.createServer((request, response) => {
+    setup = await gatewayBehindProxy((request, response) => {
       const url = request.url ?? '';
       seen.push({
         path: url,
         ended: new Promise((resolve) => response.once('close', () => resolve(response.writableFinished ? 'answered' : 'cut'))),
       });
-      if (url.includes('/slow-small')) return dripAnswer(response, 40 * 1024);
-      if (url.includes('/slow-large')) return dripAnswer(response, 400 * 1024);
-      const forwarded = http.request(`${upstream}${url}`, { method: request.method, headers: request.headers }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      });
-      request.pipe(forwarded);
+      if (url.includes('/slow-small')) dripAnswer(response, 40 * 1024);
+      else if (url.includes('/slow-large')) dripAnswer(response, 400 * 1024);
+      else return false;
+      return true;
     });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const port = (proxy.address() as { port: number }).port;
-    server = await TestServer.start({
-      RIVELTA_DB_MODE: 'external',
-      RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
-      RIVELTA_COUCHDB_USER: admin.user,
-      RIVELTA_COUCHDB_PASSWORD: admin.password,
-    });
+    server = setup.server;
     ca = await readFile(server.app.caFile!);
     session = await server.register();
   });
-  after(async () => {
-    await server.close();
-    proxy.close();
-    await database.close();
-  });
+  after(async () => setup.close());
 
-  /** Asks the gateway for `urlPath` and goes away once `leaveAfterBytes` of the answer arrived (or after `leaveAfterMs` without any). */
+  /** Asks the gateway for `urlPath` and goes away once `afterBytes` of the answer arrived, or after `afterMs`. */
   function leaveEarly(urlPath: string, leave: { afterBytes?: number; afterMs?: number }): Promise<void> {
     return new Promise((resolve) => {
       const request = https.get(new URL(urlPath, server.url), { ca, headers: basic(session) }, (response) => {
