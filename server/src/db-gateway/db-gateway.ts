@@ -196,7 +196,10 @@ class Gateway {
     let upstream: BulkResult[] = [];
     if (plan.allowed.length > 0) {
       const body = JSON.stringify({ docs: plan.allowed.map((entry) => entry.doc), ...(newEdits ? {} : { new_edits: false }) });
-      const response = await this.sendUpstream(request, reply, { ...forward, body, headers: { ...forward.headers, 'content-type': 'application/json' } });
+      const checked = { ...forward, body, headers: { ...forward.headers, 'content-type': 'application/json' } };
+      // With nothing refused the database's answer is the whole answer: it goes through as it comes.
+      if (plan.refused.size === 0) return this.forwardStreaming(request, reply, checked, caller);
+      const response = await this.sendUpstream(request, reply, checked);
       if (response.statusCode >= 300) return this.sendUpstreamError(request, reply, response);
       const parsed = parseBoundedJson(Buffer.from(await response.body.arrayBuffer()));
       upstream = Array.isArray(parsed) ? (parsed as BulkResult[]) : [];
