@@ -142,7 +142,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         subject: { label: 'clustered', value: median(clustered), unit: 'ms' },
         baseline: { label: 'unclustered', value: median(flat), unit: 'ms' },
         goal: { text: '≤ 1.2 of unclustered', max: 1.2 },
-        details: { clustered, unclustered: flat, start: 'source and layers added to a loaded bare MapLibre page, at the app\'s opening view' },
+        details: { clustered, unclustered: flat, start: "source and layers added to a loaded bare MapLibre page, at the app's opening view" },
       },
       ctx.judge,
     ),
