@@ -27,9 +27,9 @@ export interface RebuiltPackage {
 /**
  * Makes the server's package newer, as a rebuild of the map data would: the same tiles and
  * glyphs with one more metadata row in the database, written a minute after the previous one.
- * A `broken` rebuild is cut off half way, as a package whose writing broke off.
+ * Journeys running beside download it too: it is a whole package, put in place in one step.
  */
-export function rebuildServerPackage(stamp: string, { broken = false } = {}): RebuiltPackage {
+export function rebuildServerPackage(stamp: string): RebuiltPackage {
   const path = packagePath();
   const original = readFileSync(path);
   const originalTime = statSync(path).mtime;
@@ -46,8 +46,7 @@ export function rebuildServerPackage(stamp: string, { broken = false } = {}): Re
     rmSync(scratch, { recursive: true, force: true });
   }
   const later = new Date(Math.max(Date.now(), originalTime.getTime() + 60_000));
-  const zip = zipSync(entries);
-  writeWhole(path, broken ? zip.subarray(0, zip.length >> 1) : zip, later);
+  writeWhole(path, zipSync(entries), later);
   return {
     databaseHash: createHash('sha256').update(entries['0.mbtiles']).digest('hex'),
     restore: () => writeWhole(path, original, originalTime),

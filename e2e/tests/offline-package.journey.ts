@@ -114,30 +114,33 @@ test.describe('the offline map package in the side menu', () => {
     }
   });
 
-  test('a newer package that does not unpack leaves the one on the device whole and drawn, and the walker is told', async ({ page }) => {
+  test('a newer package that does not unpack leaves the one on the device whole and drawn, and the walker is told', async ({ page, context, api }) => {
     await downloadPackage(page);
     const before = await deviceDatabaseHash(page);
     const screen = page.locator('page-offline-map');
-    const rebuilt = rebuildServerPackage(`broken journey ${Date.now()}`, { broken: true });
-    try {
-      await openMenu(page);
-      await page.locator('ion-menu').getByText('Mapa sense connexió').click();
-      await screen.getByRole('button', { name: 'Actualitzar' }).click();
-      const progress = page.locator('page-download');
-      await expect(progress.getByText("No s'ha pogut descomprimir el mapa. Es continuarà fent servir el mapa sense connexió que ja tens.")).toBeVisible({ timeout: 60_000 });
-      await progress.getByRole('button', { name: 'Continuar' }).click();
-      await expect(page.getByText("No s'ha pogut actualitzar el mapa sense connexió. Es continua fent servir el que ja tenies.")).toBeVisible();
-      await expect(screen.getByText('El mapa sense connexió és al dispositiu.')).toBeVisible();
+    // Only this browser is told of a newer package, cut off half way; the server's own stays for the other journeys.
+    const whole = await (await api.get('tileserver/packages/rirara_vt.zip')).body();
+    const later = new Date(Date.now() + 3_600_000).toUTCString();
+    await context.route('**/tileserver/packages/rirara_vt.zip', (route) =>
+      route.request().method() === 'HEAD'
+        ? route.fulfill({ status: 200, headers: { 'last-modified': later, etag: '"cut-off"' } })
+        : route.fulfill({ status: 200, contentType: 'application/zip', body: whole.subarray(0, whole.length >> 1) }),
+    );
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Mapa sense connexió').click();
+    await screen.getByRole('button', { name: 'Actualitzar' }).click();
+    const progress = page.locator('page-download');
+    await expect(progress.getByText("No s'ha pogut descomprimir el mapa. Es continuarà fent servir el mapa sense connexió que ja tens.")).toBeVisible({ timeout: 60_000 });
+    await progress.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByText("No s'ha pogut actualitzar el mapa sense connexió. Es continua fent servir el que ja tenies.")).toBeVisible();
+    await expect(screen.getByText('El mapa sense connexió és al dispositiu.')).toBeVisible();
 
-      expect(await deviceDatabaseHash(page)).toBe(before);
-      const files = await deviceFiles(page);
-      expect(files.filter((name) => /package-previous|unzip-staging|rirara_vt/.test(name))).toEqual([]);
-      expect(files.filter((name) => name.startsWith('data/glyphs/')).length).toBeGreaterThan(0);
-      await page.locator('page-offline-map ion-back-button').click();
-      await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [2.17, 41.39], zoom: 12 }));
-      await expect.poll(() => drawnPackageFeatures(page), { timeout: 30_000 }).toBeGreaterThan(0);
-    } finally {
-      rebuilt.restore();
-    }
+    expect(await deviceDatabaseHash(page)).toBe(before);
+    const files = await deviceFiles(page);
+    expect(files.filter((name) => /package-previous|unzip-staging|rirara_vt/.test(name))).toEqual([]);
+    expect(files.filter((name) => name.startsWith('data/glyphs/')).length).toBeGreaterThan(0);
+    await page.locator('page-offline-map ion-back-button').click();
+    await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [2.17, 41.39], zoom: 12 }));
+    await expect.poll(() => drawnPackageFeatures(page), { timeout: 30_000 }).toBeGreaterThan(0);
   });
 });
