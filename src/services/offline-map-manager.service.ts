@@ -114,7 +114,10 @@ export class OfflineMapManagerService {
     const onDevice = await this.onDevice();
     if (!onDevice) return null;
     const [server, installed] = await Promise.all([this.serverPackage(), this._installedStamp()]);
-    return isServerPackageNewer(server, installed, onDevice.writtenAt) ? server : null;
+    if (!isServerPackageNewer(server, installed, onDevice.writtenAt)) return null;
+    // The walker may ask for it next.
+    this.offlinePackage.prepare();
+    return server;
   }
 
   /** `readers` are told before the package's files are replaced, and again once they may read them. */
