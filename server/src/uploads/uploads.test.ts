@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { drawSpringPicture } from '../demo/demo-photos.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { writeUploadDoc } from './upload-document.js';
 import { MAX_PHOTO_BYTES } from './uploads.js';
 
 const UPLOAD = '/fontsombrelpi/api/fonts/notificacio/upload/';
@@ -43,7 +46,7 @@ function bearer(session: SessionAnswer): Record<string, string> {
 }
 
 /** An upload's document and its photo, as the uploads database holds them. */
-export async function storedUpload(server: TestServer, id: string): Promise<{ doc: Record<string, any> | undefined; photo: Buffer | undefined }> {
+async function storedUpload(server: TestServer, id: string): Promise<{ doc: Record<string, any> | undefined; photo: Buffer | undefined }> {
   const doc = await server.app.couch.getDoc('rivelta_uploads', id);
   const answer = await server.app.couch.raw({ method: 'GET', path: `/rivelta_uploads/${encodeURIComponent(id)}/photo.jpg` });
   const bytes = Buffer.from(await answer.body.arrayBuffer());
@@ -163,5 +166,94 @@ describe('photo uploads', () => {
     assert.ok(notMultipart.status >= 400 && notMultipart.status < 500);
     assert.deepEqual(await listFiles(server.root), filesBefore);
     assert.equal(await uploadCount(server), storedBefore);
+  });
+});
+
+describe('uploads of an older installation', () => {
+  const photo = (seed: number) => drawSpringPicture(seed, 32, 24);
+  const ids = {
+    anonymous: '1734000000001-11111111-1111-4111-8111-111111111111',
+    signedIn: '1734000000002-22222222-2222-4222-8222-222222222222',
+    photoOnly: '1734000000003-33333333-3333-4333-8333-333333333333',
+    recordOnly: '1734000000004-44444444-4444-4444-8444-444444444444',
+    cutShort: '1734000000005-55555555-5555-4555-8555-555555555555',
+  };
+
+  /** A data folder as older servers left it: every kind of upload a crash or a hand could leave. */
+  async function oldFolder(dataDir: string): Promise<void> {
+    const records = path.join(dataDir, 'uploads', 'records');
+    const photos = path.join(dataDir, 'uploads', 'photos');
+    await mkdir(records, { recursive: true });
+    await mkdir(photos, { recursive: true });
+    await mkdir(path.join(dataDir, 'uploads', 'incoming'));
+    const record = (id: string, fields: Record<string, unknown>) => writeFile(path.join(records, `${id}.json`), JSON.stringify({ id, received_at: 1734000000000, ...fields }) + '\n');
+    await record(ids.anonymous, { username: 'anonim', idfont: '10001', bytes: photo(1).length, sha256: 'x' });
+    await writeFile(path.join(photos, `${ids.anonymous}.jpg`), photo(1));
+    await record(ids.signedIn, { username: 'marta', user_id: 'marta', idfont: '10002', bytes: photo(2).length, sha256: 'y' });
+    await writeFile(path.join(photos, `${ids.signedIn}.jpg`), photo(2));
+    // The photo was kept, and the server stopped before its record was written.
+    await writeFile(path.join(photos, `${ids.photoOnly}.jpg`), photo(3));
+    // A record whose photo was taken away: it still counts for marta's ranking.
+    await record(ids.recordOnly, { username: 'marta', user_id: 'marta', idfont: '10004', bytes: 900, sha256: 'z' });
+    await writeFile(path.join(records, `${ids.cutShort}.json`), '{"id":"1734000000005-');
+    await writeFile(path.join(photos, `${ids.cutShort}.jpg`), photo(5));
+    await writeFile(path.join(photos, 'vacances.jpg'), photo(6));
+    await writeFile(path.join(dataDir, 'uploads', 'incoming', 'half.part'), photo(7).subarray(0, 10));
+  }
+
+  it('moves every photo and record into the database on first start, goes on after a start cut short, and keeps the folder', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'rivelta-old-uploads-'));
+    const dataDir = path.join(root, 'data');
+    try {
+      // A first start that stopped after moving one upload: the database has it, the folder is still there.
+      const first = await TestServer.start({ RIVELTA_DATA_DIR: dataDir, RIVELTA_DEMO_DATA: 'false' });
+      await oldFolder(dataDir);
+      await writeUploadDoc(first.app.couch, { id: ids.anonymous, username: 'anonim', idfont: '10001', received_at: 1734000000000, bytes: photo(1).length, sha256: 'x' }, path.join(dataDir, 'uploads', 'photos', `${ids.anonymous}.jpg`));
+      const movedBefore = await first.app.couch.getDoc('rivelta_uploads', ids.anonymous);
+      await first.close();
+
+      const server = await TestServer.start({ RIVELTA_DATA_DIR: dataDir, RIVELTA_DEMO_DATA: 'false' });
+      try {
+        const anonymous = await storedUpload(server, ids.anonymous);
+        assert.equal(anonymous.doc?._rev, movedBefore?._rev, 'an upload already moved is not written again');
+        assert.deepEqual(anonymous.photo, photo(1));
+        const signedIn = await storedUpload(server, ids.signedIn);
+        assert.deepEqual(signedIn.photo, photo(2));
+        assert.equal(signedIn.doc?.user_id, 'marta');
+        assert.equal(signedIn.doc?.idfont, '10002');
+        assert.equal(signedIn.doc?.received_at, 1734000000000);
+        // The photo's own size and digest are what is stored.
+        assert.equal(signedIn.doc?.bytes, photo(2).length);
+        assert.equal(signedIn.doc?.sha256, createHash('sha256').update(photo(2)).digest('hex'));
+        const photoOnly = await storedUpload(server, ids.photoOnly);
+        assert.deepEqual(photoOnly.photo, photo(3));
+        assert.equal(photoOnly.doc?.received_at, 1734000000003);
+        assert.equal(photoOnly.doc?.user_id, undefined);
+        assert.deepEqual((await storedUpload(server, ids.cutShort)).photo, photo(5));
+        const recordOnly = await storedUpload(server, ids.recordOnly);
+        assert.equal(recordOnly.doc?.user_id, 'marta');
+        assert.equal(recordOnly.photo, undefined);
+        assert.equal(await server.app.uploadStore.countFor('marta'), 2);
+        assert.equal(await uploadCount(server), 5);
+
+        assert.equal(existsSync(path.join(dataDir, 'uploads')), false);
+        const kept = path.join(dataDir, 'uploads.moved-to-database');
+        assert.deepEqual(await readFile(path.join(kept, 'photos', 'vacances.jpg')), photo(6), 'a file the server did not make stays in the kept folder');
+        assert.equal((await readdir(path.join(kept, 'photos'))).length, 5);
+        assert.equal((await readdir(path.join(kept, 'records'))).length, 4);
+      } finally {
+        await server.close();
+      }
+      // The next start moves nothing again.
+      const again = await TestServer.start({ RIVELTA_DATA_DIR: dataDir, RIVELTA_DEMO_DATA: 'false' });
+      try {
+        assert.equal(await uploadCount(again), 5);
+        assert.equal(existsSync(path.join(dataDir, 'uploads.moved-to-database-2')), false);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
