@@ -33,8 +33,9 @@ export class UploadIndex {
     private readonly log?: FastifyBaseLogger,
   ) {}
 
+  /** Reads the index and follows the database; a database that cannot answer now is asked again by each reader. */
   async start(): Promise<void> {
-    await this.catchUp();
+    await this.catchUp().catch((error: unknown) => this.log?.error({ err: error }, 'could not read the uploads from the database'));
     this.following = new AbortController();
     void followChanges({
       couch: this.couch,
