@@ -25,6 +25,7 @@ import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
 import { until } from '../../testing/until';
+import { StartupService } from '../../services/startup.service';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
@@ -295,6 +296,26 @@ describe('MapPage layers and buttons', () => {
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
     await settle();
     expect(setup.screen.navigator.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+  });
+
+  it.each([
+    { catalogue: 'drawn', loaded: true, over: 'at the map\'s first idle after the springs', beforeIdle: false },
+    { catalogue: 'not loaded', loaded: false, over: 'at once', beforeIdle: true },
+  ])('ends the start-up when the catalogue is $catalogue: $over', async ({ loaded, beforeIdle }) => {
+    const setup = setUp();
+    let over = false;
+    void TestBed.inject(StartupService)
+      .afterSpringsDrawn()
+      .then(() => (over = true));
+    const map = await loadedOnlineMap(setup);
+    expect(over).toBe(false);
+
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, loaded);
+    await settle();
+    expect(over).toBe(beforeIdle);
+    map.fire('idle');
+    await settle();
+    expect(over).toBe(true);
   });
 
   it.each([true, false])('shows a catalogue that arrives later, whether the first answer was %s', async (loaded) => {
