@@ -37,5 +37,6 @@ export function ortoLook(raster: MapLook): MapLook {
     background: 'land-texture',
     shapes: raster.shapes.flatMap((s) => ortoShape(s) ?? []),
     labels: raster.labels.map(ortoLabel),
+    areaNames: raster.areaNames && { ...raster.areaNames, label: { ...ortoLabel(raster.areaNames.label), color: '#F2F2F2' } },
   };
 }
