@@ -26,6 +26,7 @@ import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
 import { until } from '../../testing/until';
 import { StartupService } from '../../services/startup.service';
+import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
@@ -157,6 +158,8 @@ describe('MapPage start-up', () => {
     expect(TestBed.inject(MapService).map === undefined).toBe(expected === 'alert');
     expect(TestBed.inject(FileService).storagePathBase === '').toBe(setup.fakes.files.isAvailable === false);
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
+    // The next start makes the same kind of map before the app has started.
+    expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe(expected === 'alert' ? undefined : expected);
   });
 
   it('reads the catalogue and makes the online map while the question is shown; "No" takes that map even when it loaded first', async () => {

@@ -51,22 +51,14 @@ import { byteSizeText } from '../../core/byte-size-text';
 import { SETTINGS } from '../../data/settings';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from '../../services/map-factory';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
+import { MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from './map-settings';
 import { StartupService } from '../../services/startup.service';
 
-/** Zoom levels of one kind of map. */
-export interface MapView {
-  zoom: number;
-  minZoom: number;
-  maxZoom: number;
-}
-
-export const ONLINE_MAP_VIEW: MapView = { zoom: 10, minZoom: 7, maxZoom: 16.99 };
-export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 };
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
 export const OFFLINE_DETAIL_ZOOM = 14;
-/** Longitude, latitude: the middle of Catalonia. */
-export const MAP_CENTER: [number, number] = [1.68932, 41.6497];
 
 /** How long the online style may take before the screen says it cannot load the map. */
 export const STYLE_WAIT_MS = 15000;
@@ -82,10 +74,6 @@ const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 interface PreparedMap {
   map: MapLibreMap;
   loaded: Promise<void>;
-}
-
-function withLoad(map: MapLibreMap): PreparedMap {
-  return { map, loaded: new Promise<void>((resolve) => map.once('load', () => resolve())) };
 }
 
 /** What the start decides before the app is ready: which map, or the package question with the online map made meanwhile. */
@@ -132,6 +120,7 @@ export class MapPage implements OnInit {
   private readonly sharedSpring = inject(SharedSpringService);
   private readonly offlineManager = inject(OfflineMapManagerService);
   private readonly startup = inject(StartupService);
+  private readonly storage = inject(KeyValueStorage);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -300,6 +289,8 @@ export class MapPage implements OnInit {
     map.on('dragstart', this._stopFollowing);
     map.on('movestart', this._onMoveStart);
     await this.auth.init();
+    // The next start makes this kind of map before the app has started (after the session's restore, which may empty the store).
+    void this.storage.set(LAST_MAP_KIND_KEY, offline ? 'offline' : 'online').catch(() => undefined);
     void mapLoaded.then(() => {
       this.mapService.markLoaded(map);
       this.zone.run(() => this._runLoadSteps());
@@ -317,13 +308,17 @@ export class MapPage implements OnInit {
       this._clearStyleWatch();
       this.zone.runOutsideAngular(() => prepared.map.remove());
     }
-    return withLoad(await this._createMap(offline));
+    return this._withLoad(await this._createMap(offline));
+  }
+
+  private _withLoad(map: MapLibreMap): PreparedMap {
+    return { map, loaded: this.mapFactory.whenLoaded(map) };
   }
 
   /** Starts the online map while the user answers the package question, off the screen's way. */
   private _prepareOnlineMap(): void {
     try {
-      this._preparedOnlineMap = withLoad(this._createMapOnline());
+      this._preparedOnlineMap = this._withLoad(this._createMapOnline());
     } catch (error) {
       this.log.error('The map could not be created:', error);
     }
@@ -379,15 +374,7 @@ export class MapPage implements OnInit {
   /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
   protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
     return this.zone.runOutsideAngular(() =>
-      this.mapFactory.createMap({
-        container: this.mapContainer.nativeElement,
-        style,
-        center: MAP_CENTER,
-        zoom: view.zoom,
-        minZoom: view.minZoom,
-        maxZoom: view.maxZoom,
-        hash: true,
-      }),
+      this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }),
     );
   }
 
