@@ -16,6 +16,20 @@ interface HeadStart {
 const loads = new WeakMap<MapLibreMap, Promise<void>>();
 let waiting: HeadStart | undefined;
 
+/** The renderer's own texts (accessible names and titles of the map and its controls), in Catalan. */
+export const MAP_CONTROL_TEXTS: Readonly<Record<string, string>> = {
+  'Map.Title': 'Mapa',
+  'AttributionControl.ToggleAttribution': 'Mostra o amaga els crèdits del mapa',
+  'AttributionControl.MapFeedback': 'Comentaris sobre el mapa',
+  'Marker.Title': 'Marcador del mapa',
+  'Popup.Close': 'Tanca',
+  'NavigationControl.ZoomIn': 'Apropa',
+  'NavigationControl.ZoomOut': 'Allunya',
+  'NavigationControl.ResetBearing': 'Arrossega per girar el mapa; toca per posar el nord amunt',
+  'GeolocateControl.FindMyLocation': 'Troba la meva posició',
+  'GeolocateControl.LocationNotAvailable': 'Posició no disponible',
+};
+
 /** Creates the renderer's maps and controls; tests replace it with one that makes fakes. */
 @Injectable({ providedIn: 'root' })
 export class MapFactory {
@@ -51,7 +65,7 @@ export class MapFactory {
 }
 
 function newMap(options: MapOptions): MapLibreMap {
-  const map = new MapLibreMap({ attributionControl: { compact: true }, ...options });
+  const map = new MapLibreMap({ attributionControl: { compact: true }, locale: MAP_CONTROL_TEXTS, ...options });
   loads.set(map, new Promise((resolve) => map.once('load', () => resolve())));
   map.once('load', () => {
     const credits = map.getContainer().querySelector('.maplibregl-ctrl-attrib');

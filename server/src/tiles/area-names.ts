@@ -9,7 +9,7 @@ import type { MbtilesReader } from './mbtiles-reader.js';
 const PADDING = 3;
 /** Anchors sit left and right of the tile's centre on alternate rows, so the names do not line up in columns. */
 const ROW_SHIFT = 48;
-/** Room kept free around a place name, which says more than the area's name next to it. */
+/** Room kept free around a place or river name, which says more than the area's name next to it. */
 const PLACE_CLEARANCE = 24;
 
 const overlaps = (a: readonly number[], b: readonly number[]): boolean =>
@@ -47,15 +47,18 @@ export class AreaNamePlacer {
     this.measure = createCanvas(1, 1).getContext('2d');
   }
 
-  /** The area names that reach tile z/x/y, in world pixels, none over a place name. */
-  around(z: number, x: number, y: number, styleZoom: number, places: readonly PlacedLabel[]): PlacedLabel[] {
+  /**
+   * The area names that reach tile z/x/y, in world pixels, none near the names that `namesNear`
+   * gives for the tile of its anchor (place names, names along lines).
+   */
+  around(z: number, x: number, y: number, styleZoom: number, namesNear: (tx: number, ty: number) => readonly PlacedLabel[]): PlacedLabel[] {
     const names = this.look.areaNames;
     if (!names || z < names.minzoom) return [];
     const found: PlacedLabel[] = [];
     for (let ty = y - 1; ty <= y + 1; ty++) {
       for (let tx = x - 1; tx <= x + 1; tx++) {
         const label = this.labelOfTile(z, tx, ty, styleZoom);
-        if (label && !places.some((p) => overlaps(p.box, grown(label.box, PLACE_CLEARANCE)))) found.push(label);
+        if (label && !namesNear(tx, ty).some((p) => overlaps(p.box, grown(label.box, PLACE_CLEARANCE)))) found.push(label);
       }
     }
     return found;

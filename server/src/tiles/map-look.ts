@@ -43,6 +43,13 @@ export interface AreaNamesLook {
   readonly label: LabelLook;
 }
 
+/** A class of lines whose names are written along them, e.g. the rivers. */
+export interface LineLabelLook {
+  readonly sourceLayer: string;
+  readonly filter: SimpleFilter;
+  readonly label: LabelLook;
+}
+
 /** Everything a raster map kind needs to draw a tile. */
 export interface MapLook {
   readonly name: string;
@@ -51,6 +58,8 @@ export interface MapLook {
   readonly shapes: readonly ShapeLook[];
   readonly labels: readonly LabelLook[];
   readonly areaNames?: AreaNamesLook;
+  /** Names along lines, from the zoom given. */
+  readonly lineNames?: { readonly minzoom: number; readonly labels: readonly LineLabelLook[] };
 }
 
 /** A layer of a style document, as far as the raster maps read it. */
@@ -68,7 +77,7 @@ export interface StyleLayerLike {
 export const isVisibleAt = (look: { minzoom: number; maxzoom: number }, zoom: number): boolean =>
   zoom >= look.minzoom && zoom < look.maxzoom;
 
-export const matchesShape = (shape: ShapeLook, feature: VectorTileFeature): boolean =>
+export const matchesShape = (shape: { readonly filter: SimpleFilter }, feature: VectorTileFeature): boolean =>
   feature.type === shape.filter.geometryType &&
   (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
 
@@ -153,6 +162,7 @@ function areaNamesOf(shapes: readonly ShapeLook[]): AreaNamesLook | undefined {
 export function lookFromStyle(name: string, layers: readonly StyleLayerLike[]): MapLook {
   const background = layers.find((l) => l.type === 'background');
   const isPointLabel = (l: StyleLayerLike): boolean => l.type === 'symbol' && parseFilter(l.filter).geometryType === 1;
+  const isLineLabel = (l: StyleLayerLike): boolean => l.type === 'symbol' && parseFilter(l.filter).geometryType === 2;
   const shapes = layers.filter((l) => l.type === 'fill' || l.type === 'line').map(shapeOf);
   return {
     name,
@@ -160,5 +170,9 @@ export function lookFromStyle(name: string, layers: readonly StyleLayerLike[]): 
     shapes,
     labels: layers.filter(isPointLabel).map(labelOf),
     areaNames: areaNamesOf(shapes),
+    lineNames: {
+      minzoom: AREA_NAMES_MINZOOM,
+      labels: layers.filter(isLineLabel).map((l) => ({ sourceLayer: String(l['source-layer']), filter: parseFilter(l.filter), label: labelOf(l) })),
+    },
   };
 }

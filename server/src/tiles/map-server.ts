@@ -13,7 +13,7 @@ import { TileRenderer } from './tile-renderer.js';
 const GLYPH_RANGE = /^(\d+)-(\d+)\.pbf$/;
 
 /** Bumped whenever what the raster tiles show changes, so that the tiles kept from before are drawn again. */
-export const RASTER_DRAWING_VERSION = 2;
+export const RASTER_DRAWING_VERSION = 3;
 
 /** Reads the built map data and draws from it: the map server's state for one data folder. */
 export class MapServer {

@@ -155,6 +155,20 @@ describe('the closest zooms', () => {
     });
   }
 
+  it('writes the river names along the rivers', async () => {
+    // The names' ink, #0077B3, darker than any river line; the letters' edges blend it with the halo.
+    const isInk = (r: number, g: number, b: number) => r < 60 && g > 90 && g < 150 && b > 150 && b < 210;
+    const [x, y] = tileOf(2.73, 41.71, 15).split('/').slice(1).map(Number);
+    let inked = 0;
+    for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -2; dy <= 2; dy++) {
+        const { data } = await pixels((await get(`/tileserver/raster/15/${x + dx}/${y + dy}.png`)).rawPayload);
+        for (let i = 0; i < data.length; i += 4) if (isInk(data[i], data[i + 1], data[i + 2])) inked++;
+      }
+    }
+    assert.ok(inked > 50, `${inked} pixels in the river names' colour`);
+  });
+
   it('draws a tile kept from an older drawing again', async () => {
     const address = tileOf(...SPRING, 16);
     const [z, x, y] = address.split('/');

@@ -9,6 +9,7 @@ import { AreaNamePlacer } from './area-names.js';
 import { dataTileView, TILE_SIZE, type DataTileView } from './data-tile-view.js';
 import { ICON_OFFSET, type LabelPlacer, type PlacedLabel } from './label-placer.js';
 import { paintLandTexture } from './land-texture.js';
+import { LineNamePlacer, type PlacedLineLabel } from './line-names.js';
 import { isVisibleAt, matchesShape, type MapLook, type ShapeLook } from './map-look.js';
 import type { MbtilesReader } from './mbtiles-reader.js';
 
@@ -25,6 +26,7 @@ export const TRANSPARENT_PNG: Buffer = transparentTile;
 /** Draws raster tiles of the map data in a look: flat colours for the map, imagery-like for the orthophoto. */
 export class TileRenderer {
   private readonly areaNames: AreaNamePlacer;
+  private readonly lineNames: LineNamePlacer;
 
   constructor(
     private readonly reader: MbtilesReader,
@@ -33,6 +35,7 @@ export class TileRenderer {
   ) {
     registerMapFonts();
     this.areaNames = new AreaNamePlacer(reader, look);
+    this.lineNames = new LineNamePlacer(reader, look);
   }
 
   /** Whether tile z/x/y shows any data; the others are answered with a transparent tile. */
@@ -53,7 +56,10 @@ export class TileRenderer {
       }
     }
     const places = this.labels.placedAt(z, styleZoom);
-    this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, places), x, y);
+    const lineNamesAt = (tx: number, ty: number) => this.lineNames.around(z, tx, ty, styleZoom, places);
+    const namesNear = (tx: number, ty: number) => [...places, ...lineNamesAt(tx, ty)];
+    this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, namesNear), x, y);
+    this.drawLabels(ctx, lineNamesAt(x, y), x, y);
     this.drawLabels(ctx, places, x, y);
     return canvas.encode('png');
   }
@@ -117,24 +123,29 @@ export class TileRenderer {
     ctx.restore();
   }
 
-  private drawLabels(ctx: SKRSContext2D, placed: readonly PlacedLabel[], x: number, y: number): void {
+  /** Draws the labels that reach tile x/y: at their point, below the icon, or turned along their line. */
+  private drawLabels(ctx: SKRSContext2D, placed: readonly (PlacedLabel | PlacedLineLabel)[], x: number, y: number): void {
     const left = x * TILE_SIZE;
     const top = y * TILE_SIZE;
     for (const label of placed) {
       const [x0, y0, x1, y1] = label.box;
       if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
-      const px = label.x - left;
-      const py = label.y - top;
-      this.drawIcon(ctx, label.look.icon, px, py);
+      const along = 'angle' in label;
+      ctx.save();
+      ctx.translate(label.x - left, label.y - top);
+      if (along) ctx.rotate(label.angle);
+      else this.drawIcon(ctx, label.look.icon, 0, 0);
+      const textY = along ? 0 : ICON_OFFSET;
       ctx.font = canvasFont(label.look.font, label.size);
       ctx.textAlign = 'center';
-      ctx.textBaseline = 'top';
+      ctx.textBaseline = along ? 'middle' : 'top';
       ctx.lineJoin = 'round';
       ctx.strokeStyle = label.look.halo;
       ctx.lineWidth = label.look.haloWidth * 2;
-      ctx.strokeText(label.text, px, py + ICON_OFFSET);
+      ctx.strokeText(label.text, 0, textY);
       ctx.fillStyle = label.look.color;
-      ctx.fillText(label.text, px, py + ICON_OFFSET);
+      ctx.fillText(label.text, 0, textY);
+      ctx.restore();
     }
   }
 
