@@ -171,6 +171,11 @@ export class FileService {
     this.offlinePackage.download(url, directory, name, this.storagePathBase);
   }
 
+  /** Gets ready for a package download the user may ask for soon. */
+  prepareDownload(): void {
+    this.offlinePackage.prepare();
+  }
+
   /** Aborts the running package download; it then ends as a failed one. */
   cancelDownload(): void {
     this.offlinePackage.cancel();

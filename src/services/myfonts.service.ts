@@ -20,6 +20,7 @@ import {
   mapGeometry,
   photoAttachmentName,
 } from './myfont-document';
+import { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
 import { MapService } from './map.service';
 import { MyFontLayers } from './myfont-layers';
 
@@ -27,8 +28,7 @@ export type { MyFontAttachment, MyFontDocument, MyFontProps, MyFontValues, Photo
 export { photoAttachmentName } from './myfont-document';
 
 export const MYFONTS_DB_PREFIX = 'myfonts$';
-/** Documents per replication batch: kept small because each may carry several photos. */
-export const MYFONTS_SYNC_BATCH_SIZE = 5;
+export { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
 /** Longest wait between two tries of the live synchronisation. */
 export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
 
@@ -256,7 +256,14 @@ export class MyFontsService {
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
-  private async _updateMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, id: string): Promise<PouchDB.Core.Response> {
+  private async _updateMyFont(
+    props: MyFontProps,
+    photos: PhotoEntry[],
+    latitude: string,
+    longitude: string,
+    utm: string,
+    id: string,
+  ): Promise<PouchDB.Core.Response> {
     try {
       const db = this._requireDb();
       const stored = (await db.get(id, { attachments: true })) as unknown as MyFontDocument;

@@ -58,6 +58,11 @@ export class OfflinePackageService {
     void this._install(url, directory, name, destination);
   }
 
+  /** Gets the installer ready for a download the user may ask for soon. */
+  prepare(): void {
+    this.installer.prepare();
+  }
+
   /** Aborts the running download; it then ends as a failed one. Nothing happens once the bytes are all in. */
   cancel(): void {
     if (!this.downloading) return;
@@ -77,6 +82,7 @@ export class OfflinePackageService {
     });
   }
 
+  /** The installers report about once per whole percent, so every report is logged. */
   _updateLoadingStatus(progress: TransferProgress): void {
     if (progress.lengthComputable && progress.total > 0) {
       const value = Math.round((progress.loaded / progress.total) * 100);
@@ -98,16 +104,20 @@ export class OfflinePackageService {
 
   private async _install(url: string, directory: string, name: string, destination: string): Promise<void> {
     let downloaded = false;
-    const unpacked = await this._intoPlace(destination, (staging) =>
-      this.installer.install(url, staging, {
-        download: (progress) => this._updateLoadingStatus(progress),
-        downloaded: () => {
-          downloaded = true;
-          this._markDownloaded(url);
-        },
-        unpack: (progress) => this._updateUnzipProgress(progress),
-      }),
+    // The installer empties the staging folder itself, while its request is on its way.
+    const unpacked = await this._intoPlace(
+      destination,
+      (staging) =>
+        this.installer.install(url, staging, {
+          download: (progress) => this._updateLoadingStatus(progress),
+          downloaded: () => {
+            downloaded = true;
+            this._markDownloaded(url);
+          },
+          unpack: (progress) => this._updateUnzipProgress(progress),
+        }),
       (error) => downloaded || (error instanceof InstallFailure && error.downloaded),
+      false,
     );
     this.downloading = false;
     if (!unpacked && !downloaded) {
@@ -130,8 +140,8 @@ export class OfflinePackageService {
   }
 
   /**
-   * Unpacks with the given step into a fresh staging folder and moves the result into
-   * place. True when the package is in place. A failure counts as the unzip's when
+   * Unpacks with the given step into a fresh staging folder (emptied here unless the step
+   * empties it) and moves the result into place. True when the package is in place. A failure counts as the unzip's when
    * `unzipFailure` says so (for a download, once its bytes have all arrived), else as the
    * download's.
    */
@@ -139,10 +149,14 @@ export class OfflinePackageService {
     destination: string,
     unpack: (staging: string) => Promise<void>,
     unzipFailure: (error: unknown) => boolean = () => true,
+    emptyStaging = true,
   ): Promise<boolean> {
     try {
-      await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
-      const staging = await this.files.makeDirectory(destination, UNZIP_STAGING_FOLDER);
+      let staging = `${destination}${UNZIP_STAGING_FOLDER}/`;
+      if (emptyStaging) {
+        await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
+        staging = await this.files.makeDirectory(destination, UNZIP_STAGING_FOLDER);
+      }
       await unpack(staging);
       await this._moveIntoPlace(staging, destination);
     } catch (error) {
@@ -174,9 +188,7 @@ export class OfflinePackageService {
   private async _moveIntoPlace(staging: string, destination: string): Promise<void> {
     const entries = await this.files.list(staging);
     if (!entries.includes(MBTILES_FILENAME)) throw new Error(`The package holds no ${MBTILES_FILENAME}`);
-    for (const entry of entries.filter((name) => name !== MBTILES_FILENAME)) {
-      await this.files.move(staging, entry, destination, entry);
-    }
+    await Promise.all(entries.filter((name) => name !== MBTILES_FILENAME).map((entry) => this.files.move(staging, entry, destination, entry)));
     await this.files.move(staging, MBTILES_FILENAME, destination, MBTILES_FILENAME);
     await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
   }

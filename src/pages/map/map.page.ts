@@ -232,6 +232,8 @@ export class MapPage implements OnInit {
   }
 
   private async _askDownloadConsent(): Promise<void> {
+    // A "Sí" then starts the download without waiting for the download's worker to start.
+    this.fileService.prepareDownload();
     const alertElement = await this.alertController.create({
       header: 'Vols descarregar el mapa per navegar sense connexió?',
       message: CONSENT_MESSAGE,
