@@ -23,7 +23,6 @@ import {
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
-  MBTILES_FILENAME,
   MIN_ANDROID_RASTER_MODE,
   NEW_POSITION,
   URL_OMBREL_STYLE_MAP_RASTER,
@@ -189,7 +188,7 @@ export class MapPage implements OnInit {
     const paths = this.fileService.initPaths(this.isIOS);
     this._requestCatalogue();
     if (!paths) return this._initMap(false);
-    const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
+    const packageFound = await this.offlineManager.packageOnDevice(this.isIOS);
     if (packageFound) return this._initMap(true);
     if (this.network.type() === INTERNET_NONE) return this._initMap(false);
     this._prepareOnlineMap();
