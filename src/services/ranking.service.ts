@@ -4,6 +4,7 @@ import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { RankingDocument, counter, resolveRankingConflicts } from './ranking-merge';
+import { rankingSyncOptions } from '../core/live-replication';
 
 export type { RankingDocument } from './ranking-merge';
 
@@ -286,7 +287,7 @@ export class RankingService {
   private _replicateWith(address: string): void {
     this._replication?.cancel();
     this._remote = address;
-    const replication = this._db.sync(this.databases.open(address), { live: true, retry: true });
+    const replication = this._db.sync(this.databases.open(address), rankingSyncOptions());
     // The replication reports nothing to the app; without a listener its errors would go unhandled.
     replication.on('error', () => undefined);
     this._replication = replication;
