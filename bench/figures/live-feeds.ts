@@ -29,6 +29,8 @@ interface Plan {
 interface StepResult {
   walkers: number;
   replications: number;
+  /** Whether every replication was up to date before the writes began. */
+  caughtUp: boolean;
   expected: number;
   arrived: number;
   p50: number;
@@ -101,6 +103,7 @@ function replicationsFor(walkers: number, server: ReferenceServer, sessions: Ses
       replications.push({
         index: replications.length,
         kind,
+        user: session.user_id,
         address: kind === 'ranking' ? `${server.origin}/fontsombreldb/ranquings` : remoteAddress(server, session),
         token: session.token,
         password: session.password,
@@ -114,9 +117,20 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
   const { replications, userOf } = replicationsFor(walkers, server, sessions);
   const t0 = performance.now();
   const shares = processes.map((_, p) => replications.filter((r) => r.index % processes.length === p));
-  await Promise.all(processes.map((process, p) => process.start(shares[p], server.ca.toString('utf8'), plan.readyMs)));
+  const caughtUp = await Promise.all(processes.map((process, p) => process.start(shares[p], server.ca.toString('utf8'), plan.readyMs))).then(
+    () => true,
+    (error: Error) => {
+      if (!/not caught up/.test(error.message)) throw error;
+      return false;
+    },
+  );
   const readyMs = performance.now() - t0;
   arrivals.clear();
+  if (!caughtUp) {
+    // The server could not even bring every replication up to date: the step fails as a whole.
+    await Promise.all(processes.map((process) => process.stop()));
+    return { walkers, replications: replications.length, caughtUp, expected: 0, arrived: 0, p50: Number.POSITIVE_INFINITY, p95: Number.POSITIVE_INFINITY, max: Number.NaN, readyMs, writes: 0, loadAverage: os.loadavg()[0] };
+  }
 
   // Written straight to the database: what is measured is the way back to every client.
   const written: { id: string; at: number; user: number }[] = [];
@@ -155,6 +169,7 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
   return {
     walkers,
     replications: replications.length,
+    caughtUp,
     expected: expected.length,
     arrived: arrived.length,
     p50: median(delays),
@@ -174,6 +189,11 @@ function planFor(ctx: BenchContext): Plan {
   );
 }
 
+function stepText(step: StepResult): string {
+  if (!step.caughtUp) return `not caught up within ${ms(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
+  return `p50 ${ms(step.p50)}, p95 ${ms(step.p95)}, max ${ms(step.max)}, ${step.arrived} of ${step.expected} arrivals, caught up in ${ms(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
+}
+
 const ms = (value: number) => (Number.isFinite(value) ? `${shortNumber(value / 1000)} s` : 'never');
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
@@ -189,13 +209,13 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     for (const walkers of plan.walkers) {
       const step = await runStep(walkers, plan, server, clients, sessions, processes, arrivals);
       steps.push(step);
-      console.log(`      ${step.replications} live replications: p50 ${ms(step.p50)}, p95 ${ms(step.p95)}, ${step.arrived} of ${step.expected} arrived, caught up in ${ms(step.readyMs)}, load ${step.loadAverage.toFixed(1)}`);
+      console.log(`      ${step.replications} live replications: ${stepText(step)}`);
       if (!(step.p95 <= GOAL_MS)) break;
     }
     const held = steps.filter((step) => step.p95 <= GOAL_MS);
     const best = held.length > 0 ? held[held.length - 1] : undefined;
     const last = steps[steps.length - 1];
-    const ramp = steps.map((step) => `${step.replications}: p50 ${ms(step.p50)} / p95 ${ms(step.p95)}`).join('; ');
+    const ramp = steps.map((step) => `${step.replications}: ${step.caughtUp ? `p50 ${ms(step.p50)} / p95 ${ms(step.p95)}` : 'not caught up'}`).join('; ');
     const outcomes: Outcome[] = [
       figure(
         {
@@ -219,7 +239,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
             baseline: { label: 'the goal', value: GOAL_MS, unit: 'ms' },
             goal: { text: '≤ 1 (p95 ≤ 2 s)', max: 1 },
             details: step as unknown as Record<string, unknown>,
-            note: `p50 ${ms(step.p50)}, max ${ms(step.max)}, ${step.arrived} of ${step.expected} arrivals, load average ${step.loadAverage.toFixed(1)}`,
+            note: stepText(step),
           },
           ctx.judge,
         ),

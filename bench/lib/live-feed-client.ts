@@ -18,6 +18,8 @@ export interface LiveReplication {
   /** Index of the replication in the whole step, reported back with its arrivals. */
   index: number;
   kind: 'ranking' | 'myfonts';
+  /** The signed-in user the replication runs for. */
+  user: string;
   address: string;
   token: string;
   password: string;
@@ -50,7 +52,7 @@ function open(replication: LiveReplication): Promise<void> {
     fetch: (url: string, options: Record<string, unknown>) => (PouchDB as any).fetch(url, { ...options, agent }),
   });
   const local = new (PouchDB as any)(`r${replication.index}-${Date.now()}`, { adapter: 'memory' });
-  const options = replication.kind === 'ranking' ? rankingSyncOptions() : myFontsLiveSyncOptions();
+  const options = replication.kind === 'ranking' ? rankingSyncOptions(replication.user) : myFontsLiveSyncOptions();
   const sync = local.sync(remote, options);
   const seen = new Set<string>();
   sync.on('change', (info: { direction: string; change: { docs: { _id: string; [WRITTEN_AT]?: number }[] } }) => {

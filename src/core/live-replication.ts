@@ -18,7 +18,20 @@ export function myFontsLiveSyncOptions() {
   return { live: true, retry: true, batch_size: MYFONTS_SYNC_BATCH_SIZE, back_off_function: syncBackOff };
 }
 
-/** The live replication of the shared ranking database. */
-export function rankingSyncOptions() {
-  return { live: true, retry: true };
+/**
+ * The live pull of the shared ranking database. Its checkpoint stays on the device: the pull
+ * only reads, and writing a checkpoint to the server after every change was most of what each
+ * change cost the server.
+ */
+export function rankingPullOptions() {
+  return { live: true, retry: true, checkpoint: 'target' as const };
+}
+
+/**
+ * The live two-way replication of the ranking for a signed-in user: the pull as above, and a
+ * push of the user's own document only, so that the other walkers' documents pulled in are
+ * not looked up on the server again and do not move a checkpoint there.
+ */
+export function rankingSyncOptions(userId: string) {
+  return { live: true, retry: true, pull: { checkpoint: 'target' as const }, push: { doc_ids: [userId] } };
 }
