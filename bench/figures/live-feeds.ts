@@ -5,8 +5,7 @@ import type { Benchmark } from '../lib/benchmark.ts';
 import { Clients, type Session } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import type { Arrival, ClientMessage, LiveReplication } from '../lib/live-feed-client.ts';
-import { WRITTEN_AT } from '../lib/live-feed-client.ts';
+import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication } from '../lib/live-feed-protocol.ts';
 import type { ReferenceServer } from '../lib/reference-server.ts';
 import { median, p95, shortNumber } from '../lib/stats.ts';
 
@@ -184,8 +183,8 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
 function planFor(ctx: BenchContext): Plan {
   const processes = ctx.size(Math.min(8, Math.max(2, Math.floor(os.cpus().length / 3))), 2);
   return ctx.size<Plan>(
-    { walkers: [25, 50, 100, 200, 300, 400, 600, 800], users: 20, processes, writeEveryMs: 1000, writeForMs: 20_000, drainMs: 30_000, readyMs: 180_000 },
-    { walkers: [2], users: 2, processes, writeEveryMs: 500, writeForMs: 1500, drainMs: 10_000, readyMs: 60_000 },
+    { walkers: (process.env.LIVE_FEEDS_WALKERS ?? '25,50,100,200,300,400,600,800').split(',').map(Number), users: 50, processes, writeEveryMs: 1000, writeForMs: 20_000, drainMs: 30_000, readyMs: 180_000 },
+    { walkers: [2, 3], users: 2, processes, writeEveryMs: 500, writeForMs: 1500, drainMs: 10_000, readyMs: 60_000 },
   );
 }
 

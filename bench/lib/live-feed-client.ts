@@ -11,34 +11,13 @@ import https from 'node:https';
 import PouchDB from 'pouchdb-node';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { myFontsLiveSyncOptions, rankingSyncOptions } from '../../src/core/live-replication.ts';
+import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication } from './live-feed-protocol.ts';
 
 (PouchDB as unknown as { plugin(plugin: unknown): void }).plugin(memoryAdapter);
 
-export interface LiveReplication {
-  /** Index of the replication in the whole step, reported back with its arrivals. */
-  index: number;
-  kind: 'ranking' | 'myfonts';
-  /** The signed-in user the replication runs for. */
-  user: string;
-  address: string;
-  token: string;
-  password: string;
-}
-
-/** A benchmark document that reached a replication's local database, and when (ms since 1970). */
-export interface Arrival {
-  index: number;
-  id: string;
-  at: number;
-}
-
-export type ClientMessage = { ready: number } | { stopped: true } | { arrivals: Arrival[] } | { failed: string };
-
-/** Benchmark documents carry the time they were written; only they are reported. */
-export const WRITTEN_AT = 'bench_written_at';
-
 let agent: https.Agent | undefined;
-let running: { sync: { cancel(): void; on(event: string, listener: (...args: any[]) => void): unknown }; local: any }[] = [];
+let running: { cancel(): void }[] = [];
+const devices: any[] = [];
 let pending: Arrival[] = [];
 
 function send(message: ClientMessage): void {
@@ -51,7 +30,8 @@ function open(replication: LiveReplication): Promise<void> {
     auth: { username: replication.token, password: replication.password },
     fetch: (url: string, options: Record<string, unknown>) => (PouchDB as any).fetch(url, { ...options, agent }),
   });
-  const local = new (PouchDB as any)(`r${replication.index}-${Date.now()}`, { adapter: 'memory' });
+  // A walker's device is the same from step to step, so its replications go on from their checkpoints.
+  const local = (devices[replication.index] ??= new (PouchDB as any)(`device-${replication.index}`, { adapter: 'memory' }));
   const options = replication.kind === 'ranking' ? rankingSyncOptions(replication.user) : myFontsLiveSyncOptions();
   const sync = local.sync(remote, options);
   const seen = new Set<string>();
@@ -64,10 +44,12 @@ function open(replication: LiveReplication): Promise<void> {
       pending.push({ index: replication.index, id: doc._id, at });
     }
   });
-  sync.on('error', () => undefined);
-  running.push({ sync, local });
-  // Caught up once the pull has gone quiet for the first time.
-  return new Promise((resolve) => sync.pull.once('paused', () => resolve()));
+  running.push(sync);
+  // Caught up once the pull has gone quiet for the first time; a replication that dies fails the step.
+  return new Promise((resolve, reject) => {
+    sync.pull.once('paused', () => resolve());
+    sync.on('error', (error: { status?: number; message?: string }) => reject(new Error(`replication ${replication.index} (${replication.kind}) stopped: ${error.status ?? ''} ${error.message ?? ''}`)));
+  });
 }
 
 async function start(replications: LiveReplication[], ca: string): Promise<void> {
@@ -79,8 +61,7 @@ async function start(replications: LiveReplication[], ca: string): Promise<void>
 async function stop(): Promise<void> {
   const stopping = running;
   running = [];
-  for (const { sync } of stopping) sync.cancel();
-  await Promise.all(stopping.map(({ local }) => local.destroy().catch(() => undefined)));
+  for (const sync of stopping) sync.cancel();
   pending = [];
   send({ stopped: true });
 }

@@ -158,3 +158,22 @@ describe('database gateway: a shared feed still ends with its session', () => {
     }
   });
 });
+
+describe('database gateway: many replications of one user starting at once', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(async () => server.close());
+
+  it('never refuses their first checkpoints for writing at the same moment', async () => {
+    const session = await server.register();
+    const authorization = 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64');
+    const write = (i: number) =>
+      server.request('PUT', `/fontsombreldb/myfonts_${session.user_id}/_local/device-${i}`, { json: { _id: `_local/device-${i}`, last_seq: 0 }, headers: { authorization } });
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => write(i)));
+    assert.deepEqual(answers.filter((answer) => answer.status !== 201 && answer.status !== 503).map((answer) => answer.status), []);
+    // Those asked to come back are admitted when they do.
+    for (const [i, answer] of answers.entries()) if (answer.status === 503) assert.equal((await write(i)).status, 201);
+  });
+});
