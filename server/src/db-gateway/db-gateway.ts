@@ -12,6 +12,7 @@ import { isJsonContentType, parseBoundedJson, readBody } from './json-body.js';
 import { PassThrough } from 'node:stream';
 import { LiveFeeds } from './live-feeds.js';
 import { limited, SharedChangeFeeds, type ChangesAnswer, type Subscription } from './live-feeds-shared.js';
+import { SharedReads } from './shared-reads.js';
 import { checkRankingWrites, type RankingContext } from './ranking-writes.js';
 import { MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
 import { GatewayRefusal, refusals, type Refusal } from './refusals.js';
@@ -88,6 +89,7 @@ export default fp(
 class Gateway {
   readonly liveFeeds: LiveFeeds;
   readonly sharedFeeds: SharedChangeFeeds;
+  private readonly sharedReads: SharedReads;
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
   private bodyBytes = 0;
@@ -95,6 +97,7 @@ class Gateway {
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
     this.sharedFeeds = new SharedChangeFeeds(app.couch, (error) => app.log.warn({ err: error }, 'shared change feed failed; asking again'));
+    this.sharedReads = new SharedReads(app.couch);
     this.checkpoints = new CheckpointQuota(app.couch);
     this.catalogueIds = new CatalogueIds(() => app.catalogue.published);
   }
@@ -142,6 +145,9 @@ class Gateway {
       const checked = await this.checkBody(request, match, dbKind, caller, body);
       forward.body = JSON.stringify(checked);
       forward.headers['content-type'] = 'application/json';
+    }
+    if (dbKind === 'rankings' && (match.endpoint === 'bulk-get' || (match.endpoint === 'info' && match.method === 'GET'))) {
+      if (await this.sendShared(request, reply, forward)) return reply;
     }
     return this.forwardStreaming(request, reply, forward, caller);
   }
@@ -248,6 +254,29 @@ class Gateway {
     }
   }
 
+  /**
+   * A read of the ranking answered with the answer of the same read already in flight, or its
+   * own; false when the answer was too large to share and the read is still to be sent.
+   */
+  private async sendShared(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<boolean> {
+    let shared;
+    try {
+      shared = await this.sharedReads.read(forward);
+    } catch (error) {
+      request.log.error({ err: error }, 'database request failed');
+      throw new GatewayRefusal(refusals.upstreamDown);
+    }
+    if (!shared) return false;
+    if (shared.status >= 400) {
+      this.sendRefusalOf(request, reply, shared.status, shared.body.toString('utf8'));
+      return true;
+    }
+    reply.code(shared.status);
+    if (shared.contentType) reply.type(shared.contentType);
+    reply.send(shared.body);
+    return true;
+  }
+
   private async forwardStreaming(request: FastifyRequest, reply: FastifyReply, forward: Forward, caller: Caller) {
     const response = await this.sendUpstream(request, reply, forward);
     if (response.statusCode >= 400) return this.sendUpstreamError(request, reply, response);
@@ -348,9 +377,12 @@ class Gateway {
    * database itself (5xx) is logged and answered with the gateway's own text.
    */
   private async sendUpstreamError(request: FastifyRequest, reply: FastifyReply, response: Dispatcher.ResponseData) {
-    const text = await readLimited(response.body, MAX_ERROR_BODY);
-    if (response.statusCode >= 500) {
-      request.log.error({ status: response.statusCode }, 'database answered with a failure');
+    return this.sendRefusalOf(request, reply, response.statusCode, await readLimited(response.body, MAX_ERROR_BODY));
+  }
+
+  private sendRefusalOf(request: FastifyRequest, reply: FastifyReply, status: number, text: string) {
+    if (status >= 500) {
+      request.log.error({ status }, 'database answered with a failure');
       return sendRefusal(reply, refusals.upstreamFailed);
     }
     let parsed: unknown;
@@ -361,7 +393,7 @@ class Gateway {
     }
     const { error, reason } = (parsed ?? {}) as { error?: unknown; reason?: unknown };
     return sendRefusal(reply, {
-      status: response.statusCode,
+      status,
       error: typeof error === 'string' && /^[a-z_]{1,64}$/.test(error) ? error : 'error',
       reason: typeof reason === 'string' && reason.length <= 200 && !/[\\/]node_modules|\n|\bat /.test(reason) ? reason : '',
     });

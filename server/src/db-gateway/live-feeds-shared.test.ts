@@ -29,13 +29,19 @@ async function lacking(devices: PouchDatabase[], ids: string[], withinMs: number
  * A server in external mode whose database is reached through a proxy that counts the long
  * polls it forwards, in front of another test server's embedded database.
  */
-async function countingSetup(): Promise<{ database: TestServer; server: TestServer; proxy: http.Server; longPolls: () => number }> {
+async function countingSetup(): Promise<{ database: TestServer; server: TestServer; proxy: http.Server; longPolls: () => number; documentReads: () => number }> {
   const database = await TestServer.start();
   const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
   const upstream = `http://${database.app.couch.hostPort}`;
   let longPolls = 0;
-  const proxy = http.createServer((request, response) => {
+  let documentReads = 0;
+  const proxy = http.createServer(async (request, response) => {
     if (request.url?.includes('/ranquings/_changes') && request.url.includes('feed=longpoll')) longPolls++;
+    if (request.url?.startsWith('/ranquings/_bulk_get')) {
+      documentReads++;
+      // A database a little slow to answer, as one under load is: the clients' reads overlap.
+      await sleep(200);
+    }
     const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
@@ -51,7 +57,7 @@ async function countingSetup(): Promise<{ database: TestServer; server: TestServ
     RIVELTA_COUCHDB_USER: admin.user,
     RIVELTA_COUCHDB_PASSWORD: admin.password,
   });
-  return { database, server, proxy, longPolls: () => longPolls };
+  return { database, server, proxy, longPolls: () => longPolls, documentReads: () => documentReads };
 }
 
 describe('database gateway: live feeds shared by their clients', () => {
@@ -59,8 +65,9 @@ describe('database gateway: live feeds shared by their clients', () => {
   let server: TestServer;
   let proxy: http.Server;
   let longPolls: () => number;
+  let documentReads: () => number;
   before(async () => {
-    ({ database, server, proxy, longPolls } = await countingSetup());
+    ({ database, server, proxy, longPolls, documentReads } = await countingSetup());
   });
   after(async () => {
     await server.close();
@@ -102,23 +109,25 @@ describe('database gateway: live feeds shared by their clients', () => {
     assert.deepEqual(missing, missing.map(() => []), 'every device holds every change');
   });
 
-  it('asks the database once per change, not once per client', async () => {
+  it('asks the database for each change and its document once, not once per client', async () => {
     const devices = Array.from({ length: 10 }, () => server.local());
     const replications = devices.map((device) => device.replicate.from(server.remote(server.rankingsAddress()), LIVE));
     await lacking(devices, [], 0);
     await sleep(1000);
-    const before = longPolls();
+    const before = { polls: longPolls(), reads: documentReads() };
     const ids = Array.from({ length: 5 }, (_, i) => `counted-${i}`);
     for (const id of ids) {
       await write(id);
       await sleep(300);
     }
     const missing = await lacking(devices, ids, 15_000);
-    const polls = longPolls() - before;
+    const polls = longPolls() - before.polls;
+    const reads = documentReads() - before.reads;
     for (const replication of replications) replication.cancel();
     assert.deepEqual(missing, missing.map(() => []));
     // Ten clients polling on their own would send about fifty.
     assert.ok(polls <= ids.length + 2, `${polls} long polls reached the database for ${ids.length} changes`);
+    assert.ok(reads <= ids.length * 2, `${reads} document reads reached the database for ${ids.length} changes`);
   });
 });
 
