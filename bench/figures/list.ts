@@ -6,7 +6,7 @@ import { openOnlineMap } from '../lib/app-page.ts';
 import { demoCatalogue, enlarged, firstOf, type Catalogue, type Feature } from '../lib/catalogue.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { NearestFirst } from '../../src/core/nearest-first.ts';
-import { interleave } from '../lib/stats.ts';
+import { interleave, ratioSpread, spreadText } from '../lib/stats.ts';
 
 const TITLE = "The list: row elements in the list's DOM scrolled to the middle, ten-times catalogue against the demo one";
 /** Rows that fit a phone screen of 840 px at 95 px, with the list's buffers: "small". */
@@ -102,6 +102,7 @@ async function resortFigures(ctx: BenchContext, demo: Catalogue): Promise<Outcom
     const times = await interleave(contenders, { minRuns: ctx.size(15, 2), maxRuns: ctx.size(200, 2), maxMs: ctx.size(5000, 200) });
     const perPosition = (ms: number) => ms / positions.length;
     const springs = catalogue.data.features.length;
+    const spread = ratioSpread(times.app, times.floor);
     outcomes.push(
       figure(
         {
@@ -110,7 +111,8 @@ async function resortFigures(ctx: BenchContext, demo: Catalogue): Promise<Outcom
           subject: { label: 'nearest-first order', value: perPosition(times.app.median), unit: 'ms per position' },
           baseline: { label: 'typed-array sort', value: perPosition(times.floor.median), unit: 'ms per position' },
           goal: { text: '≤ 2 × the sort', max: 2 },
-          details: { springs, positions: positions.length, runs: times.app.samples.length, sink },
+          details: { springs, positions: positions.length, runs: times.app.samples.length, ratioPerRound: spread, sink },
+          note: spreadText(spread),
         },
         ctx.judge,
       ),

@@ -6,7 +6,7 @@ import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { openOnlineMap } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { median } from '../lib/stats.ts';
+import { median, ratioSpread, spreadText, timed } from '../lib/stats.ts';
 
 const TITLE = "The map's share: springs handed to the map to its first idle, app against a bare MapLibre page";
 const require = createRequire(import.meta.url);
@@ -84,6 +84,11 @@ const BARE_PAGE = (width: number, height: number) => `<!doctype html><html><head
 <style>html,body{margin:0}#map{width:${width}px;height:${height}px}</style>
 <script src="/__bench/maplibre-gl.js"></script></head><body><div id="map"></div></body></html>`;
 
+/** The opening zoom is past the clusters' last zoom; this one shows Catalonia in clusters with their counts. */
+const OVERVIEW_ZOOM = 8;
+
+const atZoom = (app: AppDrawing, zoom: number): AppDrawing => ({ ...app, view: { ...app.view, zoom } });
+
 /** The springs drawn as one circle layer from an unclustered source: what the map drew before clustering. */
 function unclustered(app: AppDrawing): AppDrawing {
   const { cluster: _cluster, clusterMaxZoom: _maxZoom, clusterRadius: _radius, ...source } = app.source;
@@ -125,27 +130,39 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const bare: number[] = [];
   const clustered: number[] = [];
   const flat: number[] = [];
+  const overviewClustered: number[] = [];
+  const overviewFlat: number[] = [];
   for (let round = 0; round < ctx.size(5, 1); round++) {
     const drawing = await appDrawing(browser, server.origin);
     app.push(drawing.ms);
     bare.push(await bareDrawing(browser, server.origin, drawing));
-    // Clustering's own cost, both on the bare page in turns: the app's clustered source and
-    // layers against the same data as one unclustered circle layer.
-    clustered.push(await bareDrawing(browser, server.origin, drawing));
-    flat.push(await bareDrawing(browser, server.origin, unclustered(drawing)));
+    // Clustering's own cost, both on the bare page in turns (which goes first alternates): the
+    // app's clustered source and layers against the same data as one unclustered circle layer.
+    const pair = async (view: AppDrawing, into: [number[], number[]]) => {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const which of order) into[which].push(await bareDrawing(browser, server.origin, which === 0 ? view : unclustered(view)));
+    };
+    await pair(drawing, [clustered, flat]);
+    await pair(atZoom(drawing, OVERVIEW_ZOOM), [overviewClustered, overviewFlat]);
   }
-  return [
-    figure(
+  const clusteringFigure = (id: string, where: string, subject: number[], baseline: number[]) => {
+    const spread = ratioSpread(timed(subject), timed(baseline));
+    return figure(
       {
-        id: 'map-share.clustering',
-        title: "The springs' first render with clustering (clusters, counts, circles, names) against the same springs unclustered",
-        subject: { label: 'clustered', value: median(clustered), unit: 'ms' },
-        baseline: { label: 'unclustered', value: median(flat), unit: 'ms' },
+        id,
+        title: `The springs' first render with clustering (clusters, counts, circles, names) against the same springs unclustered, ${where}`,
+        subject: { label: 'clustered', value: median(subject), unit: 'ms' },
+        baseline: { label: 'unclustered', value: median(baseline), unit: 'ms' },
         goal: { text: '≤ 1.2 of unclustered', max: 1.2 },
-        details: { clustered, unclustered: flat, start: 'source and layers added to a loaded bare MapLibre page, at the app\'s opening view' },
+        details: { clustered: subject, unclustered: baseline, ratioPerRound: spread, start: 'source and layers added to a loaded bare MapLibre page' },
+        note: spreadText(spread),
       },
       ctx.judge,
-    ),
+    );
+  };
+  return [
+    clusteringFigure('map-share.clustering', "at the app's opening view", clustered, flat),
+    clusteringFigure('map-share.clustering.overview', `at zoom ${OVERVIEW_ZOOM}, where clusters are drawn`, overviewClustered, overviewFlat),
     figure(
       {
         id: 'map-share',

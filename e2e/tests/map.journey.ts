@@ -54,6 +54,9 @@ test.describe('the map', () => {
     expect(await map.evaluate((element: any) => element.maplibreMap.getZoom())).toBe(10);
     await expect.poll(() => map.evaluate((element: any) => element.maplibreMap.queryRenderedFeatures({ layers: ['fonts'] }).length)).toBeGreaterThan(0);
     await expect(page.locator('ion-title', { hasText: 'FONTS' })).toBeVisible();
+    await expect(map.locator('canvas.maplibregl-canvas')).toHaveAttribute('aria-label', 'Mapa');
+    await expect(page.locator('page-map').getByRole('button', { name: 'Menú', exact: true })).toBeVisible();
+    await expect(map.locator('.maplibregl-ctrl-attrib-button')).toHaveAttribute('title', 'Mostra o amaga els crèdits del mapa');
     await expect(page.getByText('Mapa', { exact: true })).toBeVisible();
     await expect(page.getByText('Llista', { exact: true })).toBeVisible();
   });

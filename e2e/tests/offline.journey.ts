@@ -1,5 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { collectConsole, deviceFiles, expect, test } from '../support/fixtures';
+import { expectMapCentredOn, mapElement, officialSprings, placeOf } from './catalogue-helpers';
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
 const OFFLINE_VIEW = /#14\/41\.6497\/1\.68932$/;
@@ -51,6 +52,16 @@ async function darkPixels(page: Page, png: Buffer): Promise<number> {
   }, png.toString('base64'));
 }
 
+/** "Anar a" in the list flies the offline map to zoom 14, its last zoom with detail, from a view further out. */
+async function expectGoToFliesToDetail(page: Page, api: APIRequestContext): Promise<void> {
+  const chosen = (await officialSprings(api))[1];
+  await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [1.7, 41.6], zoom: 9 }));
+  await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
+  const row = page.locator('page-list .list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) }).first();
+  await row.getByText('Anar a').click();
+  await expectMapCentredOn(page, placeOf(chosen), 5, 14);
+}
+
 /** Zoom now and the highest zoom of the page's main map. */
 function mapZooms(page: Page): Promise<{ zoom: number; maxZoom: number }> {
   return page
@@ -85,7 +96,7 @@ test.describe('the offline map package', () => {
   // Requests then reach the network from the page itself, where the tests slow them down or answer them.
   test.use({ serviceWorkers: 'block' });
 
-  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14', async ({ page, context, api }) => {
+  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14, where "Anar a" flies', async ({ page, context, api }) => {
     const lines = collectConsole(page);
     await page.goto('/');
     // A slow connection, so that the bar is seen rising.
@@ -106,6 +117,7 @@ test.describe('the offline map package', () => {
     expect(await mapZooms(page)).toEqual({ zoom: 14, maxZoom: 14.99 });
     await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
+    await expectGoToFliesToDetail(page, api);
     expect(await deviceFiles(page)).toEqual(
       expect.arrayContaining(['data/0.mbtiles', 'data/glyphs', expect.stringMatching(/^data\/glyphs\/[^/]+\/0-255\.pbf$/)]),
     );

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+import { collectConsole, expect, test } from '../support/fixtures';
 import { CatalogueSpring, answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
 /** Jumps the main map to a view and waits until it has drawn it. */
@@ -38,6 +38,18 @@ test.describe('a readable map', () => {
     expect(singles).toBeGreaterThan(0);
     const layers: string[] = await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder());
     expect(layers.slice(-2)).toEqual(['geolocationPointStyle1', 'geolocationPointStyle2']);
+  });
+
+  test('close in, the springs carry their names, written with the map server\'s glyphs', async ({ page, api }) => {
+    const lines = collectConsole(page);
+    const spring = (await officialSprings(api))[10];
+    await openAppWithOnlineMap(page);
+    await jumpAndWait(page, spring.geometry.coordinates, 16);
+    const names: string[] = await mapElement(page).evaluate((element: any) =>
+      element.maplibreMap.queryRenderedFeatures({ layers: ['fonts-names'] }).map((feature: any) => feature.properties.toponim_PA),
+    );
+    expect(names).toContain(spring.properties.toponim_PA);
+    expect(lines.filter((line) => /glyph/i.test(line))).toEqual([]);
   });
 
   test('hiding "Eixuta" springs hides them on the map and in the list, and the choice survives a reload', async ({ page, api }) => {

@@ -144,7 +144,7 @@ async function scanScreens(page: Page, screens: Screen[]): Promise<void> {
 }
 
 const closeScreen = async (page: Page) => {
-  await page.locator('ion-back-button:visible').first().click();
+  await page.getByRole('button', { name: 'Enrere', exact: true }).filter({ visible: true }).first().click();
 };
 const fromMenu = (item: string) => async (page: Page) => {
   await openMenu(page);
@@ -152,7 +152,7 @@ const fromMenu = (item: string) => async (page: Page) => {
 };
 
 test.describe('accessible screens', () => {
-  test('signed out: map, official detail, list, menu, login, sign-up, ranking, tutorial and about', async ({ page, api }) => {
+  test('signed out: map, official detail, list, filters, menu, login, sign-up, ranking, tutorial, about and the offline map', async ({ page, api }) => {
     const [spring] = (await (await api.get('fontsombrelpi/fontsoficials.geojson')).json()).data.features;
     const screens: Screen[] = [
       { name: 'map', open: async (p) => (await p.goto('/'), await answerNoToDownload(p), await waitForSpringsLayer(p)), shown: (p) => p.locator('page-map .map-container') },
@@ -175,12 +175,26 @@ test.describe('accessible screens', () => {
         },
         shown: (p) => p.locator('page-list .font-name').first(),
       },
-      { name: 'menu, signed out', open: openMenu, shown: (p) => p.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' }) },
+      {
+        name: 'filters',
+        open: (p) => p.locator('page-list').getByRole('button', { name: 'Filtres de fonts' }).click(),
+        shown: (p) => p.locator('ion-modal.spring-filters-sheet ion-checkbox').first(),
+      },
+      {
+        name: 'menu, signed out',
+        open: async (p) => {
+          await p.locator('ion-modal.spring-filters-sheet').getByRole('button', { name: 'Fet' }).click();
+          await expect(p.locator('ion-modal')).toHaveCount(0);
+          await openMenu(p);
+        },
+        shown: (p) => p.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' }),
+      },
       { name: 'login', open: (p) => p.getByRole('button', { name: 'INICIAR SESSIÓ' }).click(), shown: (p) => p.locator('page-login') },
       { name: 'sign-up', open: async (p) => (await closeScreen(p), await openMenu(p), await p.getByRole('button', { name: 'REGISTRAR-SE' }).click()), shown: (p) => p.locator('page-signup') },
       { name: 'ranking', open: async (p) => (await closeScreen(p), await fromMenu('Rànquing')(p)), shown: (p) => p.locator('page-stats') },
       { name: 'tutorial', open: async (p) => (await closeScreen(p), await fromMenu('Tutorial')(p)), shown: (p) => p.locator('page-tutorial') },
       { name: 'about', open: async (p) => (await closeScreen(p), await fromMenu("Quant a l'aplicació")(p)), shown: (p) => p.locator('page-about') },
+      { name: 'offline map', open: async (p) => (await closeScreen(p), await fromMenu('Mapa sense connexió')(p)), shown: (p) => p.locator('page-offline-map .package-state') },
     ];
     await scanScreens(page, screens);
   });

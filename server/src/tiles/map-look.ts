@@ -1,3 +1,5 @@
+import type { VectorTileFeature } from '@mapbox/vector-tile';
+import { AREA, FONT_REGULAR } from '../mapdata/class-table.js';
 import { parseFilter, valueAtZoom, type SimpleFilter, type StyleValue } from './style-values.js';
 
 /** How one class of areas or lines is drawn on the raster maps. */
@@ -31,6 +33,23 @@ export interface LabelLook {
   readonly icon?: string;
 }
 
+/** The names of the areas (municipalities) written across them on the closest zooms. */
+export interface AreaNamesLook {
+  /** The fill whose features carry the names, `nom`. */
+  readonly area: ShapeLook;
+  /** The fills drawn over it (water), where no name is written. */
+  readonly covers: readonly ShapeLook[];
+  readonly minzoom: number;
+  readonly label: LabelLook;
+}
+
+/** A class of lines whose names are written along them, e.g. the rivers. */
+export interface LineLabelLook {
+  readonly sourceLayer: string;
+  readonly filter: SimpleFilter;
+  readonly label: LabelLook;
+}
+
 /** Everything a raster map kind needs to draw a tile. */
 export interface MapLook {
   readonly name: string;
@@ -38,6 +57,9 @@ export interface MapLook {
   readonly background: { readonly color: string } | 'land-texture';
   readonly shapes: readonly ShapeLook[];
   readonly labels: readonly LabelLook[];
+  readonly areaNames?: AreaNamesLook;
+  /** Names along lines, from the zoom given. */
+  readonly lineNames?: { readonly minzoom: number; readonly labels: readonly LineLabelLook[] };
 }
 
 /** A layer of a style document, as far as the raster maps read it. */
@@ -54,6 +76,16 @@ export interface StyleLayerLike {
 
 export const isVisibleAt = (look: { minzoom: number; maxzoom: number }, zoom: number): boolean =>
   zoom >= look.minzoom && zoom < look.maxzoom;
+
+export const matchesShape = (shape: { readonly filter: SimpleFilter }, feature: VectorTileFeature): boolean =>
+  feature.type === shape.filter.geometryType &&
+  (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
+
+/**
+ * From this zoom a raster tile is narrower than the usual gap between the data's lines
+ * (about 1.2 km at zoom 15), so the municipality's name is written across it.
+ */
+export const AREA_NAMES_MINZOOM = 15;
 
 const zoomed = (value: unknown, fallback: number) => (zoom: number): number =>
   valueAtZoom(value as StyleValue | undefined, zoom, fallback);
@@ -103,14 +135,44 @@ function labelOf(layer: StyleLayerLike): LabelLook {
   };
 }
 
-/** The raster map in the colours of a style document: its fills, lines and place names at points. */
+/** The municipality names over the last band's municipality fill, in a quiet colour under the place names. */
+function areaNamesOf(shapes: readonly ShapeLook[]): AreaNamesLook | undefined {
+  const fills = shapes.filter((s) => s.kind === 'fill' && isVisibleAt(s, AREA_NAMES_MINZOOM - 1));
+  const at = fills.findIndex((s) => s.filter.value === AREA.municipality);
+  if (at < 0) return undefined;
+  return {
+    area: fills[at],
+    covers: fills.slice(at + 1),
+    minzoom: AREA_NAMES_MINZOOM,
+    label: {
+      id: 'noms-de-municipi',
+      minzoom: AREA_NAMES_MINZOOM,
+      maxzoom: 24,
+      classValue: AREA.municipality,
+      font: FONT_REGULAR,
+      size: () => 11,
+      color: '#8A7A5C',
+      halo: '#FBF8F1',
+      haloWidth: 1.2,
+    },
+  };
+}
+
+/** The raster map in the colours of a style document: its fills, lines, place names at points and area names. */
 export function lookFromStyle(name: string, layers: readonly StyleLayerLike[]): MapLook {
   const background = layers.find((l) => l.type === 'background');
   const isPointLabel = (l: StyleLayerLike): boolean => l.type === 'symbol' && parseFilter(l.filter).geometryType === 1;
+  const isLineLabel = (l: StyleLayerLike): boolean => l.type === 'symbol' && parseFilter(l.filter).geometryType === 2;
+  const shapes = layers.filter((l) => l.type === 'fill' || l.type === 'line').map(shapeOf);
   return {
     name,
     background: { color: String(background?.paint?.['background-color'] ?? '#FFFFFF') },
-    shapes: layers.filter((l) => l.type === 'fill' || l.type === 'line').map(shapeOf),
+    shapes,
     labels: layers.filter(isPointLabel).map(labelOf),
+    areaNames: areaNamesOf(shapes),
+    lineNames: {
+      minzoom: AREA_NAMES_MINZOOM,
+      labels: layers.filter(isLineLabel).map((l) => ({ sourceLayer: String(l['source-layer']), filter: parseFilter(l.filter), label: labelOf(l) })),
+    },
   };
 }

@@ -12,6 +12,9 @@ import { TileRenderer } from './tile-renderer.js';
 
 const GLYPH_RANGE = /^(\d+)-(\d+)\.pbf$/;
 
+/** Bumped whenever what the raster tiles show changes, so that the tiles kept from before are drawn again. */
+export const RASTER_DRAWING_VERSION = 3;
+
 /** Reads the built map data and draws from it: the map server's state for one data folder. */
 export class MapServer {
   readonly layout: MapLayout;
@@ -27,7 +30,7 @@ export class MapServer {
     const raster = lookFromStyle('raster', this.offlineStyle.layers);
     const kind = (look: MapLook) => ({
       renderer: new TileRenderer(this.reader, look, new LabelPlacer(labels, look.labels)),
-      cache: new RasterCache(join(this.layout.rasterCache, look.name)),
+      cache: RasterCache.forDrawing(this.layout.rasterCache, look.name, RASTER_DRAWING_VERSION),
     });
     this.renderers = { raster: kind(raster), orto: kind(ortoLook(raster)) };
   }

@@ -37,5 +37,7 @@ export function ortoLook(raster: MapLook): MapLook {
     background: 'land-texture',
     shapes: raster.shapes.flatMap((s) => ortoShape(s) ?? []),
     labels: raster.labels.map(ortoLabel),
+    lineNames: raster.lineNames && { ...raster.lineNames, labels: raster.lineNames.labels.map((l) => ({ ...l, label: ortoLabel(l.label) })) },
+    areaNames: raster.areaNames && { ...raster.areaNames, label: { ...ortoLabel(raster.areaNames.label), color: '#F2F2F2' } },
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { MapLayout } from '../mapdata/map-layout.js';
 import { buildOfflineStyle } from '../mapdata/offline-style.js';
 import { latToTileY, lonToTileX } from '../mapdata/tile-math.js';
+import { RASTER_DRAWING_VERSION } from './map-server.js';
 import tilesPlugin from './plugin.js';
 import { assertMatches } from './testing/assertions.js';
 import { buildTestMap, type BuiltMap } from './testing/built-map.js';
@@ -33,15 +34,27 @@ const get = (url: string, host = 'maps.example.test:8443') => app.inject({ metho
 const tileOf = (lon: number, lat: number, z: number): string =>
   `${z}/${Math.floor(lonToTileX(lon, z))}/${Math.floor(latToTileY(lat, z))}`;
 
-async function pngAlpha(body: Buffer): Promise<{ width: number; height: number; alpha: number[] }> {
+async function pixels(body: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const image = await loadImage(body);
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
   ctx.drawImage(image, 0, 0);
-  const data = ctx.getImageData(0, 0, image.width, image.height).data;
+  return { width: image.width, height: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data };
+}
+
+async function pngAlpha(body: Buffer): Promise<{ width: number; height: number; alpha: number[] }> {
+  const { width, height, data } = await pixels(body);
   const alpha: number[] = [];
   for (let i = 3; i < data.length; i += 4) alpha.push(data[i]);
-  return { width: image.width, height: image.height, alpha };
+  return { width, height, alpha };
+}
+
+/** The distinct RGBA colours of a PNG. */
+async function coloursOf(body: Buffer): Promise<Set<number>> {
+  const { data } = await pixels(body);
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) colours.add(((data[i] << 24) | (data[i + 1] << 16) | (data[i + 2] << 8) | data[i + 3]) >>> 0);
+  return colours;
 }
 
 describe('raster style', () => {
@@ -108,10 +121,67 @@ describe('raster and orthophoto tiles', () => {
     const first = answers[0].rawPayload;
     assert.ok(answers.every((a) => a.statusCode === 200 && a.rawPayload.equals(first)));
     const [z, x, y] = address.split('/');
-    const cached = join(new MapLayout(built.dataDir).rasterCache, 'raster', z, x, `${y}.png`);
+    const cached = join(new MapLayout(built.dataDir).rasterCache, `raster-${RASTER_DRAWING_VERSION}`, z, x, `${y}.png`);
     assert.ok(readFileSync(cached).equals(first));
     assert.deepEqual(readdirSync(join(cached, '..')).filter((f) => f.endsWith('.tmp')), []);
     assert.ok((await get(`/tileserver/raster/${address}.png`)).rawPayload.equals(first));
+  });
+});
+
+describe('the closest zooms', () => {
+  /** A spring near Tordera, 1 to 2 km from the nearest river or boundary of the data. */
+  const SPRING: [number, number] = [2.7589, 41.7043];
+
+  for (const kind of ['raster', 'orto']) {
+    for (const z of [15, 16, 17]) {
+      it(`${kind} writes the municipality's name on the tile at a spring far from any line, zoom ${z}`, async () => {
+        const res = await get(`/tileserver/${kind}/${tileOf(...SPRING, z)}.png`);
+        const plain = await coloursOf((await get(`/tileserver/${kind}/${tileOf(2.6, 42.75, z)}.png`)).rawPayload);
+        const colours = await coloursOf(res.rawPayload);
+        assert.ok(colours.size > plain.size + 20, `${colours.size} colours`);
+      });
+    }
+  }
+
+  for (const [what, lon, lat, colour] of [
+    ['in France, inside the data box', 2.6, 42.75, 0xffffffff],
+    ['out at sea', 3.2, 41.2, 0xaadaf0ff],
+  ] as const) {
+    it(`draws the plain map, nothing written, on a tile ${what}`, async () => {
+      for (const z of [15, 17]) {
+        const colours = await coloursOf((await get(`/tileserver/raster/${tileOf(lon, lat, z)}.png`)).rawPayload);
+        assert.deepEqual([...colours], [colour]);
+      }
+    });
+  }
+
+  it('writes the river names along the rivers', async () => {
+    // The names' ink, #0077B3, darker than any river line; the letters' edges blend it with the halo.
+    const isInk = (r: number, g: number, b: number) => r < 60 && g > 90 && g < 150 && b > 150 && b < 210;
+    const [x, y] = tileOf(2.73, 41.71, 15).split('/').slice(1).map(Number);
+    let inked = 0;
+    for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -2; dy <= 2; dy++) {
+        const { data } = await pixels((await get(`/tileserver/raster/15/${x + dx}/${y + dy}.png`)).rawPayload);
+        for (let i = 0; i < data.length; i += 4) if (isInk(data[i], data[i + 1], data[i + 2])) inked++;
+      }
+    }
+    assert.ok(inked > 50, `${inked} pixels in the river names' colour`);
+  });
+
+  it('draws a tile kept from an older drawing again', async () => {
+    const address = tileOf(...SPRING, 16);
+    const [z, x, y] = address.split('/');
+    const flat = (await get(`/tileserver/raster/${tileOf(2.6, 42.75, 16)}.png`)).rawPayload;
+    const older = join(new MapLayout(built.dataDir).rasterCache, 'raster', z, x);
+    mkdirSync(older, { recursive: true });
+    writeFileSync(join(older, `${y}.png`), flat);
+    const restarted = Fastify();
+    await restarted.register(tilesPlugin, { prefix: '/tileserver', dataDir: built.dataDir });
+    const res = await restarted.inject({ url: `/tileserver/raster/${address}.png` });
+    await restarted.close();
+    assert.ok((await coloursOf(res.rawPayload)).size > 20);
+    assert.equal(existsSync(older), false);
   });
 });
 

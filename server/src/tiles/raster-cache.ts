@@ -1,3 +1,4 @@
+import { readdirSync, rmSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -10,6 +11,25 @@ export class RasterCache {
   private written = 0;
 
   constructor(private readonly dir: string) {}
+
+  /**
+   * The cache of one map kind for one version of the drawing, under `<root>/<kind>-<version>`;
+   * the tiles kept from other versions of the drawing are removed, so that they are drawn again.
+   */
+  static forDrawing(root: string, kind: string, version: number): RasterCache {
+    const current = `${kind}-${version}`;
+    let kept: string[] = [];
+    try {
+      kept = readdirSync(root);
+    } catch {
+      // nothing kept yet
+    }
+    for (const name of kept) {
+      const older = name === kind || (name.startsWith(`${kind}-`) && /^\d+$/.test(name.slice(kind.length + 1)));
+      if (older && name !== current) rmSync(join(root, name), { recursive: true, force: true });
+    }
+    return new RasterCache(join(root, current));
+  }
 
   async get(z: number, x: number, y: number, draw: () => Promise<Buffer>): Promise<Buffer> {
     const path = join(this.dir, String(z), String(x), `${y}.png`);

@@ -1,16 +1,19 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { VectorTileFeature, VectorTileLayer } from '@mapbox/vector-tile';
-import { TILE_MAXZOOM, TILE_MINZOOM } from '../mapdata/class-table.js';
+import type { VectorTileFeature } from '@mapbox/vector-tile';
+import { TILE_MINZOOM } from '../mapdata/class-table.js';
 import { canvasFont, registerMapFonts } from '../mapdata/fonts.js';
 import { DATA_BOX } from '../mapdata/open-data.js';
 import { ICONS } from '../mapdata/sprite.js';
 import { inRange, tileRange } from '../mapdata/tile-math.js';
+import { AreaNamePlacer } from './area-names.js';
+import { dataTileView, TILE_SIZE, type DataTileView } from './data-tile-view.js';
 import { ICON_OFFSET, type LabelPlacer, type PlacedLabel } from './label-placer.js';
 import { paintLandTexture } from './land-texture.js';
-import { isVisibleAt, type MapLook, type ShapeLook } from './map-look.js';
+import { LineNamePlacer, type PlacedLineLabel } from './line-names.js';
+import { isVisibleAt, matchesShape, type MapLook, type ShapeLook } from './map-look.js';
 import type { MbtilesReader } from './mbtiles-reader.js';
 
-export const TILE_SIZE = 256;
+export { TILE_SIZE } from './data-tile-view.js';
 /** The raster maps are drawn up to this zoom; past the data's last band the style of zoom 14 holds. */
 export const RASTER_MAXZOOM = 17;
 const LAST_STYLE_ZOOM = 14;
@@ -20,26 +23,19 @@ const transparentTile = createCanvas(TILE_SIZE, TILE_SIZE).toBuffer('image/png')
 /** A 256 px PNG with nothing on it, for tiles outside the data. */
 export const TRANSPARENT_PNG: Buffer = transparentTile;
 
-/** Where the features of a tile come from: a data tile and how its coordinates map onto the image. */
-interface SourceView {
-  readonly layers: Record<string, VectorTileLayer>;
-  readonly scale: number;
-  readonly offsetX: number;
-  readonly offsetY: number;
-}
-
-const matches = (shape: ShapeLook, feature: VectorTileFeature): boolean =>
-  feature.type === shape.filter.geometryType &&
-  (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
-
 /** Draws raster tiles of the map data in a look: flat colours for the map, imagery-like for the orthophoto. */
 export class TileRenderer {
+  private readonly areaNames: AreaNamePlacer;
+  private readonly lineNames: LineNamePlacer;
+
   constructor(
     private readonly reader: MbtilesReader,
     private readonly look: MapLook,
     private readonly labels: LabelPlacer,
   ) {
     registerMapFonts();
+    this.areaNames = new AreaNamePlacer(reader, look);
+    this.lineNames = new LineNamePlacer(reader, look);
   }
 
   /** Whether tile z/x/y shows any data; the others are answered with a transparent tile. */
@@ -53,13 +49,18 @@ export class TileRenderer {
     const ctx = canvas.getContext('2d');
     this.drawBackground(ctx, z, x, y);
     const styleZoom = Math.min(z, LAST_STYLE_ZOOM);
-    const source = this.sourceView(z, x, y);
+    const source = dataTileView(this.reader, z, x, y);
     if (source) {
       for (const shape of this.look.shapes) {
         if (isVisibleAt(shape, styleZoom) && source.layers[shape.sourceLayer]) this.drawShape(ctx, shape, source, styleZoom);
       }
     }
-    this.drawLabels(ctx, this.labels.placedAt(z, styleZoom), x, y);
+    const places = this.labels.placedAt(z, styleZoom);
+    const lineNamesAt = (tx: number, ty: number) => this.lineNames.around(z, tx, ty, styleZoom, places);
+    const namesNear = (tx: number, ty: number) => [...places, ...lineNamesAt(tx, ty)];
+    this.drawLabels(ctx, this.areaNames.around(z, x, y, styleZoom, namesNear), x, y);
+    this.drawLabels(ctx, lineNamesAt(x, y), x, y);
+    this.drawLabels(ctx, places, x, y);
     return canvas.encode('png');
   }
 
@@ -74,23 +75,7 @@ export class TileRenderer {
     }
   }
 
-  /** The data tile that covers z/x/y: the tile itself, or its ancestor at the data's last zoom. */
-  private sourceView(z: number, x: number, y: number): SourceView | undefined {
-    const dataZoom = Math.min(z, TILE_MAXZOOM);
-    const up = z - dataZoom;
-    const tile = this.reader.vectorTile(dataZoom, x >> up, y >> up);
-    if (!tile) return undefined;
-    const extent = Object.values(tile.layers)[0]?.extent ?? 4096;
-    const factor = 2 ** up;
-    return {
-      layers: tile.layers,
-      scale: (TILE_SIZE * factor) / extent,
-      offsetX: (x - (x >> up) * factor) * TILE_SIZE,
-      offsetY: (y - (y >> up) * factor) * TILE_SIZE,
-    };
-  }
-
-  private tracePath(ctx: SKRSContext2D, feature: VectorTileFeature, view: SourceView, close: boolean): void {
+  private tracePath(ctx: SKRSContext2D, feature: VectorTileFeature, view: DataTileView, close: boolean): void {
     ctx.beginPath();
     for (const ring of feature.loadGeometry()) {
       ring.forEach((p, i) => {
@@ -103,7 +88,7 @@ export class TileRenderer {
     }
   }
 
-  private drawShape(ctx: SKRSContext2D, shape: ShapeLook, view: SourceView, zoom: number): void {
+  private drawShape(ctx: SKRSContext2D, shape: ShapeLook, view: DataTileView, zoom: number): void {
     const layer = view.layers[shape.sourceLayer];
     ctx.save();
     ctx.globalAlpha = shape.opacity(zoom);
@@ -112,7 +97,7 @@ export class TileRenderer {
       const outline = shape.outline && shape.outline !== shape.color ? shape.outline : undefined;
       for (let i = 0; i < layer.length; i++) {
         const feature = layer.feature(i);
-        if (!matches(shape, feature)) continue;
+        if (!matchesShape(shape, feature)) continue;
         this.tracePath(ctx, feature, view, true);
         ctx.fill('evenodd');
         if (outline) {
@@ -130,7 +115,7 @@ export class TileRenderer {
       ctx.setLineDash(shape.dasharray ? shape.dasharray.map((d) => d * Math.max(width, 1)) : []);
       for (let i = 0; i < layer.length; i++) {
         const feature = layer.feature(i);
-        if (!matches(shape, feature)) continue;
+        if (!matchesShape(shape, feature)) continue;
         this.tracePath(ctx, feature, view, false);
         ctx.stroke();
       }
@@ -138,24 +123,29 @@ export class TileRenderer {
     ctx.restore();
   }
 
-  private drawLabels(ctx: SKRSContext2D, placed: readonly PlacedLabel[], x: number, y: number): void {
+  /** Draws the labels that reach tile x/y: at their point, below the icon, or turned along their line. */
+  private drawLabels(ctx: SKRSContext2D, placed: readonly (PlacedLabel | PlacedLineLabel)[], x: number, y: number): void {
     const left = x * TILE_SIZE;
     const top = y * TILE_SIZE;
     for (const label of placed) {
       const [x0, y0, x1, y1] = label.box;
       if (x1 < left || x0 > left + TILE_SIZE || y1 < top || y0 > top + TILE_SIZE) continue;
-      const px = label.x - left;
-      const py = label.y - top;
-      this.drawIcon(ctx, label.look.icon, px, py);
+      const along = 'angle' in label;
+      ctx.save();
+      ctx.translate(label.x - left, label.y - top);
+      if (along) ctx.rotate(label.angle);
+      else this.drawIcon(ctx, label.look.icon, 0, 0);
+      const textY = along ? 0 : ICON_OFFSET;
       ctx.font = canvasFont(label.look.font, label.size);
       ctx.textAlign = 'center';
-      ctx.textBaseline = 'top';
+      ctx.textBaseline = along ? 'middle' : 'top';
       ctx.lineJoin = 'round';
       ctx.strokeStyle = label.look.halo;
       ctx.lineWidth = label.look.haloWidth * 2;
-      ctx.strokeText(label.text, px, py + ICON_OFFSET);
+      ctx.strokeText(label.text, 0, textY);
       ctx.fillStyle = label.look.color;
-      ctx.fillText(label.text, px, py + ICON_OFFSET);
+      ctx.fillText(label.text, 0, textY);
+      ctx.restore();
     }
   }
 
