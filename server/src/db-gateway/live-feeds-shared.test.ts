@@ -10,6 +10,13 @@ const LIVE = { live: true, retry: true, heartbeat: 2000 } as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Stops live replications and lets their last requests end before the server goes away. */
+async function stopAll(replications: { cancel(): void }[]): Promise<void> {
+  for (const replication of replications) replication.cancel();
+  await Promise.all(replications.map((replication) => Promise.resolve(replication).catch(() => undefined)));
+  await sleep(500);
+}
+
 /** Waits until every device holds every id, or the time is up; answers what each device lacks. */
 async function lacking(devices: PouchDatabase[], ids: string[], withinMs: number): Promise<string[][]> {
   const deadline = Date.now() + withinMs;
@@ -105,7 +112,7 @@ describe('database gateway: live feeds shared by their clients', () => {
     replications.push(behind.replicate.from(server.remote(server.rankingsAddress()), LIVE));
 
     const missing = await lacking([...early, ...late, behind], ids, 20_000);
-    for (const replication of replications) replication.cancel();
+    await stopAll(replications);
     assert.deepEqual(missing, missing.map(() => []), 'every device holds every change');
   });
 
@@ -123,7 +130,7 @@ describe('database gateway: live feeds shared by their clients', () => {
     const missing = await lacking(devices, ids, 15_000);
     const polls = longPolls() - before.polls;
     const reads = documentReads() - before.reads;
-    for (const replication of replications) replication.cancel();
+    await stopAll(replications);
     assert.deepEqual(missing, missing.map(() => []));
     // Ten clients polling on their own would send about fifty.
     assert.ok(polls <= ids.length + 2, `${polls} long polls reached the database for ${ids.length} changes`);
