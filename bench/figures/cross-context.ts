@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { build } from 'esbuild';
 import PouchDB from 'pouchdb-node';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -8,11 +10,13 @@ import { basicHeader, Clients } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { repoRoot } from '../lib/reference-server.ts';
-import { median } from '../lib/stats.ts';
+import { median, spreadText } from '../lib/stats.ts';
 
 (PouchDB as unknown as { plugin(plugin: unknown): void }).plugin(memoryAdapter);
 
-const TITLE = 'Synchronisation: a change made in one browser context appearing in another signed in as the same user';
+const withAgent = (agent: http.Agent) => (url: string, options: Record<string, unknown>) => (PouchDB as any).fetch(url, { ...options, agent });
+
+const TITLE = 'Synchronisation: a change made by one client appearing in another signed in as the same user';
 
 /** The app's document database library (pouchdb-browser) as one script for a bare page. */
 async function pouchScript(): Promise<string> {
@@ -66,34 +70,31 @@ async function browserLatencies(from: Page, to: Page, count: number): Promise<nu
   return latencies;
 }
 
-/** The same, between two Node clients syncing live straight with the embedded database. */
-async function directLatencies(dbOrigin: string, user: string, password: string, name: string, count: number): Promise<number[]> {
-  const auth = { username: user, password };
+/** Two Node clients of one remote database, syncing live with it both ways, as two phones of one user do. */
+async function nodePair(name: string, remote: () => any) {
   const a = new (PouchDB as any)(`a-${name}`, { adapter: 'memory' });
   const b = new (PouchDB as any)(`b-${name}`, { adapter: 'memory' });
-  const syncA = a.sync(new (PouchDB as any)(`${dbOrigin}/${name}`, { auth }), { live: true, retry: true });
-  const syncB = b.sync(new (PouchDB as any)(`${dbOrigin}/${name}`, { auth }), { live: true, retry: true });
+  const syncs = [a.sync(remote(), { live: true, retry: true }), b.sync(remote(), { live: true, retry: true })];
   const arrivals = new Map<string, (ms: number) => void>();
-  const feed = b.changes({ since: 'now', live: true, include_docs: true }).on('change', (change: any) => arrivals.get(change.id)?.(Date.now() - change.doc.madeAt));
-  try {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const latencies: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = `change-${Date.now()}-${i}`;
+  const feed = b
+    .changes({ since: 'now', live: true, include_docs: true })
+    .on('change', (change: any) => arrivals.get(change.id)?.(Date.now() - change.doc.madeAt));
+  return {
+    /** Milliseconds from a write in the first client to its arrival in the second. */
+    async latency(id: string): Promise<number> {
       const arrived = new Promise<number>((resolve, reject) => {
         arrivals.set(id, resolve);
         setTimeout(() => reject(new Error('a change did not arrive within 30 s')), 30_000).unref();
       });
       await a.put({ _id: id, madeAt: Date.now(), type: 'Feature' });
-      latencies.push(await arrived);
-    }
-    return latencies;
-  } finally {
-    feed.cancel();
-    syncA.cancel();
-    syncB.cancel();
-    await Promise.all([a.destroy(), b.destroy()]);
-  }
+      return arrived;
+    },
+    async close(): Promise<void> {
+      feed.cancel();
+      for (const sync of syncs) sync.cancel();
+      await Promise.all([a.destroy(), b.destroy()]);
+    },
+  };
 }
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
@@ -103,13 +104,19 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const script = await pouchScript();
   const count = ctx.size(15, 2);
   const contexts = [await benchContext(browser), await benchContext(browser)];
+  // Both kinds of Node client keep their connections open, as a browser does.
+  const tlsAgent = new https.Agent({ ca: server.ca, keepAlive: true });
+  const plainAgent = new http.Agent({ keepAlive: true });
+  const pairs: Array<{ close(): Promise<void> }> = [];
   try {
     const session = await clients.register();
     const address = `${server.origin}/fontsombreldb/myfonts_${session.user_id}`;
     const pages = await Promise.all(
       contexts.map(async (context) => {
         await context.route(`${server.origin}/__bench/**`, (route) =>
-          route.request().url().endsWith('.js') ? route.fulfill({ body: script, contentType: 'text/javascript' }) : route.fulfill({ body: PAGE, contentType: 'text/html' }),
+          route.request().url().endsWith('.js')
+            ? route.fulfill({ body: script, contentType: 'text/javascript' })
+            : route.fulfill({ body: PAGE, contentType: 'text/html' }),
         );
         return context.newPage();
       }),
@@ -117,25 +124,66 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     await syncingPage(pages[0], server.origin, address, basicHeader(session), `myfonts$${session.user_id}`);
     await syncingPage(pages[1], server.origin, address, basicHeader(session), `myfonts$${session.user_id}`);
     await pages[0].waitForTimeout(500);
-    const throughGateway = await browserLatencies(pages[0], pages[1], count);
+    const browsers = await browserLatencies(pages[0], pages[1], count);
+
     const directDb = `bench_live_${session.user_id}`;
     await clients.json('PUT', server.db.origin, `/${directDb}`, clients.direct, { authorization: server.db.authorization });
-    const straight = await directLatencies(server.db.origin, server.db.user, server.db.password, directDb, count);
+    const gatewayPair = await nodePair(
+      `gateway-${session.user_id}`,
+      () => new (PouchDB as any)(address, { skip_setup: true, auth: { username: session.token, password: session.password }, fetch: withAgent(tlsAgent) }),
+    );
+    pairs.push(gatewayPair);
+    const directPair = await nodePair(
+      directDb,
+      () =>
+        new (PouchDB as any)(`${server.db.origin}/${directDb}`, {
+          skip_setup: true,
+          auth: { username: server.db.user, password: server.db.password },
+          fetch: withAgent(plainAgent),
+        }),
+    );
+    pairs.push(directPair);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // One change of each, not counted, then the two pairs in turns.
+    await gatewayPair.latency(`warm-${Date.now()}`);
+    await directPair.latency(`warm-${Date.now()}`);
+    const throughGateway: number[] = [];
+    const straight: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `change-${Date.now()}-${i}`;
+      const order = i % 2 === 0 ? [gatewayPair, directPair] : [directPair, gatewayPair];
+      for (const pair of order) (pair === gatewayPair ? throughGateway : straight).push(await pair.latency(id));
+    }
+    const ratios = throughGateway.map((ms, i) => ms / Math.max(straight[i], 1));
     return [
       figure(
         {
           id: 'sync.cross-context',
           title: TITLE,
-          subject: { label: 'two Chromium contexts, live sync through the gateway', value: median(throughGateway), unit: 'ms' },
+          subject: { label: 'two Node clients, live sync through the gateway', value: median(throughGateway), unit: 'ms' },
           baseline: { label: 'two Node clients, live sync straight to the database', value: median(straight), unit: 'ms' },
           details: { throughGateway, straight, changes: count },
-          note: "measured with the app's database library (pouchdb-browser) in bare pages of the app's origin, not through the app's screens",
+          note: `${spreadText({ min: Math.min(...ratios), max: Math.max(...ratios) })}; pouchdb-node with keep-alive connections on both sides, changes in turns`,
+        },
+        ctx.judge,
+      ),
+      figure(
+        {
+          id: 'sync.cross-context.browsers',
+          title: `${TITLE}: Chromium contexts against Node clients, both through the gateway`,
+          subject: { label: 'two Chromium contexts, live sync through the gateway', value: median(browsers), unit: 'ms' },
+          baseline: { label: 'two Node clients, live sync through the gateway', value: median(throughGateway), unit: 'ms' },
+          details: { browsers, throughGateway, changes: count },
+          note: "the app's database library (pouchdb-browser) in bare pages of the app's origin, not through the app's screens",
         },
         ctx.judge,
       ),
     ];
   } finally {
+    await Promise.all(pairs.map((pair) => pair.close().catch(() => undefined)));
     await Promise.all(contexts.map((context) => context.close()));
+    tlsAgent.destroy();
+    plainAgent.destroy();
     await clients.close();
   }
 }

@@ -33,7 +33,20 @@ function springDoc(i: number, username: string) {
   return {
     _id: id,
     type: 'Feature',
-    properties: { _id: id, toponim_PA: `Font de prova ${i}`, us: 'S', cabal: 'PC', cabalAltres: '', observacions: '', estat_validacio: 0, username, fotografies: [], latitude: '41.6497', longitude: '2.1734', coordenadesutm: '430000;4611000' },
+    properties: {
+      _id: id,
+      toponim_PA: `Font de prova ${i}`,
+      us: 'S',
+      cabal: 'PC',
+      cabalAltres: '',
+      observacions: '',
+      estat_validacio: 0,
+      username,
+      fotografies: [],
+      latitude: '41.6497',
+      longitude: '2.1734',
+      coordenadesutm: '430000;4611000',
+    },
     geometry: { type: 'Point', coordinates: ['2.1734', '41.6497'] },
   };
 }

@@ -93,7 +93,11 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
           {
             id: `memory.${name.replaceAll(' ', '-')}.${moment}`,
             title: `${TITLE} (${name}, ${springs} springs), ${moment === 'loaded' ? 'once the springs are drawn' : 'after scrolling the list to its end'}, app against the bare MapLibre page with the catalogue drawn`,
-            subject: { label: `app, ${moment === 'loaded' ? 'springs drawn' : 'list scrolled to the end'}`, value: mb(median(app.map((a) => a[moment]))), unit: 'MiB' },
+            subject: {
+              label: `app, ${moment === 'loaded' ? 'springs drawn' : 'list scrolled to the end'}`,
+              value: mb(median(app.map((a) => a[moment]))),
+              unit: 'MiB',
+            },
             baseline: { label: 'bare MapLibre page', value: mb(median(bare)), unit: 'MiB' },
             details: { appMiB: app.map((a) => mb(a[moment])), bareMiB: bare.map(mb), rounds: bare.length },
           },

@@ -97,9 +97,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
           title: `${TITLE} (${label}), against a bare typed-array loop over every spring`,
           subject,
           baseline: { label: 'typed-array loop', value: perPosition(timings.floor.median), unit: 'ms per position' },
-          goal: largest
-            ? { text: `≤ 0.2 × the loop and ≤ ${LARGEST_BUDGET_MS * 1000} µs per position`, max: 0.2 }
-            : { text: '≤ 0.2 × the loop', max: 0.2 },
+          goal: largest ? { text: `≤ 0.2 × the loop and ≤ ${LARGEST_BUDGET_MS * 1000} µs per position`, max: 0.2 } : { text: '≤ 0.2 × the loop', max: 0.2 },
           extraCheck: largest ? appMs <= LARGEST_BUDGET_MS : undefined,
           details: { springs, positions: positions.length, runs: timings.app.samples.length, ratioPerRound: spread, sink },
           note: spreadText(spread),

@@ -50,11 +50,33 @@ function markPackageFlow(): void {
   };
 }
 
+/**
+ * Waits, as a walker reading the question would, until the page's start-up work is over (the
+ * map made behind the question has its tiles): five idle periods in a row of 40 ms or more,
+ * within ten seconds. The baselines run in a page just as quiet.
+ */
+function quietPage(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + 10_000;
+        let quiet = 0;
+        const check = (deadline: IdleDeadline) => {
+          quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+          if (quiet >= 5 || performance.now() > until) resolve();
+          else setTimeout(() => requestIdleCallback(check), 20);
+        };
+        requestIdleCallback(check);
+      }),
+  );
+}
+
 /** The app's flow timed inside the page: from the "Sí" that starts the download to the files in place. */
 async function appPipeline(page: Page, origin: string): Promise<{ ms: number; firstBytesMs: number; downloadedMs: number }> {
   await page.addInitScript(markPackageFlow);
   await page.goto(origin + '/');
   await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: 60_000 });
+  await quietPage(page);
   await page.getByRole('button', { name: 'Sí', exact: true }).dispatchEvent('click');
   await page.waitForFunction(() => (window as any).__benchPackage.inPlace !== undefined, undefined, { timeout: 90_000, polling: 50 });
   const marks = await page.evaluate(() => (window as any).__benchPackage as { yes: number; firstBytes: number; downloaded: number; inPlace: number });
@@ -263,7 +285,13 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     outcomes.push(missing('offline.tile-reads', READS_TITLE, "the app's MBTiles worker was not found in the build"));
     return outcomes;
   }
-  const readDetails = { tiles: tiles.length, tilesFound: reads.found, reads: reads.device.length, p95DeviceMs: p95(reads.device), p95ServerMs: p95(reads.server) };
+  const readDetails = {
+    tiles: tiles.length,
+    tilesFound: reads.found,
+    reads: reads.device.length,
+    p95DeviceMs: p95(reads.device),
+    p95ServerMs: p95(reads.server),
+  };
   outcomes.push(
     figure(
       {

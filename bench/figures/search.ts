@@ -42,7 +42,8 @@ function checkSameAnswers(app: (term: string) => Feature[], floor: (term: string
   for (const term of TERMS) {
     const a = app(term);
     const b = floor(term);
-    if (a.length !== b.length || a.some((feature, i) => feature !== b[i])) throw new Error(`The search for "${term}" found ${a.length}, the plain loop ${b.length}`);
+    if (a.length !== b.length || a.some((feature, i) => feature !== b[i]))
+      throw new Error(`The search for "${term}" found ${a.length}, the plain loop ${b.length}`);
     counts[term] = a.length;
   }
   return counts;

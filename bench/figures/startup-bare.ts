@@ -154,7 +154,12 @@ export async function startupAgainstBarePage(ctx: BenchContext): Promise<Outcome
         subject: { label: `app, ${kind}`, value: median(of(app, kind)), unit: 'ms' },
         baseline: { label: `bare MapLibre page, ${kind}`, value: median(of(bare, kind)), unit: 'ms' },
         goal: kind === 'cold' ? { text: '≤ 1.5 × the bare page', max: 1.5 } : { text: '≤ 1.3 × the bare page', max: 1.3 },
-        details: { app: of(app, kind), bare: of(bare, kind), rounds: app.length, answer: 'the package question answered "No" the moment it shows, inside the span' },
+        details: {
+          app: of(app, kind),
+          bare: of(bare, kind),
+          rounds: app.length,
+          answer: 'the package question answered "No" the moment it shows, inside the span',
+        },
         note: spread(of(app, kind), of(bare, kind)),
       },
       ctx.judge,

@@ -2,9 +2,8 @@
  * The options of the app's live replications with the server, in one plain module so that the
  * benchmarks replicate exactly as the app does.
  */
+import { MYFONTS_SYNC_BATCH_SIZE } from './myfonts-replication';
 
-/** Documents per replication batch: kept small because each may carry several photos. */
-export const MYFONTS_SYNC_BATCH_SIZE = 5;
 /** Longest wait between two tries of the live synchronisation. */
 export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
 

@@ -36,6 +36,16 @@ describe('offline tiles', () => {
       expect([...sqlite.opened]).toEqual([...sqlite.connections]);
     });
 
+    it('closes its connections, so that the file can be replaced, and reads the file in place after', async () => {
+      const { tiles, sqlite } = phoneTiles();
+      await tiles.tile(DATABASE, TILE.z, TILE.x, TILE.y);
+      await tiles.close();
+      expect([...sqlite.connections]).toEqual([]);
+      const southRow = (1 << TILE.z) - 1 - TILE.y;
+      sqlite.files.set(DATABASE.replace('file://', ''), { tiles: new Map([[`${TILE.z}/${TILE.x}/${southRow}`, new Uint8Array([7])]]) });
+      expect(new Uint8Array((await tiles.tile(DATABASE, TILE.z, TILE.x, TILE.y))!)).toEqual(new Uint8Array([7]));
+    });
+
     it('tries a database again after it failed to open', async () => {
       const { tiles, sqlite } = phoneTiles();
       const later = 'file:///data/user/0/cat.rivelta/files/1.mbtiles';

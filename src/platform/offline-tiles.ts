@@ -4,8 +4,11 @@ export abstract class OfflineTiles {
   abstract open(address: string): Promise<void>;
   /** The tile at zoom, column and row counted from the north, inflated; null where the database has none. */
   abstract tile(address: string, z: number, x: number, y: number): Promise<ArrayBuffer | null>;
-  /** Lets go of every open database, so that their files can be removed; a later question opens them again. */
-  close(): void {
+  /**
+   * Lets go of every open database, so that their files can be removed or replaced; completes
+   * once their files are closed. A later question opens them again.
+   */
+  async close(): Promise<void> {
     // A reader that keeps no file open has nothing to let go of.
   }
 }

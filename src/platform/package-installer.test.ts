@@ -52,10 +52,12 @@ describe('PhonePackageInstaller', () => {
     const { fetch, release } = answering(archive);
     vi.stubGlobal('fetch', fetch);
     const { fs, installer } = phoneInstaller();
+    await fs.writeFile({ path: DATA + 'staging/left-by-a-broken-unzip.bin', data: btoa('stale'), recursive: true });
     const { heard, progress } = recorder();
     const done = installer.install(URL, DATA + 'staging', progress);
     release();
     await done;
+    expect(fs.fileText(DATA + 'staging/left-by-a-broken-unzip.bin')).toBeUndefined();
     expect((await fs.stat({ path: DATA + 'staging/0.mbtiles' })).size).toBe(200_000);
     expect(fs.fileText(DATA + 'staging/glyphs/Sans/0-255.pbf')).toBe('g');
     expect(heard).toContain(`download ${archive.length}/${archive.length}`);

@@ -28,8 +28,14 @@ export class InstallFailure extends Error {
  * installation at a time per object.
  */
 export abstract class PackageInstaller {
-  /** Completes when every entry was written; fails with an `InstallFailure` when refused, aborted or broken. */
+  /**
+   * Starts the request at once and, meanwhile, empties the target folder (creating it when
+   * missing); completes when every entry was written there. Fails with an `InstallFailure`
+   * when refused, aborted or broken.
+   */
   abstract install(url: string, targetDirectory: string, progress: InstallProgress): Promise<void>;
   /** Aborts the download of the running installation; its promise then fails. */
   abstract abort(): void;
+  /** Gets ready for an installation that may come soon (where getting ready takes time). */
+  prepare(): void {}
 }

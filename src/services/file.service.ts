@@ -168,7 +168,12 @@ export class FileService {
 
   /** Starts the download of the offline map package, unpacked into the app's directory as it arrives; returns at once. */
   myDownloadZipFile(url: string, directory: string, name: string): void {
-    this.offlinePackage.download(url, directory, name, this.storagePathBase);
+    void this.offlinePackage.download(url, directory, name, this.storagePathBase);
+  }
+
+  /** Gets ready for a package download the user may ask for soon. */
+  prepareDownload(): void {
+    this.offlinePackage.prepare();
   }
 
   /** Aborts the running package download; it then ends as a failed one. */

@@ -20,15 +20,17 @@ import {
   mapGeometry,
   photoAttachmentName,
 } from './myfont-document';
+import { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
 import { MapService } from './map.service';
 import { MyFontLayers } from './myfont-layers';
-import { MYFONTS_SYNC_BATCH_SIZE, myFontsLiveSyncOptions } from '../core/live-replication';
+import { myFontsLiveSyncOptions } from '../core/live-replication';
 
 export type { MyFontAttachment, MyFontDocument, MyFontProps, MyFontValues, PhotoEntry } from './myfont-document';
 export { photoAttachmentName } from './myfont-document';
 
 export const MYFONTS_DB_PREFIX = 'myfonts$';
-export { MYFONTS_SYNC_BATCH_SIZE, MYFONTS_SYNC_MAX_BACK_OFF, syncBackOff } from '../core/live-replication';
+export { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
+export { MYFONTS_SYNC_MAX_BACK_OFF, syncBackOff } from '../core/live-replication';
 
 /**
  * The signed-in user's own springs: a local database replicated live both ways with the
@@ -249,7 +251,14 @@ export class MyFontsService {
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
-  private async _updateMyFont(props: MyFontProps, photos: PhotoEntry[], latitude: string, longitude: string, utm: string, id: string): Promise<PouchDB.Core.Response> {
+  private async _updateMyFont(
+    props: MyFontProps,
+    photos: PhotoEntry[],
+    latitude: string,
+    longitude: string,
+    utm: string,
+    id: string,
+  ): Promise<PouchDB.Core.Response> {
     try {
       const db = this._requireDb();
       const stored = (await db.get(id, { attachments: true })) as unknown as MyFontDocument;

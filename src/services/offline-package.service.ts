@@ -17,6 +17,9 @@ import { EventsService } from './events.service';
 /** Folder of the app directory into which the package is unpacked before it is moved into place. */
 export const UNZIP_STAGING_FOLDER = 'unzip-staging';
 
+/** Moves an unpacked package from the staging folder into the destination; fails when the package cannot be used. */
+export type PackagePlacement = (staging: string, destination: string) => Promise<void>;
+
 /**
  * The offline map package: downloads it and unpacks it while its bytes arrive, into a
  * staging folder whose entries are moved into place (the database last) only once every
@@ -44,18 +47,25 @@ export class OfflinePackageService {
   private _cancelled = false;
 
   /**
-   * Downloads the package at the address and unpacks it into the destination; returns at
-   * once. `directory` and `name` say where a partial package file would lie: a download
-   * that breaks off removes it.
+   * Downloads the package at the address and unpacks it into the destination; the download
+   * runs on by itself and reports through the events, and the answer says at its end whether
+   * the package is in place. `directory` and `name` say where a partial package file would
+   * lie: a download that breaks off removes it. `placement` puts the unpacked package where
+   * another one may be in use; by default its entries are moved in.
    */
-  download(url: string, directory: string, name: string, destination: string): void {
+  download(url: string, directory: string, name: string, destination: string, placement?: PackagePlacement): Promise<boolean> {
     this.loadingStatus = 0;
     this.unzipStatus = 0;
     this.unzipFailed = false;
     this.downloading = true;
     this.downloadFailed = false;
     this._cancelled = false;
-    void this._install(url, directory, name, destination);
+    return this._install(url, directory, name, destination, placement);
+  }
+
+  /** Gets the installer ready for a download the user may ask for soon. */
+  prepare(): void {
+    this.installer.prepare();
   }
 
   /** Aborts the running download; it then ends as a failed one. Nothing happens once the bytes are all in. */
@@ -77,6 +87,7 @@ export class OfflinePackageService {
     });
   }
 
+  /** The installers report about once per whole percent, so every report is logged. */
   _updateLoadingStatus(progress: TransferProgress): void {
     if (progress.lengthComputable && progress.total > 0) {
       const value = Math.round((progress.loaded / progress.total) * 100);
@@ -96,18 +107,23 @@ export class OfflinePackageService {
     this.events.publish(UPDATE_PROGRESS_UNZIP, this.unzipStatus);
   }
 
-  private async _install(url: string, directory: string, name: string, destination: string): Promise<void> {
+  private async _install(url: string, directory: string, name: string, destination: string, placement?: PackagePlacement): Promise<boolean> {
     let downloaded = false;
-    const unpacked = await this._intoPlace(destination, (staging) =>
-      this.installer.install(url, staging, {
-        download: (progress) => this._updateLoadingStatus(progress),
-        downloaded: () => {
-          downloaded = true;
-          this._markDownloaded(url);
-        },
-        unpack: (progress) => this._updateUnzipProgress(progress),
-      }),
+    // The installer empties the staging folder itself, while its request is on its way.
+    const unpacked = await this._intoPlace(
+      destination,
+      (staging) =>
+        this.installer.install(url, staging, {
+          download: (progress) => this._updateLoadingStatus(progress),
+          downloaded: () => {
+            downloaded = true;
+            this._markDownloaded(url);
+          },
+          unpack: (progress) => this._updateUnzipProgress(progress),
+        }),
       (error) => downloaded || (error instanceof InstallFailure && error.downloaded),
+      false,
+      placement,
     );
     this.downloading = false;
     if (!unpacked && !downloaded) {
@@ -115,6 +131,7 @@ export class OfflinePackageService {
       if (!this._cancelled) this._downloadFailed();
     }
     if (unpacked) await this._finish(directory, name);
+    return unpacked;
   }
 
   private _downloadFailed(): void {
@@ -130,8 +147,8 @@ export class OfflinePackageService {
   }
 
   /**
-   * Unpacks with the given step into a fresh staging folder and moves the result into
-   * place. True when the package is in place. A failure counts as the unzip's when
+   * Unpacks with the given step into a fresh staging folder (emptied here unless the step
+   * empties it) and moves the result into place. True when the package is in place. A failure counts as the unzip's when
    * `unzipFailure` says so (for a download, once its bytes have all arrived), else as the
    * download's.
    */
@@ -139,12 +156,18 @@ export class OfflinePackageService {
     destination: string,
     unpack: (staging: string) => Promise<void>,
     unzipFailure: (error: unknown) => boolean = () => true,
+    emptyStaging = true,
+    placement: PackagePlacement = (staging, target) => this._moveIntoPlace(staging, target),
   ): Promise<boolean> {
     try {
-      await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
-      const staging = await this.files.makeDirectory(destination, UNZIP_STAGING_FOLDER);
+      let staging = `${destination}${UNZIP_STAGING_FOLDER}/`;
+      if (emptyStaging) {
+        await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
+        staging = await this.files.makeDirectory(destination, UNZIP_STAGING_FOLDER);
+      }
       await unpack(staging);
-      await this._moveIntoPlace(staging, destination);
+      await placement(staging, destination);
+      await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
     } catch (error) {
       await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER).catch(() => undefined);
       if (!unzipFailure(error)) {
@@ -170,14 +193,11 @@ export class OfflinePackageService {
     this.events.publish(DOWNLOAD_MBTILES_FINISHED);
   }
 
-  /** Moves every unpacked entry into the destination, the database last, and drops the staging folder. */
+  /** Moves every unpacked entry into the destination, the database last. */
   private async _moveIntoPlace(staging: string, destination: string): Promise<void> {
     const entries = await this.files.list(staging);
     if (!entries.includes(MBTILES_FILENAME)) throw new Error(`The package holds no ${MBTILES_FILENAME}`);
-    for (const entry of entries.filter((name) => name !== MBTILES_FILENAME)) {
-      await this.files.move(staging, entry, destination, entry);
-    }
+    await Promise.all(entries.filter((name) => name !== MBTILES_FILENAME).map((entry) => this.files.move(staging, entry, destination, entry)));
     await this.files.move(staging, MBTILES_FILENAME, destination, MBTILES_FILENAME);
-    await this.files.removeDirectory(destination, UNZIP_STAGING_FOLDER);
   }
 }

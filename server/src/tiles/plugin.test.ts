@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -236,6 +236,50 @@ describe('offline package and vector tiles', () => {
     const names = Object.keys(unzipSync(new Uint8Array(res.rawPayload)));
     assert.ok(names.includes('0.mbtiles'));
     assert.ok(names.some((n) => n.startsWith('glyphs/DejaVu Sans Book/')));
+  });
+
+  it('tells the package\'s size, date and tag on a HEAD, without the body and without letting caches keep it', async () => {
+    const head = await app.inject({ method: 'HEAD', url: '/tileserver/packages/rirara_vt.zip', headers: { host: 'maps.example.test:8443' } });
+    const whole = await get('/tileserver/packages/rirara_vt.zip');
+    assert.equal(head.statusCode, 200);
+    assert.equal(head.rawPayload.length, 0);
+    assert.equal(Number(head.headers['content-length']), whole.rawPayload.length);
+    assert.equal(head.headers['last-modified'], statSync(new MapLayout(built.dataDir).packageZip).mtime.toUTCString());
+    assert.match(String(head.headers['etag']), /^"[\w-]{32}"$/);
+    assert.equal(head.headers['cache-control'], 'no-cache');
+    assert.match(String(head.headers['access-control-expose-headers']), /ETag/);
+    for (const name of ['content-length', 'last-modified', 'etag']) assert.equal(whole.headers[name], head.headers[name], name);
+  });
+
+  it('moves the date whenever the package is written again, and the tag only when its bytes change', async () => {
+    const path = new MapLayout(built.dataDir).packageZip;
+    const original = readFileSync(path);
+    const originalTime = statSync(path).mtime;
+    const identity = async () => {
+      const res = await app.inject({ method: 'HEAD', url: '/tileserver/packages/rirara_vt.zip' });
+      return { date: Date.parse(String(res.headers['last-modified'])), tag: res.headers['etag'], bytes: Number(res.headers['content-length']) };
+    };
+    try {
+      const before = await identity();
+      const rewrites = [
+        { what: 'the same bytes written again', bytes: original, sameTag: true },
+        { what: 'a package with other bytes', bytes: Buffer.concat([original, Buffer.from('\u0000')]), sameTag: false },
+      ];
+      let later = originalTime.getTime();
+      for (const rewrite of rewrites) {
+        later += 60_000;
+        writeFileSync(path, rewrite.bytes);
+        utimesSync(path, new Date(later), new Date(later));
+        const after = await identity();
+        assert.equal(after.date, Math.floor(later / 1000) * 1000, rewrite.what);
+        assert.ok(after.date > before.date, rewrite.what);
+        assert.equal(after.tag === before.tag, rewrite.sameTag, rewrite.what);
+        assert.equal(after.bytes, rewrite.bytes.length, rewrite.what);
+      }
+    } finally {
+      writeFileSync(path, original);
+      utimesSync(path, originalTime, originalTime);
+    }
   });
 
   it('serves the vector tiles gzip-compressed, and an empty tile where there is no data', async () => {

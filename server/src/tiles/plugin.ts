@@ -1,9 +1,11 @@
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors.js';
 import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
 import { MapServer } from './map-server.js';
+import { PackageIdentities } from './package-identity.js';
 import { onlineVectorStyle, rasterStyle } from './raster-style.js';
 import { TRANSPARENT_PNG, TileRenderer } from './tile-renderer.js';
 
@@ -90,12 +92,24 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
     return reply.type(match[2] === 'png' ? 'image/png' : 'application/json').header('cache-control', ONE_DAY).send(body);
   });
 
+  // The app asks with a HEAD whether the package changed: its date moves with every build,
+  // its tag only when its bytes differ. Caches must ask again before reusing it.
+  const packages = new PackageIdentities(() => map.layout.packageZip);
   app.get('/packages/rirara_vt.zip', async (_request, reply) => {
-    const path = map.layout.packageZip;
-    return reply
+    // Headers and body come from one opened file, even if a rebuild replaces it meanwhile.
+    const file = await open(map.layout.packageZip);
+    const identity = await packages.of(await file.stat()).catch(async (error: unknown) => {
+      await file.close();
+      throw error;
+    });
+    reply
       .type('application/zip')
-      .header('content-length', statSync(path).size)
-      .header('cache-control', ONE_DAY)
-      .send(createReadStream(path));
+      .header('content-length', identity.bytes)
+      .header('last-modified', identity.lastModified)
+      .header('etag', identity.etag)
+      .header('access-control-expose-headers', 'ETag')
+      .header('cache-control', 'no-cache');
+    // On a HEAD, Fastify drops the stream and keeps its headers.
+    return reply.send(file.createReadStream());
   });
 }

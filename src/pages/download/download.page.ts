@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -25,6 +25,9 @@ export class DownloadPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
   private _closed = false;
+
+  /** True when the package replaces one on the device, which stays in use if this one fails. */
+  @Input() updating = false;
 
   myLoadingStatus = 0;
   myUnzipStatus = 0;

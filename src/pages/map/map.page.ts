@@ -157,6 +157,7 @@ export class MapPage implements OnInit {
     this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
     this.network.onChange((type) => this._onNetworkChange(type));
     this.offlineManager.beforeRemoval(() => this.switchToOnlineMap());
+    this.offlineManager.whileReplacing({ release: () => this.releaseOfflinePackage(), reopen: () => this.redrawOfflinePackage() });
   }
 
   ngOnInit(): void {
@@ -231,6 +232,8 @@ export class MapPage implements OnInit {
   }
 
   private async _askDownloadConsent(): Promise<void> {
+    // A "Sí" then starts the download without waiting for the download's worker to start.
+    this.fileService.prepareDownload();
     const alertElement = await this.alertController.create({
       header: 'Vols descarregar el mapa per navegar sense connexió?',
       message: CONSENT_MESSAGE,
@@ -342,20 +345,45 @@ export class MapPage implements OnInit {
     if (!map || !baseSources) return;
     this._offlineBaseSources = null;
     this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
-    const switched = new Promise<void>((resolve) => {
+    this.zone.runOutsideAngular(() => map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom));
+    await this._changeBaseStyle(map, URL_OMBREL_STYLE_MAP_RASTER, baseSources);
+    const { releaseOfflineMaps } = await import('./offline-map-style');
+    await releaseOfflineMaps(this.injector);
+  }
+
+  /** Before the offline package's files are replaced: the map stops reading them and closes its database. */
+  async releaseOfflinePackage(): Promise<void> {
+    if (!this._offlineBaseSources) return;
+    const { suspendOfflineMaps } = await import('./offline-map-style');
+    await suspendOfflineMaps(this.injector);
+  }
+
+  /** Once the package in place may be read again: the map reads it and draws it afresh, keeping what the app drew over it. */
+  async redrawOfflinePackage(): Promise<void> {
+    const map = this.map;
+    const baseSources = this._offlineBaseSources;
+    if (!map || !baseSources) return;
+    const { offlineRendererStyle, resumeOfflineMaps } = await import('./offline-map-style');
+    resumeOfflineMaps(this.injector);
+    const { storagePathBase, storageMBTiles } = this.fileService;
+    const style = offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles);
+    this._offlineBaseSources = Object.keys(style.sources);
+    await this._changeBaseStyle(map, style, baseSources);
+  }
+
+  /** The map on another base style, keeping every source and layer the app added over the previous one. */
+  private _changeBaseStyle(map: MapLibreMap, style: StyleSpecification | string, baseSources: readonly string[]): Promise<void> {
+    const changed = new Promise<void>((resolve) => {
       map.once('style.load', () => resolve());
       setTimeout(resolve, STYLE_WAIT_MS);
     });
-    this.zone.runOutsideAngular(() => {
-      map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom);
-      map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, {
+    this.zone.runOutsideAngular(() =>
+      map.setStyle(style, {
         diff: false,
         transformStyle: (previous, next) => keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS),
-      });
-    });
-    await switched;
-    const { releaseOfflineMaps } = await import('./offline-map-style');
-    releaseOfflineMaps(this.injector);
+      }),
+    );
+    return changed;
   }
 
   protected _createMapOnline(): MapLibreMap {

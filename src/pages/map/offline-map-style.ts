@@ -16,6 +16,16 @@ export function offlineRendererStyle(injector: Injector, platform: PlatformName,
 }
 
 /** Lets go of the package's database files, once no map draws from them any more. */
-export function releaseOfflineMaps(injector: Injector): void {
-  injector.get(OfflineVectorMaps).release();
+export function releaseOfflineMaps(injector: Injector): Promise<void> {
+  return injector.get(OfflineVectorMaps).release();
+}
+
+/** Holds the map's reads of the package and closes its database, while its files are replaced. */
+export function suspendOfflineMaps(injector: Injector): Promise<void> {
+  return injector.get(OfflineVectorMaps).suspend();
+}
+
+/** Lets the map read the package in place again. */
+export function resumeOfflineMaps(injector: Injector): void {
+  injector.get(OfflineVectorMaps).resume();
 }

@@ -14,10 +14,21 @@ import {
 } from '@ionic/angular/standalone';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { byteSizeText } from '../../core/byte-size-text';
-import { OfflineMapManagerService, PackageOnDevice } from '../../services/offline-map-manager.service';
+import { OfflineMapManagerService, PackageOnDevice, PackageOnServer, PackageUpdateOutcome } from '../../services/offline-map-manager.service';
 import { UtilsService } from '../../services/utils.service';
 
-/** "Mapa sense connexió": whether the offline package is on the device, its size and date, and its removal. */
+const UPDATE_OUTCOMES: Record<PackageUpdateOutcome, string> = {
+  updated: "S'ha actualitzat el mapa sense connexió.",
+  cancelled: "S'ha cancel·lat l'actualització. Es continua fent servir el mapa sense connexió que ja tenies.",
+  failed: "No s'ha pogut actualitzar el mapa sense connexió. Es continua fent servir el que ja tenies.",
+};
+
+const DATE_FORMAT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
+
+/**
+ * "Mapa sense connexió": whether the offline package is on the device, its size and date,
+ * its update when the server has a newer one, and its removal.
+ */
 @Component({
   selector: 'page-offline-map',
   templateUrl: './offline-map.page.html',
@@ -32,6 +43,9 @@ export class OfflineMapPage implements OnInit {
   protected readonly checked = signal(false);
   protected readonly found = signal<PackageOnDevice | null>(null);
   protected readonly removing = signal(false);
+  /** The server's package, when it is newer than the one on the device. */
+  protected readonly newer = signal<PackageOnServer | null>(null);
+  protected readonly updating = signal(false);
   protected readonly kept = this.manager.kept;
 
   ngOnInit(): void {
@@ -39,9 +53,12 @@ export class OfflineMapPage implements OnInit {
   }
 
   async readPackage(): Promise<void> {
-    this.found.set(await this.manager.onDevice());
+    const found = await this.manager.onDevice();
+    this.found.set(found);
     if (this.kept() === undefined) await this.manager.refreshKept();
     this.checked.set(true);
+    // Asked of the server after the screen shows what is on the device; silent when it cannot be reached.
+    this.newer.set(found ? await this.manager.newerOnServer() : null);
   }
 
   protected sizeText(found: PackageOnDevice): string {
@@ -49,7 +66,25 @@ export class OfflineMapPage implements OnInit {
   }
 
   protected dateText(found: PackageOnDevice): string {
-    return found.writtenAt === null ? '' : new Date(found.writtenAt).toLocaleDateString('ca-ES', { day: 'numeric', month: 'long', year: 'numeric' });
+    return found.writtenAt === null ? '' : new Date(found.writtenAt).toLocaleDateString('ca-ES', DATE_FORMAT);
+  }
+
+  protected newerText(newer: PackageOnServer): string {
+    const date = newer.modifiedAt === null ? '' : ` del ${new Date(newer.modifiedAt).toLocaleDateString('ca-ES', DATE_FORMAT)}`;
+    const size = newer.bytes === null ? '' : ` (${byteSizeText(newer.bytes)})`;
+    return `Hi ha un mapa més nou${date}${size}.`;
+  }
+
+  /** "Actualitzar": downloads the newer package with the progress screen; the one in use stays until the new one is in place. */
+  async update(): Promise<void> {
+    if (this.updating()) return;
+    this.updating.set(true);
+    const outcome = this.manager.update();
+    await this.navigator.openModal('DownloadPage', { updating: true });
+    const ended = await outcome;
+    this.updating.set(false);
+    this.utils.presentToast(UPDATE_OUTCOMES[ended]);
+    await this.readPackage();
   }
 
   protected keptText(): string {

@@ -6,7 +6,10 @@ export const OPFS_ROOT = 'file:///opfs/';
 
 function segmentsOf(address: string): string[] {
   if (!address.startsWith(OPFS_ROOT)) throw new Error(`Not a device address: ${address}`);
-  const parts = address.slice(OPFS_ROOT.length).split('/').filter((part) => part !== '');
+  const parts = address
+    .slice(OPFS_ROOT.length)
+    .split('/')
+    .filter((part) => part !== '');
   if (parts.some((part) => part === '.' || part === '..')) throw new Error(`Invalid device address: ${address}`);
   return parts.map((part) => decodeURIComponent(part));
 }
@@ -101,8 +104,7 @@ export class BrowserDeviceFiles extends DeviceFiles {
     const source = await this._directory(directory, false);
     const target = await this._directory(targetDirectory, true);
     checkName(targetName);
-    const handle: FileSystemHandle =
-      (await source.getFileHandle(checkName(name)).catch(() => null)) ?? (await source.getDirectoryHandle(name));
+    const handle: FileSystemHandle = (await source.getFileHandle(checkName(name)).catch(() => null)) ?? (await source.getDirectoryHandle(name));
     await target.removeEntry(targetName, { recursive: true }).catch(() => undefined);
     if (handle.kind === 'file') {
       await this._moveFile(handle as FileSystemFileHandle, target, targetName);
@@ -113,7 +115,6 @@ export class BrowserDeviceFiles extends DeviceFiles {
     await this._moveFolder(handle as FileSystemDirectoryHandle, await target.getDirectoryHandle(targetName, { create: true }));
     await source.removeEntry(name, { recursive: true });
   }
-
 
   async list(directory: string): Promise<string[]> {
     const dir = await this._directory(directory, false);
@@ -133,16 +134,17 @@ export class BrowserDeviceFiles extends DeviceFiles {
     await (await file.getFile()).stream().pipeTo(writable);
   }
 
-  /** Moves a folder's files one by one into another folder, which has the same tree afterwards. */
+  /** Moves a folder's files, all at once, into another folder, which has the same tree afterwards. */
   private async _moveFolder(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
     const entries: Array<[string, FileSystemHandle]> = [];
     for await (const entry of (from as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) entries.push(entry);
-    for (const [name, handle] of entries) {
-      if (handle.kind === 'file') await this._moveFile(handle as FileSystemFileHandle, to, name);
-      else await this._moveFolder(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
-    }
+    await Promise.all(
+      entries.map(async ([name, handle]) => {
+        if (handle.kind === 'file') await this._moveFile(handle as FileSystemFileHandle, to, name);
+        else await this._moveFolder(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+      }),
+    );
   }
-
 
   private async _directory(address: string, create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();

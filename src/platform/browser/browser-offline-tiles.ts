@@ -19,10 +19,10 @@ export class BrowserOfflineTiles extends OfflineTiles {
     return (await this._start()).tile(address, z, x, y);
   }
 
-  override close(): void {
+  override async close(): Promise<void> {
     const client = this._client;
     this._client = null;
-    void client?.then((started) => started.close());
+    await (await client)?.close();
   }
 
   private _start(): Promise<MbtilesClient> {

@@ -9,9 +9,12 @@ import type { PackageMessage, PackageRequest } from './package.worker';
 @Injectable()
 export class BrowserPackageInstaller extends PackageInstaller {
   private _worker: Worker | null = null;
+  /** A worker started ahead of its installation, its script already fetched and run. */
+  private _ready: Worker | null = null;
 
   install(url: string, targetDirectory: string, progress: InstallProgress): Promise<void> {
-    const worker = new Worker(new URL('./package.worker', import.meta.url), { type: 'module' });
+    const worker = this._ready ?? this._startWorker();
+    this._ready = null;
     this._worker = worker;
     let downloaded = false;
     const finished = new Promise<void>((resolve, reject) => {
@@ -36,5 +39,20 @@ export class BrowserPackageInstaller extends PackageInstaller {
 
   abort(): void {
     this._worker?.postMessage({ kind: 'abort' } satisfies PackageRequest);
+  }
+
+  override prepare(): void {
+    if (this._ready) return;
+    const worker = this._startWorker();
+    // A worker whose script could not start is dropped; the installation then starts its own.
+    worker.onerror = () => {
+      if (this._ready === worker) this._ready = null;
+      worker.terminate();
+    };
+    this._ready = worker;
+  }
+
+  private _startWorker(): Worker {
+    return new Worker(new URL('./package.worker', import.meta.url), { type: 'module' });
   }
 }

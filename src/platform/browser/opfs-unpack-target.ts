@@ -1,4 +1,7 @@
+import { joinChunks } from '../join-chunks';
 import { UnpackTarget, UnpackedFile } from './zip-unpacker';
+
+const WRITE_BATCH_BYTES = 1 << 20;
 
 /**
  * Unpacks into a folder of the Origin Private File System, writing through synchronous
@@ -25,11 +28,23 @@ export function opfsUnpackTarget(root: FileSystemDirectoryHandle): UnpackTarget 
       const handle = await (await folder.getFileHandle(name, { create: true })).createSyncAccessHandle();
       handle.truncate(0);
       let at = 0;
+      // Small chunks are gathered into writes of about a megabyte: each write has a fixed cost.
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      const writeBatch = () => {
+        if (batched === 0) return;
+        at += handle.write(batch.length === 1 ? batch[0] : joinChunks(batch, batched), { at });
+        batch = [];
+        batched = 0;
+      };
       return {
         write: async (chunk) => {
-          at += handle.write(chunk, { at });
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH_BYTES) writeBatch();
         },
         close: async () => {
+          writeBatch();
           handle.flush();
           handle.close();
         },

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
+import { percentSteps } from '../percent-steps';
 import { contentLength } from './content-length';
-import { opfsFolder } from './opfs-address';
+import { opfsEmptyFolder } from './opfs-address';
 import { opfsUnpackTarget } from './opfs-unpack-target';
 import { unpackZip } from './zip-unpacker';
 
@@ -17,13 +18,14 @@ const post = (message: PackageMessage) => postMessage(message);
 const controller = new AbortController();
 let downloaded = false;
 
-/** Passes the bytes on, reporting how many came and when the last one did. */
+/** Passes the bytes on, reporting each whole percent that came and when the last byte did. */
 function downloadCounter(total: number): TransformStream<Uint8Array, Uint8Array> {
   let loaded = 0;
+  const worthReporting = percentSteps();
   return new TransformStream({
     transform(chunk, stream) {
       loaded += chunk.byteLength;
-      post({ kind: 'download', loaded, total });
+      if (worthReporting(loaded, total)) post({ kind: 'download', loaded, total });
       stream.enqueue(chunk);
     },
     flush() {
@@ -34,13 +36,16 @@ function downloadCounter(total: number): TransformStream<Uint8Array, Uint8Array>
 }
 
 async function install(url: string, targetDirectory: string): Promise<void> {
-  const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+  // The request goes out first; the folder is emptied while the answer is on its way.
+  const answer = fetch(url, { signal: controller.signal, cache: 'no-store' });
+  answer.catch(() => undefined);
+  const folder = await opfsEmptyFolder(targetDirectory);
+  const response = await answer;
   if (!response.ok || !response.body) throw new Error(`Download refused: HTTP ${response.status}`);
   const total = contentLength(response);
-  const target = opfsUnpackTarget(await opfsFolder(targetDirectory, true));
   const bytes = response.body.pipeThrough(downloadCounter(total));
   // Without a length the unpacking cannot say how far it is; it reports once, at the end.
-  await unpackZip(bytes, total, target, (loaded, size) => {
+  await unpackZip(bytes, total, opfsUnpackTarget(folder), (loaded, size) => {
     if (size > 0) post({ kind: 'unpack', loaded: Math.min(loaded, size), total: size });
   });
   if (total === 0) post({ kind: 'unpack', loaded: 1, total: 1 });

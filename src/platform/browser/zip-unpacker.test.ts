@@ -1,8 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { UnpackTarget, unpackZip } from './zip-unpacker';
 
-/** Files in memory; `open` lists files still open (a failure must leave none). */
-function memoryTarget() {
+/** Files in memory; `open` lists files still open (a failure must leave none); each write may take a while, like a device's. */
+function memoryTarget(writeMs = 0) {
   const files = new Map<string, Uint8Array[]>();
   const folders = new Set<string>();
   const open = new Set<string>();
@@ -14,7 +14,10 @@ function memoryTarget() {
       files.set(name, chunks);
       open.add(name);
       return {
-        write: async (chunk) => void chunks.push(chunk.slice()),
+        write: async (chunk) => {
+          chunks.push(chunk.slice());
+          if (writeMs > 0) await new Promise((resolve) => setTimeout(resolve, writeMs));
+        },
         close: async () => void open.delete(name),
         discard: async () => {
           open.delete(name);
@@ -27,10 +30,11 @@ function memoryTarget() {
   return { target, files, folders, open, text };
 }
 
-function streamOf(bytes: Uint8Array, chunkSize = 1000): ReadableStream<Uint8Array> {
+function streamOf(bytes: Uint8Array, chunkSize = 1000, chunkMs = 0): ReadableStream<Uint8Array> {
   let at = 0;
   return new ReadableStream({
-    pull(controller) {
+    async pull(controller) {
+      if (chunkMs > 0) await new Promise((resolve) => setTimeout(resolve, chunkMs));
       if (at >= bytes.length) return controller.close();
       controller.enqueue(bytes.slice(at, at + chunkSize));
       at += chunkSize;
@@ -39,22 +43,31 @@ function streamOf(bytes: Uint8Array, chunkSize = 1000): ReadableStream<Uint8Arra
 }
 
 // Varied text, so that the compressed database spans many chunks of the stream.
-const DATABASE = Array.from({ length: 6000 }, (_, i) => `tile ${(i * 7919) % 10007} `).join('');
+const DATABASE = Array.from({ length: 60_000 }, (_, i) => `tile ${(i * 7919) % 100_003} `).join('');
 const PACKAGE = zipSync({
   '0.mbtiles': strToU8(DATABASE),
   'glyphs/DejaVu Sans Book/0-255.pbf': strToU8('glyph range'),
 });
 
-describe('unpackZip', () => {
+describe.each([
+  { inflate: 'native', nativeInflate: true },
+  { inflate: 'fflate', nativeInflate: false },
+])('unpackZip, $inflate inflation', ({ nativeInflate }) => {
   it('writes every entry with its folders and ends its reports at loaded equal to total', async () => {
     const memory = memoryTarget();
     const reports: Array<[number, number]> = [];
-    await unpackZip(streamOf(PACKAGE), PACKAGE.length, memory.target, (loaded, total) => reports.push([loaded, total]));
+    await unpackZip(streamOf(PACKAGE), PACKAGE.length, memory.target, (loaded, total) => reports.push([loaded, total]), { nativeInflate });
     expect(memory.text('0.mbtiles')).toBe(DATABASE);
     expect(memory.text('glyphs/DejaVu Sans Book/0-255.pbf')).toBe('glyph range');
     expect(memory.open.size).toBe(0);
     expect(reports.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
     expect(reports.map(([loaded]) => loaded)).toEqual([...reports.map(([loaded]) => loaded)].sort((a, b) => a - b));
+  });
+
+  it('writes every byte when the inflated bytes come while the device is still writing', async () => {
+    const memory = memoryTarget(3);
+    await unpackZip(streamOf(PACKAGE, 4 * 1024, 1), PACKAGE.length, memory.target, () => undefined, { nativeInflate });
+    expect(memory.text('0.mbtiles')).toBe(DATABASE);
   });
 
   it.each([
@@ -73,7 +86,7 @@ describe('unpackZip', () => {
     },
   ])('fails on $case and leaves no file open', async ({ bytes, error }) => {
     const memory = memoryTarget();
-    await expect(unpackZip(streamOf(bytes), bytes.length, memory.target, () => undefined)).rejects.toThrow(error);
+    await expect(unpackZip(streamOf(bytes), bytes.length, memory.target, () => undefined, { nativeInflate })).rejects.toThrow(error);
     expect(memory.open.size).toBe(0);
     expect(memory.files.has('outside.txt')).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { Unzip, UnzipInflate } from 'fflate';
+import { AsyncFlateStreamHandler, FlateError, Unzip, UnzipDecoder, UnzipInflate } from 'fflate';
 import { zipEntryPath } from './zip-entry-path';
 
 /** Where an unpacked entry goes: folders are created, files are written chunk by chunk. */
@@ -14,12 +14,62 @@ export interface UnpackedFile {
   discard(): Promise<void>;
 }
 
+export interface UnpackOptions {
+  /** Inflates with the platform's own decompression (default: where it has raw deflate). */
+  nativeInflate?: boolean;
+}
+
 interface Entry {
   path: string[];
   isFolder: boolean;
   chunks: Uint8Array[];
   complete: boolean;
   file?: UnpackedFile;
+}
+
+/** True where the platform decompresses raw deflate streams itself. */
+export function hasNativeInflate(): boolean {
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Inflates the entries' deflated bytes with the platform's own (native) decompression, off the script's time. */
+class NativeUnzipInflate implements UnzipDecoder {
+  static readonly compression = 8;
+  ondata!: AsyncFlateStreamHandler;
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+
+  constructor() {
+    const stream = new DecompressionStream('deflate-raw');
+    this.writer = stream.writable.getWriter();
+    void this.readOut(stream.readable.getReader());
+  }
+
+  push(chunk: Uint8Array, final: boolean): void {
+    if (chunk.length > 0) this.writer.write(chunk as BufferSource).catch(() => undefined);
+    if (final) this.writer.close().catch(() => undefined);
+  }
+
+  terminate(): void {
+    this.writer.abort().catch(() => undefined);
+  }
+
+  private async readOut(reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>): Promise<void> {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        this.ondata(null, value, false);
+      }
+      this.ondata(null, new Uint8Array(0), true);
+    } catch (error) {
+      this.ondata(error as FlateError, null as unknown as Uint8Array<ArrayBuffer>, true);
+    }
+  }
 }
 
 /**
@@ -32,12 +82,31 @@ export async function unpackZip(
   total: number,
   target: UnpackTarget,
   onProgress: (loaded: number, total: number) => void,
+  options: UnpackOptions = {},
 ): Promise<void> {
   const entries: Entry[] = [];
   let failure: unknown = null;
   let seen = 0;
+  // Native inflation answers later: the unpacking waits for its news at the end.
+  let news: () => void = () => undefined;
+  let unfinishedInflations = 0;
+  const native = options.nativeInflate ?? hasNativeInflate();
+  class CountedInflate extends NativeUnzipInflate {
+    private _lastPushed = false;
+    constructor() {
+      super();
+      unfinishedInflations++;
+    }
+    override push(chunk: Uint8Array, final: boolean): void {
+      super.push(chunk, final);
+      if (final && !this._lastPushed) {
+        this._lastPushed = true;
+        unfinishedInflations--;
+      }
+    }
+  }
   const unzip = new Unzip();
-  unzip.register(UnzipInflate);
+  unzip.register(native ? CountedInflate : UnzipInflate);
   unzip.onfile = (stream) => {
     seen++;
     let entry: Entry;
@@ -54,6 +123,7 @@ export async function unpackZip(
         if (chunk.length > 0) entry.chunks.push(chunk);
         if (final) entry.complete = true;
       }
+      news();
     };
     stream.start();
   };
@@ -75,8 +145,8 @@ export async function unpackZip(
       if (done) break;
       tail.add(value);
       loaded += value.byteLength;
-      // About two hundred reports over the whole archive are plenty for a progress bar.
-      const step = Math.floor((loaded / Math.max(total, 1)) * 200);
+      // One report per whole percent: what a progress bar can show.
+      const step = Math.floor((loaded / Math.max(total, 1)) * 100);
       if (step !== reported && loaded < total) {
         reported = step;
         onProgress(loaded, total);
@@ -84,8 +154,14 @@ export async function unpackZip(
     }
     if (seen === 0) throw new Error('The archive holds no entries');
     const listed = tail.entryCount();
-    if (entries.some((entry) => !entry.complete) || listed === null || (listed !== ZIP64_COUNT && listed !== seen)) {
-      throw new Error('The archive is incomplete');
+    if (listed === null || (listed !== ZIP64_COUNT && listed !== seen)) throw new Error('The archive is incomplete');
+    if (native ? unfinishedInflations > 0 : entries.some((entry) => !entry.complete)) throw new Error('The archive is incomplete');
+    // Every entry's last bytes were handed over; what is still being inflated is written as it comes.
+    while (entries.length > 0) {
+      const heard = new Promise<void>((resolve) => (news = resolve));
+      await writeOut(entries, target);
+      if (failure) throw failure;
+      if (entries.length > 0) await heard;
     }
     onProgress(total, total);
   } catch (error) {
@@ -103,7 +179,8 @@ async function writeOut(entries: Entry[], target: UnpackTarget): Promise<void> {
       await target.makeFolder(entry.path);
     } else {
       entry.file ??= await target.openFile(entry.path);
-      for (const chunk of entry.chunks.splice(0)) await entry.file.write(chunk);
+      // Inflated bytes may keep coming while earlier ones are written.
+      while (entry.chunks.length > 0) for (const chunk of entry.chunks.splice(0)) await entry.file.write(chunk);
     }
     if (!entry.complete) return;
     await entry.file?.close();
@@ -124,6 +201,10 @@ class ArchiveTail {
   private _bytes = new Uint8Array(0);
 
   add(chunk: Uint8Array): void {
+    if (chunk.length >= TAIL_SIZE) {
+      this._bytes = chunk.slice(chunk.length - TAIL_SIZE);
+      return;
+    }
     const joined = new Uint8Array(this._bytes.length + chunk.length);
     joined.set(this._bytes);
     joined.set(chunk, this._bytes.length);

@@ -1,6 +1,6 @@
 import type { MbtilesAnswer, MbtilesRequest } from './mbtiles.worker';
 
-type Question = { kind: 'open'; address: string } | { kind: 'tile'; address: string; z: number; x: number; y: number };
+type Question = { kind: 'open'; address: string } | { kind: 'tile'; address: string; z: number; x: number; y: number } | { kind: 'close' };
 
 /** Talks to the worker that reads MBTiles databases of the device; the worker starts with the first question. */
 export class MbtilesClient {
@@ -18,8 +18,12 @@ export class MbtilesClient {
     return (await this._ask({ kind: 'tile', address, z, x, y })) ?? null;
   }
 
-  /** Stops the worker, which closes the files it read; questions still waiting fail. */
-  close(): void {
+  /**
+   * Has the worker close its databases and their files, then stops it; questions still
+   * waiting fail. Completes once the files are closed (or the worker has stopped answering).
+   */
+  async close(): Promise<void> {
+    if (this._worker) await this._ask({ kind: 'close' }).catch(() => undefined);
     const worker = this._worker;
     this._worker = null;
     worker?.terminate();

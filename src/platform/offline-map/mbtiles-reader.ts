@@ -16,7 +16,12 @@ export function inflateTile(data: Uint8Array): Uint8Array {
 export class MbtilesReader {
   private readonly _db: Database;
 
-  constructor(sqlite3: Sqlite3Static, vfs: ReadOnlyVfs, fileName: string, source: ByteSource) {
+  constructor(
+    sqlite3: Sqlite3Static,
+    private readonly vfs: ReadOnlyVfs,
+    private readonly fileName: string,
+    source: ByteSource,
+  ) {
     vfs.register(fileName, source);
     try {
       this._db = new sqlite3.oo1.DB({ filename: fileName, flags: 'r', vfs: vfs.name });
@@ -43,7 +48,9 @@ export class MbtilesReader {
     return Object.fromEntries(rows);
   }
 
+  /** Closes the database and the byte source it read. */
   close(): void {
     this._db.close();
+    this.vfs.unregister(this.fileName);
   }
 }

@@ -6,7 +6,8 @@ import { ByteSource, ReadOnlyVfs } from './read-only-vfs';
 
 export type MbtilesRequest =
   | { id: number; kind: 'open'; address: string }
-  | { id: number; kind: 'tile'; address: string; z: number; x: number; y: number };
+  | { id: number; kind: 'tile'; address: string; z: number; x: number; y: number }
+  | { id: number; kind: 'close' };
 
 export type MbtilesAnswer = { id: number; ok: true; data?: ArrayBuffer | null } | { id: number; ok: false; message: string };
 
@@ -51,7 +52,20 @@ function reader(address: string): Promise<MbtilesReader> {
   return opened;
 }
 
+/** Closes every database and the file handle under it, so that the files may be moved or removed. */
+async function closeAll(): Promise<void> {
+  const opened = [...readers.values()];
+  readers.clear();
+  for (const database of await Promise.allSettled(opened)) {
+    if (database.status === 'fulfilled') database.value.close();
+  }
+}
+
 async function answer(request: MbtilesRequest): Promise<ArrayBuffer | null | undefined> {
+  if (request.kind === 'close') {
+    await closeAll();
+    return undefined;
+  }
   const database = await reader(request.address);
   if (request.kind === 'open') return undefined;
   const tile = database.tile(request.z, request.x, request.y);

@@ -26,6 +26,30 @@ export class OfflineVectorMaps {
   private readonly tiles = inject(OfflineTiles);
   private readonly _databases: string[] = [];
   private _installed = false;
+  /** While the package's files are being replaced, reads wait for this. */
+  private _held: { until: Promise<void>; resume: () => void } | null = null;
+
+  /** Closes every database the renderer's sources opened; a later tile question opens them again. */
+  release(): Promise<void> {
+    return this.tiles.close();
+  }
+
+  /** Holds every read of the device's map files and closes the databases, until `resume`. */
+  async suspend(): Promise<void> {
+    if (!this._held) {
+      let resume = (): void => undefined;
+      const until = new Promise<void>((resolve) => (resume = resolve));
+      this._held = { until, resume };
+    }
+    await this.tiles.close();
+  }
+
+  /** Lets the reads held by `suspend` go on; they open the databases again. */
+  resume(): void {
+    const held = this._held;
+    this._held = null;
+    held?.resume();
+  }
 
   /**
    * The style as the renderer can draw it: each offline source becomes a vector source
@@ -33,10 +57,6 @@ export class OfflineVectorMaps {
    * device files. `defaultLocation` is the folder of a database named without one (the
    * iOS form of the tile entry).
    */
-  /** Closes every database the renderer's sources opened; a later tile question opens them again. */
-  release(): void {
-    this.tiles.close();
-  }
 
   rendererStyle(style: OfflineStyle, defaultLocation: string): StyleSpecification {
     this._install();
@@ -69,6 +89,7 @@ export class OfflineVectorMaps {
   }
 
   private async _tile(url: string): Promise<ArrayBuffer> {
+    await this._held?.until;
     const match = TILE_ADDRESS.exec(url);
     const address = match ? this._databases[Number(match[1])] : undefined;
     if (!match || !address) throw new Error(`Unknown offline tile: ${url}`);
@@ -77,6 +98,7 @@ export class OfflineVectorMaps {
   }
 
   private async _deviceFile(url: string): Promise<ArrayBuffer> {
+    await this._held?.until;
     const address = 'file' + url.slice(FILE_PROTOCOL.length);
     const cut = address.lastIndexOf('/') + 1;
     const blob = await this.files.readFile(address.slice(0, cut), decodeURIComponent(address.slice(cut)));

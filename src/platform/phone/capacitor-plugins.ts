@@ -33,7 +33,7 @@ export type CameraApi = Pick<CameraPlugin, 'getPhoto'>;
 export type LocalNotificationsApi = Pick<LocalNotificationsPlugin, 'schedule' | 'checkPermissions' | 'requestPermissions'>;
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 export type BackgroundGeolocationApi = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
-export type SqliteApi = Pick<CapacitorSQLitePlugin, 'createNCConnection' | 'open' | 'query'>;
+export type SqliteApi = Pick<CapacitorSQLitePlugin, 'createNCConnection' | 'closeNCConnection' | 'open' | 'query'>;
 
 /** What the phone's web view gives beside the plugins: the platform's name and file addresses the web view can load. */
 export interface CapacitorRuntime {
@@ -73,5 +73,5 @@ export const CAMERA = token('Camera', () => Camera, ['getPhoto']);
 export const NOTIFICATIONS = token('LocalNotifications', () => LocalNotifications, ['schedule', 'checkPermissions', 'requestPermissions']);
 export const FILE_TRANSFER = token('FileTransfer', () => FileTransfer, ['downloadFile', 'addListener']);
 export const BACKGROUND_GEOLOCATION = token('BackgroundGeolocation', () => BackgroundGeolocation, ['addWatcher', 'removeWatcher']);
-export const SQLITE = token('CapacitorSQLite', () => CapacitorSQLite, ['createNCConnection', 'open', 'query']);
+export const SQLITE = token('CapacitorSQLite', () => CapacitorSQLite, ['createNCConnection', 'closeNCConnection', 'open', 'query']);
 export const CAPACITOR = new InjectionToken<CapacitorRuntime>('Capacitor', { providedIn: 'root', factory: () => Capacitor });

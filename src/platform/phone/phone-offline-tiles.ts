@@ -36,6 +36,15 @@ export class PhoneOfflineTiles extends OfflineTiles {
     return data ? (inflateTile(data).slice().buffer as ArrayBuffer) : null;
   }
 
+  /** Closes every connection, so that the package's file may be replaced; the next tile opens it again. */
+  override async close(): Promise<void> {
+    const opened = [...this._opened.values()];
+    this._opened.clear();
+    for (const databasePath of await Promise.allSettled(opened)) {
+      if (databasePath.status === 'fulfilled') await this.sqlite.closeNCConnection({ databasePath: databasePath.value }).catch(() => undefined);
+    }
+  }
+
   private _database(address: string): Promise<string> {
     let opened = this._opened.get(address);
     if (!opened) {

@@ -2,22 +2,34 @@ import { Injectable, inject } from '@angular/core';
 import { contentLength } from '../browser/content-length';
 import { unpackZip } from '../browser/zip-unpacker';
 import { InstallFailure, InstallProgress, PackageInstaller } from '../package-installer';
-import { FILESYSTEM } from './capacitor-plugins';
+import { percentSteps } from '../percent-steps';
+import { FILESYSTEM, FilesystemApi } from './capacitor-plugins';
+import { isAlreadyThere, isNotFound } from './plugin-errors';
 import { pluginUnpackTarget } from './plugin-file-writer';
 
-/** Passes the bytes on, reporting how many came and when the last one did. */
+/** Passes the bytes on, reporting each whole percent that came and when the last byte did. */
 function downloadCounter(total: number, progress: InstallProgress, onEnd: () => void): TransformStream<Uint8Array, Uint8Array> {
   let loaded = 0;
+  const worthReporting = percentSteps();
   return new TransformStream({
     transform(chunk, stream) {
       loaded += chunk.byteLength;
-      progress.download({ loaded, total, lengthComputable: total > 0 });
+      if (worthReporting(loaded, total)) progress.download({ loaded, total, lengthComputable: total > 0 });
       stream.enqueue(chunk);
     },
     flush() {
       onEnd();
       progress.downloaded();
     },
+  });
+}
+
+async function emptyFolder(fs: FilesystemApi, path: string): Promise<void> {
+  await fs.rmdir({ path, recursive: true }).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
+  await fs.mkdir({ path, recursive: true }).catch((error: unknown) => {
+    if (!isAlreadyThere(error)) throw error;
   });
 }
 
@@ -36,10 +48,14 @@ export class PhonePackageInstaller extends PackageInstaller {
     this._controller = controller;
     let downloaded = false;
     try {
-      const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+      // The request goes out first; the folder is emptied while the answer is on its way.
+      const answer = fetch(url, { signal: controller.signal, cache: 'no-store' });
+      answer.catch(() => undefined);
+      const folder = targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`;
+      await emptyFolder(this.fs, folder.slice(0, -1));
+      const response = await answer;
       if (!response.ok || !response.body) throw new Error(`Download refused: HTTP ${response.status}`);
       const total = contentLength(response);
-      const folder = targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`;
       const bytes = response.body.pipeThrough(downloadCounter(total, progress, () => (downloaded = true)));
       await unpackZip(bytes, total, pluginUnpackTarget(this.fs, folder), (loaded, size) => {
         if (size > 0) progress.unpack({ loaded: Math.min(loaded, size), total: size });
@@ -47,6 +63,7 @@ export class PhonePackageInstaller extends PackageInstaller {
       if (total === 0) progress.unpack({ loaded: 1, total: 1 });
     } catch (error) {
       const message = controller.signal.aborted && !downloaded ? 'Download aborted' : error instanceof Error ? error.message : String(error);
+      controller.abort();
       throw new InstallFailure(message, downloaded);
     } finally {
       if (this._controller === controller) this._controller = null;

@@ -1,3 +1,4 @@
+import { joinChunks } from '../join-chunks';
 import type { UnpackTarget } from '../browser/zip-unpacker';
 import type { FilesystemApi } from './capacitor-plugins';
 import { isAlreadyThere } from './plugin-errors';
@@ -19,16 +20,6 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function joined(chunks: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
 /**
  * Starts an empty file (its folders made) and appends to it through the file system
  * plugin in batches of about a megabyte, so that a large file costs few bridge calls.
@@ -39,7 +30,7 @@ export async function openPluginFile(fs: FilesystemApi, path: string): Promise<P
   let batched = 0;
   const flush = async () => {
     if (batched === 0) return;
-    const bytes = joined(batch, batched);
+    const bytes = joinChunks(batch, batched);
     batch = [];
     batched = 0;
     await fs.appendFile({ path, data: base64Of(bytes) });

@@ -35,6 +35,10 @@ export class FakeDeviceFiles extends DeviceFiles {
   };
   failing: Error | null = null;
   readonly failWritesOf = new Set<string>();
+  /** Addresses whose move fails, as a full device might refuse it. */
+  readonly failMovesOf = new Set<string>();
+  /** Addresses held open by a reader: they can be neither moved nor removed, as on a real device. */
+  readonly held = new Set<string>();
 
   available(): boolean {
     return this.isAvailable;
@@ -63,6 +67,7 @@ export class FakeDeviceFiles extends DeviceFiles {
   }
   async removeFile(directory: string, name: string): Promise<void> {
     this._check();
+    this._checkNotHeld(directory + name);
     if (!this.files.delete(directory + name)) throw notFound(directory + name);
   }
   async removeDirectory(directory: string, name: string): Promise<void> {
@@ -78,6 +83,9 @@ export class FakeDeviceFiles extends DeviceFiles {
     this._check();
     const from = directory + name;
     const to = targetDirectory + targetName;
+    if (this.failMovesOf.has(from)) throw new Error(`Move refused: ${from}`);
+    this._checkNotHeld(from);
+    this._checkNotHeld(to);
     for (const key of [...this.files.keys()]) if (key === to || key.startsWith(to + '/')) this.files.delete(key);
     for (const [key, blob] of [...this.files]) {
       if (key === from || key.startsWith(from + '/')) {
@@ -101,5 +109,10 @@ export class FakeDeviceFiles extends DeviceFiles {
   }
   private _check(): void {
     if (this.failing) throw this.failing;
+  }
+  private _checkNotHeld(address: string): void {
+    for (const held of this.held) {
+      if (held === address || held.startsWith(address + '/')) throw new Error(`NoModificationAllowedError: ${held} is open`);
+    }
   }
 }

@@ -1,18 +1,29 @@
 import { InstallFailure, InstallProgress, PackageInstaller } from '../package-installer';
+import { FakeDeviceFiles } from './fake-device-files';
 
-/** Reports, completes or fails installations when the test says so. */
+/** Empties the target folder like a real installer, then reports, completes or fails when the test says so. */
 export class FakePackageInstaller extends PackageInstaller {
   readonly installs: Array<{ url: string; targetDirectory: string }> = [];
   aborted = false;
+  prepared = 0;
   private _progress?: InstallProgress;
   private _downloaded = false;
   private _settle?: { resolve: () => void; reject: (error: unknown) => void };
 
+  constructor(private readonly files?: FakeDeviceFiles) {
+    super();
+  }
+
   install(url: string, targetDirectory: string, progress: InstallProgress): Promise<void> {
     this.installs.push({ url, targetDirectory });
+    const cut = targetDirectory.slice(0, -1).lastIndexOf('/') + 1;
+    void this.files?.removeDirectory(targetDirectory.slice(0, cut), targetDirectory.slice(cut, -1));
     this._progress = progress;
     this._downloaded = false;
     return new Promise((resolve, reject) => (this._settle = { resolve, reject }));
+  }
+  override prepare(): void {
+    this.prepared++;
   }
   abort(): void {
     this.aborted = true;

@@ -62,16 +62,17 @@ export interface FakePlatform {
 }
 
 export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const files = new FakeDeviceFiles();
   return {
     log: new FakeAppLog(),
     platform: new FakePlatformInfo(),
     storage: new FakeKeyValueStorage(),
     protectedStorage: new FakeProtectedStorage(),
     network: new FakeNetworkStatus(),
-    files: new FakeDeviceFiles(),
+    files,
     transfer: new FakeFileTransfer(),
     zip: new FakeZipExtractor(),
-    installer: new FakePackageInstaller(),
+    installer: new FakePackageInstaller(files),
     position: new FakeBackgroundPosition(),
     camera: new FakeCamera(),
     notifications: new FakeLocalNotifications(),

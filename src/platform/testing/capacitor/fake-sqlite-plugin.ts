@@ -19,6 +19,11 @@ export class FakeSqlitePlugin implements SqliteApi {
     this.connections.add(databasePath);
   };
 
+  closeNCConnection: SqliteApi['closeNCConnection'] = async ({ databasePath }) => {
+    if (!databasePath || !this.connections.delete(databasePath)) throw new Error(`closeNCConnection: No available connection for ${databasePath}`);
+    this.opened.delete(databasePath);
+  };
+
   open: SqliteApi['open'] = async ({ database, readonly }) => {
     if (!database || !this.connections.has(database)) throw new Error(`Open: No available connection for ${database}`);
     if (!readonly) throw new Error('Open: non-conformed databases are read-only');

@@ -17,4 +17,11 @@ export function offlineTilesContract(setup: () => Promise<OfflineTilesDriver>): 
     await expect(tiles.tile(database, tile.z, tile.x + 1, tile.y)).resolves.toBeNull();
     await expect(tiles.open('file:///nowhere/0.mbtiles')).rejects.toThrow();
   });
+
+  it('reads the database again after closing it', async () => {
+    const { tiles, database, tile } = await setup();
+    await tiles.open(database);
+    await tiles.close();
+    expect(new Uint8Array((await tiles.tile(database, tile.z, tile.x, tile.y))!)).toEqual(tile.bytes);
+  });
 }
