@@ -16,10 +16,11 @@ import { mapShareBenchmark } from './figures/map-share.ts';
 import { startupBenchmark } from './figures/startup.ts';
 import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
+import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, tilesBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, liveFeedsBenchmark, tilesBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');

@@ -158,6 +158,6 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
 
 export const tilesBenchmark: Benchmark = {
   name: 'tiles',
-  title: '11. Map tiles drawn beside other requests',
+  title: '12. Map tiles drawn beside other requests',
   run: measure,
 };
