@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
-import { waitForDeviceFile } from '../lib/app-page.ts';
+import { waitForWarmDevice } from '../lib/app-page.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
@@ -98,8 +98,8 @@ async function appStarts(browser: Browser, origin: string): Promise<StartPair> {
     await context.addInitScript(markSpringsDrawn);
     const first = await throttledPage(context);
     const cold = await drawnAfter(first, origin + '/');
-    // The warm start needs the catalogue cache complete, as a walker's second start would have it.
-    for (const name of CACHE_FILES) await waitForDeviceFile(first, name);
+    // The warm start finds the catalogue cache complete and the service worker installed, as a walker's second start would.
+    await waitForWarmDevice(first, CACHE_FILES);
     await first.close();
     const second = await throttledPage(context);
     const warm = await drawnAfter(second, origin + '/');

@@ -2,7 +2,7 @@ import type { BrowserContext, Request } from 'playwright-core';
 import { benchContext } from '../lib/browser.ts';
 import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
-import { openOnlineMap, waitForDeviceFile } from '../lib/app-page.ts';
+import { openOnlineMap, waitForWarmDevice } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 import { startupAgainstBarePage } from './startup-bare.ts';
@@ -41,8 +41,8 @@ async function timedStart(context: BrowserContext, origin: string): Promise<{ ms
   const t0 = performance.now();
   await openOnlineMap(page, origin);
   const ms = performance.now() - t0;
-  // The cache is written just after the springs are drawn; the next start needs it complete.
-  for (const name of CACHE_FILES) await waitForDeviceFile(page, name);
+  // The cache is written and the service worker installed just after the springs are drawn; the next start needs both.
+  await waitForWarmDevice(page, CACHE_FILES);
   const catalogueBytes = await bytes.stop();
   await page.close();
   return { ms, catalogueBytes };

@@ -48,6 +48,20 @@ export async function waitForDeviceFile(page: Page, name: string, timeoutMs = 30
   }
 }
 
+/** Resolves once the page's service worker is active, as it is on every start after the first. */
+export async function waitForActiveServiceWorker(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+}
+
+/** What a walker's second start finds on the device: the catalogue cache written whole and the service worker active. */
+export async function waitForWarmDevice(page: Page, cacheFiles: readonly string[]): Promise<void> {
+  for (const name of cacheFiles) await waitForDeviceFile(page, name);
+  await waitForActiveServiceWorker(page);
+}
+
 /** The screens' component selectors, from the screen registry. */
 export function screenSelectors(): string[] {
   const source = readFileSync(join(repoRoot, 'src/app/screens.ts'), 'utf8');

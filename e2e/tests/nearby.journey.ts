@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import { harnessPaths, repoRoot } from '../support/environment';
@@ -14,12 +14,17 @@ interface UploadRecord {
   bytes: number;
 }
 
-/** The photos the server holds for a spring, except those in `known`. */
+/** The photos the server holds for a spring, except those in `known`, read from its uploads database. */
 async function uploadsFor(idfont: string, known: UploadRecord[] = []): Promise<UploadRecord[]> {
-  const folder = join(harnessPaths().dataDir, 'uploads/records');
-  const names = await readdir(folder).catch(() => [] as string[]);
-  const records = await Promise.all(names.filter((name) => name.endsWith('.json')).map(async (name) => JSON.parse(await readFile(join(folder, name), 'utf8'))));
-  return records.filter((record: UploadRecord) => record.idfont === idfont && !known.some((old) => old.id === record.id));
+  const couch = join(harnessPaths().dataDir, 'couch');
+  const port = (await readFile(join(couch, 'listening-port'), 'utf8')).trim();
+  const admin = JSON.parse(await readFile(join(couch, 'admin.json'), 'utf8')) as { user: string; password: string };
+  const answer = await fetch(`http://127.0.0.1:${port}/rivelta_uploads/_all_docs?include_docs=true`, {
+    headers: { authorization: 'Basic ' + Buffer.from(`${admin.user}:${admin.password}`).toString('base64') },
+  });
+  expect(answer.status).toBe(200);
+  const records = ((await answer.json()) as { rows: { doc: UploadRecord }[] }).rows.map((row) => row.doc);
+  return records.filter((record) => record.idfont === idfont && !known.some((old) => old.id === record.id));
 }
 
 /** 30 m further north: a new position for the position service, which drops moves under 10 m. */

@@ -159,9 +159,16 @@ test.describe('accessible screens', () => {
       {
         name: 'official detail',
         open: async (p) => {
-          await p.locator('.map-container').evaluate((element: any, center) => element.maplibreMap.jumpTo({ center, zoom: 15 }), spring.geometry.coordinates);
-          await p.locator('.map-container').evaluate((element: any) => new Promise((resolve) => element.maplibreMap.once('idle', resolve)));
-          const point = await p.locator('.map-container').evaluate((element: any, center) => element.maplibreMap.project(center), spring.geometry.coordinates);
+          // The idle is awaited from before the jump: the map may go idle before a second call could listen.
+          const point = await p.locator('.map-container').evaluate(
+            (element: any, center) =>
+              new Promise<{ x: number; y: number }>((resolve) => {
+                const map = element.maplibreMap;
+                map.once('idle', () => resolve(map.project(center)));
+                map.jumpTo({ center, zoom: 15 });
+              }),
+            spring.geometry.coordinates,
+          );
           await p.locator('.map-container canvas').click({ position: point });
         },
         shown: (p) => p.locator('ion-modal page-font'),

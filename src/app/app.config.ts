@@ -27,7 +27,7 @@ export function appConfig(platform: AppPlatform): ApplicationConfig {
       provideHttpClient(withFetch()),
       platform.providers,
       // Keeps the app shell, so that the app opens without a network after one visit; a phone's shell has it on the device.
-      provideServiceWorker('ngsw-worker.js'),
+      provideServiceWorker('app-worker.js'),
       { provide: SwRegistrationOptions, useFactory: () => ({ ...serviceWorkerRegistrationOptions(), ...(platform.native ? { enabled: false } : {}) }) },
     ],
   };

@@ -71,6 +71,9 @@ function answerOnce(publish: (loaded: boolean) => void): LoadAnswer {
   };
 }
 
+/** The server's timestamp, or why it could not be had. */
+type TimestampAnswer = { timestamp: number } | { error: unknown };
+
 /** What the server's timestamp says of the cache: `serverTimestamp` is null when the server could not be asked. */
 interface CacheCheck {
   current: boolean;
@@ -108,12 +111,15 @@ export class FontsService implements OnDestroy {
     const answer = answerOnce((loaded) => this._publish(FINISH_LOAD_FONTS_OFICIALS, loaded));
     try {
       const directory = this.fileService.storagePathBase;
+      // The server is asked at once, while the device's files are looked at.
+      const asked = this.network.type() === INTERNET_NONE ? null : this._askTimestamp();
       const cached = await this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS);
-      if (this.network.type() === INTERNET_NONE) return answer(cached && (await this._loadFontsCached(isIOS)));
-      const check = await this._checkCache(isIOS);
+      if (asked === null) return answer(cached && (await this._loadFontsCached(isIOS)));
+      const cachedText = cached ? this._readCachedText(isIOS) : undefined;
+      const check = await this._checkCache(isIOS, asked);
       const unreachable = check.serverTimestamp === null;
       const cacheFirst = cached && (check.current || unreachable);
-      if (cacheFirst && (await this._loadFontsCached(isIOS))) {
+      if (cacheFirst && (await this._loadFontsCached(isIOS, cachedText))) {
         answer(true);
         if (unreachable) this._serverUnreachable(isIOS, true);
         return;
@@ -175,17 +181,24 @@ export class FontsService implements OnDestroy {
    * The cache is current when the server's timestamp is the one stored with it: both come
    * from the server's clock, so a device clock that is wrong changes nothing.
    */
-  async _checkCache(isIOS: boolean): Promise<CacheCheck> {
+  async _checkCache(isIOS: boolean, asked: Promise<TimestampAnswer> = this._askTimestamp()): Promise<CacheCheck> {
     const myTimestamp = await this.fileService.readTextFile(this.fileService.storagePathBase, FONTS_GEOJSON_TIMESTAMP_FILENAME, isIOS);
     this.log.log('myTimestamp', myTimestamp);
-    try {
-      const serverTimestamp = await this._getTimestamp();
-      this.log.log('getTimestamp', serverTimestamp);
-      return { current: myTimestamp !== '' && serverTimestamp === Number(myTimestamp), serverTimestamp };
-    } catch (error) {
-      this.log.log('error', error);
+    const answer = await asked;
+    if ('error' in answer) {
+      this.log.log('error', answer.error);
       return { current: false, serverTimestamp: null };
     }
+    this.log.log('getTimestamp', answer.timestamp);
+    return { current: myTimestamp !== '' && answer.timestamp === Number(myTimestamp), serverTimestamp: answer.timestamp };
+  }
+
+  /** Asks the server's timestamp; the answer or the failure, never a rejection, so that it may be awaited later. */
+  private _askTimestamp(): Promise<TimestampAnswer> {
+    return this._getTimestamp().then(
+      (timestamp) => ({ timestamp }),
+      (error: unknown) => ({ error }),
+    );
   }
 
   async _getTimestamp(): Promise<number> {
@@ -199,8 +212,13 @@ export class FontsService implements OnDestroy {
     return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(timeout(CATALOGUE_REQUEST_TIMEOUT_MS)));
   }
 
-  private async _loadFontsCached(isIOS: boolean): Promise<boolean> {
-    const text = await this.fileService.readTextFile(this.fileService.storagePathBase, FONTS_GEOJSON_FILENAME, isIOS);
+  private _readCachedText(isIOS: boolean): Promise<string> {
+    return this.fileService.readTextFile(this.fileService.storagePathBase, FONTS_GEOJSON_FILENAME, isIOS);
+  }
+
+  /** Adopts the cached catalogue, read now or already being read. */
+  private async _loadFontsCached(isIOS: boolean, reading: Promise<string> = this._readCachedText(isIOS)): Promise<boolean> {
+    const text = await reading;
     try {
       this.fontsGeojson = parseFontsGeojson(text);
       return true;

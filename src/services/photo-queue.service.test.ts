@@ -5,6 +5,10 @@ import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platfo
 import { AuthService } from './auth.service';
 import { PhotoQueueService } from './photo-queue.service';
 import { RankingService } from './ranking.service';
+import { EventsService } from './events.service';
+import { StartupService } from './startup.service';
+import { INIT_APP_EVENT } from '../data/config-constants';
+import { until } from '../testing/until';
 
 interface Run {
   queue: PhotoQueueService;
@@ -89,5 +93,19 @@ describe('PhotoQueueService', () => {
     expect(run.fakes.upload.uploads.map((u) => u.options.params.username)).toEqual(['anonim', 'anonim', 'anonim']);
     expect(run.credited).toEqual([]);
     expect(await run.queue.pendingCount()).toBe(0);
+  });
+
+  it('sends the photos kept on the device at start-up once the springs are drawn, not while the map is starting', async () => {
+    const device = new FakeDocumentDatabases();
+    await start(device).queue.keep(picture(), '12', 'anonim');
+
+    const run = start(device, 'wifi');
+    TestBed.inject(EventsService).publish(INIT_APP_EVENT);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(run.fakes.upload.uploads).toEqual([]);
+
+    TestBed.inject(StartupService).markSpringsDrawn();
+    await until(() => run.fakes.upload.uploads.length === 1);
+    expect(run.fakes.upload.uploads[0].options.params).toEqual({ username: 'anonim', idfont: '12' });
   });
 });

@@ -9,6 +9,7 @@ import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
 import { NotificationsService } from './notifications.service';
 import { RankingService } from './ranking.service';
+import { StartupService } from './startup.service';
 
 /** The device's database of photos not sent yet; it outlives sign-outs. */
 export const PHOTO_QUEUE_DB_NAME = 'fotos_pendents';
@@ -44,6 +45,7 @@ export class PhotoQueueService {
   private readonly auth = inject(AuthService);
   private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
+  private readonly startup = inject(StartupService);
 
   private readonly _db = this.databases.open(PHOTO_QUEUE_DB_NAME);
   private _sending?: Promise<void>;
@@ -54,7 +56,8 @@ export class PhotoQueueService {
     this.network.onChange((type) => {
       if (type !== INTERNET_NONE) void this.sendPending();
     });
-    this.events.subscribe(INIT_APP_EVENT, () => void this.sendPending());
+    // At start-up, once the springs are drawn: the walker is waiting for the map, not for these.
+    this.events.subscribe(INIT_APP_EVENT, () => void this.startup.afterSpringsDrawn().then(() => this.sendPending()));
     this.events.subscribe(AUTH_USER_EVENT, () => void this.sendPending());
   }
 

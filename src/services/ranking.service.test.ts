@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
 import { until } from '../testing/until';
+import { StartupService } from './startup.service';
 
 const SIGNED_IN = 'https://tok:pw@example.test/fontsombreldb/ranquings';
 
@@ -11,6 +12,8 @@ interface Setup {
   open: (name: string) => PouchDB.Database;
   /** The service's own handle on the local copy. */
   local: () => PouchDB.Database;
+  /** Says that the start-up has drawn the springs. */
+  springsDrawn: () => void;
 }
 
 function setUp(instrument?: (db: PouchDB.Database) => void): Setup {
@@ -23,7 +26,8 @@ function setUp(instrument?: (db: PouchDB.Database) => void): Setup {
   };
   TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes)] });
   const service = TestBed.inject(RankingService);
-  return { service, fakes, open, local: () => (service as unknown as { _db: PouchDB.Database })._db };
+  const startup = TestBed.inject(StartupService);
+  return { service, fakes, open, local: () => (service as unknown as { _db: PouchDB.Database })._db, springsDrawn: () => startup.markSpringsDrawn() };
 }
 
 function rankingDoc(id: string, puntuacio: number, extra: Partial<RankingDocument> = {}): RankingDocument {
@@ -193,11 +197,15 @@ describe('RankingService', () => {
   });
 
   describe('replication and session', () => {
-    it('replicates with the anonymous address, then with the signed-in one, loading the visited list', async () => {
+    it('replicates with the anonymous address once the springs are drawn, then with the signed-in one, loading the visited list', async () => {
       setup = setUp();
       const { service, open } = setup;
       const anna = rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'], num_fonts_visitades: 1 });
       await open(ANONYMOUS_RANKING_ADDRESS).bulkDocs([rankingDoc('public', 4), anna]);
+      // Nothing is replicated while the start-up draws the first map.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await service.loadRank10()).toEqual([]);
+      setup.springsDrawn();
       await until(async () => (await service.loadRank10()).length === 2);
       expect(service.fontsVisitadesList).toEqual([]);
 
@@ -280,6 +288,7 @@ describe('RankingService', () => {
 
     it('destroys the local copy at sign-out and starts afresh with the anonymous address', async () => {
       setup = setUp();
+      setup.springsDrawn();
       const { service, open, local, fakes } = setup;
       await open(SIGNED_IN).put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));
       await local().put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));

@@ -4,6 +4,7 @@ import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { RankingDocument, counter, resolveRankingConflicts } from './ranking-merge';
+import { StartupService } from './startup.service';
 
 export type { RankingDocument } from './ranking-merge';
 
@@ -26,6 +27,7 @@ export class RankingService {
   private readonly databases = inject(DocumentDatabases);
   private readonly network = inject(NetworkStatus);
   private readonly log = inject(AppLog);
+  private readonly startup = inject(StartupService);
 
   private readonly _visited = signal<readonly string[]>([]);
   /** The visited list as a signal, for what must be drawn again when it changes (the map's springs). */
@@ -60,12 +62,20 @@ export class RankingService {
     this.network.onChange((type) => this._onNetworkChange(type));
   }
 
-  /** Opens the local copy, replicates it with the anonymous address and empties the visited list. */
+  /**
+   * Opens the local copy and empties the visited list; the copy replicates with the anonymous
+   * address once the start-up has drawn the springs, unless a session's address came first.
+   */
   resetToDefaultOptions(): void {
     this._stopFollowingUser();
+    this._replication?.cancel();
+    this._replication = undefined;
+    this._remote = '';
     this._db = this.databases.open(RANKING_DB_NAME);
-    this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
     this.fontsVisitadesList = [];
+    void this.startup.afterSpringsDrawn().then(() => {
+      if (!this._remote) this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
+    });
   }
 
   /** Replicates from now on with the signed-in address and follows the user's document. */

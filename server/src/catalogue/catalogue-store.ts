@@ -5,7 +5,9 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
+import { currentSeq, followChanges } from '../database/change-feed.js';
 import { CATALOGUE_DB } from '../database/database.js';
+import { keepMovedFolder } from '../database/moved-folder.js';
 import { validateCatalogue, type CatalogueSource } from './catalogue-validation.js';
 
 export const CATALOGUE_FILE = 'fontsoficials.geojson';
@@ -14,9 +16,6 @@ export const TIMESTAMP_FILE = 'timestamp.txt';
 export const CATALOGUE_DOC_ID = 'catalogue';
 
 const gzipAsync = promisify(gzip);
-/** How long one wait for a change of the catalogue lasts before it is asked again. */
-const FOLLOW_TIMEOUT_MS = 25_000;
-const RETRY_DELAY_MS = 1_000;
 
 /** Raised when a catalogue to import does not pass validation; nothing was changed. */
 export class CatalogueRejected extends Error {
@@ -71,10 +70,10 @@ export class CatalogueStore {
 
   /** Loads the published catalogue and follows its changes until `stop`. */
   async start(): Promise<void> {
-    const info = await this.couch.json<{ update_seq: string | number }>('GET', `/${CATALOGUE_DB}`);
+    const since = await currentSeq(this.couch, CATALOGUE_DB);
     await this.reload();
     this.following = new AbortController();
-    void this.follow(info.update_seq, this.following.signal);
+    void followChanges({ couch: this.couch, db: CATALOGUE_DB, since, signal: this.following.signal, log: this.log, onChanges: () => this.reload() });
   }
 
   async stop(): Promise<void> {
@@ -116,7 +115,7 @@ export class CatalogueStore {
     const timestamp = await readTimestampFile(path.join(dir, TIMESTAMP_FILE));
     const features = (JSON.parse(text.toString('utf8')) as CatalogueSource).data.features.length;
     await this.write(text, features, timestamp ?? Date.now());
-    await rename(dir, path.join(dataDir, 'catalogue.moved-to-database'));
+    await keepMovedFolder(dataDir, 'catalogue');
     await this.reload();
     return true;
   }
@@ -169,28 +168,6 @@ export class CatalogueStore {
     if (answer.statusCode !== 200) throw new Error(`the catalogue attachment answered ${answer.statusCode}`);
     if (createHash('sha256').update(text).digest('hex') !== doc.sha256) throw new Error('the catalogue attachment does not match its record');
     this.current = { timestamp: doc.timestamp, text, gzipped: await gzipAsync(text), rev: doc._rev! };
-  }
-
-  private async follow(since: string | number, signal: AbortSignal): Promise<void> {
-    let seq = since;
-    while (!signal.aborted) {
-      try {
-        const answer = await this.couch.raw({
-          method: 'GET',
-          path: `/${CATALOGUE_DB}/_changes?feed=longpoll&timeout=${FOLLOW_TIMEOUT_MS}&since=${encodeURIComponent(String(seq))}`,
-          signal,
-          long: true,
-        });
-        const changes = (await answer.body.json()) as { results?: unknown[]; last_seq?: string | number };
-        if (answer.statusCode !== 200 || changes.last_seq === undefined) throw new Error(`changes answered ${answer.statusCode}`);
-        seq = changes.last_seq;
-        if ((changes.results ?? []).length > 0) await this.reload();
-      } catch (error) {
-        if (signal.aborted) return;
-        this.log?.warn({ err: error }, 'following the catalogue failed; trying again');
-        await new Promise((resolve) => setTimeout(resolve, RETRY_DELAY_MS).unref());
-      }
-    }
   }
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
+import { drawSpringPicture } from '../demo/demo-photos.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { ServerCluster } from '../test-support/server-cluster.js';
 
@@ -27,6 +28,23 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 
 function basic(session: { token: string; password: string }): Record<string, string> {
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
+}
+
+/** A signed-in user's photo upload, as the app sends it. */
+function photoUpload(session: { user_id: string; token: string; password: string }): { body: Buffer; headers: Record<string, string> } {
+  const boundary = 'rivelta-cluster';
+  const fields = [`username`, session.user_id, `idfont`, '10001'];
+  const parts = [0, 2].map((i) => `--${boundary}\r\nContent-Disposition: form-data; name="${fields[i]}"\r\n\r\n${fields[i + 1]}\r\n`);
+  const body = Buffer.concat([
+    Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="font_10001"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    drawSpringPicture(9, 48, 32),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${session.token}:${session.password}` } };
+}
+
+function ranking(userId: string, photos: number) {
+  return { _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 5 * photos, llista_fonts_visitades: [], aportacions_oficials: photos };
 }
 
 function spring(id: string) {
@@ -130,6 +148,25 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
       ),
     );
     assert.equal(new Set(timestamps).size, 1, 'one timestamp everywhere');
+  });
+
+  it('a photo uploaded through one process is listed by another and counts for the ranking check on a third', async () => {
+    const [a, b, c] = cluster.servers;
+    const session = await cluster.register(a);
+    const rankingPath = `/fontsombreldb/ranquings/${session.user_id}`;
+    const early = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) });
+    assert.equal(early.status, 409, 'no photo yet, no points for one');
+
+    const sent = await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session));
+    assert.equal(sent.status, 201, sent.text);
+    const listed = await cluster.request(b, 'GET', '/fontsombrelpi/api/fonts/notificacio/uploads', { headers: { authorization: `Bearer ${session.token}:${session.password}` } });
+    assert.equal(listed.status, 200);
+    assert.deepEqual(listed.body.uploads.map((upload: { id: string }) => upload.id), [sent.body.id]);
+    const photo = await cluster.request(b, 'GET', `/fontsombrelpi/api/fonts/notificacio/uploads/${sent.body.id}.jpg`, { headers: basic(session) });
+    assert.equal(photo.status, 200);
+
+    const counted = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) });
+    assert.equal(counted.status, 201, counted.text);
   });
 
   it('a process killed in the middle of a sync loses nothing: the client goes on through another', async () => {

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 
 /** A failure answered by the database server, with its status and CouchDB error name. */
@@ -23,7 +24,8 @@ export interface RawRequest {
   /** Path below the database server's root, already encoded, with its query. */
   path: string;
   headers?: Record<string, string>;
-  body?: Buffer | string;
+  /** A stream is sent as it comes (give its `content-length` in the headers). */
+  body?: Buffer | string | Readable;
   signal?: AbortSignal;
   /** Waits without limit for the answer (change feeds). */
   long?: boolean;

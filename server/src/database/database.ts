@@ -12,11 +12,13 @@ export const EMAILS_DB = 'rivelta_emails';
 export const SESSIONS_DB = 'rivelta_sessions';
 /** The published catalogue, one document with the file as its attachment. */
 export const CATALOGUE_DB = 'rivelta_catalogue';
+/** Photo uploads, one document per upload with the JPEG as its attachment. */
+export const UPLOADS_DB = 'rivelta_uploads';
 /** The shared ranking database every device replicates. */
 export const RANKINGS_DB = 'ranquings';
 
 /** Every database the server must be able to open to serve anyone. */
-const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, RANKINGS_DB];
+const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, UPLOADS_DB, RANKINGS_DB];
 
 /** The server's own databases that do not answer their information (all of them when the database is down). */
 async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
@@ -37,7 +39,7 @@ async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
  * Answers whether "ranquings" was made now.
  */
 async function prepareOwnDatabases(couch: CouchClient): Promise<boolean> {
-  for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB]) await couch.ensureDatabase(name);
+  for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, UPLOADS_DB]) await couch.ensureDatabase(name);
   const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
   const unreadable = await unopenedDatabases(couch);
   if (unreadable.length > 0) throw new Error(`the server's own databases cannot be opened: ${unreadable.join(', ')}`);

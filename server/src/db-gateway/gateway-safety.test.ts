@@ -101,6 +101,46 @@ describe('database gateway: who may do what', () => {
     assert.equal(late.status, 401, 'an expired session');
   });
 
+  it('keeps the uploads database out of reach, whoever asks and however', async () => {
+    const boundary = 'gateway-safety';
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${owner.user_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="idfont"\r\n\r\n1\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="f.jpg"\r\n\r\n`),
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = await server.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', {
+      body: form,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${owner.token}:${owner.password}` },
+    });
+    assert.equal(upload.status, 201);
+    const id = upload.body.id;
+    const uploads = '/fontsombreldb/rivelta_uploads';
+    const routes: [method: string, url: string, body?: unknown][] = [
+      ['GET', uploads],
+      ['GET', `${uploads}/_all_docs?include_docs=true`],
+      ['GET', `${uploads}/_changes?since=0`],
+      ['GET', `${uploads}/${id}`],
+      ['GET', `${uploads}/${id}/photo.jpg`],
+      ['PUT', `${uploads}/${id}`, { username: 'x' }],
+      ['PUT', `${uploads}/forged`, { user_id: owner.user_id, idfont: '1', received_at: 1, bytes: 1 }],
+      ['POST', `${uploads}/_bulk_docs`, { docs: [{ _id: 'forged-bulk', user_id: owner.user_id }] }],
+      ['DELETE', `${uploads}/${id}`],
+      ['GET', `/fontsombreldb/${encodeURIComponent('rivelta_uploads/' + id)}`],
+      ['GET', `/fontsombreldb/myfonts_${owner.user_id}/..%2Frivelta_uploads%2F${id}`],
+    ];
+    for (const caller of [{}, basic(owner)]) {
+      for (const [method, url, body] of routes) {
+        const answer = await server.request(method as 'GET', url, { headers: caller, json: body });
+        assert.ok(answer.status >= 400 && answer.status < 500, `${method} ${url}: ${answer.status}`);
+        assert.doesNotMatch(answer.text, /photo\.jpg|received_at/, `${method} ${url} tells nothing of the upload`);
+      }
+    }
+    assert.equal((await server.app.couch.getDoc('rivelta_uploads', id))?.username, owner.user_id);
+    for (const forged of ['forged', 'forged-bulk']) assert.equal(await exists(server, 'rivelta_uploads', forged), false);
+    assert.equal(await server.app.uploadStore.countFor(owner.user_id), 1);
+  });
+
   it('lets no id in by the side doors', async () => {
     const ownDb = `myfonts_${owner.user_id}`;
     const own = `/fontsombreldb/${ownDb}`;

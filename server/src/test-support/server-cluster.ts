@@ -182,6 +182,11 @@ export class ServerCluster {
   }
 
   async close(): Promise<void> {
+    // What failed inside a process shows only in its log: hand its errors to the test's output.
+    for (const server of this.servers) {
+      const errors = server.log.split('\n').filter((line) => /"level":(50|60)/.test(line));
+      if (errors.length > 0) process.stderr.write(`${server.name} logged errors:\n${errors.join('\n')}\n`);
+    }
     await this.devices.close();
     await Promise.all(this.servers.map((server) => server.stop()));
     await this.db.close();

@@ -1,21 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-
-/** What is kept beside each stored photo. */
-export interface UploadRecord {
-  id: string;
-  username: string;
-  /** The signed-in user who sent it; absent for an anonymous upload. */
-  user_id?: string;
-  idfont: string;
-  received_at: number;
-  bytes: number;
-  sha256: string;
-}
+import type { FastifyBaseLogger } from 'fastify';
+import type { Dispatcher } from 'undici';
+import type { CouchClient } from '../database/couch-client.js';
+import { UPLOADS_DB } from '../database/database.js';
+import { newUploadId, PHOTO_ATTACHMENT, UPLOAD_ID, writeUploadDoc, type UploadRecord } from './upload-document.js';
+import { UploadIndex, type UploadSummary } from './upload-index.js';
+import { migrateUploadFolder } from './upload-migration.js';
 
 /** A photo received into the temporary folder, not yet kept. */
 export interface ReceivedFile {
@@ -25,43 +20,63 @@ export interface ReceivedFile {
 }
 
 const JPEG_START = [0xff, 0xd8, 0xff];
+/** Where photos wait, in this process's data folder, until they are checked and stored. */
+const INCOMING_FOLDER = 'uploads-incoming';
 
 /**
- * Photos of official springs in `<dataDir>/uploads`: the picture under a name the server
- * makes (`photos/<id>.jpg`) and its record (`records/<id>.json`).
+ * Photos of official springs, kept in the uploads database (shared by every server process):
+ * one document per upload with its record's fields and the JPEG as its attachment. A photo
+ * being received waits in a temporary file of this process until it is checked and stored in
+ * one write. Listing and the ranking check read this process's index of the database.
  */
 export class UploadStore {
-  readonly root: string;
   private readonly incoming: string;
-  private readonly photos: string;
-  private readonly records: string;
-  /** Signed-in uploads per user, counted from the records at start and kept up to date. */
-  private readonly perUser = new Map<string, number>();
+  private readonly index: UploadIndex;
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'uploads');
-    this.incoming = path.join(this.root, 'incoming');
-    this.photos = path.join(this.root, 'photos');
-    this.records = path.join(this.root, 'records');
+  constructor(
+    private readonly couch: CouchClient,
+    private readonly dataDir: string,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.incoming = path.join(dataDir, INCOMING_FOLDER);
+    this.index = new UploadIndex(couch, log);
   }
 
-  async prepare(): Promise<void> {
+  /** Moves an older installation's upload folder into the database, then reads and follows the database. */
+  async start(): Promise<void> {
     await rm(this.incoming, { recursive: true, force: true });
-    for (const dir of [this.incoming, this.photos, this.records]) await mkdir(dir, { recursive: true });
-    for (const name of await readdir(this.records)) {
-      if (!name.endsWith('.json')) continue;
-      try {
-        const record = JSON.parse(await readFile(path.join(this.records, name), 'utf8')) as UploadRecord;
-        if (typeof record.user_id === 'string') this.count(record.user_id);
-      } catch {
-        // A record cut short by a crash counts for nobody.
-      }
-    }
+    await mkdir(this.incoming, { recursive: true });
+    const moved = await migrateUploadFolder(this.couch, this.dataDir, this.log);
+    if (moved !== undefined) this.log?.info({ uploads: moved }, 'upload files moved into the database');
+    await this.index.start();
   }
 
-  /** Photos the user has sent while signed in. */
+  stop(): void {
+    this.index.stop();
+  }
+
+  /** Photos the user has sent while signed in, as the database holds them now. */
   async countFor(userId: string): Promise<number> {
-    return this.perUser.get(userId) ?? 0;
+    await this.index.catchUp();
+    return this.index.countFor(userId);
+  }
+
+  /** The user's signed-in uploads, oldest first. */
+  async listFor(userId: string): Promise<UploadSummary[]> {
+    await this.index.catchUp();
+    return this.index.listFor(userId);
+  }
+
+  /** The photo of one of the user's uploads, streamed from the database; undefined when it is not theirs or has none. */
+  async photoOf(userId: string, id: string): Promise<Dispatcher.ResponseData | undefined> {
+    if (!UPLOAD_ID.test(id)) return undefined;
+    if (this.index.ownerOf(id) !== userId) await this.index.catchUp();
+    if (this.index.ownerOf(id) !== userId) return undefined;
+    const answer = await this.couch.raw({ method: 'GET', path: `/${UPLOADS_DB}/${encodeURIComponent(id)}/${PHOTO_ATTACHMENT}` });
+    if (answer.statusCode === 200) return answer;
+    await answer.body.dump();
+    if (answer.statusCode === 404) return undefined;
+    throw new Error(`reading a photo answered ${answer.statusCode}`);
   }
 
   /** Streams an upload into the temporary folder. */
@@ -94,18 +109,17 @@ export class UploadStore {
     }
   }
 
-  /** Keeps a received photo with its record. */
+  /** Keeps a received photo with its record, in one write of the database; the temporary file goes either way. */
   async keep(file: ReceivedFile, username: string, idfont: string, userId?: string): Promise<UploadRecord> {
-    const id = `${Date.now()}-${randomUUID()}`;
-    const record: UploadRecord = { id, username, ...(userId ? { user_id: userId } : {}), idfont, received_at: Date.now(), bytes: file.bytes, sha256: file.sha256 };
-    await rename(file.path, path.join(this.photos, `${id}.jpg`));
-    await writeFile(path.join(this.records, `${id}.json`), JSON.stringify(record) + '\n');
-    if (userId) this.count(userId);
+    const now = Date.now();
+    const record: UploadRecord = { id: newUploadId(now), username, ...(userId ? { user_id: userId } : {}), idfont, received_at: now, bytes: file.bytes, sha256: file.sha256 };
+    try {
+      await writeUploadDoc(this.couch, record, file.path);
+    } finally {
+      await this.discard(file);
+    }
+    this.index.add(record);
     return record;
-  }
-
-  private count(userId: string): void {
-    this.perUser.set(userId, (this.perUser.get(userId) ?? 0) + 1);
   }
 
   async discard(file: ReceivedFile | undefined): Promise<void> {

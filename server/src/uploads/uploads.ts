@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendError, ServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import type { Settings } from '../settings.js';
 import { UploadStore, type ReceivedFile } from './upload-store.js';
@@ -9,6 +10,8 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const FILE_FIELD = 'font_ombrel';
 const MAX_FIELD_LENGTH = 128;
 const UPLOAD_PATHS = ['/fontsombrelpi/api/fonts/notificacio/upload/', '/fontsombrelpi/api/fonts/notificacio/upload'];
+const UPLOADS_LIST = '/fontsombrelpi/api/fonts/notificacio/uploads';
+const PHOTO_NAME = /^(.+)\.jpg$/;
 
 /** Raised for an upload that is refused; carries the status and the text to answer. */
 class UploadRefused extends Error {
@@ -30,13 +33,28 @@ declare module 'fastify' {
  * Photo contributions for official springs: a multipart POST with the JPEG under
  * "font_ombrel" and the fields `username` and `idfont`. An upload with a session's credentials
  * is recorded as that user's (its `username` must be theirs) and counts for their ranking;
- * one without credentials stays anonymous.
+ * one without credentials stays anonymous. A signed-in user may list their uploads and see
+ * their photos again.
  */
 export default fp(
   async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
-    const store = new UploadStore(opts.settings.dataDir);
-    await store.prepare();
+    const store = new UploadStore(app.couch, opts.settings.dataDir, app.log);
+    await store.start();
+    app.addHook('onClose', async () => store.stop());
     app.decorate('uploadStore', store);
+
+    app.get(UPLOADS_LIST, async (request) => {
+      const userId = await signedInUser(app, request);
+      return { uploads: await store.listFor(userId) };
+    });
+
+    app.get<{ Params: { name: string } }>(`${UPLOADS_LIST}/:name`, async (request, reply) => {
+      const userId = await signedInUser(app, request);
+      const id = PHOTO_NAME.exec(request.params.name)?.[1];
+      const photo = id === undefined ? undefined : await store.photoOf(userId, id);
+      if (!photo) return sendError(reply, 'photoNotFound');
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(photo.body);
+    });
     await app.register(async (scope) => {
       await scope.register(multipart, {
         // Keep the file name as sent, so that path-like names can be refused instead of trimmed.
@@ -48,17 +66,32 @@ export default fp(
       }
     });
   },
-  { name: 'uploads', dependencies: ['sessions'] },
+  { name: 'uploads', dependencies: ['database', 'sessions'] },
 );
+
+/** The user of the request's session; refused without one. */
+async function signedInUser(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+  const header = request.headers.authorization;
+  if (!header) throw new ServerError('signInRequired');
+  const userId = await sessionUser(app, header);
+  if (userId === undefined) throw new ServerError('sessionInvalid');
+  return userId;
+}
+
+/** The user of a live session named by Bearer or Basic credentials. */
+async function sessionUser(app: FastifyInstance, header: string): Promise<string | undefined> {
+  const credentials = parseBearer(header) ?? parseBasic(header);
+  const session = credentials && (await app.sessions.verify(credentials));
+  return session ? session.userId : undefined;
+}
 
 /** The signed-in user behind the request's credentials, undefined without any; refused when they are not a live session. */
 async function uploader(app: FastifyInstance, request: FastifyRequest): Promise<string | undefined> {
   const header = request.headers.authorization;
   if (!header) return undefined;
-  const credentials = parseBearer(header) ?? parseBasic(header);
-  const session = credentials && (await app.sessions.verify(credentials));
-  if (!session) throw new UploadRefused(401, 'La sessió no és vàlida o ha caducat.');
-  return session.userId;
+  const userId = await sessionUser(app, header);
+  if (userId === undefined) throw new UploadRefused(401, 'La sessió no és vàlida o ha caducat.');
+  return userId;
 }
 
 async function receiveUpload(app: FastifyInstance, store: UploadStore, request: FastifyRequest, reply: FastifyReply) {

@@ -25,6 +25,8 @@ import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
 import { until } from '../../testing/until';
+import { StartupService } from '../../services/startup.service';
+import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
@@ -156,6 +158,8 @@ describe('MapPage start-up', () => {
     expect(TestBed.inject(MapService).map === undefined).toBe(expected === 'alert');
     expect(TestBed.inject(FileService).storagePathBase === '').toBe(setup.fakes.files.isAvailable === false);
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
+    // The next start makes the same kind of map before the app has started.
+    expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe(expected === 'alert' ? undefined : expected);
   });
 
   it('reads the catalogue and makes the online map while the question is shown; "No" takes that map even when it loaded first', async () => {
@@ -295,6 +299,26 @@ describe('MapPage layers and buttons', () => {
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
     await settle();
     expect(setup.screen.navigator.modals).toEqual([{ name: 'FontPage', params: { feature: { type: 'Feature', ...tapped } } }]);
+  });
+
+  it.each([
+    { catalogue: 'drawn', loaded: true, over: 'at the map\'s first idle after the springs', beforeIdle: false },
+    { catalogue: 'not loaded', loaded: false, over: 'at once', beforeIdle: true },
+  ])('ends the start-up when the catalogue is $catalogue: $over', async ({ loaded, beforeIdle }) => {
+    const setup = setUp();
+    let over = false;
+    void TestBed.inject(StartupService)
+      .afterSpringsDrawn()
+      .then(() => (over = true));
+    const map = await loadedOnlineMap(setup);
+    expect(over).toBe(false);
+
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, loaded);
+    await settle();
+    expect(over).toBe(beforeIdle);
+    map.fire('idle');
+    await settle();
+    expect(over).toBe(true);
   });
 
   it.each([true, false])('shows a catalogue that arrives later, whether the first answer was %s', async (loaded) => {

@@ -51,21 +51,14 @@ import { byteSizeText } from '../../core/byte-size-text';
 import { SETTINGS } from '../../data/settings';
 import { UtilsService } from '../../services/utils.service';
 import { MapFactory } from '../../services/map-factory';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
+import { MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from './map-settings';
+import { StartupService } from '../../services/startup.service';
 
-/** Zoom levels of one kind of map. */
-export interface MapView {
-  zoom: number;
-  minZoom: number;
-  maxZoom: number;
-}
-
-export const ONLINE_MAP_VIEW: MapView = { zoom: 10, minZoom: 7, maxZoom: 16.99 };
-export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 };
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
 export const OFFLINE_DETAIL_ZOOM = 14;
-/** Longitude, latitude: the middle of Catalonia. */
-export const MAP_CENTER: [number, number] = [1.68932, 41.6497];
 
 /** How long the online style may take before the screen says it cannot load the map. */
 export const STYLE_WAIT_MS = 15000;
@@ -83,9 +76,8 @@ interface PreparedMap {
   loaded: Promise<void>;
 }
 
-function withLoad(map: MapLibreMap): PreparedMap {
-  return { map, loaded: new Promise<void>((resolve) => map.once('load', () => resolve())) };
-}
+/** What the start decides before the app is ready: which map, or the package question with the online map made meanwhile. */
+type StartChoice = 'online' | 'offline' | 'ask';
 
 /** Result the download screen closes with. */
 export interface DownloadResult {
@@ -127,6 +119,8 @@ export class MapPage implements OnInit {
   private readonly springsLayer = inject(OfficialSpringsLayerService);
   private readonly sharedSpring = inject(SharedSpringService);
   private readonly offlineManager = inject(OfflineMapManagerService);
+  private readonly startup = inject(StartupService);
+  private readonly storage = inject(KeyValueStorage);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -149,6 +143,8 @@ export class MapPage implements OnInit {
   private _catalogueLoaded?: boolean;
   private _catalogueRequested = false;
   private _waitingForCatalogue = false;
+  /** The start prepared as soon as the screen exists; the app's start event then acts on it. */
+  private _start?: Promise<StartChoice>;
 
   constructor() {
     addIcons({ locate, alert, layers });
@@ -162,38 +158,43 @@ export class MapPage implements OnInit {
 
   ngOnInit(): void {
     this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
+    this._start = this._prepareStart();
   }
 
   protected get positionOk(): boolean {
     return this.geolocation.getCurrentCoordsOk();
   }
 
-  /** On INIT_APP_EVENT: old Android versions always get the online map; the others choose. */
+  /** On INIT_APP_EVENT: the map chosen at the start, or the package question. */
   checkInitMapApp(): void {
-    const version = this.platform.version();
-    if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) {
-      this.fileService.initPaths(this.isIOS);
-      this._requestCatalogue();
-      void this._initMap(false);
-      return;
-    }
     void this.initMapApp();
   }
 
-  /**
-   * Chooses the map kind. The catalogue is read or fetched meanwhile, and while the package
-   * question waits for its answer the online map is already being made.
-   */
+  /** Starts the map kind chosen at the start, or asks the package question while the online map is being made. */
   async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
+    const choice = await (this._start ??= this._prepareStart());
+    if (choice === 'ask') return this._askDownloadConsent();
+    return this._initMap(choice === 'offline');
+  }
+
+  /**
+   * As soon as the screen exists, before the app's start event: the file paths, the catalogue
+   * read or fetched, and the map kind. Old Android versions always get the online map; without
+   * a package and with a connection the online map is made at once, for the question's answer.
+   */
+  private async _prepareStart(): Promise<StartChoice> {
+    await this.platform.ready();
     const paths = this.fileService.initPaths(this.isIOS);
     this._requestCatalogue();
-    if (!paths) return this._initMap(false);
+    const version = this.platform.version();
+    if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) return 'online';
+    if (!paths) return 'online';
     const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
-    if (packageFound) return this._initMap(true);
-    if (this.network.type() === INTERNET_NONE) return this._initMap(false);
+    if (packageFound) return 'offline';
+    if (this.network.type() === INTERNET_NONE) return 'online';
     this._prepareOnlineMap();
-    await this._askDownloadConsent();
+    return 'ask';
   }
 
   /** Centre button: follow the position again, or say that there is none yet. */
@@ -291,6 +292,8 @@ export class MapPage implements OnInit {
     map.on('dragstart', this._stopFollowing);
     map.on('movestart', this._onMoveStart);
     await this.auth.init();
+    // The next start makes this kind of map before the app has started (after the session's restore, which may empty the store).
+    void this.storage.set(LAST_MAP_KIND_KEY, offline ? 'offline' : 'online').catch(() => undefined);
     void mapLoaded.then(() => {
       this.mapService.markLoaded(map);
       this.zone.run(() => this._runLoadSteps());
@@ -308,13 +311,17 @@ export class MapPage implements OnInit {
       this._clearStyleWatch();
       this.zone.runOutsideAngular(() => prepared.map.remove());
     }
-    return withLoad(await this._createMap(offline));
+    return this._withLoad(await this._createMap(offline));
+  }
+
+  private _withLoad(map: MapLibreMap): PreparedMap {
+    return { map, loaded: this.mapFactory.whenLoaded(map) };
   }
 
   /** Starts the online map while the user answers the package question, off the screen's way. */
   private _prepareOnlineMap(): void {
     try {
-      this._preparedOnlineMap = withLoad(this._createMapOnline());
+      this._preparedOnlineMap = this._withLoad(this._createMapOnline());
     } catch (error) {
       this.log.error('The map could not be created:', error);
     }
@@ -395,15 +402,7 @@ export class MapPage implements OnInit {
   /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
   protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
     return this.zone.runOutsideAngular(() =>
-      this.mapFactory.createMap({
-        container: this.mapContainer.nativeElement,
-        style,
-        center: MAP_CENTER,
-        zoom: view.zoom,
-        minZoom: view.minZoom,
-        maxZoom: view.maxZoom,
-        hash: true,
-      }),
+      this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }),
     );
   }
 
@@ -455,6 +454,7 @@ export class MapPage implements OnInit {
   private _drawCatalogue(loaded: boolean): void {
     if (!loaded) {
       this.utils.presentToast(FONTS_NOT_LOADED);
+      this.startup.markSpringsDrawn();
       return;
     }
     this._addFontsLayer();
@@ -477,6 +477,7 @@ export class MapPage implements OnInit {
     const map = this.map!;
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
+    this.zone.runOutsideAngular(() => map.once('idle', () => this.startup.markSpringsDrawn()));
     this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
   }
 
@@ -571,6 +572,7 @@ export class MapPage implements OnInit {
 
   private _showMapUnavailable(): void {
     if (this._styleLoaded) return;
+    this.startup.markSpringsDrawn();
     this._clearStyleWatch();
     this._hide(this.loading);
     this.mapUnavailable = true;
