@@ -120,6 +120,13 @@ export class OfflineMapManagerService {
     return server;
   }
 
+  /** Whether a package is on the device, once one whose replacement was cut off has been put back. */
+  async packageOnDevice(isIOS: boolean): Promise<boolean> {
+    const directory = this.fileService.storagePathBase;
+    if (await this.fileService.myCheckFile(directory, MBTILES_FILENAME, isIOS)) return true;
+    return this.replacement.recover(directory);
+  }
+
   /** `readers` are told before the package's files are replaced, and again once they may read them. */
   whileReplacing(readers: PackageReaders): void {
     this._readers.push(readers);

@@ -103,4 +103,28 @@ describe('PackageReplacementService', () => {
     expect(steps).toEqual([]);
     expect(Object.keys(await contents(fakes)).filter((name) => name.startsWith(PREVIOUS_PACKAGE_FOLDER))).toEqual([]);
   });
+
+  it.each<{ case: string; files: Record<string, string>; aside: Record<string, string>; recovered: boolean; left: Record<string, string> }>([
+    {
+      case: 'the app closed with the previous database aside and the new glyphs in',
+      files: { 'glyphs/Sans/0-255.pbf': 'new glyphs' },
+      aside: { '0.mbtiles': 'old tiles', 'glyphs/Sans/0-255.pbf': 'old glyphs' },
+      recovered: true,
+      left: { '0.mbtiles': 'old tiles', 'glyphs/Sans/0-255.pbf': 'old glyphs' },
+    },
+    {
+      case: 'the new database was already in',
+      files: { '0.mbtiles': 'new tiles', 'glyphs/Sans/0-255.pbf': 'new glyphs' },
+      aside: { '0.mbtiles': 'old tiles' },
+      recovered: false,
+      left: { '0.mbtiles': 'new tiles', 'glyphs/Sans/0-255.pbf': 'new glyphs' },
+    },
+    { case: 'no replacement was under way', files: {}, aside: {}, recovered: false, left: {} },
+  ])('at start-up, puts the previous package back when $case', async ({ files, aside, recovered, left }) => {
+    const { fakes, replacement } = setUp();
+    await put(fakes, BASE, files);
+    await put(fakes, `${BASE}${PREVIOUS_PACKAGE_FOLDER}/`, aside);
+    expect(await replacement.recover(BASE)).toBe(recovered);
+    expect(await contents(fakes)).toEqual(left);
+  });
 });

@@ -56,6 +56,32 @@ export class PackageReplacementService {
     await this.files.removeDirectory(destination, PREVIOUS_PACKAGE_FOLDER).catch((error) => this.log.error('The previous offline map was not removed', error));
   }
 
+  /**
+   * After a replacement that was cut off (the app closed between moving the previous database
+   * aside and the new one in), puts the previous package back; true when it did. Once the new
+   * database is in, the new package is whole and the previous one is dropped.
+   */
+  async recover(destination: string): Promise<boolean> {
+    const aside = `${destination}${PREVIOUS_PACKAGE_FOLDER}/`;
+    try {
+      if (!(await this.files.exists(aside, MBTILES_FILENAME))) return false;
+      if (await this.files.exists(destination, MBTILES_FILENAME)) {
+        await this.files.removeDirectory(destination, PREVIOUS_PACKAGE_FOLDER);
+        return false;
+      }
+      const entries = await this.files.list(aside);
+      for (const name of [...entries.filter((entry) => entry !== MBTILES_FILENAME), MBTILES_FILENAME]) {
+        await this.files.move(aside, name, destination, name);
+      }
+      await this.files.removeDirectory(destination, PREVIOUS_PACKAGE_FOLDER);
+      this.log.log('The previous offline map was put back');
+      return true;
+    } catch (error) {
+      this.log.error('The previous offline map could not be put back', error);
+      return false;
+    }
+  }
+
   /** Back to the previous package: the new entries out, the previous ones in (the database last). */
   private async _putBack(destination: string, aside: string, movedIn: string[], movedAside: string[]): Promise<void> {
     for (const name of movedIn) {

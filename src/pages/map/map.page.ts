@@ -23,7 +23,6 @@ import {
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
-  MBTILES_FILENAME,
   MIN_ANDROID_RASTER_MODE,
   NEW_POSITION,
   URL_OMBREL_STYLE_MAP_RASTER,
@@ -190,7 +189,7 @@ export class MapPage implements OnInit {
     const version = this.platform.version();
     if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) return 'online';
     if (!paths) return 'online';
-    const packageFound = await this.fileService.myCheckFile(this.fileService.storagePathBase, MBTILES_FILENAME, this.isIOS);
+    const packageFound = await this.offlineManager.packageOnDevice(this.isIOS);
     if (packageFound) return 'offline';
     if (this.network.type() === INTERNET_NONE) return 'online';
     this._prepareOnlineMap();
