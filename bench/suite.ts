@@ -16,9 +16,10 @@ import { mapShareBenchmark } from './figures/map-share.ts';
 import { startupBenchmark } from './figures/startup.ts';
 import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
+import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, liveFeedsBenchmark, bundleBenchmark];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');

@@ -38,15 +38,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? await readGivenTls(settings.tlsCertFile, settings.tlsKeyFile)
       : await ensureLocalTls(settings.dataDir, settings.tlsExtraNames);
 
-  const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+  const fastifyOptions = {
+    ...listenerOptions(settings, tls),
     logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { maxParamLength: 2048 },
     forceCloseConnections: true,
     // A first start builds the demo data and the map data, which takes long on a busy machine.
     pluginTimeout: 0,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-  });
+  };
+  // Typed as the HTTP/1.1 server the plugins are written for: what they use of requests and
+  // replies works alike on both protocols (checked by the listener's tests).
+  const app = Fastify(fastifyOptions as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('caFile', tls.caFile);
   installErrorHandler(app);
@@ -71,6 +74,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(staticApp, { appDir: settings.appDir });
   return app;
 }
+
+/**
+ * HTTPS, with HTTP/2 offered to the clients that ask for it (browsers, by ALPN): a live
+ * synchronisation holds a request open, and over HTTP/1.1 a browser opens at most six
+ * connections to one server. Clients that speak only HTTP/1.1 (PouchDB on Node, the phone's
+ * plug-ins, the tests) keep it on the same port.
+ */
+function listenerOptions(settings: Settings, tls: { key: Buffer | string; cert: Buffer | string }) {
+  if (!settings.http2) return { https: { key: tls.key, cert: tls.cert } } as const;
+  return {
+    http2: true,
+    https: { key: tls.key, cert: tls.cert, allowHTTP1: true, settings: { maxConcurrentStreams: HTTP2_MAX_STREAMS } },
+  } as const;
+}
+
+/** Requests one browser connection may have open at once (each live feed holds one). */
+const HTTP2_MAX_STREAMS = 128;
 
 /** The app posts refresh and logout without a body, sometimes still labelled as JSON. */
 function acceptEmptyJsonBodies(app: FastifyInstance): void {

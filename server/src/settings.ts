@@ -29,6 +29,8 @@ export interface Settings {
   /** log2 of the scrypt cost N. Only tests lower it, through RIVELTA_INSECURE_TEST_SCRYPT_LOG2N. */
   scryptLog2N: number;
   demoData: boolean;
+  /** HTTP/2 for the clients that offer it over TLS (browsers); HTTP/1.1 stays for every other client. */
+  http2: boolean;
   /** Longest a sign-in or registration waits for the password hasher before it is refused with 503. */
   passwordHashMaxWaitMs: number;
   /** Map or photo servers of other origins the app may load from (its Content-Security-Policy). */
@@ -80,6 +82,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.RIVELTA_LOG_LEVEL || 'info',
     scryptLog2N: readScryptLog2N(env.RIVELTA_INSECURE_TEST_SCRYPT_LOG2N),
     demoData: env.RIVELTA_DEMO_DATA !== 'false',
+    http2: env.RIVELTA_HTTP2 !== 'false',
     passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
     trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
     cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),

@@ -23,19 +23,14 @@ import {
 import { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
 import { MapService } from './map.service';
 import { MyFontLayers } from './myfont-layers';
+import { myFontsLiveSyncOptions } from '../core/live-replication';
 
 export type { MyFontAttachment, MyFontDocument, MyFontProps, MyFontValues, PhotoEntry } from './myfont-document';
 export { photoAttachmentName } from './myfont-document';
 
 export const MYFONTS_DB_PREFIX = 'myfonts$';
 export { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
-/** Longest wait between two tries of the live synchronisation. */
-export const MYFONTS_SYNC_MAX_BACK_OFF = 30_000;
-
-/** The wait before the next try: doubling from one second, never longer than the maximum. */
-export function syncBackOff(previous: number): number {
-  return Math.min(MYFONTS_SYNC_MAX_BACK_OFF, previous > 0 ? previous * 2 : 1000);
-}
+export { MYFONTS_SYNC_MAX_BACK_OFF, syncBackOff } from '../core/live-replication';
 
 /**
  * The signed-in user's own springs: a local database replicated live both ways with the
@@ -390,12 +385,7 @@ export class MyFontsService {
 
   private _startLiveSync(run: number): void {
     if (run !== this._run || !this._db) return;
-    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), {
-      live: true,
-      retry: true,
-      batch_size: MYFONTS_SYNC_BATCH_SIZE,
-      back_off_function: syncBackOff,
-    });
+    this._liveSync = this._db.sync(this.databases.open(this._remoteAddress!), myFontsLiveSyncOptions());
     // A live, retrying replication reports its failures as events; nothing is owed to anyone.
     this._liveSync.on('error', (error) => this.log.error('myfonts live sync error', describeForLog(error)));
   }

@@ -197,6 +197,41 @@ describe('RankingService', () => {
   });
 
   describe('replication and session', () => {
+    it('only reads the ranking while anonymous, and once signed in sends nothing but the user’s document, the pull keeping its checkpoints on the device', async () => {
+      const sent: string[] = [];
+      setup = setUp();
+      const { service, open, fakes } = setup;
+      const openLocal = fakes.databases.open;
+      fakes.databases.open = (name: string) => {
+        const db = openLocal(name);
+        if (name === 'ranquings') return db;
+        // What the device writes to the server, checkpoints included.
+        const put = db.put.bind(db);
+        const bulkDocs = db.bulkDocs.bind(db);
+        db.put = ((doc: { _id: string }, ...rest: unknown[]) => (sent.push(doc._id), (put as (...a: unknown[]) => unknown)(doc, ...rest))) as typeof db.put;
+        db.bulkDocs = ((docs: { docs?: { _id: string }[] } | { _id: string }[], ...rest: unknown[]) => {
+          sent.push(...(Array.isArray(docs) ? docs : (docs.docs ?? [])).map((doc) => doc._id));
+          return (bulkDocs as (...a: unknown[]) => unknown)(docs, ...rest);
+        }) as typeof db.bulkDocs;
+        return db;
+      };
+      service.resetToDefaultOptions();
+      setup.springsDrawn();
+      await setup.local().put(rankingDoc('stray', 1));
+      await open(ANONYMOUS_RANKING_ADDRESS).put(rankingDoc('public', 4));
+      await until(async () => !!(await service.getUserStats('public')));
+      expect(sent).toEqual([]);
+
+      await service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await service.initUserRank('anna');
+      await until(async () => !!(await open(SIGNED_IN).get('anna').catch(() => undefined)));
+      await open(SIGNED_IN).put(rankingDoc('late', 9));
+      await until(async () => !!(await service.getUserStats('late')));
+      expect(sent.filter((id) => !id.startsWith('_local/'))).toEqual(['anna']);
+      // The push of the user's document keeps its checkpoint on both sides; the pull writes none there.
+      expect(new Set(sent.filter((id) => id.startsWith('_local/'))).size).toBe(1);
+    });
+
     it('replicates with the anonymous address once the springs are drawn, then with the signed-in one, loading the visited list', async () => {
       setup = setUp();
       const { service, open } = setup;

@@ -4,6 +4,7 @@ import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
 import { RankingDocument, counter, resolveRankingConflicts } from './ranking-merge';
+import { rankingPullOptions, rankingSyncOptions } from '../core/live-replication';
 import { StartupService } from './startup.service';
 
 export type { RankingDocument } from './ranking-merge';
@@ -44,7 +45,9 @@ export class RankingService {
 
   private _db!: PouchDB.Database;
   private _remote = '';
-  private _replication?: PouchDB.Replication.Sync<object>;
+  /** The signed-in user whose document the replication sends; none while anonymous. */
+  private _remoteUser?: string;
+  private _replication?: PouchDB.Replication.Sync<object> | PouchDB.Replication.Replication<object>;
   /** Set while the local copy is being destroyed; switches wait for it. */
   private _destroying?: Promise<void>;
   /** The tail of each user's queue of updates, so that one user's updates run one after another. */
@@ -74,14 +77,14 @@ export class RankingService {
     this._db = this.databases.open(RANKING_DB_NAME);
     this.fontsVisitadesList = [];
     void this.startup.afterSpringsDrawn().then(() => {
-      if (!this._remote) this._replicateWith(ANONYMOUS_RANKING_ADDRESS);
+      if (!this._remote) this._replicateWith(ANONYMOUS_RANKING_ADDRESS, undefined);
     });
   }
 
   /** Replicates from now on with the signed-in address and follows the user's document. */
   updateRemoteRankingDB(address: string, userId: string): Promise<string> {
     const switched = () => {
-      this._replicateWith(address);
+      this._replicateWith(address, userId);
       this._followUser(userId);
     };
     if (this._destroying) void this._destroying.then(switched);
@@ -289,14 +292,19 @@ export class RankingService {
   /** When the connection comes back, the replication starts again at once instead of waiting out its back-off. */
   private _onNetworkChange(type: string): void {
     if (type === INTERNET_NONE || this._destroying || !this._remote) return;
-    this._replicateWith(this._remote);
+    this._replicateWith(this._remote, this._remoteUser);
   }
 
-  /** Live two-way replication with the address, retrying after failures; replaces the one before. */
-  private _replicateWith(address: string): void {
+  /**
+   * Live replication with the address, retrying after failures; replaces the one before. An
+   * anonymous device only reads; a signed-in one also sends its user's document.
+   */
+  private _replicateWith(address: string, userId: string | undefined): void {
     this._replication?.cancel();
     this._remote = address;
-    const replication = this._db.sync(this.databases.open(address), { live: true, retry: true });
+    this._remoteUser = userId;
+    const remote = this.databases.open(address);
+    const replication = userId === undefined ? this._db.replicate.from(remote, rankingPullOptions()) : this._db.sync(remote, rankingSyncOptions(userId));
     // The replication reports nothing to the app; without a listener its errors would go unhandled.
     replication.on('error', () => undefined);
     this._replication = replication;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
+import { GatewayRefusal } from './refusals.js';
 
 /** The server's own record of which replication checkpoints each client created. */
 export const CHECKPOINTS_DB = 'rivelta_checkpoints';
@@ -12,7 +13,7 @@ export const CHECKPOINTS_DB = 'rivelta_checkpoints';
 export const CHECKPOINTS_PER_USER = 64;
 export const CHECKPOINTS_PER_ADDRESS = 512;
 
-const WRITE_ATTEMPTS = 4;
+const WRITE_ATTEMPTS = 8;
 const MAX_REMEMBERED = 20_000;
 
 interface QuotaDoc extends CouchDoc {
@@ -48,7 +49,9 @@ export class CheckpointQuota {
         if (!(error instanceof CouchError && error.status === 409)) throw error;
       }
     }
-    return false;
+    // Other replications of the same client were recording theirs at the same moment: that is no
+    // refusal (a replicator gives up for good on one), so the client is asked to come back.
+    throw new GatewayRefusal({ status: 503, error: 'unavailable', reason: 'El servidor està massa ocupat; torna-ho a provar.' });
   }
 
   private remember(memoKey: string): true {

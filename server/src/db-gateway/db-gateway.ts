@@ -9,7 +9,10 @@ import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js'
 import { CatalogueIds } from './catalogue-ids.js';
 import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
 import { isJsonContentType, parseBoundedJson, readBody } from './json-body.js';
+import { PassThrough } from 'node:stream';
 import { LiveFeeds } from './live-feeds.js';
+import { limited, SharedChangeFeeds, type ChangesAnswer, type Subscription } from './live-feeds-shared.js';
+import { SharedReads } from './shared-reads.js';
 import { checkRankingWrites, type RankingContext } from './ranking-writes.js';
 import { MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
 import { GatewayRefusal, refusals, type Refusal } from './refusals.js';
@@ -34,6 +37,13 @@ const BODY_BUDGET = 256 * 1024 * 1024;
 /** Largest error body of the database that is read (to pass on its error name and reason). */
 const MAX_ERROR_BODY = 64 * 1024;
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'etag', 'cache-control'];
+/** The query parameters of a long poll the shared feeds answer; one asking for more goes to the database itself. */
+const SHARED_FEED_PARAMS = new Set(['style', 'since', 'limit', 'feed', 'heartbeat', 'timeout']);
+/** Rows the database is asked for when the gateway checks where a client's `since` stands. */
+const CHECK_LIMIT = 1000;
+/** A long poll is held at most this long (and at most its `timeout` without heartbeats), then answered empty. */
+const MAX_HOLD_MS = 5 * 60_000;
+const DEFAULT_HOLD_MS = 60_000;
 
 /** Who sends a request, with the credentials their session was verified with. */
 interface Caller {
@@ -59,7 +69,10 @@ export default fp(
   async function dbGateway(app) {
     await app.couch.ensureDatabase(CHECKPOINTS_DB);
     const gateway = new Gateway(app);
-    app.addHook('onClose', async () => gateway.liveFeeds.close());
+    app.addHook('onClose', async () => {
+      gateway.liveFeeds.close();
+      gateway.sharedFeeds.close();
+    });
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
       // Bodies are read by the handler, once the request is known to be allowed and its cap is known.
@@ -75,12 +88,16 @@ export default fp(
 
 class Gateway {
   readonly liveFeeds: LiveFeeds;
+  readonly sharedFeeds: SharedChangeFeeds;
+  private readonly sharedReads: SharedReads;
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
   private bodyBytes = 0;
 
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
+    this.sharedFeeds = new SharedChangeFeeds(app.couch, (error) => app.log.warn({ err: error }, 'shared change feed failed; asking again'));
+    this.sharedReads = new SharedReads(app.couch);
     this.checkpoints = new CheckpointQuota(app.couch);
     this.catalogueIds = new CatalogueIds(() => app.catalogue.published);
   }
@@ -120,11 +137,17 @@ class Gateway {
     const forward: Forward = { method: match.method, path, headers: { accept: match.endpoint === 'attachment' ? '*/*' : 'application/json' }, long: match.live };
 
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
+    if (match.live && [...match.params.keys()].every((name) => SHARED_FEED_PARAMS.has(name)) && (match.params.get('style') ?? 'all_docs') === 'all_docs') {
+      return this.sharedLongPoll(request, reply, `/${encodeURIComponent(db)}`, match, caller);
+    }
     if (hasBody(match)) {
       const body = await this.readJson(request, bodyLimit(match, dbKind));
       const checked = await this.checkBody(request, match, dbKind, caller, body);
       forward.body = JSON.stringify(checked);
       forward.headers['content-type'] = 'application/json';
+    }
+    if (dbKind === 'rankings' && (match.endpoint === 'bulk-get' || (match.endpoint === 'info' && match.method === 'GET'))) {
+      if (await this.sendShared(request, reply, forward)) return reply;
     }
     return this.forwardStreaming(request, reply, forward, caller);
   }
@@ -231,6 +254,29 @@ class Gateway {
     }
   }
 
+  /**
+   * A read of the ranking answered with the answer of the same read already in flight, or its
+   * own; false when the answer was too large to share and the read is still to be sent.
+   */
+  private async sendShared(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<boolean> {
+    let shared;
+    try {
+      shared = await this.sharedReads.read(forward);
+    } catch (error) {
+      request.log.error({ err: error }, 'database request failed');
+      throw new GatewayRefusal(refusals.upstreamDown);
+    }
+    if (!shared) return false;
+    if (shared.status >= 400) {
+      this.sendRefusalOf(request, reply, shared.status, shared.body.toString('utf8'));
+      return true;
+    }
+    reply.code(shared.status);
+    if (shared.contentType) reply.type(shared.contentType);
+    reply.send(shared.body);
+    return true;
+  }
+
   private async forwardStreaming(request: FastifyRequest, reply: FastifyReply, forward: Forward, caller: Caller) {
     const response = await this.sendUpstream(request, reply, forward);
     if (response.statusCode >= 400) return this.sendUpstreamError(request, reply, response);
@@ -254,6 +300,63 @@ class Gateway {
     return reply.send(response.body);
   }
 
+  /**
+   * A long poll answered from the database's shared feed: at once when the feed knows rows
+   * after the client's `since`; else, when the feed cannot tell where `since` stands, after
+   * asking the database for the rows since then; else with the feed's next rows.
+   */
+  private async sharedLongPoll(request: FastifyRequest, reply: FastifyReply, dbPath: string, match: RouteMatch, caller: Caller) {
+    const since = match.params.get('since') ?? '0';
+    const limit = match.params.has('limit') ? Number(match.params.get('limit')) : undefined;
+    const subscription = this.sharedFeeds.subscribe(dbPath, since);
+    let waiting = false;
+    try {
+      if (subscription.immediate) return reply.send(limited(subscription.immediate, limit));
+      if (subscription.needsCheck) {
+        const query = `?style=all_docs&since=${encodeURIComponent(since)}&limit=${Math.min(limit && limit > 0 ? limit : CHECK_LIMIT, CHECK_LIMIT)}`;
+        const response = await this.sendUpstream(request, reply, { method: 'GET', path: `${dbPath}/_changes${query}`, headers: { accept: 'application/json' }, long: false });
+        if (response.statusCode >= 400) return this.sendUpstreamError(request, reply, response);
+        const answer = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as ChangesAnswer;
+        if (answer.results.length > 0) return reply.send(answer);
+      }
+      waiting = true;
+      return this.waitForChanges(reply, subscription, since, limit, match, caller);
+    } finally {
+      if (!waiting) subscription.close();
+    }
+  }
+
+  /** Holds the long poll open, with heartbeats when asked, until the feed brings rows, the poll's time is up or its session ends. */
+  private waitForChanges(reply: FastifyReply, subscription: Subscription, since: string, limit: number | undefined, match: RouteMatch, caller: Caller) {
+    const body = new PassThrough();
+    const heartbeat = Number(match.params.get('heartbeat') ?? 0);
+    const timeout = Number(match.params.get('timeout') ?? 0);
+    const holdMs = heartbeat > 0 ? MAX_HOLD_MS : Math.min(timeout > 0 ? timeout : DEFAULT_HOLD_MS, MAX_HOLD_MS);
+    const wait = new AbortController();
+    const beats = heartbeat > 0 ? setInterval(() => body.write('\n'), Math.max(heartbeat, 1000)) : undefined;
+    const hold = setTimeout(() => wait.abort(), holdMs);
+    const stopWatching = caller.credentials && caller.session ? this.liveFeeds.open(caller.credentials, caller.session, () => {
+      reply.log.info('live feed closed: its session ended');
+      wait.abort();
+      reply.raw.destroy();
+    }) : undefined;
+    const finish = () => {
+      clearInterval(beats);
+      clearTimeout(hold);
+      stopWatching?.();
+      subscription.close();
+    };
+    reply.raw.once('close', () => {
+      wait.abort();
+      finish();
+    });
+    void subscription.next(wait.signal).then((answer) => {
+      finish();
+      body.end(JSON.stringify(answer ? limited(answer, limit) : { results: [], last_seq: /^[0-9]+$/.test(since) ? Number(since) : since }));
+    });
+    return reply.code(200).type('application/json').send(body);
+  }
+
   private async sendUpstream(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<Dispatcher.ResponseData> {
     const abort = new AbortController();
     // A client that goes away before its answer ends (a live feed being stopped) ends the database's work too.
@@ -274,9 +377,12 @@ class Gateway {
    * database itself (5xx) is logged and answered with the gateway's own text.
    */
   private async sendUpstreamError(request: FastifyRequest, reply: FastifyReply, response: Dispatcher.ResponseData) {
-    const text = await readLimited(response.body, MAX_ERROR_BODY);
-    if (response.statusCode >= 500) {
-      request.log.error({ status: response.statusCode }, 'database answered with a failure');
+    return this.sendRefusalOf(request, reply, response.statusCode, await readLimited(response.body, MAX_ERROR_BODY));
+  }
+
+  private sendRefusalOf(request: FastifyRequest, reply: FastifyReply, status: number, text: string) {
+    if (status >= 500) {
+      request.log.error({ status }, 'database answered with a failure');
       return sendRefusal(reply, refusals.upstreamFailed);
     }
     let parsed: unknown;
@@ -287,7 +393,7 @@ class Gateway {
     }
     const { error, reason } = (parsed ?? {}) as { error?: unknown; reason?: unknown };
     return sendRefusal(reply, {
-      status: response.statusCode,
+      status,
       error: typeof error === 'string' && /^[a-z_]{1,64}$/.test(error) ? error : 'error',
       reason: typeof reason === 'string' && reason.length <= 200 && !/[\\/]node_modules|\n|\bat /.test(reason) ? reason : '',
     });

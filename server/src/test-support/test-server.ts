@@ -42,7 +42,8 @@ export class TestServer {
     readonly url: string,
     readonly root: string,
     readonly dataDir: string,
-    ca: Buffer,
+    /** The certificate authority the server's certificate comes from. */
+    readonly ca: Buffer,
     private readonly logLines: string[],
   ) {
     this.agent = new Agent({ connect: { ca } });
