@@ -5,6 +5,7 @@ import { sendError, ServerError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { IssuedSession } from '../sessions/session-store.js';
 import { AccountStore } from './account-store.js';
+import { FailureStoreUnavailable, SharedAccountFailures, SIGN_IN_FAILURES_DB, type AccountAttempt } from './account-failures.js';
 import { AttemptLimiter, type AttemptLimit } from './attempt-limiter.js';
 import { HasherBusy, PasswordHasher } from './password-hasher.js';
 import { USERNAME_PATTERN, checkRegistration } from './registration-rules.js';
@@ -16,8 +17,10 @@ declare module 'fastify' {
 }
 
 const MAX_LOGIN_FIELD = 1024;
+/** Seconds a sign-in refused because its failures could not be counted waits before trying again. */
+const FAILURE_STORE_RETRY_SECONDS = 5;
 
-/** Failed sign-ins one account may have in a row; then one more every minute. */
+/** Failed sign-ins one account may have in a row, over every server process; then one more every minute. */
 export const ACCOUNT_FAILURE_LIMIT: AttemptLimit = { burst: 5, refillMs: 60_000 };
 /**
  * Failed sign-ins from one address: enough for a refuge's Wi-Fi or a carrier's address shared
@@ -55,21 +58,15 @@ export default fp(
     const hasher = new PasswordHasher(opts.settings.scryptLog2N, 2, opts.settings.passwordHashMaxWaitMs);
     const store = new AccountStore(app.couch);
     app.decorate('accounts', store);
-    const accountFailures = new AttemptLimiter(ACCOUNT_FAILURE_LIMIT);
+    await app.couch.ensureDatabase(SIGN_IN_FAILURES_DB);
+    const accountFailures = new SharedAccountFailures(app.couch, ACCOUNT_FAILURE_LIMIT);
     const addressFailures = new AttemptLimiter(ADDRESS_FAILURE_LIMIT);
     const addressRegistrations = new AttemptLimiter(ADDRESS_REGISTRATION_LIMIT);
 
-    /** Takes an attempt from each limiter, or refuses with 429 (giving back what it took). */
-    const takeAttempt = (...takes: [AttemptLimiter, string][]) => {
-      const taken: [AttemptLimiter, string][] = [];
-      for (const [limiter, key] of takes) {
-        const waitMs = limiter.take(key);
-        if (waitMs > 0) {
-          for (const [done, doneKey] of taken) done.giveBack(doneKey);
-          throw new ServerError(limiter === addressRegistrations ? 'tooManyRequests' : 'tooManyAttempts', {}, waitMs / 1000);
-        }
-        taken.push([limiter, key]);
-      }
+    /** Takes an attempt from the limiter, or refuses with 429. */
+    const takeAttempt = (limiter: AttemptLimiter, key: string) => {
+      const waitMs = limiter.take(key);
+      if (waitMs > 0) throw new ServerError(limiter === addressRegistrations ? 'tooManyRequests' : 'tooManyAttempts', {}, waitMs / 1000);
     };
 
     /** Runs a password hash, answering 503 when the hashing queue is full. */
@@ -102,7 +99,7 @@ export default fp(
           return sendError(reply, 'registrationInvalid', { validationErrors: errors });
         }
         const address = clientAddress(request);
-        takeAttempt([addressRegistrations, address]);
+        takeAttempt(addressRegistrations, address);
         let passwordHash: string;
         try {
           passwordHash = await hashing(() => hasher.hash(registration.password));
@@ -128,26 +125,37 @@ export default fp(
         const password = typeof body.password === 'string' ? body.password.slice(0, MAX_LOGIN_FIELD) : '';
         const address = clientAddress(request);
         const knownShape = USERNAME_PATTERN.test(username);
-        // Every attempt counts as a failure until it succeeds, so parallel guesses are counted too.
-        const takes: [AttemptLimiter, string][] = [[addressFailures, address]];
-        if (knownShape) takes.push([accountFailures, username]);
-        takeAttempt(...takes);
-        let user: Awaited<ReturnType<AccountStore['find']>>;
-        let valid: boolean;
+        // Every attempt counts as a failure of the address until it succeeds, so parallel guesses are counted too.
+        takeAttempt(addressFailures, address);
+        let user = undefined as Awaited<ReturnType<AccountStore['find']>>;
+        const tryPassword = async () => {
+          try {
+            user = knownShape ? await store.find(username) : undefined;
+            return await hashing(() => hasher.verify(password, user?.demo ? undefined : user?.password_hash));
+          } catch (error) {
+            // No password was tried: the attempt is given back.
+            addressFailures.giveBack(address);
+            throw error;
+          }
+        };
+        let outcome: AccountAttempt;
         try {
-          user = knownShape ? await store.find(username) : undefined;
-          valid = await hashing(() => hasher.verify(password, user?.demo ? undefined : user?.password_hash));
+          outcome = knownShape ? await accountFailures.attempt(username, tryPassword) : { valid: await tryPassword() };
         } catch (error) {
-          // No password was tried: the attempt is given back.
-          for (const [limiter, key] of takes) limiter.giveBack(key);
-          throw error;
+          if (!(error instanceof FailureStoreUnavailable)) throw error;
+          // Without the account's count no password may be judged: guesses must not go through unbounded.
+          request.log.warn({ user: username, err: error.cause }, 'sign-in failures unavailable');
+          throw new ServerError('busy', {}, FAILURE_STORE_RETRY_SECONDS);
         }
-        if (!user || !valid) {
+        if ('refusedForMs' in outcome) {
+          addressFailures.giveBack(address);
+          throw new ServerError('tooManyAttempts', {}, outcome.refusedForMs / 1000);
+        }
+        if (!user || !outcome.valid) {
           request.log.info({ user: knownShape ? username : undefined }, 'sign-in refused');
           return sendError(reply, 'wrongCredentials');
         }
         addressFailures.giveBack(address);
-        accountFailures.reset(username);
         await store.ensureUserDb(user.username);
         request.log.info({ user: user.username }, 'signed in');
         return answerFor(await app.sessions.create(user.username));

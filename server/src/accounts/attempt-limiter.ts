@@ -6,9 +6,22 @@ export interface AttemptLimit {
   refillMs: number;
 }
 
-interface Bucket {
+/** What a key has left: its tokens when last counted, and when that was (ms since the epoch). */
+export interface Bucket {
   tokens: number;
   updated: number;
+}
+
+/** The bucket as it stands at `now`, with the attempts given back since it was counted. */
+export function refilled(bucket: Bucket | undefined, limit: AttemptLimit, now: number): Bucket {
+  if (!bucket) return { tokens: limit.burst, updated: now };
+  const regained = Math.max(0, now - bucket.updated) / limit.refillMs;
+  return { tokens: Math.min(limit.burst, bucket.tokens + regained), updated: now };
+}
+
+/** Milliseconds until the bucket has a whole token again (0 when it has one now). */
+export function waitForToken(bucket: Bucket, limit: AttemptLimit): number {
+  return bucket.tokens >= 1 ? 0 : Math.ceil((1 - bucket.tokens) * limit.refillMs);
 }
 
 /**
@@ -32,12 +45,12 @@ export class AttemptLimiter {
    */
   take(key: string): number {
     const bucket = this.current(key);
-    if (bucket.tokens >= 1) {
+    const waitMs = waitForToken(bucket, this.limit);
+    if (waitMs === 0) {
       bucket.tokens -= 1;
       this.store(key, bucket);
-      return 0;
     }
-    return Math.ceil((1 - bucket.tokens) * this.limit.refillMs);
+    return waitMs;
   }
 
   /** Gives back an attempt taken for a key (one that turned out to be a success). */
@@ -53,11 +66,7 @@ export class AttemptLimiter {
   }
 
   private current(key: string): Bucket {
-    const now = this.now();
-    const bucket = this.buckets.get(key);
-    if (!bucket) return { tokens: this.limit.burst, updated: now };
-    const regained = (now - bucket.updated) / this.limit.refillMs;
-    return { tokens: Math.min(this.limit.burst, bucket.tokens + regained), updated: now };
+    return refilled(this.buckets.get(key), this.limit, this.now());
   }
 
   private store(key: string, bucket: Bucket): void {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { SIGN_IN_FAILURES_DB } from './account-failures.js';
 import { ADDRESS_FAILURE_LIMIT, ADDRESS_REGISTRATION_LIMIT, ACCOUNT_FAILURE_LIMIT } from './accounts.js';
 import { TestServer, type Answer } from '../test-support/test-server.js';
 
@@ -61,6 +62,22 @@ describe('sign-in limits', () => {
     }
   });
 
+  it('writes the account failures only on failures and on the first success after them', async () => {
+    const walker = await server.register();
+    const updateSeq = async () => (await server.app.couch.json<{ update_seq: unknown }>('GET', `/${SIGN_IN_FAILURES_DB}`)).update_seq;
+    const stored = () => server.app.couch.getDoc(SIGN_IN_FAILURES_DB, `account:${walker.user_id}`);
+    const quiet = await updateSeq();
+    for (let i = 0; i < 3; i++) assert.equal((await login(walker.user_id, 'secret1', '10.3.1.1')).status, 200);
+    assert.deepEqual(await updateSeq(), quiet, 'successes without failures write nothing');
+    assert.equal((await login(walker.user_id, 'wrong!', '10.3.1.1')).status, 401);
+    assert.ok(await stored(), 'a failure is kept');
+    assert.equal((await login(walker.user_id, 'secret1', '10.3.1.1')).status, 200);
+    assert.equal(await stored(), undefined, 'the success cleared it');
+    const cleared = await updateSeq();
+    assert.equal((await login(walker.user_id, 'secret1', '10.3.1.1')).status, 200);
+    assert.deepEqual(await updateSeq(), cleared, 'the next success writes nothing');
+  });
+
   it('limits the failures of one address over every account, but not the walkers who sign in there', async () => {
     const nat = '10.4.0.1';
     const walkers = [await server.register(), await server.register()];
@@ -103,6 +120,30 @@ describe('sign-in limits', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('sign-in while the account failures cannot be kept', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(async () => server.close());
+
+  it('refuses every password with 503 instead of judging it uncounted', async () => {
+    const walker = await server.register();
+    await server.app.couch.json('DELETE', `/${SIGN_IN_FAILURES_DB}`);
+    try {
+      for (const password of ['wrong!', 'secret1']) {
+        const answer = await server.request('POST', LOGIN, { json: { username: walker.user_id, password } });
+        assert.equal(answer.status, 503, `${password}: ${answer.text}`);
+        assert.equal(answer.body.error, 'unavailable');
+        assert.ok(Number(answer.headers['retry-after']) >= 1);
+      }
+    } finally {
+      await server.app.couch.ensureDatabase(SIGN_IN_FAILURES_DB);
+    }
+    assert.equal((await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'secret1' } })).status, 200, 'back once it is there');
   });
 });
 

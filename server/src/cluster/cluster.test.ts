@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
 import { drawSpringPicture } from '../demo/demo-photos.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { ServerCluster } from '../test-support/server-cluster.js';
@@ -82,6 +83,24 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     assert.equal(refreshed.status, 200);
     const info = await cluster.request(c, 'GET', `/fontsombreldb/myfonts_${session.user_id}/`, { headers: basic(session) });
     assert.equal(info.status, 200, info.text);
+  });
+
+  it('failed sign-ins spread over the processes lock the account on all of them', async () => {
+    const session = await cluster.register(cluster.servers[0]);
+    const login = (server: (typeof cluster.servers)[number], password: string) =>
+      cluster.request(server, 'POST', LOGIN, { json: { username: session.user_id, password } });
+    // Sent at once, so that the processes write the account's failures at the same time.
+    const guesses = await Promise.all(
+      Array.from({ length: ACCOUNT_FAILURE_LIMIT.burst }, (_, i) => login(cluster.servers[i % cluster.servers.length], `wrong${i}`)),
+    );
+    assert.deepEqual(guesses.map((answer) => answer.status), guesses.map(() => 401));
+    for (const server of cluster.servers) {
+      for (const password of ['wrong!', 'secret1']) {
+        const answer = await login(server, password);
+        assert.equal(answer.status, 429, `${server.name}, ${password}: ${answer.text}`);
+        assert.ok(Number(answer.headers['retry-after']) >= 1, `${server.name}: Retry-After`);
+      }
+    }
   });
 
   it('a sign-out on one process is refused by the others within the session cache bound', async () => {

@@ -6,7 +6,7 @@ export class CouchError extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`database answered ${status} ${error}: ${reason}`);
   }

@@ -253,6 +253,8 @@ describe('database gateway: what clients never reach', () => {
       ['POST', '/fontsombreldb/_replicate', 403],
       ['GET', '/fontsombreldb/rivelta_users/_all_docs', 404],
       ['GET', '/fontsombreldb/rivelta_sessions', 404],
+      ['GET', '/fontsombreldb/rivelta_sign_in_failures/_all_docs', 404],
+      ['GET', '/fontsombreldb/rivelta_sign_in_failures/account:walker1', 404],
       ['PUT', '/fontsombreldb/newdb', 404],
       ['PUT', '/fontsombreldb/ranquings', 405],
       ['DELETE', '/fontsombreldb/ranquings', 405],
