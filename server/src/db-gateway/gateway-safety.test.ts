@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gatewayBehindProxy, type BehindProxy } from '../test-support/gateway-behind-proxy.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 
 function basic(session: SessionAnswer): Record<string, string> {
@@ -252,44 +252,6 @@ describe('database gateway: live feeds end with their session', () => {
     assert.equal(after.status, 401);
   });
 });
-
-/** A gateway whose database requests pass through a proxy; `intercept` may answer one itself (true) instead of forwarding it. */
-interface BehindProxy {
-  database: TestServer;
-  server: TestServer;
-  close(): Promise<void>;
-}
-
-async function gatewayBehindProxy(intercept: (request: http.IncomingMessage, response: http.ServerResponse) => boolean): Promise<BehindProxy> {
-  const database = await TestServer.start();
-  const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
-  const upstream = `http://${database.app.couch.hostPort}`;
-  const proxy = http.createServer((request, response) => {
-    if (intercept(request, response)) return;
-    const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    });
-    request.pipe(forwarded);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const port = (proxy.address() as { port: number }).port;
-  const server = await TestServer.start({
-    RIVELTA_DB_MODE: 'external',
-    RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
-    RIVELTA_COUCHDB_USER: admin.user,
-    RIVELTA_COUCHDB_PASSWORD: admin.password,
-  });
-  return {
-    database,
-    server,
-    close: async () => {
-      await server.close();
-      proxy.close();
-      await database.close();
-    },
-  };
-}
 
 describe('database gateway: errors carry no internals', () => {
   let setup: BehindProxy;

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PouchDatabase } from 'pouchdb-node';
+import { gatewayBehindProxy, type BehindProxy } from '../test-support/gateway-behind-proxy.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 
 const LIVE = { live: true, retry: true, heartbeat: 2000 } as const;
@@ -32,55 +30,32 @@ async function lacking(devices: PouchDatabase[], ids: string[], withinMs: number
   }
 }
 
-/**
- * A server in external mode whose database is reached through a proxy that counts the long
- * polls it forwards, in front of another test server's embedded database.
- */
-async function countingSetup(): Promise<{ database: TestServer; server: TestServer; proxy: http.Server; longPolls: () => number; documentReads: () => number }> {
-  const database = await TestServer.start();
-  const admin = JSON.parse(await readFile(path.join(database.dataDir, 'couch', 'admin.json'), 'utf8')) as { user: string; password: string };
-  const upstream = `http://${database.app.couch.hostPort}`;
+/** A server whose database is reached through a proxy that counts the long polls and document reads it forwards. */
+async function countingSetup(): Promise<{ setup: BehindProxy; longPolls: () => number; documentReads: () => number }> {
   let longPolls = 0;
   let documentReads = 0;
-  const proxy = http.createServer(async (request, response) => {
+  const setup = await gatewayBehindProxy(async (request) => {
     if (request.url?.includes('/ranquings/_changes') && request.url.includes('feed=longpoll')) longPolls++;
     if (request.url?.startsWith('/ranquings/_bulk_get')) {
       documentReads++;
       // A database a little slow to answer, as one under load is: the clients' reads overlap.
       await sleep(200);
     }
-    const forwarded = http.request(`${upstream}${request.url}`, { method: request.method, headers: request.headers }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    });
-    response.once('close', () => forwarded.destroy());
-    request.pipe(forwarded);
+    return false;
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const port = (proxy.address() as { port: number }).port;
-  const server = await TestServer.start({
-    RIVELTA_DB_MODE: 'external',
-    RIVELTA_COUCHDB_URL: `http://127.0.0.1:${port}`,
-    RIVELTA_COUCHDB_USER: admin.user,
-    RIVELTA_COUCHDB_PASSWORD: admin.password,
-  });
-  return { database, server, proxy, longPolls: () => longPolls, documentReads: () => documentReads };
+  return { setup, longPolls: () => longPolls, documentReads: () => documentReads };
 }
 
 describe('database gateway: live feeds shared by their clients', () => {
-  let database: TestServer;
+  let setup: BehindProxy;
   let server: TestServer;
-  let proxy: http.Server;
   let longPolls: () => number;
   let documentReads: () => number;
   before(async () => {
-    ({ database, server, proxy, longPolls, documentReads } = await countingSetup());
+    ({ setup, longPolls, documentReads } = await countingSetup());
+    server = setup.server;
   });
-  after(async () => {
-    await server.close();
-    proxy.close();
-    await database.close();
-  });
+  after(async () => setup.close());
 
   const write = (id: string) => server.app.couch.json('PUT', `/ranquings/${id}`, { written: Date.now() });
 
