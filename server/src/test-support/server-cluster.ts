@@ -8,7 +8,7 @@ import { ClientDevices } from './client-devices.js';
 import { startEmbeddedDb, type EmbeddedDb } from '../database/embedded-db.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { ensureLocalTls } from '../tls/local-certificates.js';
-import { ADVERTISED_DB_ROOT_IP, type Answer, type SessionAnswer } from './test-server.js';
+import { ADVERTISED_DB_ROOT_IP, sendRequest, type Answer, type RequestOptions, type SessionAnswer } from './test-server.js';
 
 const START_TIMEOUT_MS = 90_000;
 
@@ -125,27 +125,8 @@ export class ServerCluster {
     return cluster;
   }
 
-  async request(
-    server: ServerProcess,
-    method: Dispatcher.HttpMethod,
-    urlPath: string,
-    options: { json?: unknown; body?: Buffer | string; headers?: Record<string, string> } = {},
-  ): Promise<Answer> {
-    const headers: Record<string, string> = { ...options.headers };
-    let body = options.body;
-    if (options.json !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.json);
-    }
-    const response = await this.agent.request({ origin: server.url, path: urlPath, method, headers, body });
-    const text = await response.body.text();
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: response.statusCode, headers: response.headers, body: parsed, text };
+  request(server: ServerProcess, method: Dispatcher.HttpMethod, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
+    return sendRequest(this.agent, server.url, method, urlPath, options);
   }
 
   async register(server: ServerProcess): Promise<SessionAnswer> {

@@ -26,6 +26,31 @@ export interface Answer {
 }
 
 /** The address the server advertises in user database addresses during tests, as the app expects it. */
+export interface RequestOptions {
+  json?: unknown;
+  body?: Buffer | string;
+  headers?: Record<string, string>;
+}
+
+/** Sends one request through `agent`, so that the path reaches the server exactly as written, and reads the whole answer. */
+export async function sendRequest(agent: Agent, origin: string, method: Dispatcher.HttpMethod, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await agent.request({ origin, path: urlPath, method, headers, body });
+  const text = await response.body.text();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.statusCode, headers: response.headers, body: parsed, text };
+}
+
 export const ADVERTISED_DB_ROOT_IP = '127.0.0.1:5984';
 
 /**
@@ -85,23 +110,8 @@ export class TestServer {
     return this.logLines.join('');
   }
 
-  async request(method: Dispatcher.HttpMethod, urlPath: string, options: { json?: unknown; body?: Buffer | string; headers?: Record<string, string> } = {}): Promise<Answer> {
-    const headers: Record<string, string> = { ...options.headers };
-    let body = options.body;
-    if (options.json !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.json);
-    }
-    // Sent through the agent so that the path reaches the server exactly as written.
-    const response = await this.agent.request({ origin: this.url, path: urlPath, method, headers, body });
-    const text = await response.body.text();
-    let parsed: unknown;
-    try {
-      parsed = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: response.statusCode, headers: response.headers, body: parsed, text };
+  request(method: Dispatcher.HttpMethod, urlPath: string, options: RequestOptions = {}): Promise<Answer> {
+    return sendRequest(this.agent, this.url, method, urlPath, options);
   }
 
   /** A fresh user name for one test. */
