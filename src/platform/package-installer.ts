@@ -38,4 +38,6 @@ export abstract class PackageInstaller {
   abstract abort(): void;
   /** Gets ready for an installation that may come soon (where getting ready takes time). */
   prepare(): void {}
+  /** Lets go of what `prepare` got ready, when no installation is coming after all. */
+  release(): void {}
 }

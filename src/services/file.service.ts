@@ -176,6 +176,11 @@ export class FileService {
     this.offlinePackage.prepare();
   }
 
+  /** Lets go of what `prepareDownload` got ready, when the user said no. */
+  releaseDownload(): void {
+    this.offlinePackage.release();
+  }
+
   /** Aborts the running package download; it then ends as a failed one. */
   cancelDownload(): void {
     this.offlinePackage.cancel();

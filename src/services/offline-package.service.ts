@@ -68,6 +68,11 @@ export class OfflinePackageService {
     this.installer.prepare();
   }
 
+  /** Lets the installer go of what it got ready, when the user said no to the download. */
+  release(): void {
+    this.installer.release();
+  }
+
   /** Aborts the running download; it then ends as a failed one. Nothing happens once the bytes are all in. */
   cancel(): void {
     if (!this.downloading) return;

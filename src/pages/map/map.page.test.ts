@@ -202,9 +202,11 @@ describe('MapPage start-up', () => {
       backdropDismiss: false,
     });
     expect(setup.screen.alert!.buttons.map((b) => b.text)).toEqual(['No', 'Sí']);
+    expect(setup.fakes.installer.prepared).toBe(1);
 
     setup.screen.tap('No');
     await settle();
+    expect(setup.fakes.installer.prepared).toBe(0);
 
     const map = onlyMap(setup);
     expect(map.options).toMatchObject({ style: URL_OMBREL_STYLE_MAP_RASTER, center: [1.68932, 41.6497], zoom: 10, minZoom: 7, maxZoom: 16.99, hash: true });

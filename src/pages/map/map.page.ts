@@ -244,6 +244,7 @@ export class MapPage implements OnInit {
           text: 'No',
           handler: () => {
             this.log.log('handler NO');
+            this.fileService.releaseDownload();
             void this._initMap(false);
           },
         },

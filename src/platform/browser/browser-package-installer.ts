@@ -52,6 +52,11 @@ export class BrowserPackageInstaller extends PackageInstaller {
     this._ready = worker;
   }
 
+  override release(): void {
+    this._ready?.terminate();
+    this._ready = null;
+  }
+
   private _startWorker(): Worker {
     return new Worker(new URL('./package.worker', import.meta.url), { type: 'module' });
   }

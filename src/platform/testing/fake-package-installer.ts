@@ -25,6 +25,9 @@ export class FakePackageInstaller extends PackageInstaller {
   override prepare(): void {
     this.prepared++;
   }
+  override release(): void {
+    this.prepared = 0;
+  }
   abort(): void {
     this.aborted = true;
     if (!this._downloaded) this._settle?.reject(new InstallFailure('Download aborted', false));
