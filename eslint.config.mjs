@@ -19,7 +19,22 @@ const NO_SERVER = into(['server'], 'The app never imports the reference server; 
 export default tseslint.config(
   {
     // What git ignores: builds, test outputs, the work folders of journeys and benchmarks, the app copied into the phone shells.
-    ignores: ['**/node_modules/', 'dist/', 'www/', '.angular/', 'out-tsc/', 'server/data/', 'server/dist/', '**/test-results/', 'e2e/playwright-report/', 'bench/results/', '**/.work/', 'android/app/src/main/assets/public/', 'ios/App/App/public/', 'android/**/build/'],
+    ignores: [
+      '**/node_modules/',
+      'dist/',
+      'www/',
+      '.angular/',
+      'out-tsc/',
+      'server/data/',
+      'server/dist/',
+      '**/test-results/',
+      'e2e/playwright-report/',
+      'bench/results/',
+      '**/.work/',
+      'android/app/src/main/assets/public/',
+      'ios/App/App/public/',
+      'android/**/build/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],

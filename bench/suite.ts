@@ -20,7 +20,22 @@ import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
 
 /** In the order of the figures people read them in. */
-const BENCHMARKS: Benchmark[] = [nearbyBenchmark, searchBenchmark, startupBenchmark, firstPaintBenchmark, mapShareBenchmark, listBenchmark, memoryBenchmark, offlinePackageBenchmark, syncBenchmark, crossContextBenchmark, gatewayBenchmark, liveFeedsBenchmark, tilesBenchmark, bundleBenchmark];
+const BENCHMARKS: Benchmark[] = [
+  nearbyBenchmark,
+  searchBenchmark,
+  startupBenchmark,
+  firstPaintBenchmark,
+  mapShareBenchmark,
+  listBenchmark,
+  memoryBenchmark,
+  offlinePackageBenchmark,
+  syncBenchmark,
+  crossContextBenchmark,
+  gatewayBenchmark,
+  liveFeedsBenchmark,
+  tilesBenchmark,
+  bundleBenchmark,
+];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
   const smoke = args.includes('--smoke');
@@ -60,6 +75,8 @@ export async function main(args: string[]): Promise<number> {
   const file = join(repoRoot, 'bench/results', smoke ? 'smoke.json' : 'latest.json');
   writeResults(file, { date: new Date().toISOString(), smoke, machine: describeMachine(), figures, failures });
   const measured = figures.filter((outcome) => !isMissing(outcome)).length;
-  console.log(`\n${measured} figures measured, ${figures.length - measured} not measured, ${failures.length} broken benchmarks, ${((Date.now() - started) / 1000).toFixed(0)} s; written to ${file}`);
+  console.log(
+    `\n${measured} figures measured, ${figures.length - measured} not measured, ${failures.length} broken benchmarks, ${((Date.now() - started) / 1000).toFixed(0)} s; written to ${file}`,
+  );
   return failures.length === 0 ? 0 : 1;
 }

@@ -11,8 +11,17 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTING_NAMES = [
-  'ROOT', 'DB_ROOT_IP', 'MAP_ACCESS_TOKEN', 'URL_VTZIP', 'URL_ORTO', 'URL_OMBREL_STYLE_MAP_RASTER',
-  'URL_SPRITE', 'URL_GLYPHS', 'MAP_ATTRIBUTION', 'CONTACT_EMAIL', 'URL_BONES_PRACTIQUES',
+  'ROOT',
+  'DB_ROOT_IP',
+  'MAP_ACCESS_TOKEN',
+  'URL_VTZIP',
+  'URL_ORTO',
+  'URL_OMBREL_STYLE_MAP_RASTER',
+  'URL_SPRITE',
+  'URL_GLYPHS',
+  'MAP_ATTRIBUTION',
+  'CONTACT_EMAIL',
+  'URL_BONES_PRACTIQUES',
 ];
 
 export function settingsFromEnv(env = process.env) {

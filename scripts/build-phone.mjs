@@ -13,8 +13,10 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The server address a phone build is made for; refuses addresses only this machine can reach. */
 export function phoneRoot(env = process.env) {
   const root = (env.RIVELTA_ROOT ?? '').trim();
-  if (root === '') throw new Error('Set RIVELTA_ROOT to the app server\'s address as a phone reaches it (for example rivelta.example.cat or 192.168.1.20:8443).');
-  if (/^(localhost|127(\.\d+){3}|\[::1\])(:\d+)?$/i.test(root)) throw new Error(`RIVELTA_ROOT=${root} names this machine, which a phone cannot reach; give the server's address on the network.`);
+  if (root === '')
+    throw new Error("Set RIVELTA_ROOT to the app server's address as a phone reaches it (for example rivelta.example.cat or 192.168.1.20:8443).");
+  if (/^(localhost|127(\.\d+){3}|\[::1\])(:\d+)?$/i.test(root))
+    throw new Error(`RIVELTA_ROOT=${root} names this machine, which a phone cannot reach; give the server's address on the network.`);
   return root;
 }
 

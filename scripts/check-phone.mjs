@@ -31,7 +31,10 @@ function refuses(root) {
 }
 
 check(run(process.execPath, [join(repo, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.phone.json']), 'the phone code and capacitor.config.ts type-check');
-check(['', 'localhost:8443', '127.0.0.1:8443', 'localhost'].every(refuses) && !refuses('rivelta.example.cat'), 'a phone build needs a server address a phone can reach');
+check(
+  ['', 'localhost:8443', '127.0.0.1:8443', 'localhost'].every(refuses) && !refuses('rivelta.example.cat'),
+  'a phone build needs a server address a phone can reach',
+);
 
 const root = process.env.RIVELTA_ROOT && !refuses(process.env.RIVELTA_ROOT) ? process.env.RIVELTA_ROOT : 'rivelta.example.cat';
 check(run(process.execPath, [join(repo, 'scripts/build-phone.mjs')], { ...process.env, RIVELTA_ROOT: root }), `npm run build:phone for ${root}`);
@@ -39,16 +42,25 @@ check(run(process.execPath, [join(repo, 'scripts/build-phone.mjs')], { ...proces
 const packageJson = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
 const plugins = Object.keys(packageJson.dependencies).filter((name) => /capacitor/.test(name) && !/^@capacitor\/(core|android|ios)$/.test(name));
 const androidPlugins = JSON.parse(readFileSync(join(repo, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8')).map((plugin) => plugin.pkg);
-check(plugins.every((name) => androidPlugins.includes(name)), `Android registers every plugin (${plugins.length})`);
+check(
+  plugins.every((name) => androidPlugins.includes(name)),
+  `Android registers every plugin (${plugins.length})`,
+);
 const podfile = readFileSync(join(repo, 'ios/App/Podfile'), 'utf8');
-check(plugins.every((name) => podfile.includes(`../../node_modules/${name}`)), 'iOS pods name every plugin');
+check(
+  plugins.every((name) => podfile.includes(`../../node_modules/${name}`)),
+  'iOS pods name every plugin',
+);
 for (const web of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
   const index = join(repo, web, 'index.html');
   check(existsSync(index) && readFileSync(index, 'utf8').includes('<app-root'), `${web} holds the app`);
 }
 for (const config of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
   const synced = JSON.parse(readFileSync(join(repo, config), 'utf8'));
-  check(synced.appId === 'cat.rivelta' && synced.appName === 'Rivelta' && synced.plugins?.SplashScreen?.launchAutoHide === false, `${config} carries the shells' settings`);
+  check(
+    synced.appId === 'cat.rivelta' && synced.appName === 'Rivelta' && synced.plugins?.SplashScreen?.launchAutoHide === false,
+    `${config} carries the shells' settings`,
+  );
 }
 const manifest = readFileSync(join(repo, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 for (const permission of ['ACCESS_FINE_LOCATION', 'ACCESS_BACKGROUND_LOCATION', 'CAMERA', 'POST_NOTIFICATIONS', 'ACCESS_NETWORK_STATE']) {

@@ -63,5 +63,12 @@ for (const size of [192, 512]) {
 }
 // iOS rounds the corners itself.
 writeFileSync(join(out, 'apple-touch-icon.png'), await png(fullBleed, 180));
-writeFileSync(join(repo, 'src/favicon.ico'), ico([{ size: 16, data: await png(icon, 16) }, { size: 32, data: await png(icon, 32) }, { size: 48, data: await png(icon, 48) }]));
+writeFileSync(
+  join(repo, 'src/favicon.ico'),
+  ico([
+    { size: 16, data: await png(icon, 16) },
+    { size: 32, data: await png(icon, 32) },
+    { size: 48, data: await png(icon, 48) },
+  ]),
+);
 console.log(`Icons written to ${out} and src/favicon.ico`);

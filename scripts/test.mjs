@@ -15,7 +15,11 @@ const TYPE_CHECKED = ['tsconfig.app.json', 'tsconfig.spec.json', 'server/tsconfi
 const LAYERS = [
   {
     name: 'lint and types',
-    commands: [['npx', 'eslint', '--max-warnings=0', '.'], ...TYPE_CHECKED.map((project) => ['npx', 'tsc', '--noEmit', '-p', project])],
+    commands: [
+      ['npx', 'eslint', '--max-warnings=0', '.'],
+      ['npx', 'prettier', '--check', '.'],
+      ...TYPE_CHECKED.map((project) => ['npx', 'tsc', '--noEmit', '-p', project]),
+    ],
   },
   { name: 'unit', command: ['npx', 'ng', 'test', '--watch=false'] },
   { name: 'server', command: ['npm', 'test', '-w', '@rivelta/server'] },

@@ -112,7 +112,15 @@ function replicationsFor(walkers: number, server: ReferenceServer, sessions: Ses
   return { replications, userOf };
 }
 
-async function runStep(walkers: number, plan: Plan, server: ReferenceServer, clients: Clients, sessions: Session[], processes: ClientProcess[], arrivals: Map<string, number>): Promise<StepResult> {
+async function runStep(
+  walkers: number,
+  plan: Plan,
+  server: ReferenceServer,
+  clients: Clients,
+  sessions: Session[],
+  processes: ClientProcess[],
+  arrivals: Map<string, number>,
+): Promise<StepResult> {
   const { replications, userOf } = replicationsFor(walkers, server, sessions);
   const t0 = performance.now();
   const shares = processes.map((_, p) => replications.filter((r) => r.index % processes.length === p));
@@ -128,7 +136,19 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
   if (!caughtUp) {
     // The server could not even bring every replication up to date: the step fails as a whole.
     await Promise.all(processes.map((process) => process.stop()));
-    return { walkers, replications: replications.length, caughtUp, expected: 0, arrived: 0, p50: Number.POSITIVE_INFINITY, p95: Number.POSITIVE_INFINITY, max: Number.NaN, readyMs, writes: 0, loadAverage: os.loadavg()[0] };
+    return {
+      walkers,
+      replications: replications.length,
+      caughtUp,
+      expected: 0,
+      arrived: 0,
+      p50: Number.POSITIVE_INFINITY,
+      p95: Number.POSITIVE_INFINITY,
+      max: Number.NaN,
+      readyMs,
+      writes: 0,
+      loadAverage: os.loadavg()[0],
+    };
   }
 
   // Written straight to the database: what is measured is the way back to every client.
@@ -141,7 +161,10 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
     const springId = `bench-live-${stepTag}-${k}-font`;
     await Promise.all([
       clients.json('PUT', server.db.origin, `/ranquings/${rankingId}`, clients.direct, { body: { [WRITTEN_AT]: at }, authorization: server.db.authorization }),
-      clients.json('PUT', server.db.origin, `/${databaseName(sessions[user])}/${springId}`, clients.direct, { body: { [WRITTEN_AT]: at }, authorization: server.db.authorization }),
+      clients.json('PUT', server.db.origin, `/${databaseName(sessions[user])}/${springId}`, clients.direct, {
+        body: { [WRITTEN_AT]: at },
+        authorization: server.db.authorization,
+      }),
     ]);
     written.push({ id: rankingId, at, user: -1 }, { id: springId, at, user });
   };
@@ -183,7 +206,15 @@ async function runStep(walkers: number, plan: Plan, server: ReferenceServer, cli
 function planFor(ctx: BenchContext): Plan {
   const processes = ctx.size(Math.min(8, Math.max(2, Math.floor(os.cpus().length / 3))), 2);
   return ctx.size<Plan>(
-    { walkers: (process.env.LIVE_FEEDS_WALKERS ?? '25,50,100,200,300,400,600,800').split(',').map(Number), users: 50, processes, writeEveryMs: 1000, writeForMs: 20_000, drainMs: 30_000, readyMs: 180_000 },
+    {
+      walkers: (process.env.LIVE_FEEDS_WALKERS ?? '25,50,100,200,300,400,600,800').split(',').map(Number),
+      users: 50,
+      processes,
+      writeEveryMs: 1000,
+      writeForMs: 20_000,
+      drainMs: 30_000,
+      readyMs: 180_000,
+    },
     { walkers: [2, 3], users: 2, processes, writeEveryMs: 500, writeForMs: 1500, drainMs: 10_000, readyMs: 60_000 },
   );
 }
@@ -221,7 +252,11 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
           id: 'live-feeds.held',
           title: `Live feeds: live replications one server process holds with change delivery p95 ≤ 2 s (each walker pulls the ranking and syncs their springs; ${plan.processes} client processes; a ranking and a spring change every ${plan.writeEveryMs / 1000} s)`,
           subject: { label: 'largest step meeting the goal', value: best?.replications ?? 0, unit: 'replications' },
-          baseline: { label: best === last ? 'largest step tried (the ramp ended before the goal broke)' : 'first step missing it', value: last.replications, unit: 'replications' },
+          baseline: {
+            label: best === last ? 'largest step tried (the ramp ended before the goal broke)' : 'first step missing it',
+            value: last.replications,
+            unit: 'replications',
+          },
           details: { plan, steps },
           note: `ramp ${ramp}`,
         },

@@ -26,7 +26,7 @@ export async function demoCatalogue(server: ReferenceServer): Promise<Catalogue>
 /** The catalogue `times` over: copies moved by up to ±0.05° with ids of their own. */
 export function enlarged(catalogue: Catalogue, times: number): Catalogue {
   let seed = 12345;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) - 0.5;
+  const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5;
   const features: Feature[] = [];
   for (let copy = 0; copy < times; copy++) {
     for (const feature of catalogue.data.features) {

@@ -25,7 +25,10 @@ export class Clients {
   readonly gateway: Agent;
   readonly direct: Agent;
 
-  constructor(readonly server: ReferenceServer, connections = 64) {
+  constructor(
+    readonly server: ReferenceServer,
+    connections = 64,
+  ) {
     this.gateway = new Agent({ connections, keepAliveTimeout: 30_000, connect: { ca: server.ca } });
     this.direct = new Agent({ connections, keepAliveTimeout: 30_000 });
   }
@@ -48,7 +51,13 @@ export class Clients {
   }
 
   /** A JSON request that must succeed; the answer's body parsed. */
-  async json(method: Dispatcher.HttpMethod, origin: string, path: string, dispatcher: Agent, options: { body?: unknown; authorization?: string } = {}): Promise<unknown> {
+  async json(
+    method: Dispatcher.HttpMethod,
+    origin: string,
+    path: string,
+    dispatcher: Agent,
+    options: { body?: unknown; authorization?: string } = {},
+  ): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.authorization) headers.authorization = options.authorization;
     if (options.body !== undefined) headers['content-type'] = 'application/json';

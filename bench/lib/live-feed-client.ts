@@ -48,7 +48,9 @@ function open(replication: LiveReplication): Promise<void> {
   // Caught up once the pull has gone quiet for the first time; a replication that dies fails the step.
   return new Promise((resolve, reject) => {
     sync.pull.once('paused', () => resolve());
-    sync.on('error', (error: { status?: number; message?: string }) => reject(new Error(`replication ${replication.index} (${replication.kind}) stopped: ${error.status ?? ''} ${error.message ?? ''}`)));
+    sync.on('error', (error: { status?: number; message?: string }) =>
+      reject(new Error(`replication ${replication.index} (${replication.kind}) stopped: ${error.status ?? ''} ${error.message ?? ''}`)),
+    );
   });
 }
 

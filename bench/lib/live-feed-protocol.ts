@@ -22,4 +22,3 @@ export type ClientMessage = { ready: number } | { stopped: true } | { arrivals: 
 
 /** Benchmark documents carry the time they were written; only they are reported. */
 export const WRITTEN_AT = 'bench_written_at';
-

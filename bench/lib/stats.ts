@@ -38,10 +38,7 @@ export interface RepeatLimits {
  * Runs the contenders in turns (a, b, c, a, b, c, ...) so that drift of a shared machine
  * falls on all of them alike, and gives each one's run times in milliseconds.
  */
-export async function interleave<K extends string>(
-  contenders: Record<K, () => unknown | Promise<unknown>>,
-  limits: RepeatLimits,
-): Promise<Record<K, Timed>> {
+export async function interleave<K extends string>(contenders: Record<K, () => unknown | Promise<unknown>>, limits: RepeatLimits): Promise<Record<K, Timed>> {
   const names = Object.keys(contenders) as K[];
   const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
   const started = performance.now();

@@ -46,9 +46,7 @@ export async function registerUser(api: APIRequestContext, user: TestUser): Prom
 
 /** Reads a document of a database through the server's gateway, signed in as the session's user when given. */
 export async function readDocument(api: APIRequestContext, db: string, id: string, session?: Session): Promise<Record<string, any> | null> {
-  const headers: Record<string, string> = session
-    ? { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') }
-    : {};
+  const headers: Record<string, string> = session ? { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') } : {};
   const response = await api.get(`fontsombreldb/${encodeURIComponent(db)}/${encodeURIComponent(id)}?attachments=false`, { headers });
   if (response.status() === 404) return null;
   expect(response.status(), await response.text()).toBe(200);

@@ -24,7 +24,6 @@ async function signUpThroughScreen(page: Page, user: TestUser): Promise<void> {
   await expect(screen).toHaveCount(0);
 }
 
-
 async function expectSignedInMenu(page: Page, username: string): Promise<void> {
   await openMenu(page);
   const menu = page.locator('ion-menu');

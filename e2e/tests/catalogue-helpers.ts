@@ -63,9 +63,7 @@ export async function answerNoToDownload(page: Page): Promise<void> {
   await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
   // A tap by event: the map's loading overlay may lie over the alert while it asks.
   await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
-  await expect
-    .poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 })
-    .toBe(true);
+  await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
@@ -85,10 +83,13 @@ export async function mapView(page: Page): Promise<{ zoom: number; latitude: num
 /** Waits until the map is centred within `metres` of the place. */
 export async function expectMapCentredOn(page: Page, place: Place, metres = 150, zoom?: number): Promise<void> {
   await expect
-    .poll(async () => {
-      const view = await mapView(page);
-      if (!view || (zoom !== undefined && view.zoom !== zoom)) return Infinity;
-      return metresBetween(view, place);
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const view = await mapView(page);
+        if (!view || (zoom !== undefined && view.zoom !== zoom)) return Infinity;
+        return metresBetween(view, place);
+      },
+      { timeout: 30_000 },
+    )
     .toBeLessThan(metres);
 }

@@ -43,7 +43,11 @@ test.describe('the catalogue on a weak connection', () => {
   test.use({ serviceWorkers: 'block' });
 
   for (const { fault, answer } of serverFaults) {
-    test(`when the server ${fault}, the springs cached on the device are shown and the user is told they may not be the latest`, async ({ page, context, api }) => {
+    test(`when the server ${fault}, the springs cached on the device are shown and the user is told they may not be the latest`, async ({
+      page,
+      context,
+      api,
+    }) => {
       test.setTimeout(120_000);
       const springs = await officialSprings(api);
       await openAppWithOnlineMap(page);

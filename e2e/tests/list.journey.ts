@@ -94,7 +94,11 @@ test.describe('the spring list', () => {
     const springs = await officialSprings(api);
     const target = springs[1];
     const list = await openList(page);
-    await list.locator('.list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) }).first().getByText('Anar a').click();
+    await list
+      .locator('.list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) })
+      .first()
+      .getByText('Anar a')
+      .click();
     await expect(page.locator('page-list')).toBeHidden();
     await expect(page.locator('page-map')).toBeVisible();
     await expectMapCentredOn(page, placeOf(target), 5, 16);

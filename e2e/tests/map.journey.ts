@@ -4,10 +4,6 @@ import { CatalogueSpring, answerNoToDownload, expectMapCentredOn, mapElement, of
 
 const ONE_METRE_OF_LATITUDE = 1 / 111_320;
 
-
-
-
-
 /** Brings a spring into view and taps its circle; gives the name of the spring the map has under the tap. */
 async function tapSpring(page: Page, spring: CatalogueSpring): Promise<string> {
   const target = await mapElement(page).evaluate(
@@ -23,7 +19,9 @@ async function tapSpring(page: Page, spring: CatalogueSpring): Promise<string> {
       }),
     spring.geometry.coordinates,
   );
-  await mapElement(page).locator('canvas').click({ position: { x: target.x, y: target.y } });
+  await mapElement(page)
+    .locator('canvas')
+    .click({ position: { x: target.x, y: target.y } });
   return target.name;
 }
 
@@ -36,13 +34,11 @@ async function placeAt(context: BrowserContext, latitude: number, longitude: num
   await context.setGeolocation({ latitude, longitude, accuracy: 5 });
 }
 
-
-
 test.describe('the map', () => {
   test('first start asks before the download; "No" shows the online map with every official spring in cyan', async ({ page, api }) => {
     const features = await officialSprings(api);
     expect(features.length).toBeGreaterThan(5000);
-      await page.goto('/');
+    await page.goto('/');
 
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
     await expect(page.getByText('Recorda que aquesta descàrrega pot suposar un alt consum de dades.')).toBeVisible();
@@ -86,7 +82,13 @@ test.describe('the map', () => {
   test('the map follows the browser position until it is dragged; the centre button resumes following', async ({ page, context }) => {
     await placeAt(context, 41.7, 2.1);
     await openAppWithOnlineMap(page);
-    const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
+    const centre = () =>
+      mapElement(page).evaluate((element: any) =>
+        element.maplibreMap
+          .getCenter()
+          .toArray()
+          .map((n: number) => n.toFixed(4)),
+      );
     await expect.poll(() => markerPosition(page)).toEqual([2.1, 41.7]);
     await expect.poll(centre).toEqual(['2.1000', '41.7000']);
 
@@ -114,12 +116,22 @@ test.describe('the map', () => {
     const [chosen, tapped] = [springs[1], springs[400]];
     await placeAt(context, 41.7, 2.1);
     await openAppWithOnlineMap(page);
-    const centre = () => mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray().map((n: number) => n.toFixed(4)));
+    const centre = () =>
+      mapElement(page).evaluate((element: any) =>
+        element.maplibreMap
+          .getCenter()
+          .toArray()
+          .map((n: number) => n.toFixed(4)),
+      );
     await expect.poll(centre).toEqual(['2.1000', '41.7000']);
 
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     const list = page.locator('page-list');
-    await list.locator('.list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) }).first().getByText('Anar a').click();
+    await list
+      .locator('.list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) })
+      .first()
+      .getByText('Anar a')
+      .click();
     await expectMapCentredOn(page, placeOf(chosen), 5, 16);
     await context.setGeolocation({ latitude: 41.71, longitude: 2.11 });
     await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
@@ -225,9 +237,7 @@ test.describe('visits of a signed-in user', () => {
 
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.getByText('Enhorabona! Has visitat una nova font!')).toBeVisible();
-    await expect
-      .poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.['llista_fonts_visitades'])
-      .toEqual([spring.properties._id]);
+    await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.['llista_fonts_visitades']).toEqual([spring.properties._id]);
   });
 
   test('600 m away the switch goes back off with its toast', async ({ page, context, api }) => {

@@ -48,7 +48,6 @@ function crc32(bytes: Buffer): number {
   return ~crc >>> 0;
 }
 
-
 /** The name of the user's own database, from the address in the sign-in answer. */
 function userDbName(session: Session): string {
   const address = session.userDBs?.myfonts;
@@ -63,7 +62,6 @@ async function serverSprings(api: APIRequestContext, session: Session): Promise<
   return rows.filter((row) => !row.id.startsWith('_design/')).map((row) => row.doc);
 }
 
-
 /** A registered user with a ranking document at 0 points, and their session for reading the server. */
 async function newUser(api: APIRequestContext): Promise<{ username: string; password: string; session: Session }> {
   const user = uniqueUser('mf');
@@ -76,7 +74,6 @@ async function placedContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
   return context;
 }
-
 
 /** Opens the app, answers "No" to the package download and signs in through the login screen. */
 async function openSignedIn(page: Page, username: string, password: string): Promise<void> {
@@ -121,7 +118,9 @@ async function tapUserSpring(page: Page, id: string): Promise<void> {
       }),
     id,
   );
-  await mapElement(page).locator('canvas').click({ position: { x: target.x, y: target.y } });
+  await mapElement(page)
+    .locator('canvas')
+    .click({ position: { x: target.x, y: target.y } });
 }
 
 test.describe('user springs', () => {
@@ -161,7 +160,10 @@ test.describe('user springs', () => {
     await expect.poll(() => userLayers(page)).toEqual([id]);
     await tapUserSpring(page, id);
     await expect(page.locator('page-myfont swiper-slide img')).toHaveCount(2);
-    const width = await page.locator('page-myfont swiper-slide img').first().evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    const width = await page
+      .locator('page-myfont swiper-slide img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
     expect(width).toBeGreaterThan(0);
     await context.close();
   });

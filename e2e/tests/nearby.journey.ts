@@ -52,8 +52,6 @@ async function choosePhoto(page: Page): Promise<void> {
   await expect(page.locator('page-fotonotification img.photo')).toBeVisible();
 }
 
-
-
 test.describe('nearby springs', () => {
   test('passing within 200 m of a spring opens its photo screen once, and coming back opens nothing more', async ({ browser, api }) => {
     const { spring, near, far } = isolatedSpring(await officialSprings(api), 0);
@@ -106,9 +104,7 @@ test.describe('nearby springs', () => {
     await page.locator('page-fotonotification .send-button').click();
     await expect(page.getByText('Gràcies per col·laborar!')).toBeVisible();
     await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username)).toEqual([session.user_id]);
-    await expect
-      .poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 })
-      .toBe(5);
+    await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
     expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
   });
   test('a photo taken without signal is kept on the phone, then sent with its 5 points once the signal returns', async ({ browser, api }) => {
@@ -128,7 +124,9 @@ test.describe('nearby springs', () => {
     expect(await uploadsFor(spring.properties._id, earlier)).toEqual([]);
 
     await page.context().setOffline(false);
-    await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username), { timeout: 30_000 }).toEqual([session.user_id]);
+    await expect
+      .poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username), { timeout: 30_000 })
+      .toEqual([session.user_id]);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
     // Going offline and back again sends nothing more.
     await page.context().setOffline(true);

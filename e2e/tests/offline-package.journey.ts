@@ -14,7 +14,9 @@ function deviceDatabaseHash(page: Page): Promise<string> {
 
 /** How many features of the offline package the map draws in its view. */
 function drawnPackageFeatures(page: Page): Promise<number> {
-  return mapElement(page).evaluate((element: any) => element.maplibreMap.queryRenderedFeatures().filter((feature: any) => feature.source === 'drovelrirara').length);
+  return mapElement(page).evaluate(
+    (element: any) => element.maplibreMap.queryRenderedFeatures().filter((feature: any) => feature.source === 'drovelrirara').length,
+  );
 }
 
 async function downloadPackage(page: Page): Promise<void> {
@@ -54,7 +56,9 @@ test.describe('the offline map package in the side menu', () => {
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getMaxZoom())).toBe(16.99);
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getSource('fonts').serialize().data.features.length)).toBeGreaterThan(5000);
     await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [1.9, 41.8], zoom: 11 }));
-    await expect.poll(() => mapElement(page).evaluate((element: any) => element.maplibreMap.queryRenderedFeatures({ layers: ['fonts'] }).length)).toBeGreaterThan(0);
+    await expect
+      .poll(() => mapElement(page).evaluate((element: any) => element.maplibreMap.queryRenderedFeatures({ layers: ['fonts'] }).length))
+      .toBeGreaterThan(0);
     const files = await deviceFiles(page);
     expect(files).not.toContain('data/0.mbtiles');
     expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
@@ -130,7 +134,9 @@ test.describe('the offline map package in the side menu', () => {
     await page.locator('ion-menu').getByText('Mapa sense connexió').click();
     await screen.getByRole('button', { name: 'Actualitzar' }).click();
     const progress = page.locator('page-download');
-    await expect(progress.getByText("No s'ha pogut descomprimir el mapa. Es continuarà fent servir el mapa sense connexió que ja tens.")).toBeVisible({ timeout: 60_000 });
+    await expect(progress.getByText("No s'ha pogut descomprimir el mapa. Es continuarà fent servir el mapa sense connexió que ja tens.")).toBeVisible({
+      timeout: 60_000,
+    });
     await progress.getByRole('button', { name: 'Continuar' }).click();
     await expect(page.getByText("No s'ha pogut actualitzar el mapa sense connexió. Es continua fent servir el que ja tenies.")).toBeVisible();
     await expect(screen.getByText('El mapa sense connexió és al dispositiu.')).toBeVisible();

@@ -64,9 +64,7 @@ async function expectGoToFliesToDetail(page: Page, api: APIRequestContext): Prom
 
 /** Zoom now and the highest zoom of the page's main map. */
 function mapZooms(page: Page): Promise<{ zoom: number; maxZoom: number }> {
-  return page
-    .locator('.map-container')
-    .evaluate((element: any) => ({ zoom: element.maplibreMap.getZoom(), maxZoom: element.maplibreMap.getMaxZoom() }));
+  return page.locator('.map-container').evaluate((element: any) => ({ zoom: element.maplibreMap.getZoom(), maxZoom: element.maplibreMap.getMaxZoom() }));
 }
 
 /** Every official spring of the server's catalogue is in the map's springs layer. */
@@ -150,7 +148,6 @@ test.describe('the offline map package', () => {
     expect(files).not.toContain('data/0.mbtiles');
     expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
   });
-
 });
 
 test.describe('the app without a network', () => {
@@ -163,9 +160,7 @@ test.describe('the app without a network', () => {
     // The catalogue is kept on the device as it arrived.
     await expect.poll(() => deviceFiles(page)).toEqual(expect.arrayContaining(['data/fontsoficials.geojson', 'data/fontsoficials_timestamp.txt']));
     // The service worker keeps the whole app shell once it is installed.
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
-      .toBe('activated');
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none')).toBe('activated');
     // It registers once the springs are drawn, then fetches the app's files in the background.
     const cachedUrls = () =>
       page.evaluate(async () => {
@@ -173,7 +168,9 @@ test.describe('the app without a network', () => {
         for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
         return urls;
       });
-    const manifest = (await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()))) as { assetGroups: { installMode: string; urls: string[] }[] };
+    const manifest = (await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()))) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
     const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
     expect(prefetched).toEqual(expect.arrayContaining(['/sqlite3.wasm', '/index.html']));
     const notCached = async () => {

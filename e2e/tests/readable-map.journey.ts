@@ -30,7 +30,9 @@ test.describe('a readable map', () => {
       return { x, y, count: first.properties.point_count };
     });
     expect(cluster.count).toBeGreaterThan(1);
-    await mapElement(page).locator('canvas').click({ position: { x: cluster.x, y: cluster.y } });
+    await mapElement(page)
+      .locator('canvas')
+      .click({ position: { x: cluster.x, y: cluster.y } });
     await expect.poll(() => mapElement(page).evaluate((element: any) => element.maplibreMap.getZoom())).toBeGreaterThan(8.5);
 
     await jumpAndWait(page, [1.9, 41.8], 10);
@@ -40,7 +42,7 @@ test.describe('a readable map', () => {
     expect(layers.slice(-2)).toEqual(['geolocationPointStyle1', 'geolocationPointStyle2']);
   });
 
-  test('close in, the springs carry their names, written with the map server\'s glyphs', async ({ page, api }) => {
+  test("close in, the springs carry their names, written with the map server's glyphs", async ({ page, api }) => {
     const lines = collectConsole(page);
     const spring = (await officialSprings(api))[10];
     await openAppWithOnlineMap(page);
@@ -88,7 +90,11 @@ test.describe('a readable map', () => {
     await openAppWithOnlineMap(page);
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     await page.locator('page-list ion-searchbar input').fill(target.properties.toponim_PA);
-    await page.locator('page-list .list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) }).first().locator('ion-item').click();
+    await page
+      .locator('page-list .list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) })
+      .first()
+      .locator('ion-item')
+      .click();
     await page.locator('page-font').getByRole('button', { name: 'Compartir la font' }).click();
     await expect(page.getByText("S'ha copiat l'enllaç de la font.")).toBeVisible();
     const link = await page.evaluate(() => navigator.clipboard.readText());
@@ -114,7 +120,11 @@ test.describe('a readable map', () => {
     await openAppWithOnlineMap(page);
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     await page.locator('page-list ion-searchbar input').fill(target.properties.toponim_PA);
-    await page.locator('page-list .list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) }).first().locator('ion-item').click();
+    await page
+      .locator('page-list .list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) })
+      .first()
+      .locator('ion-item')
+      .click();
     const opened = context.waitForEvent('page');
     await page.locator('page-font').getByRole('button', { name: 'Com hi arribo' }).click();
     const directions = new URL((await opened).url());

@@ -54,7 +54,8 @@ test.describe('screens that read well', () => {
     ];
     for (const [label, fields] of rows) {
       const boxes = [(await label.boundingBox())!, ...(await Promise.all(fields.map(valueBox)))];
-      for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i], boxes[j]), `${i} and ${j} overlap`).toBe(false);
+      for (let i = 0; i < boxes.length; i++)
+        for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i], boxes[j]), `${i} and ${j} overlap`).toBe(false);
     }
 
     const create = form.getByRole('button', { name: 'Crear' });
@@ -70,7 +71,8 @@ test.describe('screens that read well', () => {
     const options = page.locator('ion-popover.whole-choices ion-radio');
     await expect(options.first()).toBeVisible();
     await expect(options.filter({ hasText: 'Molt cabalosa (una garrafa de 5 litres o més en un segon)' })).toBeVisible();
-    for (const option of await options.all()) expect(await isClipped(option.locator('.label-text-wrapper, [part="label"]').first()), await option.innerText()).toBe(false);
+    for (const option of await options.all())
+      expect(await isClipped(option.locator('.label-text-wrapper, [part="label"]').first()), await option.innerText()).toBe(false);
     await options.filter({ hasText: 'Molt cabalosa' }).click();
     await expect(form.locator('.field-cabal')).toContainText('Molt cabalosa (una garrafa de 5 litres o més en un segon)');
   });

@@ -26,7 +26,9 @@ async function everythingStored(page: import('@playwright/test').Page): Promise<
   return page.evaluate(async () => {
     const parts: string[] = [JSON.stringify({ ...localStorage })];
     const show = (value: unknown): string =>
-      JSON.stringify(value, (_key, item) => (item instanceof ArrayBuffer ? new TextDecoder().decode(item) : ArrayBuffer.isView(item) ? new TextDecoder().decode(item as Uint8Array) : item));
+      JSON.stringify(value, (_key, item) =>
+        item instanceof ArrayBuffer ? new TextDecoder().decode(item) : ArrayBuffer.isView(item) ? new TextDecoder().decode(item as Uint8Array) : item,
+      );
     for (const info of await indexedDB.databases()) {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(info.name!);

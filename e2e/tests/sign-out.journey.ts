@@ -45,7 +45,10 @@ async function expectSignedOut(page: Page): Promise<void> {
 }
 
 test.describe('sign-out', () => {
-  test('a spring and its points made offline are refused a sign-out offline, and reach the server when signing out at once online', async ({ browser, api }) => {
+  test('a spring and its points made offline are refused a sign-out offline, and reach the server when signing out at once online', async ({
+    browser,
+    api,
+  }) => {
     const user = uniqueUser('so');
     const session = await registerUser(api, user);
     await putRankingDocument(api, session);

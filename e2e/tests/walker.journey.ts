@@ -39,7 +39,10 @@ test.describe('how far and which way', () => {
     const springs = await officialSprings(api);
     const target = springs.find((candidate) => {
       const place = placeOf(candidate);
-      return clear(springs, { latitude: place.latitude - TWO_KM_OF_LATITUDE, longitude: place.longitude }) && clear(springs, { latitude: place.latitude, longitude: place.longitude + 0.0123 });
+      return (
+        clear(springs, { latitude: place.latitude - TWO_KM_OF_LATITUDE, longitude: place.longitude }) &&
+        clear(springs, { latitude: place.latitude, longitude: place.longitude + 0.0123 })
+      );
     })!;
     const spring = placeOf(target);
     const page = await openAt(browser, { latitude: spring.latitude - TWO_KM_OF_LATITUDE, longitude: spring.longitude });

@@ -28,7 +28,7 @@ test.describe('the installable web app', () => {
       await answerNoToDownload(page);
       await waitForSpringsLayer(page);
       const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
       expect(installabilityErrors).toEqual([]);
       const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
       expect(manifest.errors).toEqual([]);
@@ -51,7 +51,9 @@ test.describe('the installable web app', () => {
       expect(answer.headers()['content-type'], file).toMatch(/^image\//);
     }
     const ngsw = await (await api.get('ngsw.json')).json();
-    const prefetched: string[] = ngsw.assetGroups.filter((group: { installMode: string }) => group.installMode === 'prefetch').flatMap((group: { urls: string[] }) => group.urls);
+    const prefetched: string[] = ngsw.assetGroups
+      .filter((group: { installMode: string }) => group.installMode === 'prefetch')
+      .flatMap((group: { urls: string[] }) => group.urls);
     expect(prefetched).toEqual(expect.arrayContaining(['/manifest.webmanifest', ...files.map((file) => '/' + file)]));
   });
 });
@@ -112,7 +114,10 @@ async function axeViolations(page: Page, screen: string): Promise<Violation[]> {
   // Evaluated through the DevTools protocol, so the page's script policy does not apply.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(() =>
-    (window as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] }),
+    (window as any).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    }),
   );
   return (results.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -155,7 +160,11 @@ test.describe('accessible screens', () => {
   test('signed out: map, official detail, list, filters, menu, login, sign-up, ranking, tutorial, about and the offline map', async ({ page, api }) => {
     const [spring] = (await (await api.get('fontsombrelpi/fontsoficials.geojson')).json()).data.features;
     const screens: Screen[] = [
-      { name: 'map', open: async (p) => (await p.goto('/'), await answerNoToDownload(p), await waitForSpringsLayer(p)), shown: (p) => p.locator('page-map .map-container') },
+      {
+        name: 'map',
+        open: async (p) => (await p.goto('/'), await answerNoToDownload(p), await waitForSpringsLayer(p)),
+        shown: (p) => p.locator('page-map .map-container'),
+      },
       {
         name: 'official detail',
         open: async (p) => {
@@ -197,11 +206,19 @@ test.describe('accessible screens', () => {
         shown: (p) => p.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' }),
       },
       { name: 'login', open: (p) => p.getByRole('button', { name: 'INICIAR SESSIÓ' }).click(), shown: (p) => p.locator('page-login') },
-      { name: 'sign-up', open: async (p) => (await closeScreen(p), await openMenu(p), await p.getByRole('button', { name: 'REGISTRAR-SE' }).click()), shown: (p) => p.locator('page-signup') },
+      {
+        name: 'sign-up',
+        open: async (p) => (await closeScreen(p), await openMenu(p), await p.getByRole('button', { name: 'REGISTRAR-SE' }).click()),
+        shown: (p) => p.locator('page-signup'),
+      },
       { name: 'ranking', open: async (p) => (await closeScreen(p), await fromMenu('Rànquing')(p)), shown: (p) => p.locator('page-stats') },
       { name: 'tutorial', open: async (p) => (await closeScreen(p), await fromMenu('Tutorial')(p)), shown: (p) => p.locator('page-tutorial') },
       { name: 'about', open: async (p) => (await closeScreen(p), await fromMenu("Quant a l'aplicació")(p)), shown: (p) => p.locator('page-about') },
-      { name: 'offline map', open: async (p) => (await closeScreen(p), await fromMenu('Mapa sense connexió')(p)), shown: (p) => p.locator('page-offline-map .package-state') },
+      {
+        name: 'offline map',
+        open: async (p) => (await closeScreen(p), await fromMenu('Mapa sense connexió')(p)),
+        shown: (p) => p.locator('page-offline-map .package-state'),
+      },
     ];
     await scanScreens(page, screens);
   });
@@ -219,7 +236,11 @@ test.describe('accessible screens of a signed-in user', () => {
     const closeMenu = (p: Page) => p.locator('ion-menu').evaluate((menu: HTMLElement & { close(): Promise<boolean> }) => menu.close());
     const screens: Screen[] = [
       { name: 'menu, signed in', open: openMenu, shown: (p) => p.locator('ion-menu .logout-button') },
-      { name: 'new spring form', open: async (p) => (await closeMenu(p), await p.getByRole('button', { name: 'Afegir font' }).click()), shown: (p) => p.locator('page-fontform .field-toponim') },
+      {
+        name: 'new spring form',
+        open: async (p) => (await closeMenu(p), await p.getByRole('button', { name: 'Afegir font' }).click()),
+        shown: (p) => p.locator('page-fontform .field-toponim'),
+      },
       {
         name: 'user spring detail',
         open: async (p) => {
@@ -228,7 +249,9 @@ test.describe('accessible screens of a signed-in user', () => {
           await expect(p.locator('page-stats')).toBeVisible();
           await closeScreen(p);
           const map = p.locator('.map-container');
-          await expect.poll(() => map.evaluate((element: any) => element.maplibreMap.getStyle().layers.some((layer: { id: string }) => /^\d{13}$/.test(layer.id)))).toBe(true);
+          await expect
+            .poll(() => map.evaluate((element: any) => element.maplibreMap.getStyle().layers.some((layer: { id: string }) => /^\d{13}$/.test(layer.id))))
+            .toBe(true);
           const point = await map.evaluate(
             (element: any) =>
               new Promise<{ x: number; y: number }>((resolve) => {

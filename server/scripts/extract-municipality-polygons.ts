@@ -25,10 +25,7 @@ const features = collection.features
   .filter((item) => item.geometry && (item.geometry.type === 'Polygon' || item.geometry.type === 'MultiPolygon'))
   .map((item) => {
     const geometry = item.geometry as Polygon | MultiPolygon;
-    const coordinates =
-      geometry.type === 'Polygon'
-        ? geometry.coordinates.map(roundRing)
-        : geometry.coordinates.map((polygon) => polygon.map(roundRing));
+    const coordinates = geometry.type === 'Polygon' ? geometry.coordinates.map(roundRing) : geometry.coordinates.map((polygon) => polygon.map(roundRing));
     return { type: 'Feature', id: String(item.id), properties: { name: item.properties.name }, geometry: { type: geometry.type, coordinates } };
   });
 

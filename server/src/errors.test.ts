@@ -19,9 +19,23 @@ describe('error answers', () => {
 
   it('come from the one table, in Catalan, for refusals the body parser and the router make', async () => {
     const cases: [string, Dispatcher.HttpMethod, string, { body?: string; headers?: Record<string, string> }, number, string][] = [
-      ['JSON that does not parse', 'POST', '/fontsombrelpi/api/auth/login', { body: '{"username":', headers: { 'content-type': 'application/json' } }, 400, 'El cos no és JSON vàlid.'],
+      [
+        'JSON that does not parse',
+        'POST',
+        '/fontsombrelpi/api/auth/login',
+        { body: '{"username":', headers: { 'content-type': 'application/json' } },
+        400,
+        'El cos no és JSON vàlid.',
+      ],
       ['an unknown path', 'GET', '/fontsombrelpi/api/no-such-thing', {}, 404, "No s'ha trobat el recurs."],
-      ['a wrong password', 'POST', '/fontsombrelpi/api/auth/login', { body: '{"username":"ningu","password":"x"}', headers: { 'content-type': 'application/json' } }, 401, "L'usuari o la contrasenya no són correctes."],
+      [
+        'a wrong password',
+        'POST',
+        '/fontsombrelpi/api/auth/login',
+        { body: '{"username":"ningu","password":"x"}', headers: { 'content-type': 'application/json' } },
+        401,
+        "L'usuari o la contrasenya no són correctes.",
+      ],
       ['no session', 'POST', '/fontsombrelpi/api/auth/refresh', {}, 401, 'La sessió no és vàlida o ha caducat.'],
     ];
     for (const [label, method, path, options, status, message] of cases) {

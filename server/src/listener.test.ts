@@ -46,7 +46,9 @@ function overHttp1(origin: string, ca: Buffer, sent: Sent): Promise<Exchange> {
     const request = https.request(origin + sent.path, { method: sent.method, headers: sent.headers, ca, agent: false }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => resolve({ protocol: `http/${answer.httpVersion}`, status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }));
+      answer.on('end', () =>
+        resolve({ protocol: `http/${answer.httpVersion}`, status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }),
+      );
     });
     request.on('error', reject);
     request.end(sent.body);
@@ -64,7 +66,12 @@ function upload(fields: Record<string, string>): Sent {
     JPEG,
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  return { method: 'POST', path: '/fontsombrelpi/api/fonts/notificacio/upload/', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body };
+  return {
+    method: 'POST',
+    path: '/fontsombrelpi/api/fonts/notificacio/upload/',
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    body,
+  };
 }
 
 const basic = (session: SessionAnswer) => 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64');
@@ -107,12 +114,27 @@ describe('the listener: HTTP/2 for browsers, HTTP/1.1 for the other clients, on 
       ['the catalogue timestamp', () => ({ method: 'GET', path: '/fontsombrelpi/timestamp.txt' }), 200, (e) => assert.match(e.body.toString(), /^\d+$/)],
       [
         'a sign-in',
-        () => ({ method: 'POST', path: '/fontsombrelpi/api/auth/login', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: user.user_id, password: 'secret1' }) }),
+        () => ({
+          method: 'POST',
+          path: '/fontsombrelpi/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: user.user_id, password: 'secret1' }),
+        }),
         200,
         (e) => assert.equal(JSON.parse(e.body.toString()).user_id, user.user_id),
       ],
-      ['the gateway', () => ({ method: 'GET', path: `/fontsombreldb/myfonts_${user.user_id}`, headers: { authorization: basic(user) } }), 200, (e) => assert.equal(JSON.parse(e.body.toString()).db_name, `myfonts_${user.user_id}`)],
-      ['a refusal of the gateway', () => ({ method: 'GET', path: '/fontsombreldb/_all_dbs' }), 403, (e) => assert.equal(JSON.parse(e.body.toString()).error, 'forbidden')],
+      [
+        'the gateway',
+        () => ({ method: 'GET', path: `/fontsombreldb/myfonts_${user.user_id}`, headers: { authorization: basic(user) } }),
+        200,
+        (e) => assert.equal(JSON.parse(e.body.toString()).db_name, `myfonts_${user.user_id}`),
+      ],
+      [
+        'a refusal of the gateway',
+        () => ({ method: 'GET', path: '/fontsombreldb/_all_dbs' }),
+        403,
+        (e) => assert.equal(JSON.parse(e.body.toString()).error, 'forbidden'),
+      ],
       ['a photo upload', () => upload({ username: 'anonim', idfont: '10001' }), 201, () => undefined],
       ['the map server', () => ({ method: 'GET', path: '/tileserver/styles/raster.json' }), 200, (e) => assert.equal(JSON.parse(e.body.toString()).version, 8)],
     ];
@@ -130,23 +152,40 @@ describe('the listener: HTTP/2 for browsers, HTTP/1.1 for the other clients, on 
   });
 
   it('holds more live feeds on one HTTP/2 connection than a browser opens over HTTP/1.1, and answers each', async () => {
-    const feeds = Array.from({ length: 8 }, () => overHttp2(session, { method: 'GET', path: '/fontsombreldb/ranquings/_changes?feed=longpoll&since=now&heartbeat=1000', headers: { authorization: basic(user) } }));
+    const feeds = Array.from({ length: 8 }, () =>
+      overHttp2(session, {
+        method: 'GET',
+        path: '/fontsombreldb/ranquings/_changes?feed=longpoll&since=now&heartbeat=1000',
+        headers: { authorization: basic(user) },
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     await server.app.couch.json('PUT', '/ranquings/over-http2', { written: Date.now() });
     for (const answer of await Promise.all(feeds)) {
       assert.equal(answer.status, 200);
-      assert.deepEqual(JSON.parse(answer.body.toString()).results.map((row: { id: string }) => row.id), ['over-http2']);
+      assert.deepEqual(
+        JSON.parse(answer.body.toString()).results.map((row: { id: string }) => row.id),
+        ['over-http2'],
+      );
     }
   });
 
   it('still cuts a live feed over HTTP/2 when its session ends', async () => {
     const leaving = await server.register();
-    const feed = overHttp2(session, { method: 'GET', path: `/fontsombreldb/myfonts_${leaving.user_id}/_changes?feed=longpoll&since=now&heartbeat=500`, headers: { authorization: basic(leaving) } }).then(
+    const feed = overHttp2(session, {
+      method: 'GET',
+      path: `/fontsombreldb/myfonts_${leaving.user_id}/_changes?feed=longpoll&since=now&heartbeat=500`,
+      headers: { authorization: basic(leaving) },
+    }).then(
       () => 'ended',
       () => 'ended',
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await overHttp1(server.url, ca, { method: 'POST', path: '/fontsombrelpi/api/auth/logout', headers: { authorization: `Bearer ${leaving.token}:${leaving.password}` } });
+    await overHttp1(server.url, ca, {
+      method: 'POST',
+      path: '/fontsombrelpi/api/auth/logout',
+      headers: { authorization: `Bearer ${leaving.token}:${leaving.password}` },
+    });
     assert.equal(await Promise.race([feed, new Promise((resolve) => setTimeout(() => resolve('still open'), 15_000))]), 'ended');
   });
 });

@@ -19,8 +19,7 @@ async function main(): Promise<void> {
   process.stdout.write(`Rivelta server listening at https://localhost:${port}/\n`);
   if (app.caFile) {
     process.stdout.write(
-      `Local certificate authority: ${app.caFile}\n` +
-        `  Trust it in Chromium: certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${app.caFile}\n`,
+      `Local certificate authority: ${app.caFile}\n` + `  Trust it in Chromium: certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${app.caFile}\n`,
     );
   }
 

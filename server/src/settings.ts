@@ -47,12 +47,7 @@ export const DEFAULT_EMBEDDED_DB_PORT = 5984;
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SCRYPT_LOG2N = 17;
 export const DEFAULT_PASSWORD_HASH_MAX_WAIT_MS = 3_000;
-export const DEFAULT_CORS_ORIGINS = [
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 /** Raised when an environment variable holds a value the server cannot use. */
 export class SettingsError extends Error {}
@@ -120,7 +115,10 @@ function readPositiveInt(env: Env, name: string, fallback: number): number {
 
 function readList(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
-  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function readOrigins(env: Env, name: string): string[] {
@@ -149,9 +147,7 @@ function readScryptLog2N(value: string | undefined): number {
 function checkExternalDb(settings: Settings): void {
   if (settings.dbMode !== 'external') return;
   if (!settings.couchDbUrl || !settings.couchDbUser || !settings.couchDbPassword) {
-    throw new SettingsError(
-      'RIVELTA_DB_MODE=external needs RIVELTA_COUCHDB_URL, RIVELTA_COUCHDB_USER and RIVELTA_COUCHDB_PASSWORD',
-    );
+    throw new SettingsError('RIVELTA_DB_MODE=external needs RIVELTA_COUCHDB_URL, RIVELTA_COUCHDB_USER and RIVELTA_COUCHDB_PASSWORD');
   }
   let url: URL;
   try {

@@ -4,7 +4,6 @@ declare module 'express-pouchdb' {
   export default expressPouchDB;
 }
 
-
 declare module 'pouchdb-node' {
   /** The parts of PouchDB the server and its tests use. */
   interface PouchDatabase {

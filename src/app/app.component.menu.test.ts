@@ -33,11 +33,14 @@ function setUp(logout: () => Promise<unknown>, network = 'wifi') {
 }
 
 describe('MyApp side menu', () => {
-  it.each(['LoginPage', 'SignupPage', 'StatsPage', 'TutorialPage', 'AboutPage'] as const)('closes the menu and pushes %s above the main screen', async (screen) => {
-    const { app, steps } = setUp(async () => ({}));
-    await app.onLoad(screen);
-    expect(steps).toEqual(['menu closed', `push ${screen}`]);
-  });
+  it.each(['LoginPage', 'SignupPage', 'StatsPage', 'TutorialPage', 'AboutPage'] as const)(
+    'closes the menu and pushes %s above the main screen',
+    async (screen) => {
+      const { app, steps } = setUp(async () => ({}));
+      await app.onLoad(screen);
+      expect(steps).toEqual(['menu closed', `push ${screen}`]);
+    },
+  );
 
   it('pushes the unsent springs and points, then signs out, then publishes the sign-out once, without payload', async () => {
     const { app, steps } = setUp(async () => ({ ok: true }));
@@ -46,7 +49,12 @@ describe('MyApp side menu', () => {
   });
 
   it.each([
-    ['the server refuses the sign-out', () => Promise.reject({ status: 0, body: undefined }), 'wifi', ['springs pushed', 'ranking pushed', 'logout', `toast ${SIGN_OUT_MESSAGES.refused}`]],
+    [
+      'the server refuses the sign-out',
+      () => Promise.reject({ status: 0, body: undefined }),
+      'wifi',
+      ['springs pushed', 'ranking pushed', 'logout', `toast ${SIGN_OUT_MESSAGES.refused}`],
+    ],
     ['the device has no connection', async () => ({}), 'none', [`toast ${SIGN_OUT_MESSAGES.offline}`]],
   ])('keeps the user signed in and says so in Catalan when %s', async (_case, logout, network, expected) => {
     const { app, steps } = setUp(logout, network);

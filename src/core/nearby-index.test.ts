@@ -24,9 +24,7 @@ describe('NearbyIndex', () => {
     const random = seeded(11);
     const centre = { latitude: 41.6, longitude: 1.7 };
     // A dense cloud, so that many springs lie just inside and just outside 200 m.
-    const features = Array.from({ length: 4000 }, () =>
-      at(centre.longitude + (random() - 0.5) * 0.01, centre.latitude + (random() - 0.5) * 0.01),
-    );
+    const features = Array.from({ length: 4000 }, () => at(centre.longitude + (random() - 0.5) * 0.01, centre.latitude + (random() - 0.5) * 0.01));
     const index = new NearbyIndex(features);
     for (let round = 0; round < 50; round++) {
       const latitude = centre.latitude + (random() - 0.5) * 0.008;

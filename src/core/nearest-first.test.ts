@@ -27,7 +27,10 @@ describe('NearestFirst', () => {
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const places: Place[] = Array.from({ length: 70_000 }, (_, i) => ({ name: String(i), at: [0.2 + random() * 3.1, 40.5 + random() * 2.3] }));
-    for (const from of [{ latitude: 41.6, longitude: 1.7 }, { latitude: -33.9, longitude: 151.2 }]) {
+    for (const from of [
+      { latitude: 41.6, longitude: 1.7 },
+      { latitude: -33.9, longitude: 151.2 },
+    ]) {
       const ordered = byPosition.order(places, from);
       expect(new Set(ordered).size).toBe(places.length);
       const metres = ordered.map((place) => greatCircleMetres(from.latitude, from.longitude, place.at[1], place.at[0]));

@@ -81,7 +81,8 @@ export function parseFilterState(text: unknown): SpringFilterState {
   const flows = new Set<string>(FLOW_CHOICES.map((choice) => choice.value));
   const uses = new Set<string>(USE_CHOICES.map((choice) => choice.value));
   const visitedChoices = new Set<string>(VISITED_CHOICES.map((choice) => choice.value));
-  const listOf = (list: unknown, allowed: Set<string>) => (Array.isArray(list) ? [...new Set(list.filter((item) => typeof item === 'string' && allowed.has(item)))] : []);
+  const listOf = (list: unknown, allowed: Set<string>) =>
+    Array.isArray(list) ? [...new Set(list.filter((item) => typeof item === 'string' && allowed.has(item)))] : [];
   return {
     hiddenFlows: listOf(record['hiddenFlows'], flows) as FlowClass[],
     hiddenUses: listOf(record['hiddenUses'], uses) as UseClass[],

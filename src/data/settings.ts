@@ -54,9 +54,7 @@ function defaultsFor(root: string): InstallationSettings {
 
 /** Merges build-time overrides over the defaults; addresses follow `ROOT` unless set on their own. */
 export function resolveSettings(overrides: Partial<InstallationSettings>): InstallationSettings {
-  const defined = Object.fromEntries(
-    Object.entries(overrides).filter(([, value]) => value !== undefined && value !== ''),
-  ) as Partial<InstallationSettings>;
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined && value !== '')) as Partial<InstallationSettings>;
   return { ...defaultsFor(defined.ROOT ?? DEFAULT_ROOT), ...defined };
 }
 

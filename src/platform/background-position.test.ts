@@ -78,15 +78,22 @@ describe('background position', () => {
     it('keeps reporting in the background with the configured notification, and asks for the permission', async () => {
       const { position, plugin } = phonePosition();
       position.configure({
-        desiredAccuracy: 0, stationaryRadius: 5, distanceFilter: 10, interval: 2000, fastestInterval: 2000,
-        activitiesInterval: 10000, stopOnTerminate: true, startForeground: true,
-        notificationTitle: 'Rivelta', notificationText: 'Et direm quan siguis a prop d\'una font',
+        desiredAccuracy: 0,
+        stationaryRadius: 5,
+        distanceFilter: 10,
+        interval: 2000,
+        fastestInterval: 2000,
+        activitiesInterval: 10000,
+        stopOnTerminate: true,
+        startForeground: true,
+        notificationTitle: 'Rivelta',
+        notificationText: "Et direm quan siguis a prop d'una font",
       });
       position.start();
       position.start();
       await settle();
       expect([...plugin.watchers.values()].map(({ options }) => options)).toEqual([
-        { backgroundTitle: 'Rivelta', backgroundMessage: 'Et direm quan siguis a prop d\'una font', requestPermissions: true, stale: false, distanceFilter: 10 },
+        { backgroundTitle: 'Rivelta', backgroundMessage: "Et direm quan siguis a prop d'una font", requestPermissions: true, stale: false, distanceFilter: 10 },
       ]);
       position.stop();
       await settle();

@@ -27,7 +27,10 @@ describe('camera', () => {
       return {
         camera,
         next: (picture) => {
-          plugin.next = picture === 'cancelled' ? 'cancelled' : { base64String: picture, webPath: 'https://localhost/_capacitor_file_/tmp/1.jpg', format: 'jpeg', saved: false };
+          plugin.next =
+            picture === 'cancelled'
+              ? 'cancelled'
+              : { base64String: picture, webPath: 'https://localhost/_capacitor_file_/tmp/1.jpg', format: 'jpeg', saved: false };
         },
       };
     });
@@ -48,7 +51,9 @@ describe('camera', () => {
     it('passes on a camera failure that is not a cancel', async () => {
       const { camera, plugin } = phoneCamera();
       plugin.next = new Error('Camera permission denied');
-      await expect(camera.takePicture({ quality: 50, result: 'base64', targetWidth: 640, targetHeight: 480, saveToPhotoAlbum: false })).rejects.toThrow('permission');
+      await expect(camera.takePicture({ quality: 50, result: 'base64', targetWidth: 640, targetHeight: 480, saveToPhotoAlbum: false })).rejects.toThrow(
+        'permission',
+      );
     });
   });
 });

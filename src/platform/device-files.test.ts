@@ -34,10 +34,13 @@ describe('device files', () => {
   });
 
   describe('as a fake', () => {
-    deviceFilesContract(async () => {
-      const files = new FakeDeviceFiles();
-      return { files, root: files.directories().dataDirectory! };
-    }, { refusesFolderNames: false });
+    deviceFilesContract(
+      async () => {
+        const files = new FakeDeviceFiles();
+        return { files, root: files.directories().dataDirectory! };
+      },
+      { refusesFolderNames: false },
+    );
   });
 
   describe('on a phone', () => {

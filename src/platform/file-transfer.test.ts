@@ -28,7 +28,12 @@ describe('file transfer', () => {
           return new Response(stream, { headers: { 'Content-Length': '1000' } });
         }),
       );
-      const injector = Injector.create({ providers: [{ provide: DeviceFiles, useValue: files }, { provide: BrowserFileTransfer, useClass: BrowserFileTransfer, deps: [] }] });
+      const injector = Injector.create({
+        providers: [
+          { provide: DeviceFiles, useValue: files },
+          { provide: BrowserFileTransfer, useClass: BrowserFileTransfer, deps: [] },
+        ],
+      });
       return {
         transfer: injector.get(BrowserFileTransfer),
         files,
@@ -68,9 +73,15 @@ describe('file transfer', () => {
       const fs = new FakeFilesystem('android');
       vi.stubGlobal('fetch', fs.fetch);
       const plugin = new FakeFileTransferPlugin(fs);
-      const files = phoneService(PhoneDeviceFiles, [[FILESYSTEM, fs], [CAPACITOR, fs.runtime()]]);
+      const files = phoneService(PhoneDeviceFiles, [
+        [FILESYSTEM, fs],
+        [CAPACITOR, fs.runtime()],
+      ]);
       await files.load();
-      const transfer = phoneService(PhoneFileTransfer, [[FILE_TRANSFER, plugin], [FILESYSTEM, fs]]);
+      const transfer = phoneService(PhoneFileTransfer, [
+        [FILE_TRANSFER, plugin],
+        [FILESYSTEM, fs],
+      ]);
       return { fs, plugin, files, transfer };
     }
 
@@ -101,7 +112,7 @@ describe('file transfer', () => {
       expect(plugin.listenerCount()).toBe(0);
     });
 
-    it('fails with the plugin\'s failure (no answer, refused)', async () => {
+    it("fails with the plugin's failure (no answer, refused)", async () => {
       const { plugin, files, transfer } = await phoneTransfer();
       const done = transfer.download('https://rivelta.example/p.zip', files.directories().dataDirectory!, 'rirara_vt.zip', () => undefined);
       await settle();

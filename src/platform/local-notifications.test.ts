@@ -26,7 +26,12 @@ describe('local notifications', () => {
     });
     afterEach(() => vi.unstubAllGlobals());
     localNotificationsContract(async () => {
-      const injector = Injector.create({ providers: [{ provide: AppLog, useValue: new FakeAppLog() }, { provide: BrowserLocalNotifications, useClass: BrowserLocalNotifications, deps: [] }] });
+      const injector = Injector.create({
+        providers: [
+          { provide: AppLog, useValue: new FakeAppLog() },
+          { provide: BrowserLocalNotifications, useClass: BrowserLocalNotifications, deps: [] },
+        ],
+      });
       return { notifications: injector.get(BrowserLocalNotifications), shown: async () => (await settle(), shown) };
     });
   });

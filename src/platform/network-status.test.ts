@@ -42,7 +42,7 @@ describe('network status', () => {
       return { status, goOffline: async (offline) => plugin.change({ connected: !offline, connectionType: offline ? 'none' : 'cellular' }) };
     });
 
-    it('starts from the plugin\'s first answer without announcing a change', async () => {
+    it("starts from the plugin's first answer without announcing a change", async () => {
       const plugin = new FakeNetworkPlugin();
       plugin.status = { connected: false, connectionType: 'none' };
       const { status } = await phoneStatus(plugin);

@@ -29,7 +29,7 @@ describe('offline tiles', () => {
 
     offlineTilesContract(async () => ({ tiles: phoneTiles().tiles, database: DATABASE, tile: TILE }));
 
-    it('opens the package\'s file read-only where it lies, once for all its tiles', async () => {
+    it("opens the package's file read-only where it lies, once for all its tiles", async () => {
       const { tiles, sqlite } = phoneTiles();
       await Promise.all([tiles.tile(DATABASE, TILE.z, TILE.x, TILE.y), tiles.tile(DATABASE, TILE.z, TILE.x, TILE.y + 1)]);
       expect([...sqlite.connections]).toEqual(['/storage/emulated/0/Android/data/cat.rivelta/files/0.mbtiles']);

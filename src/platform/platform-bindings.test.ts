@@ -24,9 +24,25 @@ import { ProtectedStorage } from './protected-storage';
 import { ZipExtractor } from './zip-extractor';
 
 const SERVICES: Array<AbstractType<object>> = [
-  AppLog, PlatformInfo, KeyValueStorage, ProtectedStorage, NetworkStatus, DeviceFiles, FileTransfer, ZipExtractor,
-  BackgroundPosition, Camera, LocalNotifications, FileUpload, DisplayAddresses, DocumentDatabases, OfflineTiles, PackageInstaller, PhotoEncoding,
-  DeviceHandoff, StoragePersistence,
+  AppLog,
+  PlatformInfo,
+  KeyValueStorage,
+  ProtectedStorage,
+  NetworkStatus,
+  DeviceFiles,
+  FileTransfer,
+  ZipExtractor,
+  BackgroundPosition,
+  Camera,
+  LocalNotifications,
+  FileUpload,
+  DisplayAddresses,
+  DocumentDatabases,
+  OfflineTiles,
+  PackageInstaller,
+  PhotoEncoding,
+  DeviceHandoff,
+  StoragePersistence,
 ];
 
 describe('platform bindings', () => {
@@ -48,6 +64,13 @@ describe('platform bindings', () => {
   it('gives the phone its own implementation of every service a browser cannot do for it', () => {
     const injector = createEnvironmentInjector([providePhonePlatform()], TestBed.inject(EnvironmentInjector));
     const browserServed = SERVICES.filter((service) => injector.get(service).constructor.name.replace(/^_/, '').startsWith('Browser'));
-    expect(browserServed.map((service) => service.name)).toEqual(['AppLog', 'FileUpload', 'DocumentDatabases', 'PhotoEncoding', 'DeviceHandoff', 'StoragePersistence']);
+    expect(browserServed.map((service) => service.name)).toEqual([
+      'AppLog',
+      'FileUpload',
+      'DocumentDatabases',
+      'PhotoEncoding',
+      'DeviceHandoff',
+      'StoragePersistence',
+    ]);
   });
 });

@@ -11,7 +11,10 @@ async function phoneUnzip(archive: Uint8Array) {
   const fs = new FakeFilesystem('android');
   vi.stubGlobal('fetch', fs.fetch);
   await fs.writeFile({ path: DATA + 'rirara_vt.zip', data: btoa(Array.from(archive, (byte) => String.fromCharCode(byte)).join('')), recursive: true });
-  const extractor = phoneService(PhoneZipExtractor, [[FILESYSTEM, fs], [CAPACITOR, fs.runtime()]]);
+  const extractor = phoneService(PhoneZipExtractor, [
+    [FILESYSTEM, fs],
+    [CAPACITOR, fs.runtime()],
+  ]);
   const reports: UnzipProgress[] = [];
   const done = extractor.unzip(DATA, 'rirara_vt.zip', DATA + 'staging/', (progress) => reports.push(progress));
   return { fs, done, reports };

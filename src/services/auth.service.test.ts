@@ -249,7 +249,9 @@ describe('AuthService', () => {
       const { auth, http } = setUp();
       const signedIn = auth.login('anna', 'wrong');
       const value = typeof header === 'function' ? header() : header;
-      http.expectOne(SERVER_ROOT + '/auth/login').flush({ error: 'too_many_requests' }, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': value } });
+      http
+        .expectOne(SERVER_ROOT + '/auth/login')
+        .flush({ error: 'too_many_requests' }, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': value } });
       const failure = (await signedIn.catch((error: AuthHttpFailure) => error)) as AuthHttpFailure;
       expect(failure.status).toBe(429);
       if (seconds === undefined) expect(failure.retryAfterSeconds).toBeUndefined();

@@ -203,9 +203,7 @@ export class AuthService {
   /** POST under the REST root; completes with the body text of a 2xx answer, fails with `AuthHttpFailure`. */
   private async _post(path: string, body: string | null, headers: HttpHeaders): Promise<string> {
     try {
-      const response = await firstValueFrom(
-        this.http.post(SERVER_ROOT + path, body, { headers, observe: 'response', responseType: 'text' }),
-      );
+      const response = await firstValueFrom(this.http.post(SERVER_ROOT + path, body, { headers, observe: 'response', responseType: 'text' }));
       return response.body ?? '';
     } catch (error) {
       throw toFailure(error);

@@ -106,9 +106,7 @@ describe('FileService file operations', () => {
     TestBed.resetTestingModule();
     const ios = serviceWith(iosFakes);
     await ios.writeFile('', 'c.txt', 'x', true);
-    expect([...iosFakes.files.files.keys()]).toEqual([
-      'file:///var/mobile/Containers/Data/Application/0A1B/Library/LocalDatabase/NoCloud/c.txt',
-    ]);
+    expect([...iosFakes.files.files.keys()]).toEqual(['file:///var/mobile/Containers/Data/Application/0A1B/Library/LocalDatabase/NoCloud/c.txt']);
   });
 
   it('answers the neutral value and logs when a file is missing', async () => {

@@ -57,9 +57,7 @@ describe('the spring record', () => {
     expect([fourDecimals(41.6), fourDecimals('1.689321'), fourDecimals(-0.12345)]).toEqual(['41.6000', '1.6893', '-0.1235']);
   });
 
-  it.each([
-    [1.68932, 41.6497, '390858;4611714'],
-  ])('projects longitude %d, latitude %d to the UTM text %s', (longitude, latitude, text) => {
+  it.each([[1.68932, 41.6497, '390858;4611714']])('projects longitude %d, latitude %d to the UTM text %s', (longitude, latitude, text) => {
     expect(utmText(longitude, latitude)).toBe(text);
   });
 });

@@ -7,13 +7,7 @@ import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platfo
 import { EventsService } from './events.service';
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
-import {
-  CATALOGUE_MAYBE_OLD,
-  CATALOGUE_RECHECK_FIRST_MS,
-  CATALOGUE_REQUEST_TIMEOUT_MS,
-  FontsService,
-  FontsGeojson,
-} from './fonts.service';
+import { CATALOGUE_MAYBE_OLD, CATALOGUE_RECHECK_FIRST_MS, CATALOGUE_REQUEST_TIMEOUT_MS, FontsService, FontsGeojson } from './fonts.service';
 import { RankingService } from './ranking.service';
 import { UtilsService } from './utils.service';
 
@@ -257,7 +251,11 @@ describe('FontsService cache rule', () => {
     expect(setup.http.match(() => true)).toEqual([]);
 
     vi.advanceTimersByTime(CATALOGUE_RECHECK_FIRST_MS);
-    const asked = await answerUntil(setup, { [TIMESTAMP_URL]: { body: '30' }, [FONTS_OFICIALS_URL]: good }, async () => (await fileText(setup.fakes, TIMESTAMP_FILE)) === '30');
+    const asked = await answerUntil(
+      setup,
+      { [TIMESTAMP_URL]: { body: '30' }, [FONTS_OFICIALS_URL]: good },
+      async () => (await fileText(setup.fakes, TIMESTAMP_FILE)) === '30',
+    );
     expect(asked).toEqual([TIMESTAMP_URL, FONTS_OFICIALS_URL]);
     expect(updates).toEqual([2]);
     expect(setup.published).toEqual([true]);

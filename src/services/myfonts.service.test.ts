@@ -62,11 +62,7 @@ function setup(networkType = 'wifi'): Setup {
   const { open, handles } = memoryWorld();
   const pushed: Setup['pushed'] = [];
   TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular(),
-      provideFakePlatform(fakes),
-      { provide: DocumentDatabases, useValue: { open } },
-    ],
+    providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: DocumentDatabases, useValue: { open } }],
   });
   const map = new FakeMap();
   map.fire('load');
@@ -116,7 +112,14 @@ describe('MyFontsService', () => {
         const id = await s.service.createMyFont(PROPS, photos(s, c.created), '41.6497', '2.1734', '431170;4611212', 'anna');
         if (c.keptAfterEdit) {
           const entries = (s.service.myFontsMap.get(id) as MyFontValues).fotografies.map((f) => ({ id: f.id, URLFoto: f.URLFoto }));
-          await s.service.doUpdateMyFont(PROPS, c.keptAfterEdit.map((i) => entries[i]), '41.6497', '2.1734', '431170;4611212', id);
+          await s.service.doUpdateMyFont(
+            PROPS,
+            c.keptAfterEdit.map((i) => entries[i]),
+            '41.6497',
+            '2.1734',
+            '431170;4611212',
+            id,
+          );
         }
         const doc = await stored(s, id);
         const names = c.expected.map((_, i) => `${id}-foto${i}`);
@@ -155,9 +158,22 @@ describe('MyFontsService', () => {
         type: 'Feature',
         _attachments: {},
         geometry: { type: 'Point', coordinates: ['2.1734', '41.6497'] },
-        properties: { ...PROPS, estat_validacio: 0, username: 'anna', fotografies: [], _id: id, latitude: '41.6497', longitude: '2.1734', coordenadesutm: '431170;4611212' },
+        properties: {
+          ...PROPS,
+          estat_validacio: 0,
+          username: 'anna',
+          fotografies: [],
+          _id: id,
+          latitude: '41.6497',
+          longitude: '2.1734',
+          coordenadesutm: '431170;4611212',
+        },
       });
-      expect(s.map.getLayer(id)).toMatchObject({ type: 'circle', source: id, paint: { 'circle-color': '#FFAE00', 'circle-radius': 8, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 } });
+      expect(s.map.getLayer(id)).toMatchObject({
+        type: 'circle',
+        source: id,
+        paint: { 'circle-color': '#FFAE00', 'circle-radius': 8, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
+      });
       expect(s.map.pointOf(id)).toEqual([2.1734, 41.6497]);
     });
 
@@ -167,7 +183,15 @@ describe('MyFontsService', () => {
       const id = await s.service.createMyFont(PROPS, [], '41.6497', '2.1734', '431170;4611212', 'anna');
       await s.service.doUpdateMyFont({ ...PROPS, toponim_PA: 'Font Nova', cabal: '' }, [], '41.7000', '2.2000', '433000;4617000', id);
       const doc = await stored(s, id);
-      expect(doc.properties).toMatchObject({ toponim_PA: 'Font Nova', cabal: '', estat_validacio: 0, username: 'anna', _id: id, latitude: '41.7000', coordenadesutm: '433000;4617000' });
+      expect(doc.properties).toMatchObject({
+        toponim_PA: 'Font Nova',
+        cabal: '',
+        estat_validacio: 0,
+        username: 'anna',
+        _id: id,
+        latitude: '41.7000',
+        coordenadesutm: '433000;4617000',
+      });
       expect(doc.geometry.coordinates).toEqual(['2.2000', '41.7000']);
       await until(() => (s.map.pointOf(id) as number[])[0] === 2.2);
       expect(s.map.pointOf(id)).toEqual([2.2, 41.7]);
@@ -204,9 +228,19 @@ describe('MyFontsService', () => {
     it('announces at once when offline and loads the local springs in id order, skipping design documents', async () => {
       const s = setup('none');
       const db = s.open('myfonts$anna');
-      const older = { _id: '1700000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.1', '41.1'] }, properties: { _id: '1700000000000', toponim_PA: 'B', fotografies: [{ id: 'x', URLFoto: 'blob:elsewhere/1' }] } };
+      const older = {
+        _id: '1700000000000',
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: ['2.1', '41.1'] },
+        properties: { _id: '1700000000000', toponim_PA: 'B', fotografies: [{ id: 'x', URLFoto: 'blob:elsewhere/1' }] },
+      };
       await db.put({ ...older, _attachments: { '1700000000000-foto0': { content_type: 'image/jpeg', data: btoa('jpeg:old') } } });
-      await db.put({ _id: '1600000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.0', '41.0'] }, properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] } });
+      await db.put({
+        _id: '1600000000000',
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: ['2.0', '41.0'] },
+        properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] },
+      });
       await db.put({ _id: '_design/rules', validate_doc_update: 'function () {}' });
       s.service.init('anna', 'https://remote/userdb-anna');
       expect(s.published).toEqual([SYNC_MYFONTS_EVENT]);
@@ -223,7 +257,12 @@ describe('MyFontsService', () => {
     it('reads the springs after one complete pass with the server when online, then keeps synchronising', async () => {
       const s = setup('wifi');
       const remote = s.open('https://remote/userdb-anna');
-      await remote.put({ _id: '1600000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.0', '41.0'] }, properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] } });
+      await remote.put({
+        _id: '1600000000000',
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: ['2.0', '41.0'] },
+        properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] },
+      });
       s.service.init('anna', 'https://remote/userdb-anna');
       expect(s.published).toEqual([]);
       await until(() => s.published.includes(SYNC_MYFONTS_EVENT));
@@ -237,9 +276,19 @@ describe('MyFontsService', () => {
     it('shows the local springs and goes live, retrying, when the first pass with the server fails', async () => {
       const s = setup('wifi');
       const local = s.open('myfonts$anna');
-      await local.put({ _id: '1600000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.0', '41.0'] }, properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] } });
+      await local.put({
+        _id: '1600000000000',
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: ['2.0', '41.0'] },
+        properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] },
+      });
       const remote = s.open('https://remote/userdb-anna');
-      await remote.put({ _id: '1700000000000', type: 'Feature', geometry: { type: 'Point', coordinates: ['2.1', '41.1'] }, properties: { _id: '1700000000000', toponim_PA: 'B', fotografies: [] } });
+      await remote.put({
+        _id: '1700000000000',
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: ['2.1', '41.1'] },
+        properties: { _id: '1700000000000', toponim_PA: 'B', fotografies: [] },
+      });
       const databases = TestBed.inject(DocumentDatabases);
       const open = databases.open;
       let unreachable = true;
@@ -257,7 +306,6 @@ describe('MyFontsService', () => {
       await until(() => s.service.myFontsMap.has('1700000000000'), 500);
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === '1600000000000'), 500);
     });
-
   });
 
   describe('changes from the server', () => {
@@ -275,7 +323,12 @@ describe('MyFontsService', () => {
       _id: '1800000000000',
       type: 'Feature',
       geometry: { type: 'Point', coordinates: ['2.5000', '41.5000'] },
-      properties: { _id: '1800000000000', toponim_PA: 'De l’altre mòbil', username: 'anna', fotografies: [{ id: '1800000000000-foto0', URLFoto: 'blob:https://other-device/xyz' }] },
+      properties: {
+        _id: '1800000000000',
+        toponim_PA: 'De l’altre mòbil',
+        username: 'anna',
+        fotografies: [{ id: '1800000000000-foto0', URLFoto: 'blob:https://other-device/xyz' }],
+      },
       _attachments: { '1800000000000-foto0': { content_type: 'image/jpeg', data: btoa('jpeg:remote') } },
     };
 

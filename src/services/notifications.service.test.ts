@@ -135,7 +135,7 @@ describe('NotificationsService', () => {
 
     it('decides exactly as the shared distance rule, spring by spring', () => {
       let seed = 7;
-      const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
       const features = Array.from({ length: 3000 }, (_, i) => springAt(String(i), (random() - 0.5) * 600, (random() - 0.5) * 600));
       const { service, announced } = setUp(features);
       const from = { latitude: HERE.latitude + (random() - 0.5) * 1e-3, longitude: HERE.longitude + (random() - 0.5) * 1e-3 };

@@ -8,7 +8,11 @@ import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
 
 function spring(id: string, cabal: string): FontFeature {
-  return { type: 'Feature', geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: id, toponim_PA: 'Font ' + id, latitude: 41.6, longitude: 1.7, cabal } };
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [1.7, 41.6] },
+    properties: { _id: id, toponim_PA: 'Font ' + id, latitude: 41.6, longitude: 1.7, cabal },
+  };
 }
 
 function setUp() {

@@ -224,7 +224,12 @@ describe('RankingService', () => {
 
       await service.updateRemoteRankingDB(SIGNED_IN, 'anna');
       await service.initUserRank('anna');
-      await until(async () => !!(await open(SIGNED_IN).get('anna').catch(() => undefined)));
+      await until(
+        async () =>
+          !!(await open(SIGNED_IN)
+            .get('anna')
+            .catch(() => undefined)),
+      );
       await open(SIGNED_IN).put(rankingDoc('late', 9));
       await until(async () => !!(await service.getUserStats('late')));
       expect(sent.filter((id) => !id.startsWith('_local/'))).toEqual(['anna']);
@@ -251,7 +256,14 @@ describe('RankingService', () => {
       await until(async () => !!(await service.getUserStats('late')));
 
       await service.updateNumFontsAfegidesByUser('anna');
-      await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna').catch(() => anna)).puntuacio === 3);
+      await until(
+        async () =>
+          (
+            await open(SIGNED_IN)
+              .get<RankingDocument>('anna')
+              .catch(() => anna)
+          ).puntuacio === 3,
+      );
     });
 
     it('keeps a visit, a spring and a photo made before the document arrived, and applies them once it does', async () => {
@@ -291,11 +303,22 @@ describe('RankingService', () => {
       // Another device's revision on the same base arrives by replication.
       const [, hash] = base.rev.split('-');
       await local().bulkDocs(
-        [{ ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'] }), _rev: '2-ffffffffffffffffffffffffffffffff', _revisions: { start: 2, ids: ['ffffffffffffffffffffffffffffffff', hash] } } as never],
+        [
+          {
+            ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'] }),
+            _rev: '2-ffffffffffffffffffffffffffffffff',
+            _revisions: { start: 2, ids: ['ffffffffffffffffffffffffffffffff', hash] },
+          } as never,
+        ],
         { new_edits: false },
       );
       await until(async () => !(await local().get('anna', { conflicts: true }))._conflicts);
-      expect(await service.getUserStats('anna')).toMatchObject({ puntuacio: 7, num_fonts_visitades: 2, aportacions_oficials: 1, llista_fonts_visitades: ['f1', 'f2'] });
+      expect(await service.getUserStats('anna')).toMatchObject({
+        puntuacio: 7,
+        num_fonts_visitades: 2,
+        aportacions_oficials: 1,
+        llista_fonts_visitades: ['f1', 'f2'],
+      });
       expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
     });
 

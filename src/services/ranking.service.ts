@@ -198,7 +198,10 @@ export class RankingService {
     );
   }
 
-  private _onUserDocChange(userId: string, doc: (PouchDB.Core.ExistingDocument<RankingDocument> & { _conflicts?: string[]; _deleted?: boolean }) | undefined): void {
+  private _onUserDocChange(
+    userId: string,
+    doc: (PouchDB.Core.ExistingDocument<RankingDocument> & { _conflicts?: string[]; _deleted?: boolean }) | undefined,
+  ): void {
     if (userId !== this._followedUser || !doc || doc._deleted) return;
     this.fontsVisitadesList = Array.isArray(doc.llista_fonts_visitades) ? doc.llista_fonts_visitades : [];
     const waiters = this._arrivalWaiters;

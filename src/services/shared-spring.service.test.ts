@@ -28,7 +28,9 @@ describe('SharedSpringService', () => {
     const { shared, fakes } = setUp();
     expect(shared.directionsAddress(SPRING)).toBe('https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=%3B41.704310%2C2.758890');
     TestBed.inject(EventsService).publish(NEW_POSITION, { latitude: 41.7, longitude: 2.75, time: 1 });
-    expect(shared.directionsAddress(SPRING)).toBe('https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=41.700000%2C2.750000%3B41.704310%2C2.758890');
+    expect(shared.directionsAddress(SPRING)).toBe(
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_foot&route=41.700000%2C2.750000%3B41.704310%2C2.758890',
+    );
     fakes.handoff.phone = true;
     expect(shared.directionsAddress(SPRING)).toBe("geo:41.704310,2.758890?q=41.704310,2.758890(Font%20de%20l'Aigua)");
   });
@@ -39,7 +41,11 @@ describe('SharedSpringService', () => {
     ['carries characters no id has', '../f-12', 0],
   ])('a launch address that %s opens what it should and is forgotten', (_case, id, opens) => {
     const { shared, fakes } = setUp();
-    const feature: FontFeature = { type: 'Feature', geometry: { type: 'Point', coordinates: [2.75889, 41.70431] }, properties: { _id: 'f-12', toponim_PA: 'x', latitude: 0, longitude: 0 } };
+    const feature: FontFeature = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [2.75889, 41.70431] },
+      properties: { _id: 'f-12', toponim_PA: 'x', latitude: 0, longitude: 0 },
+    };
     TestBed.inject(FontsService).fontsGeojson.data.features.push(feature);
     fakes.handoff.parameters.set('font', id);
     const map = new FakeMap({ container: 'x' } as never);

@@ -29,7 +29,13 @@ export class UtilsService {
     void this._showToast(message, duration, position, showCloseButton, closeButtonText);
   }
 
-  private async _showToast(message: string, duration: number, position: 'top' | 'bottom' | 'middle', showCloseButton: boolean, closeButtonText: string): Promise<void> {
+  private async _showToast(
+    message: string,
+    duration: number,
+    position: 'top' | 'bottom' | 'middle',
+    showCloseButton: boolean,
+    closeButtonText: string,
+  ): Promise<void> {
     const toast = await this.toasts.create({
       message,
       duration,

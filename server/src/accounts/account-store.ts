@@ -90,10 +90,7 @@ export class AccountStore {
   }
 
   private async takenFields(registration: Registration): Promise<ValidationErrors> {
-    const [user, email] = await Promise.all([
-      this.couch.getDoc(USERS_DB, registration.username),
-      this.couch.getDoc(EMAILS_DB, emailDocId(registration.email)),
-    ]);
+    const [user, email] = await Promise.all([this.couch.getDoc(USERS_DB, registration.username), this.couch.getDoc(EMAILS_DB, emailDocId(registration.email))]);
     const errors: ValidationErrors = {};
     if (user) errors.username = TAKEN_USERNAME;
     if (email) errors.email = TAKEN_EMAIL;

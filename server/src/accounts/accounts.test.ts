@@ -62,7 +62,13 @@ describe('accounts', () => {
 
   it('accepts the bounds of the sign-up rules', async () => {
     const answer = await server.request('POST', REGISTER, {
-      json: server.registration('-a_1', { password: '123456', confirmPassword: '123456', nom: 'n'.repeat(30), tipus: 'empresa', email: '_a.b-c_d@mail.exemple.museum' }),
+      json: server.registration('-a_1', {
+        password: '123456',
+        confirmPassword: '123456',
+        nom: 'n'.repeat(30),
+        tipus: 'empresa',
+        email: '_a.b-c_d@mail.exemple.museum',
+      }),
     });
     assert.equal(answer.status, 200, answer.text);
   });

@@ -97,8 +97,7 @@ describe('sign-in limits', () => {
 
   it('limits registrations from one address', async () => {
     const address = '10.5.0.1';
-    const register = (username: string, headers: Record<string, string>) =>
-      server.request('POST', REGISTER, { json: server.registration(username), headers });
+    const register = (username: string, headers: Record<string, string>) => server.request('POST', REGISTER, { json: server.registration(username), headers });
     const extra = 30;
     const answers = await Promise.all(Array.from({ length: ADDRESS_REGISTRATION_LIMIT.burst + extra }, (_, i) => register(`reg${i}`, from(address))));
     const refused = answers.filter((answer) => answer.status === 429);
@@ -188,7 +187,11 @@ describe('the password hashing queue', () => {
     assert.ok(tried <= ACCOUNT_FAILURE_LIMIT.burst);
     // Only the passwords really tried count against the account.
     for (let attempt = tried; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
-      assert.equal((await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'wrong!' } })).status, 401, `after ${refusedForBusy} busy refusals`);
+      assert.equal(
+        (await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'wrong!' } })).status,
+        401,
+        `after ${refusedForBusy} busy refusals`,
+      );
     }
   });
 });

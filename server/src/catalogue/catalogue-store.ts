@@ -151,9 +151,11 @@ export class CatalogueStore {
 
   /** Reads the published catalogue from the database into this process, one reload at a time. */
   private reload(): Promise<void> {
-    this.loading = this.loading.then(() => this.load()).catch((error: unknown) => {
-      this.log?.error({ err: error }, 'could not read the catalogue from the database');
-    });
+    this.loading = this.loading
+      .then(() => this.load())
+      .catch((error: unknown) => {
+        this.log?.error({ err: error }, 'could not read the catalogue from the database');
+      });
     return this.loading;
   }
 

@@ -71,11 +71,7 @@ function geometryFaults(geometry: unknown): string[] {
   }
   const [longitude, latitude] = geometry.coordinates as unknown[];
   const valid =
-    geometry.coordinates.length >= 2 &&
-    typeof longitude === 'number' &&
-    typeof latitude === 'number' &&
-    Math.abs(longitude) <= 180 &&
-    Math.abs(latitude) <= 90;
+    geometry.coordinates.length >= 2 && typeof longitude === 'number' && typeof latitude === 'number' && Math.abs(longitude) <= 180 && Math.abs(latitude) <= 90;
   return valid ? [] : ['geometry coordinates must be [longitude, latitude] in degrees'];
 }
 

@@ -74,7 +74,10 @@ describe('catalogue', () => {
     }
     assert.equal(ids.size, data.features.length);
     const uses = data.features.map((feature: any) => feature.properties.us);
-    assert.ok(uses.some((us: string) => us.includes(';')), 'some uses are lists');
+    assert.ok(
+      uses.some((us: string) => us.includes(';')),
+      'some uses are lists',
+    );
     const flows = new Set(data.features.map((feature: any) => feature.properties.cabal));
     for (const code of ['MC', 'C', 'PC', 'E', 'ALTRES', '']) assert.ok(flows.has(code), `flow ${code} occurs`);
     const photoUrls = data.features.flatMap((feature: any) => feature.properties.fotografies.map((photo: any) => photo.URLFoto));
@@ -89,7 +92,12 @@ describe('catalogue', () => {
     const { gunzipSync } = await import('node:zlib');
     const { Agent } = await import('undici');
     const agent = new Agent({ connect: { ca: await readFile(server.app.caFile!) } });
-    const response = await agent.request({ origin: server.url, path: '/fontsombrelpi/fontsoficials.geojson', method: 'GET', headers: { 'accept-encoding': 'gzip' } });
+    const response = await agent.request({
+      origin: server.url,
+      path: '/fontsombrelpi/fontsoficials.geojson',
+      method: 'GET',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     const bytes = Buffer.from(await response.body.arrayBuffer());
     await agent.close();
     assert.equal(response.headers['content-encoding'], 'gzip');
@@ -121,7 +129,10 @@ describe('catalogue', () => {
     assert.ok(after > before);
     const served = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).body;
     assert.equal(served.type, 'geojson');
-    assert.deepEqual(served.data.features.map((feature: any) => feature._id), ['a', 'b']);
+    assert.deepEqual(
+      served.data.features.map((feature: any) => feature._id),
+      ['a', 'b'],
+    );
     assert.equal(served.data.crs.properties.name, 'urn:ogc:def:crs:OGC:1.3:CRS84');
   });
 
@@ -135,7 +146,21 @@ describe('catalogue', () => {
       ['an empty collection', collection([])],
       ['repeated ids', collection([spring('x'), spring('x')])],
       ['repeated property ids', collection([spring('x'), { ...spring('y'), properties: spring('x').properties }])],
-      ['a line geometry', collection([{ ...spring('x'), geometry: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } }])],
+      [
+        'a line geometry',
+        collection([
+          {
+            ...spring('x'),
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [0, 0],
+                [1, 1],
+              ],
+            },
+          },
+        ]),
+      ],
       ['latitude as text', collection([spring('x', { latitude: '41.6' })])],
       ['no municipi', collection([spring('x', { municipi: undefined })])],
       ['photos without URLFoto', collection([spring('x', { fotografies: [{ url: 'a' }] })])],

@@ -36,7 +36,9 @@ function photoUpload(session: { user_id: string; token: string; password: string
   const fields = [`username`, session.user_id, `idfont`, '10001'];
   const parts = [0, 2].map((i) => `--${boundary}\r\nContent-Disposition: form-data; name="${fields[i]}"\r\n\r\n${fields[i + 1]}\r\n`);
   const body = Buffer.concat([
-    Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="font_10001"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="font_10001"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     drawSpringPicture(9, 48, 32),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -44,7 +46,16 @@ function photoUpload(session: { user_id: string; token: string; password: string
 }
 
 function ranking(userId: string, photos: number) {
-  return { _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 5 * photos, llista_fonts_visitades: [], aportacions_oficials: photos };
+  return {
+    _id: userId,
+    user_id: userId,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio: 5 * photos,
+    llista_fonts_visitades: [],
+    aportacions_oficials: photos,
+  };
 }
 
 function spring(id: string) {
@@ -93,7 +104,10 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     const guesses = await Promise.all(
       Array.from({ length: ACCOUNT_FAILURE_LIMIT.burst }, (_, i) => login(cluster.servers[i % cluster.servers.length], `wrong${i}`)),
     );
-    assert.deepEqual(guesses.map((answer) => answer.status), guesses.map(() => 401));
+    assert.deepEqual(
+      guesses.map((answer) => answer.status),
+      guesses.map(() => 401),
+    );
     for (const server of cluster.servers) {
       for (const password of ['wrong!', 'secret1']) {
         const answer = await login(server, password);
@@ -111,7 +125,11 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     assert.equal((await cluster.request(a, 'POST', LOGOUT, { headers: { authorization: `Bearer ${session.token}:${session.password}` } })).status, 200);
     const loggedOut = Date.now();
     for (const server of [b, c]) {
-      await until(`${server.name} refuses the revoked session`, async () => (await cluster.request(server, 'GET', path, { headers: basic(session) })).status === 401, SESSION_CACHE_BOUND_MS + 2_000);
+      await until(
+        `${server.name} refuses the revoked session`,
+        async () => (await cluster.request(server, 'GET', path, { headers: basic(session) })).status === 401,
+        SESSION_CACHE_BOUND_MS + 2_000,
+      );
     }
     assert.ok(Date.now() - loggedOut <= SESSION_CACHE_BOUND_MS + 2_000);
   });
@@ -159,9 +177,14 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
 
     const sent = await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session));
     assert.equal(sent.status, 201, sent.text);
-    const listed = await cluster.request(b, 'GET', '/fontsombrelpi/api/fonts/notificacio/uploads', { headers: { authorization: `Bearer ${session.token}:${session.password}` } });
+    const listed = await cluster.request(b, 'GET', '/fontsombrelpi/api/fonts/notificacio/uploads', {
+      headers: { authorization: `Bearer ${session.token}:${session.password}` },
+    });
     assert.equal(listed.status, 200);
-    assert.deepEqual(listed.body.uploads.map((upload: { id: string }) => upload.id), [sent.body.id]);
+    assert.deepEqual(
+      listed.body.uploads.map((upload: { id: string }) => upload.id),
+      [sent.body.id],
+    );
     const photo = await cluster.request(b, 'GET', `/fontsombrelpi/api/fonts/notificacio/uploads/${sent.body.id}.jpg`, { headers: basic(session) });
     assert.equal(photo.status, 200);
 
@@ -185,6 +208,9 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     await pushing;
     await device.replicate.to(cluster.remote(cluster.userDbAddress(b, session)));
     const all = await cluster.remote(cluster.userDbAddress(b, session)).allDocs();
-    assert.deepEqual(all.rows.map((row) => row.id), docs.map((doc) => doc._id));
+    assert.deepEqual(
+      all.rows.map((row) => row.id),
+      docs.map((doc) => doc._id),
+    );
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { TestServer } from '../test-support/test-server.js';
 
-describe('the server\'s own databases', () => {
+describe("the server's own databases", () => {
   it('answer ready while they open', async () => {
     const server = await TestServer.start();
     try {

@@ -34,7 +34,9 @@ export class CheckpointQuota {
 
   /** Answers whether the owner may write this checkpoint, recording it when it is new. */
   async admit(db: string, checkpointId: string, owner: CheckpointOwner): Promise<boolean> {
-    const quotaId = createHash('sha256').update(`${db}\n${'userId' in owner ? `user:${owner.userId}` : `addr:${owner.address}`}`).digest('hex');
+    const quotaId = createHash('sha256')
+      .update(`${db}\n${'userId' in owner ? `user:${owner.userId}` : `addr:${owner.address}`}`)
+      .digest('hex');
     const cap = 'userId' in owner ? CHECKPOINTS_PER_USER : CHECKPOINTS_PER_ADDRESS;
     const memoKey = `${quotaId}\n${checkpointId}`;
     if (this.known.has(memoKey)) return true;

@@ -21,7 +21,15 @@ function springDoc(id: string, username: string, photo?: Buffer) {
   return {
     _id: id,
     type: 'Feature',
-    properties: { _id: id, toponim_PA: 'Font del Roure', us: 'S', cabal: 'PC', username, estat_validacio: 0, fotografies: photo ? [{ id: `${id}-foto0`, URLFoto: 'blob:x' }] : [] },
+    properties: {
+      _id: id,
+      toponim_PA: 'Font del Roure',
+      us: 'S',
+      cabal: 'PC',
+      username,
+      estat_validacio: 0,
+      fotografies: photo ? [{ id: `${id}-foto0`, URLFoto: 'blob:x' }] : [],
+    },
     geometry: { type: 'Point', coordinates: ['2.1734', '41.6497'] },
     _attachments: photo ? { [`${id}-foto0`]: { content_type: 'image/jpeg', data: photo.toString('base64') } } : {},
   };
@@ -100,14 +108,21 @@ describe('database gateway: the ranking database', () => {
     assert.equal(stored?.puntuacio, 1);
   });
 
-  it('refuses single writes of documents that are not the caller\'s own', async () => {
+  it("refuses single writes of documents that are not the caller's own", async () => {
     const session = await server.register();
     const other = await server.register();
     await server.request('PUT', `/fontsombreldb/ranquings/${other.user_id}`, { json: rankingDoc(other.user_id), headers: basic(other) });
     const otherRev = (await server.app.couch.getDoc('ranquings', other.user_id))!._rev!;
     const cases: [string, string, string, Record<string, unknown> | undefined, Record<string, string>, number][] = [
       ['anonymous write', 'PUT', `/fontsombreldb/ranquings/${session.user_id}`, rankingDoc(session.user_id), {}, 401],
-      ["another user's document", 'PUT', `/fontsombreldb/ranquings/${other.user_id}`, { ...rankingDoc(other.user_id, 50), _rev: otherRev }, basic(session), 403],
+      [
+        "another user's document",
+        'PUT',
+        `/fontsombreldb/ranquings/${other.user_id}`,
+        { ...rankingDoc(other.user_id, 50), _rev: otherRev },
+        basic(session),
+        403,
+      ],
       ["deleting another user's document", 'DELETE', `/fontsombreldb/ranquings/${other.user_id}?rev=${otherRev}`, undefined, basic(session), 403],
       ["an attachment on another user's document", 'PUT', `/fontsombreldb/ranquings/${other.user_id}/x.txt?rev=${otherRev}`, undefined, basic(session), 405],
       ['a body whose _id differs from the address', 'PUT', `/fontsombreldb/ranquings/${session.user_id}`, rankingDoc(other.user_id), basic(session), 400],
@@ -119,11 +134,19 @@ describe('database gateway: the ranking database', () => {
       assert.equal(answer.status, status, label);
     }
     const bulk = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', {
-      json: { docs: [{ ...rankingDoc(other.user_id, 77), _rev: otherRev }, { _id: '_design/evil', views: {} }] },
+      json: {
+        docs: [
+          { ...rankingDoc(other.user_id, 77), _rev: otherRev },
+          { _id: '_design/evil', views: {} },
+        ],
+      },
       headers: basic(session),
     });
     assert.equal(bulk.status, 201);
-    assert.deepEqual(bulk.body.map((item: { error: string }) => item.error), ['forbidden', 'forbidden']);
+    assert.deepEqual(
+      bulk.body.map((item: { error: string }) => item.error),
+      ['forbidden', 'forbidden'],
+    );
     const replicated = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', {
       json: { new_edits: false, docs: [{ ...rankingDoc(other.user_id, 88), _rev: '9-abc' }] },
       headers: basic(session),
@@ -147,7 +170,10 @@ describe('database gateway: the ranking database', () => {
     const rev = updated.body[0].rev;
     const removed = await server.request('DELETE', `/fontsombreldb/ranquings/${session.user_id}?rev=${rev}`, { headers: basic(session) });
     assert.equal(removed.status, 403);
-    const tombstone = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', { json: { docs: [{ _id: session.user_id, _rev: rev, _deleted: true }] }, headers: basic(session) });
+    const tombstone = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', {
+      json: { docs: [{ _id: session.user_id, _rev: rev, _deleted: true }] },
+      headers: basic(session),
+    });
     assert.equal(tombstone.body[0].error, 'forbidden');
     const replicated = await server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', {
       json: { new_edits: false, docs: [{ _id: session.user_id, _rev: '3-dead', _revisions: { start: 3, ids: ['dead', rev.split('-')[1]] }, _deleted: true }] },
@@ -213,7 +239,9 @@ describe('database gateway: a user spring database', () => {
     const url = new URL(address);
     const bare = `${url.protocol}//${url.host}${url.pathname}`;
     const expired = await expiring.register();
-    const revokedLogout = await server.request('POST', '/fontsombrelpi/api/auth/logout', { headers: { authorization: `Bearer ${revoked.token}:${revoked.password}` } });
+    const revokedLogout = await server.request('POST', '/fontsombrelpi/api/auth/logout', {
+      headers: { authorization: `Bearer ${revoked.token}:${revoked.password}` },
+    });
     assert.equal(revokedLogout.status, 200);
     const dbName = url.pathname.split('/').pop();
     const cases: [string, TestServer, string, number][] = [
@@ -273,7 +301,10 @@ describe('database gateway: what clients never reach', () => {
       const answer = await server.request(method as 'GET', url, { headers: basic(session), json: method === 'PUT' || method === 'POST' ? {} : undefined });
       assert.equal(answer.status, status, `${method} ${url}`);
     }
-    const bulk = await server.request('POST', `${own}/_bulk_docs`, { json: { docs: [{ _id: '_design/x', views: {} }, { _id: 'ok1' }] }, headers: basic(session) });
+    const bulk = await server.request('POST', `${own}/_bulk_docs`, {
+      json: { docs: [{ _id: '_design/x', views: {} }, { _id: 'ok1' }] },
+      headers: basic(session),
+    });
     assert.equal(bulk.status, 201);
     assert.equal(bulk.body[0].error, 'forbidden');
     assert.equal(bulk.body[1].ok, true);

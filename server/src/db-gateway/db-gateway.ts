@@ -138,7 +138,12 @@ class Gateway {
     const match = matchRoute(request.method, rest, rawQuery);
     this.checkAccess(match, dbKind, caller);
     const path = `/${encodeURIComponent(db)}${rest.length === 0 ? '' : encodeSegments(rest)}${match.query}`;
-    const forward: Forward = { method: match.method, path, headers: { accept: match.endpoint === 'attachment' ? '*/*' : 'application/json' }, long: match.live };
+    const forward: Forward = {
+      method: match.method,
+      path,
+      headers: { accept: match.endpoint === 'attachment' ? '*/*' : 'application/json' },
+      long: match.live,
+    };
 
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
     if (match.live && [...match.params.keys()].every((name) => SHARED_FEED_PARAMS.has(name)) && (match.params.get('style') ?? 'all_docs') === 'all_docs') {
@@ -212,7 +217,11 @@ class Gateway {
     const { docs, newEdits } = bulkDocsBody(await this.readJson(request, limit), MAX_BULK_DOCS[dbKind]);
     const plan = planBulkDocs(docs, dbKind, caller.principal);
     if (dbKind === 'rankings' && plan.allowed.length > 0) {
-      const answers = await checkRankingWrites(plan.allowed.map((entry) => entry.doc), newEdits, this.rankingContext(caller));
+      const answers = await checkRankingWrites(
+        plan.allowed.map((entry) => entry.doc),
+        newEdits,
+        this.rankingContext(caller),
+      );
       plan.refuse(answers);
     }
     if (plan.refused.size > 0) request.log.warn({ refused: plan.refused.size, dbKind }, 'bulk write: documents refused');
@@ -324,7 +333,12 @@ class Gateway {
       if (subscription.immediate) return reply.send(limited(subscription.immediate, limit));
       if (subscription.needsCheck) {
         const query = `?style=all_docs&since=${encodeURIComponent(since)}&limit=${Math.min(limit && limit > 0 ? limit : CHECK_LIMIT, CHECK_LIMIT)}`;
-        const response = await this.sendUpstream(request, reply, { method: 'GET', path: `${dbPath}/_changes${query}`, headers: { accept: 'application/json' }, long: false });
+        const response = await this.sendUpstream(request, reply, {
+          method: 'GET',
+          path: `${dbPath}/_changes${query}`,
+          headers: { accept: 'application/json' },
+          long: false,
+        });
         if (response.statusCode >= 400) return this.sendUpstreamError(request, reply, response);
         const answer = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as ChangesAnswer;
         if (answer.results.length > 0) return reply.send(answer);
@@ -345,11 +359,14 @@ class Gateway {
     const wait = new AbortController();
     const beats = heartbeat > 0 ? setInterval(() => body.write('\n'), Math.max(heartbeat, 1000)) : undefined;
     const hold = setTimeout(() => wait.abort(), holdMs);
-    const stopWatching = caller.credentials && caller.session ? this.liveFeeds.open(caller.credentials, caller.session, () => {
-      reply.log.info('live feed closed: its session ended');
-      wait.abort();
-      reply.raw.destroy();
-    }) : undefined;
+    const stopWatching =
+      caller.credentials && caller.session
+        ? this.liveFeeds.open(caller.credentials, caller.session, () => {
+            reply.log.info('live feed closed: its session ended');
+            wait.abort();
+            reply.raw.destroy();
+          })
+        : undefined;
     const finish = () => {
       clearInterval(beats);
       clearTimeout(hold);

@@ -11,7 +11,16 @@ function basic(session: SessionAnswer): Record<string, string> {
 }
 
 function zeroRanking(userId: string) {
-  return { _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 0, llista_fonts_visitades: [], aportacions_oficials: 0 };
+  return {
+    _id: userId,
+    user_id: userId,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio: 0,
+    llista_fonts_visitades: [],
+    aportacions_oficials: 0,
+  };
 }
 
 /** Ids the database holds in `db`, local documents included when named. */
@@ -105,7 +114,9 @@ describe('database gateway: who may do what', () => {
   it('keeps the uploads database out of reach, whoever asks and however', async () => {
     const boundary = 'gateway-safety';
     const form = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${owner.user_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="idfont"\r\n\r\n1\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${owner.user_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="idfont"\r\n\r\n1\r\n`,
+      ),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="f.jpg"\r\n\r\n`),
       Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]),
       Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -148,22 +159,105 @@ describe('database gateway: who may do what', () => {
     type Row = [label: string, method: string, url: string, body: string, headers: Record<string, string>, status: number, probe: [string, string][]];
     const json = { 'content-type': 'application/json' };
     const rows: Row[] = [
-      ['a checkpoint whose body names a design document', 'PUT', '/fontsombreldb/ranquings/_local/x', JSON.stringify({ _id: '_design/p', views: { v: { map: 'function(d){emit(1)}' } } }), json, 400, [['ranquings', '_design/p'], ['ranquings', '_local/x']]],
-      ['an id in the query', 'PUT', `/fontsombreldb/ranquings/${owner.user_id}?id=${other.user_id}`, JSON.stringify(zeroRanking(other.user_id)), { ...json, ...basic(owner) }, 400, [['ranquings', other.user_id]]],
-      ['an id in the query of a bulk write', 'POST', `${own}/_bulk_docs?id=_design/q`, JSON.stringify({ docs: [{ _id: 'x1' }] }), { ...json, ...basic(owner) }, 400, [[ownDb, 'x1'], [ownDb, '_design/q']]],
-      ['a body labelled in upper case', 'POST', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ ...zeroRanking(other.user_id) }, { _id: '_design/u', views: {} }] }), { 'content-type': 'APPLICATION/JSON; Charset=UTF-8', ...basic(owner) }, 201, [['ranquings', other.user_id], ['ranquings', '_design/u']]],
-      ['a multipart body', 'PUT', `${own}/x2`, '--b\r\nContent-Type: application/json\r\n\r\n{"_id":"_design/m"}\r\n--b--', { 'content-type': 'multipart/related; boundary=b', ...basic(owner) }, 415, [[ownDb, 'x2'], [ownDb, '_design/m']]],
+      [
+        'a checkpoint whose body names a design document',
+        'PUT',
+        '/fontsombreldb/ranquings/_local/x',
+        JSON.stringify({ _id: '_design/p', views: { v: { map: 'function(d){emit(1)}' } } }),
+        json,
+        400,
+        [
+          ['ranquings', '_design/p'],
+          ['ranquings', '_local/x'],
+        ],
+      ],
+      [
+        'an id in the query',
+        'PUT',
+        `/fontsombreldb/ranquings/${owner.user_id}?id=${other.user_id}`,
+        JSON.stringify(zeroRanking(other.user_id)),
+        { ...json, ...basic(owner) },
+        400,
+        [['ranquings', other.user_id]],
+      ],
+      [
+        'an id in the query of a bulk write',
+        'POST',
+        `${own}/_bulk_docs?id=_design/q`,
+        JSON.stringify({ docs: [{ _id: 'x1' }] }),
+        { ...json, ...basic(owner) },
+        400,
+        [
+          [ownDb, 'x1'],
+          [ownDb, '_design/q'],
+        ],
+      ],
+      [
+        'a body labelled in upper case',
+        'POST',
+        '/fontsombreldb/ranquings/_bulk_docs',
+        JSON.stringify({ docs: [{ ...zeroRanking(other.user_id) }, { _id: '_design/u', views: {} }] }),
+        { 'content-type': 'APPLICATION/JSON; Charset=UTF-8', ...basic(owner) },
+        201,
+        [
+          ['ranquings', other.user_id],
+          ['ranquings', '_design/u'],
+        ],
+      ],
+      [
+        'a multipart body',
+        'PUT',
+        `${own}/x2`,
+        '--b\r\nContent-Type: application/json\r\n\r\n{"_id":"_design/m"}\r\n--b--',
+        { 'content-type': 'multipart/related; boundary=b', ...basic(owner) },
+        415,
+        [
+          [ownDb, 'x2'],
+          [ownDb, '_design/m'],
+        ],
+      ],
       ['a text body', 'PUT', `${own}/x3`, '{"a":1}', { 'content-type': 'text/plain', ...basic(owner) }, 415, [[ownDb, 'x3']]],
       ['a design document written directly', 'PUT', `${own}/_design/d`, '{"views":{}}', { ...json, ...basic(owner) }, 403, [[ownDb, '_design/d']]],
       ['a design document by an encoded slash', 'PUT', `${own}/_design%2Fd`, '{"views":{}}', { ...json, ...basic(owner) }, 403, [[ownDb, '_design/d']]],
-      ['a design document in a bulk write', 'POST', `${own}/_bulk_docs`, JSON.stringify({ new_edits: false, docs: [{ _id: '_design/b', _rev: '1-a', views: {} }] }), { ...json, ...basic(owner) }, 201, [[ownDb, '_design/b']]],
-      ['a local document in a bulk write', 'POST', `${own}/_bulk_docs`, JSON.stringify({ docs: [{ _id: '_local/b', x: 1 }] }), { ...json, ...basic(owner) }, 201, [[ownDb, '_local/b']]],
-      ['a body whose id differs from its address', 'PUT', `${own}/x4`, JSON.stringify({ _id: 'x5' }), { ...json, ...basic(owner) }, 400, [[ownDb, 'x4'], [ownDb, 'x5']]],
+      [
+        'a design document in a bulk write',
+        'POST',
+        `${own}/_bulk_docs`,
+        JSON.stringify({ new_edits: false, docs: [{ _id: '_design/b', _rev: '1-a', views: {} }] }),
+        { ...json, ...basic(owner) },
+        201,
+        [[ownDb, '_design/b']],
+      ],
+      [
+        'a local document in a bulk write',
+        'POST',
+        `${own}/_bulk_docs`,
+        JSON.stringify({ docs: [{ _id: '_local/b', x: 1 }] }),
+        { ...json, ...basic(owner) },
+        201,
+        [[ownDb, '_local/b']],
+      ],
+      [
+        'a body whose id differs from its address',
+        'PUT',
+        `${own}/x4`,
+        JSON.stringify({ _id: 'x5' }),
+        { ...json, ...basic(owner) },
+        400,
+        [
+          [ownDb, 'x4'],
+          [ownDb, 'x5'],
+        ],
+      ],
     ];
     for (const [label, method, url, body, headers, status, probes] of rows) {
       const answer = await server.request(method as 'PUT', url, { body, headers });
       assert.equal(answer.status, status, `${label}: ${answer.text}`);
-      if (status === 201) assert.ok(answer.body.every((item: { error?: string }) => item.error === 'forbidden'), label);
+      if (status === 201)
+        assert.ok(
+          answer.body.every((item: { error?: string }) => item.error === 'forbidden'),
+          label,
+        );
       for (const [db, id] of probes) assert.equal(await exists(server, db, id), false, `${label}: ${id} was not written`);
     }
   });
@@ -190,13 +284,43 @@ describe('database gateway: who may do what', () => {
     const own = `/fontsombreldb/myfonts_${owner.user_id}`;
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     const cases: [label: string, url: string, body: string, headers: Record<string, string>, status: number][] = [
-      ['anonymous bulk write to the ranking, refused before it is read', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ _id: 'a', pad: 'x'.repeat(2_000_000) }] }), {}, 401],
+      [
+        'anonymous bulk write to the ranking, refused before it is read',
+        '/fontsombreldb/ranquings/_bulk_docs',
+        JSON.stringify({ docs: [{ _id: 'a', pad: 'x'.repeat(2_000_000) }] }),
+        {},
+        401,
+      ],
       ['a 100,000-deep body', `${own}/_bulk_docs`, `{"docs":${deep}}`, basic(owner), 400],
-      ['a signed-in ranking bulk write over its cap', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: [{ _id: owner.user_id, pad: 'x'.repeat(1_100_000) }] }), basic(owner), 413],
-      ['too many ranking documents', '/fontsombreldb/ranquings/_bulk_docs', JSON.stringify({ docs: Array.from({ length: 21 }, () => zeroRanking(owner.user_id)) }), basic(owner), 413],
+      [
+        'a signed-in ranking bulk write over its cap',
+        '/fontsombreldb/ranquings/_bulk_docs',
+        JSON.stringify({ docs: [{ _id: owner.user_id, pad: 'x'.repeat(1_100_000) }] }),
+        basic(owner),
+        413,
+      ],
+      [
+        'too many ranking documents',
+        '/fontsombreldb/ranquings/_bulk_docs',
+        JSON.stringify({ docs: Array.from({ length: 21 }, () => zeroRanking(owner.user_id)) }),
+        basic(owner),
+        413,
+      ],
       ['too many documents', `${own}/_bulk_docs`, JSON.stringify({ docs: Array.from({ length: 1001 }, (_, i) => ({ _id: `d${i}` })) }), basic(owner), 413],
-      ['a spring database bulk write over its cap', `${own}/_bulk_docs`, JSON.stringify({ docs: [{ _id: 'big', pad: 'x'.repeat(17 * 1024 * 1024) }] }), basic(owner), 413],
-      ['too many revisions asked about', `${own}/_revs_diff`, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`d${i}`, ['1-a']]))), basic(owner), 413],
+      [
+        'a spring database bulk write over its cap',
+        `${own}/_bulk_docs`,
+        JSON.stringify({ docs: [{ _id: 'big', pad: 'x'.repeat(17 * 1024 * 1024) }] }),
+        basic(owner),
+        413,
+      ],
+      [
+        'too many revisions asked about',
+        `${own}/_revs_diff`,
+        JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`d${i}`, ['1-a']]))),
+        basic(owner),
+        413,
+      ],
       ['a bulk read whose docs is not a list', `${own}/_bulk_get`, '{"docs":5}', basic(owner), 400],
       ['a body that is not JSON', `${own}/_revs_diff`, '{"a":', basic(owner), 400],
     ];
@@ -261,7 +385,13 @@ describe('database gateway: errors carry no internals', () => {
     setup = await gatewayBehindProxy((request, response) => {
       if (!request.url?.includes('/_changes')) return false;
       response.writeHead(500, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ error: 'unknown_error', reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)', stack: 'at /srv/node_modules' }));
+      response.end(
+        JSON.stringify({
+          error: 'unknown_error',
+          reason: 'TypeError: x\n    at f (/srv/node_modules/pouchdb/lib/index.js:1:1)',
+          stack: 'at /srv/node_modules',
+        }),
+      );
       return true;
     });
     server = setup.server;
@@ -347,13 +477,28 @@ describe('database gateway: the database works only for clients still waiting', 
     const own = `/fontsombreldb/myfonts_${session.user_id}`;
     await server.request('PUT', `${own}/font-1`, { json: { _id: 'font-1', nom: 'Font de la Teula' }, headers: basic(session) });
     const from = seen.length;
-    for (const url of [`${own}/font-1`, `${own}/_all_docs?include_docs=true`, `${own}/_changes?since=0`, `${own}/`, `${own}/slow-small-whole`, `${own}/slow-large-whole`]) {
+    for (const url of [
+      `${own}/font-1`,
+      `${own}/_all_docs?include_docs=true`,
+      `${own}/_changes?since=0`,
+      `${own}/`,
+      `${own}/slow-small-whole`,
+      `${own}/slow-large-whole`,
+    ]) {
       const answer = await server.request('GET', url, { headers: basic(session) });
       assert.equal(answer.status, 200, url);
     }
-    const endings = await Promise.all(seen.slice(from).filter((s) => s.path.startsWith(`/myfonts_${session.user_id}`)).map((s) => s.ended));
+    const endings = await Promise.all(
+      seen
+        .slice(from)
+        .filter((s) => s.path.startsWith(`/myfonts_${session.user_id}`))
+        .map((s) => s.ended),
+    );
     assert.equal(endings.length, 6);
-    assert.deepEqual(endings.filter((ending) => ending !== 'answered'), []);
+    assert.deepEqual(
+      endings.filter((ending) => ending !== 'answered'),
+      [],
+    );
   });
 
   for (const [what, request, marker, leave] of [

@@ -88,7 +88,11 @@ describe('database gateway: live feeds shared by their clients', () => {
 
     const missing = await lacking([...early, ...late, behind], ids, 20_000);
     await stopAll(replications);
-    assert.deepEqual(missing, missing.map(() => []), 'every device holds every change');
+    assert.deepEqual(
+      missing,
+      missing.map(() => []),
+      'every device holds every change',
+    );
   });
 
   it('asks the database for each change and its document once, not once per client', async () => {
@@ -106,7 +110,10 @@ describe('database gateway: live feeds shared by their clients', () => {
     const polls = longPolls() - before.polls;
     const reads = documentReads() - before.reads;
     await stopAll(replications);
-    assert.deepEqual(missing, missing.map(() => []));
+    assert.deepEqual(
+      missing,
+      missing.map(() => []),
+    );
     // Ten clients polling on their own would send about fifty.
     assert.ok(polls <= ids.length + 2, `${polls} long polls reached the database for ${ids.length} changes`);
     // Reads are shared while one is in flight, so a loaded machine may split a change's reads in a few.
@@ -125,7 +132,9 @@ describe('database gateway: a shared feed still ends with its session', () => {
     const leaving: SessionAnswer = await server.register();
     const staying: SessionAnswer = await server.register();
     const feed = (session?: SessionAnswer) => {
-      const headers: Record<string, string> = session ? { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') } : {};
+      const headers: Record<string, string> = session
+        ? { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') }
+        : {};
       const answer = server.request('GET', '/fontsombreldb/ranquings/_changes?feed=longpoll&since=now&heartbeat=500', { headers });
       return answer.then(
         (reply) => ({ ended: true, reply }),
@@ -146,7 +155,10 @@ describe('database gateway: a shared feed still ends with its session', () => {
       const answer = await race(waiting, 10_000);
       assert.notEqual(answer, 'still open');
       const body = (answer as { reply?: { body: { results: { id: string }[] } } }).reply?.body;
-      assert.deepEqual(body?.results.map((row) => row.id), ['after-revocation']);
+      assert.deepEqual(
+        body?.results.map((row) => row.id),
+        ['after-revocation'],
+      );
     }
   });
 });
@@ -162,9 +174,15 @@ describe('database gateway: many replications of one user starting at once', () 
     const session = await server.register();
     const authorization = 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64');
     const write = (i: number) =>
-      server.request('PUT', `/fontsombreldb/myfonts_${session.user_id}/_local/device-${i}`, { json: { _id: `_local/device-${i}`, last_seq: 0 }, headers: { authorization } });
+      server.request('PUT', `/fontsombreldb/myfonts_${session.user_id}/_local/device-${i}`, {
+        json: { _id: `_local/device-${i}`, last_seq: 0 },
+        headers: { authorization },
+      });
     const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => write(i)));
-    assert.deepEqual(answers.filter((answer) => answer.status !== 201 && answer.status !== 503).map((answer) => answer.status), []);
+    assert.deepEqual(
+      answers.filter((answer) => answer.status !== 201 && answer.status !== 503).map((answer) => answer.status),
+      [],
+    );
     // Those asked to come back are admitted when they do.
     for (const [i, answer] of answers.entries()) if (answer.status === 503) assert.equal((await write(i)).status, 201);
   });

@@ -156,7 +156,13 @@ class DatabaseFeed {
   private async poll(since: Seq): Promise<ChangesAnswer> {
     this.abort = new AbortController();
     const query = `style=all_docs&feed=longpoll&timeout=${UPSTREAM_TIMEOUT_MS}&limit=${UPSTREAM_LIMIT}&since=${encodeURIComponent(seqKey(since))}`;
-    const response = await this.couch.raw({ method: 'GET', path: `${this.path}/_changes?${query}`, headers: { accept: 'application/json' }, signal: this.abort.signal, long: true });
+    const response = await this.couch.raw({
+      method: 'GET',
+      path: `${this.path}/_changes?${query}`,
+      headers: { accept: 'application/json' },
+      signal: this.abort.signal,
+      long: true,
+    });
     const text = await response.body.text();
     if (response.statusCode !== 200) throw new Error(`change feed answered ${response.statusCode}`);
     const parsed = JSON.parse(text) as ChangesAnswer;

@@ -12,17 +12,22 @@ interface Device {
 
 /** What one device records for an event, as the app's ranking service does. */
 const events = {
-  visit: (fontId: string) => (doc: RankingDocument): RankingDocument => ({
-    ...doc,
-    num_fonts_visitades: doc.num_fonts_visitades + 1,
-    puntuacio: doc.puntuacio + 1,
-    llista_fonts_visitades: [...doc.llista_fonts_visitades, fontId],
-  }),
-  addedSpring: () => (doc: RankingDocument): RankingDocument => ({ ...doc, fonts_afegides: doc.fonts_afegides + 1, puntuacio: doc.puntuacio + 2 }),
+  visit:
+    (fontId: string) =>
+    (doc: RankingDocument): RankingDocument => ({
+      ...doc,
+      num_fonts_visitades: doc.num_fonts_visitades + 1,
+      puntuacio: doc.puntuacio + 1,
+      llista_fonts_visitades: [...doc.llista_fonts_visitades, fontId],
+    }),
+  addedSpring:
+    () =>
+    (doc: RankingDocument): RankingDocument => ({ ...doc, fonts_afegides: doc.fonts_afegides + 1, puntuacio: doc.puntuacio + 2 }),
 };
 
 async function record(device: Device, userId: string, ...changes: Array<(doc: RankingDocument) => RankingDocument>): Promise<void> {
-  for (const change of changes) await device.db.put(change((await device.db.get(userId)) as unknown as RankingDocument) as unknown as Record<string, unknown> & { _id: string });
+  for (const change of changes)
+    await device.db.put(change((await device.db.get(userId)) as unknown as RankingDocument) as unknown as Record<string, unknown> & { _id: string });
 }
 
 /** Both devices go online: they exchange revisions and merge what conflicts, until nothing does. */
@@ -59,8 +64,19 @@ describe('ranking documents edited on two devices of one user', () => {
     const one: Device = { db: server.local(), remote: server.remote(address) };
     const other: Device = { db: server.local(), remote: server.remote(address) };
     // The spring the second device adds is in the user's database, as the app sends it.
-    await server.remote(server.userDbAddress(session)).put({ _id: '1800000000000', type: 'Feature', properties: { _id: '1800000000000' }, geometry: { type: 'Point', coordinates: ['2.1', '41.5'] } });
-    await one.db.put({ _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 0, llista_fonts_visitades: [], aportacions_oficials: 0 });
+    await server
+      .remote(server.userDbAddress(session))
+      .put({ _id: '1800000000000', type: 'Feature', properties: { _id: '1800000000000' }, geometry: { type: 'Point', coordinates: ['2.1', '41.5'] } });
+    await one.db.put({
+      _id: userId,
+      user_id: userId,
+      fonts_afegides: 0,
+      fonts_validades: 0,
+      num_fonts_visitades: 0,
+      puntuacio: 0,
+      llista_fonts_visitades: [],
+      aportacions_oficials: 0,
+    });
     await converge([one, other], userId);
     const [a, b, c, d, e] = catalogueIds;
 
@@ -74,10 +90,7 @@ describe('ranking documents edited on two devices of one user', () => {
     await check.replicate.from(server.remote(server.rankingsAddress()));
     for (const db of [one.db, other.db, check]) {
       const doc = (await db.get(userId)) as unknown as RankingDocument;
-      assert.deepEqual(
-        Object.fromEntries(Object.keys(expected).map((name) => [name, doc[name as keyof RankingDocument]])),
-        expected,
-      );
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((name) => [name, doc[name as keyof RankingDocument]])), expected);
       assert.deepEqual([...doc.llista_fonts_visitades].sort(), [a, b, c].sort());
       assert.deepEqual(await conflictsOf(db, userId), []);
     }

@@ -46,7 +46,8 @@ export function checkRankingChange(
   isCatalogueId: (id: unknown) => boolean,
 ): RankingVerdict {
   const unknown = Object.keys(next).find((member) => !MEMBERS.has(member));
-  if (unknown !== undefined) return refuse(unknown === '_attachments' ? 'Un document de rànquing no porta fitxers adjunts.' : `El camp ${unknown} no és d'un document de rànquing.`);
+  if (unknown !== undefined)
+    return refuse(unknown === '_attachments' ? 'Un document de rànquing no porta fitxers adjunts.' : `El camp ${unknown} no és d'un document de rànquing.`);
   if (next.user_id !== userId) return refuse('El camp user_id ha de ser el teu nom d’usuari.');
   const before = stored ? storedValues(stored) : ZERO_RANKING;
   const values = {} as RankingValues;

@@ -10,7 +10,17 @@ function basic(session: SessionAnswer): Record<string, string> {
 type Ranking = Record<string, unknown>;
 
 function ranking(userId: string, changes: Ranking = {}): Ranking {
-  return { _id: userId, user_id: userId, fonts_afegides: 0, fonts_validades: 0, num_fonts_visitades: 0, puntuacio: 0, llista_fonts_visitades: [], aportacions_oficials: 0, ...changes };
+  return {
+    _id: userId,
+    user_id: userId,
+    fonts_afegides: 0,
+    fonts_validades: 0,
+    num_fonts_visitades: 0,
+    puntuacio: 0,
+    llista_fonts_visitades: [],
+    aportacions_oficials: 0,
+    ...changes,
+  };
 }
 
 /** A photo upload with the session's credentials. */
@@ -38,10 +48,19 @@ describe('ranking documents are checked against the stored one', () => {
   /** A user whose stored document has 2 visits, 1 spring of their own and 1 photo, with all they count. */
   async function userWithHistory(): Promise<{ session: SessionAnswer; stored: Ranking }> {
     const session = await server.register();
-    const created = await server.request('PUT', `/fontsombreldb/myfonts_${session.user_id}/1734900000001`, { json: { type: 'Feature' }, headers: basic(session) });
+    const created = await server.request('PUT', `/fontsombreldb/myfonts_${session.user_id}/1734900000001`, {
+      json: { type: 'Feature' },
+      headers: basic(session),
+    });
     assert.equal(created.status, 201);
     assert.equal((await uploadPhoto(server, session)).status, 201);
-    const first = ranking(session.user_id, { num_fonts_visitades: 2, llista_fonts_visitades: ['10001', '10002'], fonts_afegides: 1, aportacions_oficials: 1, puntuacio: 9 });
+    const first = ranking(session.user_id, {
+      num_fonts_visitades: 2,
+      llista_fonts_visitades: ['10001', '10002'],
+      fonts_afegides: 1,
+      aportacions_oficials: 1,
+      puntuacio: 9,
+    });
     const put = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: first, headers: basic(session) });
     assert.equal(put.status, 201, put.text);
     return { session, stored: { ...first, _rev: put.body.rev } };
@@ -51,8 +70,16 @@ describe('ranking documents are checked against the stored one', () => {
     type Row = [label: string, change: (stored: Ranking) => Ranking, status: number];
     const rows: Row[] = [
       ['a visit', (s) => ({ ...s, num_fonts_visitades: 3, puntuacio: 10, llista_fonts_visitades: ['10001', '10002', '10003'] }), 201],
-      ['a visit to a spring already in the list', (s) => ({ ...s, num_fonts_visitades: 3, puntuacio: 10, llista_fonts_visitades: ['10001', '10002', '10001'] }), 201],
-      ['several events at once (a phone back online)', (s) => ({ ...s, num_fonts_visitades: 4, puntuacio: 11, llista_fonts_visitades: ['10001', '10002', '10003', '10004'] }), 201],
+      [
+        'a visit to a spring already in the list',
+        (s) => ({ ...s, num_fonts_visitades: 3, puntuacio: 10, llista_fonts_visitades: ['10001', '10002', '10001'] }),
+        201,
+      ],
+      [
+        'several events at once (a phone back online)',
+        (s) => ({ ...s, num_fonts_visitades: 4, puntuacio: 11, llista_fonts_visitades: ['10001', '10002', '10003', '10004'] }),
+        201,
+      ],
       ['no change', (s) => s, 201],
       ['a billion points', (s) => ({ ...s, puntuacio: 1e9 }), 403],
       ['points without an event', (s) => ({ ...s, puntuacio: 10 }), 403],
@@ -84,7 +111,10 @@ describe('ranking documents are checked against the stored one', () => {
 
   it('checks a new document against the all-zero one', async () => {
     const session = await server.register();
-    const cheat = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: ranking(session.user_id, { puntuacio: 50 }), headers: basic(session) });
+    const cheat = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, {
+      json: ranking(session.user_id, { puntuacio: 50 }),
+      headers: basic(session),
+    });
     assert.equal(cheat.status, 403);
     const visited = ranking(session.user_id, { num_fonts_visitades: 1, puntuacio: 1, llista_fonts_visitades: ['10001'] });
     assert.equal((await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: visited, headers: basic(session) })).status, 201);
@@ -94,7 +124,10 @@ describe('ranking documents are checked against the stored one', () => {
     const session = await server.register();
     const other = await server.register();
     assert.equal((await uploadPhoto(server, session, other.user_id)).status, 403, "an upload under another user's name");
-    const anonymous = await server.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', { body: 'not a form', headers: { 'content-type': 'multipart/form-data; boundary=zz' } });
+    const anonymous = await server.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', {
+      body: 'not a form',
+      headers: { 'content-type': 'multipart/form-data; boundary=zz' },
+    });
     assert.equal(anonymous.status, 400, 'a malformed form');
     const onePhoto = ranking(session.user_id, { aportacions_oficials: 1, puntuacio: 5 });
     const early = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: onePhoto, headers: basic(session) });

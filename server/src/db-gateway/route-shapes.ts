@@ -153,7 +153,10 @@ function normalise(kind: ParamKind, value: string): string {
       break;
     case 'open-revs':
       if (value === 'all') return value;
-      return normaliseJson(value, (parsed) => Array.isArray(parsed) && parsed.length <= MAX_KEYS_IN_QUERY && parsed.every((rev) => typeof rev === 'string' && REV.test(rev)));
+      return normaliseJson(
+        value,
+        (parsed) => Array.isArray(parsed) && parsed.length <= MAX_KEYS_IN_QUERY && parsed.every((rev) => typeof rev === 'string' && REV.test(rev)),
+      );
     case 'json':
       return normaliseJson(value, (parsed) => !Array.isArray(parsed) || parsed.length <= MAX_KEYS_IN_QUERY);
   }

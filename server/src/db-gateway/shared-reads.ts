@@ -33,7 +33,12 @@ export class SharedReads {
     return answer;
   }
 
-  private async fetch(request: { method: Dispatcher.HttpMethod; path: string; body?: string; headers: Record<string, string> }): Promise<SharedAnswer | undefined> {
+  private async fetch(request: {
+    method: Dispatcher.HttpMethod;
+    path: string;
+    body?: string;
+    headers: Record<string, string>;
+  }): Promise<SharedAnswer | undefined> {
     const response = await this.couch.raw({ method: request.method, path: request.path, body: request.body, headers: request.headers });
     const chunks: Buffer[] = [];
     let size = 0;

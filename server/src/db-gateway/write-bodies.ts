@@ -22,9 +22,11 @@ export function bulkGetBody(body: unknown): JsonObject {
   const docs = itemsOf(body, 'docs');
   return {
     docs: docs.map((item) => {
-      if (!isObject(item) || typeof item.id !== 'string' || (item.rev !== undefined && typeof item.rev !== 'string')) throw new GatewayRefusal(refusals.badBody);
+      if (!isObject(item) || typeof item.id !== 'string' || (item.rev !== undefined && typeof item.rev !== 'string'))
+        throw new GatewayRefusal(refusals.badBody);
       const atts = item.atts_since;
-      if (atts !== undefined && !(Array.isArray(atts) && atts.length <= MAX_ITEMS && atts.every((rev) => typeof rev === 'string'))) throw new GatewayRefusal(refusals.badBody);
+      if (atts !== undefined && !(Array.isArray(atts) && atts.length <= MAX_ITEMS && atts.every((rev) => typeof rev === 'string')))
+        throw new GatewayRefusal(refusals.badBody);
       return { id: item.id, ...(item.rev === undefined ? {} : { rev: item.rev }), ...(atts === undefined ? {} : { atts_since: atts }) };
     }),
   };

@@ -10,8 +10,7 @@ import { springName } from './spring-names.js';
 export const DEMO_SEED = 20241222;
 export const DEMO_SPRING_COUNT = 5200;
 export const DEMO_PHOTO_COUNT = 12;
-export const DEMO_ATTRIBUTION =
-  'Fonts: dades de demostració generades · Municipis: Idescat, ICGC; IGN (CC BY 4.0)';
+export const DEMO_ATTRIBUTION = 'Fonts: dades de demostració generades · Municipis: Idescat, ICGC; IGN (CC BY 4.0)';
 
 const GEODATA_DIR = path.join(SERVER_ROOT_DIR, 'geodata');
 const UTM_31N = '+proj=utm +zone=31 +ellps=GRS80 +units=m +no_defs';
@@ -170,4 +169,3 @@ export function buildDemoCatalogue(options: DemoCatalogueOptions = {}): Catalogu
     },
   };
 }
-

@@ -13,8 +13,7 @@ export interface BandedLayer {
 }
 
 /** The tile zoom levels that carry a band (zooms past the tiles' last are drawn overzoomed). */
-export const tileZoomsOf = (band: readonly number[]): number[] =>
-  band.filter((z) => z >= TILE_MINZOOM && z <= TILE_MAXZOOM);
+export const tileZoomsOf = (band: readonly number[]): number[] => band.filter((z) => z >= TILE_MINZOOM && z <= TILE_MAXZOOM);
 
 /** Rings in the winding the vector tile format expects once projected: outer rings anticlockwise, holes clockwise. */
 function rewindPolygon(rings: Position[][]): Position[][] {

@@ -37,8 +37,7 @@ const tileAt = (lon: number, lat: number, z: number) => ({ z, x: Math.floor(lonT
 
 function readTile(z: number, x: number, tmsRowNumber: number): VectorTile | undefined {
   const row = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').get(z, x, tmsRowNumber) as
-    | { tile_data: Buffer }
-    | undefined;
+    { tile_data: Buffer } | undefined;
   return row ? new VectorTile(new PbfReader(gunzipSync(row.tile_data))) : undefined;
 }
 
@@ -104,8 +103,11 @@ describe('map data build', () => {
     assert.equal(readTile(z, x, y), undefined);
     const tile = readTile(z, x, 2 ** z - 1 - y)!;
     assert.deepEqual(Object.keys(tile.layers).sort(), [
-      'z_9_10_11drv_hidrografia_costa_linia', 'z_9_10_11drv_limits_linia',
-      'z_9_10drv_hidrografia_linia', 'z_9_10drv_hidrografia_poligon', 'z_9_10drv_poblament_punt',
+      'z_9_10_11drv_hidrografia_costa_linia',
+      'z_9_10_11drv_limits_linia',
+      'z_9_10drv_hidrografia_linia',
+      'z_9_10drv_hidrografia_poligon',
+      'z_9_10drv_poblament_punt',
     ]);
     const water = tile.layers['z_9_10drv_hidrografia_poligon'];
     const waterClasses = new Set(Array.from({ length: water.length }, (_, i) => water.feature(i).properties['categoria']));
@@ -133,7 +135,15 @@ describe('map data build', () => {
   });
 });
 
-interface DecodedGlyph { id: number; bitmap?: Uint8Array; width: number; height: number; left: number; top: number; advance: number }
+interface DecodedGlyph {
+  id: number;
+  bitmap?: Uint8Array;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  advance: number;
+}
 
 function decodeGlyphs(data: Uint8Array): { name: string; range: string; glyphs: DecodedGlyph[] } {
   const stack = { name: '', range: '', glyphs: [] as DecodedGlyph[] };
@@ -169,7 +179,6 @@ describe('glyphs', () => {
       for (const char of name) assert.ok(ranges.includes(Math.floor(char.codePointAt(0)! / 256) * 256), `${char} of ${name}`);
     }
   });
-
 
   const cases: Array<[string, string, string[]]> = [
     ['DejaVu Sans Book', '0-255', ['à', 'ç', 'é', 'ï', 'ò', 'ú', '·', "'"]],

@@ -111,64 +111,103 @@ export const AREA = { municipality: 1, park: 8 } as const;
 /** Every entry in drawing order: the first is drawn lowest. */
 export const CLASS_TABLE: readonly TableEntry[] = [
   {
-    kind: 'fill', band: BANDS.b10_11, theme: 'poblament', geometry: 'poligon', classAttribute: 'categories',
+    kind: 'fill',
+    band: BANDS.b10_11,
+    theme: 'poblament',
+    geometry: 'poligon',
+    classAttribute: 'categories',
     classes: [
       { name: 'Terme municipal', value: AREA.municipality, paint: MUNICIPALITY },
       { name: 'Parc jardí', value: AREA.park, paint: PARK },
     ],
   },
   {
-    kind: 'fill', band: BANDS.b12_14, theme: 'poblament', geometry: 'poligon', classAttribute: 'categories',
+    kind: 'fill',
+    band: BANDS.b12_14,
+    theme: 'poblament',
+    geometry: 'poligon',
+    classAttribute: 'categories',
     classes: [
       { name: 'Terme municipal', value: AREA.municipality, paint: MUNICIPALITY },
       { name: 'Parc jardí', value: AREA.park, paint: PARK },
     ],
   },
   {
-    kind: 'fill', band: BANDS.b8, theme: 'poblament', geometry: 'provincies',
+    kind: 'fill',
+    band: BANDS.b8,
+    theme: 'poblament',
+    geometry: 'provincies',
     paint: { color: '#4C4C4C', opacity: [0.2, 0.1], outline: 'rgba(0,0,0,0)' },
   },
   {
-    kind: 'fill', band: BANDS.b7_8, theme: 'hidrografia', geometry: 'poligon', classAttribute: 'categoria',
+    kind: 'fill',
+    band: BANDS.b7_8,
+    theme: 'hidrografia',
+    geometry: 'poligon',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Polígon mar', value: WATER.sea, paint: SEA },
       { name: 'Polígon estany', value: WATER.lake, paint: LAKE },
     ],
   },
   {
-    kind: 'fill', band: BANDS.b9_10, theme: 'hidrografia', geometry: 'poligon', classAttribute: 'categoria',
+    kind: 'fill',
+    band: BANDS.b9_10,
+    theme: 'hidrografia',
+    geometry: 'poligon',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Polígon mar', value: WATER.sea, paint: SEA },
       { name: 'Polígon estany', value: WATER.lake, paint: LAKE },
     ],
   },
   {
-    kind: 'fill', band: BANDS.b11_14, theme: 'hidrografia', geometry: 'poligon', classAttribute: 'categoria',
+    kind: 'fill',
+    band: BANDS.b11_14,
+    theme: 'hidrografia',
+    geometry: 'poligon',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Polígon mar', value: WATER.sea, paint: SEA },
       { name: 'Polígon estany', value: WATER.lake, paint: LAKE },
     ],
   },
   {
-    kind: 'line', band: BANDS.b7_8, theme: 'banda', geometry: 'ban', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b7_8,
+    theme: 'banda',
+    geometry: 'ban',
+    classAttribute: 'layer',
     classes: [
       { name: 'Banda estat', value: 'Banda_estat', paint: stateBand([3, 4, 5]) },
       { name: 'Banda autonòmic', value: 'Banda_autonomic', paint: regionBand([2.5, 3, 4]) },
     ],
   },
   {
-    kind: 'line', band: BANDS.b9_10_11, theme: 'banda', geometry: 'ban', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b9_10_11,
+    theme: 'banda',
+    geometry: 'ban',
+    classAttribute: 'layer',
     classes: [
       { name: 'Banda estat', value: 'Banda_estat', paint: stateBand([5, 6, 8, 10]) },
       { name: 'Banda autonòmic', value: 'Banda_autonomic', paint: regionBand([4, 5, 6, 8]) },
     ],
   },
   {
-    kind: 'line', band: BANDS.b7_8, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
+    kind: 'line',
+    band: BANDS.b7_8,
+    theme: 'hidrografia',
+    geometry: 'linia',
+    classAttribute: 'categoria',
     classes: [{ name: 'Riu important', value: WATER.majorRiver, paint: { color: '#00B3FF', width: 0.5, opacity: 1 } }],
   },
   {
-    kind: 'line', band: BANDS.b9_10, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
+    kind: 'line',
+    band: BANDS.b9_10,
+    theme: 'hidrografia',
+    geometry: 'linia',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Riu important', value: WATER.majorRiver, paint: { color: '#00B3FF', width: 0.51, opacity: 1 } },
       { name: 'Riu', value: WATER.river, paint: { color: '#33BFFF', width: 0.4, opacity: 1 } },
@@ -176,7 +215,11 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'line', band: BANDS.b11_14, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
+    kind: 'line',
+    band: BANDS.b11_14,
+    theme: 'hidrografia',
+    geometry: 'linia',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Riu important', value: WATER.majorRiver, paint: { color: '#00B3FF', width: [1.2, 1.6, 2.2, 3, 3.5], opacity: 1 } },
       { name: 'Riu', value: WATER.river, paint: { color: '#33BFFF', width: [0.8, 1.1, 1.5, 2, 2.4], opacity: 1 } },
@@ -184,15 +227,27 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'line', band: BANDS.b9_10_11, theme: 'hidrografia', geometry: 'costa_linia', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b9_10_11,
+    theme: 'hidrografia',
+    geometry: 'costa_linia',
+    classAttribute: 'layer',
     classes: [{ name: 'Costa', value: 'costa', paint: coast([0.6, 0.7, 0.8, 0.9]) }],
   },
   {
-    kind: 'line', band: BANDS.b12_14, theme: 'hidrografia', geometry: 'costa_linia', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b12_14,
+    theme: 'hidrografia',
+    geometry: 'costa_linia',
+    classAttribute: 'layer',
     classes: [{ name: 'Costa', value: 'costa', paint: coast([1, 1.1, 1.3, 1.5]) }],
   },
   {
-    kind: 'line', band: BANDS.b7_8, theme: 'limits', geometry: 'linia', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b7_8,
+    theme: 'limits',
+    geometry: 'linia',
+    classAttribute: 'layer',
     classes: [
       { name: 'Límit estat', value: 'Límit_estat', paint: stateBorder(0.85) },
       { name: 'Límit autonòmic', value: 'Límit_autonomic', paint: regionBorder(0.8) },
@@ -201,7 +256,11 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'line', band: BANDS.b9_10_11, theme: 'limits', geometry: 'linia', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b9_10_11,
+    theme: 'limits',
+    geometry: 'linia',
+    classAttribute: 'layer',
     classes: [
       { name: 'Límit estat', value: 'Límit_estat', paint: stateBorder([1, 1, 1.2, 1.4]) },
       { name: 'Límit autonòmic', value: 'Límit_autonomic', paint: regionBorder([0.9, 1, 1.2, 1.4]) },
@@ -210,7 +269,11 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'line', band: BANDS.b12_14, theme: 'limits', geometry: 'linia', classAttribute: 'layer',
+    kind: 'line',
+    band: BANDS.b12_14,
+    theme: 'limits',
+    geometry: 'linia',
+    classAttribute: 'layer',
     classes: [
       { name: 'Límit estat', value: 'Límit_estat', paint: stateBorder([1.6, 1.8, 2, 2.2]) },
       { name: 'Límit autonòmic', value: 'Límit_autonomic', paint: regionBorder([1.5, 1.7, 1.9, 2.1]) },
@@ -220,21 +283,33 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'symbol', band: BANDS.b11_14, theme: 'hidrografia', geometry: 'linia', classAttribute: 'categoria',
+    kind: 'symbol',
+    band: BANDS.b11_14,
+    theme: 'hidrografia',
+    geometry: 'linia',
+    classAttribute: 'categoria',
     classes: [
       { name: 'Riu important', value: WATER.majorRiver, paint: { ...label(FONT_ITALIC, [11, 12, 13, 13, 14]), color: '#0077B3', alongLine: true } },
       { name: 'Riu', value: WATER.river, paint: { ...label(FONT_ITALIC, [10, 11, 12, 12, 13]), color: '#0077B3', alongLine: true } },
     ],
   },
   {
-    kind: 'symbol', band: BANDS.b7_8, theme: 'poblament', geometry: 'punt', classAttribute: 'categories',
+    kind: 'symbol',
+    band: BANDS.b7_8,
+    theme: 'poblament',
+    geometry: 'punt',
+    classAttribute: 'categories',
     classes: [
       { name: 'Capital de província', value: SETTLEMENT.capital, paint: label(FONT_BOLD, [12, 13, 14], 'capital-11') },
       { name: 'Ciutat', value: SETTLEMENT.city, paint: label(FONT_REGULAR, [10, 11, 11], 'circle-11') },
     ],
   },
   {
-    kind: 'symbol', band: BANDS.b9_10, theme: 'poblament', geometry: 'punt', classAttribute: 'categories',
+    kind: 'symbol',
+    band: BANDS.b9_10,
+    theme: 'poblament',
+    geometry: 'punt',
+    classAttribute: 'categories',
     classes: [
       { name: 'Capital de província', value: SETTLEMENT.capital, paint: label(FONT_BOLD, [14, 15, 15], 'capital-11') },
       { name: 'Ciutat', value: SETTLEMENT.city, paint: label(FONT_BOLD, [12, 13, 13], 'circle-11') },
@@ -242,7 +317,11 @@ export const CLASS_TABLE: readonly TableEntry[] = [
     ],
   },
   {
-    kind: 'symbol', band: BANDS.b11_14, theme: 'poblament', geometry: 'punt', classAttribute: 'categories',
+    kind: 'symbol',
+    band: BANDS.b11_14,
+    theme: 'poblament',
+    geometry: 'punt',
+    classAttribute: 'categories',
     classes: [
       { name: 'Capital de província', value: SETTLEMENT.capital, paint: label(FONT_BOLD, [16, 16, 17, 18, 18], 'capital-11') },
       { name: 'Ciutat', value: SETTLEMENT.city, paint: label(FONT_BOLD, [13, 14, 15, 16, 16], 'circle-11') },
@@ -253,8 +332,7 @@ export const CLASS_TABLE: readonly TableEntry[] = [
 ];
 
 /** Name of the source layer of a band, theme and geometry word, e.g. `z_9_10drv_hidrografia_linia`. */
-export const sourceLayerName = (band: readonly number[], theme: Theme, geometry: string): string =>
-  `z_${band.join('_')}drv_${theme}_${geometry}`;
+export const sourceLayerName = (band: readonly number[], theme: Theme, geometry: string): string => `z_${band.join('_')}drv_${theme}_${geometry}`;
 
 export const sourceLayerOf = (entry: TableEntry): string => sourceLayerName(entry.band, entry.theme, entry.geometry);
 

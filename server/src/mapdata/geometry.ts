@@ -7,8 +7,7 @@ const key = (p: Position): string => `${p[0]},${p[1]}`;
 
 const samePoint = (a: Position, b: Position): boolean => a[0] === b[0] && a[1] === b[1];
 
-export const isClosed = (line: Position[]): boolean =>
-  line.length > 3 && samePoint(line[0], line[line.length - 1]);
+export const isClosed = (line: Position[]): boolean => line.length > 3 && samePoint(line[0], line[line.length - 1]);
 
 /**
  * Joins line pieces whose ends meet exactly (lines cut at grid lines come back whole).
@@ -90,9 +89,7 @@ function cornersBetween(from: number, to: number, box: Box): Position[] {
  * on their right-hand side (shorelines keep land on their left), walking the outline clockwise.
  */
 export function closeAlongBox(openLines: Position[][], box: Box): Position[][] {
-  const onOutline = openLines.filter(
-    (l) => !Number.isNaN(perimeterOffset(l[0], box)) && !Number.isNaN(perimeterOffset(l[l.length - 1], box)),
-  );
+  const onOutline = openLines.filter((l) => !Number.isNaN(perimeterOffset(l[0], box)) && !Number.isNaN(perimeterOffset(l[l.length - 1], box)));
   const remaining = new Set(onOutline);
   const rings: Position[][] = [];
   while (remaining.size > 0) {
@@ -153,8 +150,7 @@ export function boxOfRings(rings: Position[][]): Box {
   return [w, s, e, n];
 }
 
-export const inBox = (p: Position, box: Box): boolean =>
-  p[0] >= box[0] && p[0] <= box[2] && p[1] >= box[1] && p[1] <= box[3];
+export const inBox = (p: Position, box: Box): boolean => p[0] >= box[0] && p[0] <= box[2] && p[1] >= box[1] && p[1] <= box[3];
 
 /** A fast inside test for a multipolygon (outer rings with holes), with a box to skip far points. */
 export class AreaTest {
@@ -165,9 +161,7 @@ export class AreaTest {
   }
 
   contains(p: Position): boolean {
-    return this.polygons.some(
-      ({ box, rings }) => inBox(p, box) && pointInRing(p, rings[0]) && !rings.slice(1).some((h) => pointInRing(p, h)),
-    );
+    return this.polygons.some(({ box, rings }) => inBox(p, box) && pointInRing(p, rings[0]) && !rings.slice(1).some((h) => pointInRing(p, h)));
   }
 }
 
@@ -224,7 +218,10 @@ export function lineLengthKm(line: Position[]): number {
 export class NearPoints {
   private readonly cells = new Map<string, Position[]>();
 
-  constructor(points: Position[], private readonly radius: number) {
+  constructor(
+    points: Position[],
+    private readonly radius: number,
+  ) {
     for (const p of points) {
       const k = this.cellKey(Math.floor(p[0] / radius), Math.floor(p[1] / radius));
       const cell = this.cells.get(k);

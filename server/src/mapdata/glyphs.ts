@@ -49,11 +49,15 @@ function writeGlyph(g: SdfGlyph, pbf: PbfWriter): void {
 /** Encodes one glyph range of one font stack in the glyph protobuf format. */
 export function encodeGlyphRange(fontStack: string, start: number, glyphs: readonly SdfGlyph[]): Uint8Array {
   const pbf = new PbfWriter();
-  pbf.writeMessage(1, (_: unknown, stackPbf: PbfWriter) => {
-    stackPbf.writeStringField(1, fontStack);
-    stackPbf.writeStringField(2, rangeName(start));
-    for (const g of glyphs) stackPbf.writeMessage(3, writeGlyph, g);
-  }, null);
+  pbf.writeMessage(
+    1,
+    (_: unknown, stackPbf: PbfWriter) => {
+      stackPbf.writeStringField(1, fontStack);
+      stackPbf.writeStringField(2, rangeName(start));
+      for (const g of glyphs) stackPbf.writeMessage(3, writeGlyph, g);
+    },
+    null,
+  );
   return pbf.finish();
 }
 

@@ -12,13 +12,29 @@ export class MapLayout {
     this.dir = join(dataDir, dirName);
   }
 
-  get mbtiles(): string { return join(this.dir, MBTILES_FILENAME); }
-  get glyphs(): string { return join(this.dir, GLYPHS_DIRNAME); }
-  get sprites(): string { return join(this.dir, 'sprites'); }
-  get packageZip(): string { return join(this.dir, PACKAGE_FILENAME); }
-  get offlineStyle(): string { return join(this.dir, 'offline-style.json'); }
-  get labels(): string { return join(this.dir, 'labels.json'); }
-  get rasterCache(): string { return join(this.dir, 'raster-cache'); }
+  get mbtiles(): string {
+    return join(this.dir, MBTILES_FILENAME);
+  }
+  get glyphs(): string {
+    return join(this.dir, GLYPHS_DIRNAME);
+  }
+  get sprites(): string {
+    return join(this.dir, 'sprites');
+  }
+  get packageZip(): string {
+    return join(this.dir, PACKAGE_FILENAME);
+  }
+  get offlineStyle(): string {
+    return join(this.dir, 'offline-style.json');
+  }
+  get labels(): string {
+    return join(this.dir, 'labels.json');
+  }
+  get rasterCache(): string {
+    return join(this.dir, 'raster-cache');
+  }
   /** Written last: its presence with the current version means the build is complete. */
-  get buildInfo(): string { return join(this.dir, 'build.json'); }
+  get buildInfo(): string {
+    return join(this.dir, 'build.json');
+  }
 }

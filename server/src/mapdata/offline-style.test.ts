@@ -18,36 +18,98 @@ const TELLING_ROWS: Array<[string, Layer]> = [
   [
     'z_8drv_poblament_provincies_z_8_drv_poblament_provincies_0_pol',
     {
-      type: 'fill', source: OFFLINE_SOURCE, 'source-layer': 'z_8drv_poblament_provincies', minzoom: 8, maxzoom: 9,
+      type: 'fill',
+      source: OFFLINE_SOURCE,
+      'source-layer': 'z_8drv_poblament_provincies',
+      minzoom: 8,
+      maxzoom: 9,
       filter: ['all', ['==', '$type', 'Polygon']],
-      paint: { 'fill-color': '#4C4C4C', 'fill-opacity': { base: 1, stops: [[8, 0.2], [9, 0.1]] }, 'fill-outline-color': 'rgba(0,0,0,0)' },
+      paint: {
+        'fill-color': '#4C4C4C',
+        'fill-opacity': {
+          base: 1,
+          stops: [
+            [8, 0.2],
+            [9, 0.1],
+          ],
+        },
+        'fill-outline-color': 'rgba(0,0,0,0)',
+      },
     },
   ],
   [
     'z_9_10drv_hidrografia_poligon_poligon_estany_11_pol',
     {
-      type: 'fill', source: OFFLINE_SOURCE, 'source-layer': 'z_9_10drv_hidrografia_poligon', minzoom: 9, maxzoom: 11,
+      type: 'fill',
+      source: OFFLINE_SOURCE,
+      'source-layer': 'z_9_10drv_hidrografia_poligon',
+      minzoom: 9,
+      maxzoom: 11,
       filter: ['all', ['==', '$type', 'Polygon'], ['==', 'categoria', 11]],
-      paint: { 'fill-color': '#C9F0F0', 'fill-opacity': { base: 1, stops: [[9, 1], [10, 1], [11, 1]] }, 'fill-outline-color': 'rgb(0,179,255)' },
+      paint: {
+        'fill-color': '#C9F0F0',
+        'fill-opacity': {
+          base: 1,
+          stops: [
+            [9, 1],
+            [10, 1],
+            [11, 1],
+          ],
+        },
+        'fill-outline-color': 'rgb(0,179,255)',
+      },
     },
   ],
   [
     'z_10_11drv_poblament_poligon_parc_jardi_8_pol',
     {
-      type: 'fill', source: OFFLINE_SOURCE, 'source-layer': 'z_10_11drv_poblament_poligon', minzoom: 10, maxzoom: 12,
+      type: 'fill',
+      source: OFFLINE_SOURCE,
+      'source-layer': 'z_10_11drv_poblament_poligon',
+      minzoom: 10,
+      maxzoom: 12,
       filter: ['all', ['==', '$type', 'Polygon'], ['==', 'categories', 8]],
-      paint: { 'fill-color': '#D9FFB3', 'fill-opacity': { base: 1, stops: [[10, 1], [11, 1], [12, 1]] }, 'fill-outline-color': 'rgb(0,255,0)' },
+      paint: {
+        'fill-color': '#D9FFB3',
+        'fill-opacity': {
+          base: 1,
+          stops: [
+            [10, 1],
+            [11, 1],
+            [12, 1],
+          ],
+        },
+        'fill-outline-color': 'rgb(0,255,0)',
+      },
     },
   ],
   [
     'z_7_8drv_limits_linia_limit_estat_Límit_estat_lin',
     {
-      type: 'line', source: OFFLINE_SOURCE, 'source-layer': 'z_7_8drv_limits_linia', minzoom: 7, maxzoom: 9,
+      type: 'line',
+      source: OFFLINE_SOURCE,
+      'source-layer': 'z_7_8drv_limits_linia',
+      minzoom: 7,
+      maxzoom: 9,
       filter: ['all', ['==', '$type', 'LineString'], ['==', 'layer', 'Límit_estat']],
       paint: {
         'line-color': '#000000',
-        'line-width': { base: 1, stops: [[7, 0.85], [8, 0.85], [9, 0.85]] },
-        'line-opacity': { base: 1, stops: [[7, 1], [8, 1], [9, 1]] },
+        'line-width': {
+          base: 1,
+          stops: [
+            [7, 0.85],
+            [8, 0.85],
+            [9, 0.85],
+          ],
+        },
+        'line-opacity': {
+          base: 1,
+          stops: [
+            [7, 1],
+            [8, 1],
+            [9, 1],
+          ],
+        },
         'line-dasharray': [2.4, 0.8, 0.8, 0.8, 2.4, 0],
       },
     },
@@ -55,19 +117,43 @@ const TELLING_ROWS: Array<[string, Layer]> = [
   [
     'z_9_10drv_hidrografia_linia_riu_important_14_lin',
     {
-      type: 'line', source: OFFLINE_SOURCE, 'source-layer': 'z_9_10drv_hidrografia_linia', minzoom: 9, maxzoom: 11,
+      type: 'line',
+      source: OFFLINE_SOURCE,
+      'source-layer': 'z_9_10drv_hidrografia_linia',
+      minzoom: 9,
+      maxzoom: 11,
       filter: ['all', ['==', '$type', 'LineString'], ['==', 'categoria', 14]],
       paint: {
         'line-color': '#00B3FF',
-        'line-width': { base: 1, stops: [[9, 0.51], [10, 0.51], [11, 0.51]] },
-        'line-opacity': { base: 1, stops: [[9, 1], [10, 1], [11, 1]] },
+        'line-width': {
+          base: 1,
+          stops: [
+            [9, 0.51],
+            [10, 0.51],
+            [11, 0.51],
+          ],
+        },
+        'line-opacity': {
+          base: 1,
+          stops: [
+            [9, 1],
+            [10, 1],
+            [11, 1],
+          ],
+        },
       },
     },
   ],
 ];
 
 const BAND_ZOOMS: Record<string, [number, number]> = {
-  '7_8': [7, 9], '8': [8, 9], '9_10': [9, 11], '10_11': [10, 12], '9_10_11': [9, 12], '11_12_13_14': [11, 15], '12_13_14': [12, 15],
+  '7_8': [7, 9],
+  '8': [8, 9],
+  '9_10': [9, 11],
+  '10_11': [10, 12],
+  '9_10_11': [9, 12],
+  '11_12_13_14': [11, 15],
+  '12_13_14': [12, 15],
 };
 const CLASS_ATTRIBUTE: Record<string, string> = { hidrografia: 'categoria', poblament: 'categories', limits: 'layer', banda: 'layer' };
 
@@ -127,7 +213,11 @@ describe('offline style document', () => {
     const band = layers.filter((l) => String(l['source-layer']).startsWith('z_9_10drv_'));
     assert.ok(band.length > 3);
     for (const layer of band) {
-      assert.deepEqual([8.9, 9, 10.9, 11].map((z) => drawnAt(layer, z)), [false, true, true, false], layer['id']);
+      assert.deepEqual(
+        [8.9, 9, 10.9, 11].map((z) => drawnAt(layer, z)),
+        [false, true, true, false],
+        layer['id'],
+      );
     }
   });
 
@@ -155,8 +245,21 @@ describe('style values', () => {
   }
 
   it('makes one stop per zoom level of the band', () => {
-    assert.deepEqual(zoomFunction(0.5, 9, 11), { base: 1, stops: [[9, 0.5], [10, 0.5], [11, 0.5]] });
-    assert.deepEqual(zoomFunction([0.2, 0.1], 8, 9), { base: 1, stops: [[8, 0.2], [9, 0.1]] });
+    assert.deepEqual(zoomFunction(0.5, 9, 11), {
+      base: 1,
+      stops: [
+        [9, 0.5],
+        [10, 0.5],
+        [11, 0.5],
+      ],
+    });
+    assert.deepEqual(zoomFunction([0.2, 0.1], 8, 9), {
+      base: 1,
+      stops: [
+        [8, 0.2],
+        [9, 0.1],
+      ],
+    });
     assert.throws(() => zoomFunction([1, 2], 9, 11), /3 stops/);
   });
 });

@@ -115,13 +115,15 @@ function layersOf(entry: TableEntry): StyleLayer[] {
   const paintOf = (p: FillPaint | LinePaint): Json =>
     entry.kind === 'fill' ? fillPaint(p as FillPaint, minzoom, maxzoom) : linePaint(p as LinePaint, minzoom, maxzoom);
   if (!isClassed<FillPaint | LinePaint>(entry)) {
-    return [{
-      id: `${sourceLayer}_${wholeLayerSlug(sourceLayer)}_0_${suffix}`,
-      type: entry.kind,
-      ...common,
-      filter: ['all', geometryTest],
-      paint: paintOf(entry.paint),
-    }];
+    return [
+      {
+        id: `${sourceLayer}_${wholeLayerSlug(sourceLayer)}_0_${suffix}`,
+        type: entry.kind,
+        ...common,
+        filter: ['all', geometryTest],
+        paint: paintOf(entry.paint),
+      },
+    ];
   }
   return entry.classes.map((c) => ({
     id: `${sourceLayer}_${slug(c.name)}_${c.value}_${suffix}`,
@@ -154,9 +156,6 @@ export function buildOfflineStyle(options: OfflineStyleOptions = {}): { [key: st
     light: { anchor: 'viewport', color: 'white', intensity: 0.4, position: [1.15, 45, 30] },
     sprite: options.sprite ?? DEFAULT_SPRITE,
     glyphs: options.glyphs ?? DEFAULT_GLYPHS,
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#ffffff' } },
-      ...CLASS_TABLE.flatMap(layersOf),
-    ],
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#ffffff' } }, ...CLASS_TABLE.flatMap(layersOf)],
   };
 }

@@ -2,17 +2,7 @@ import type { Feature, GeoJsonProperties, Geometry, MultiPolygon, Polygon, Posit
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, GeometryObject } from 'topojson-specification';
 import { AREA, SETTLEMENT, WATER } from './class-table.js';
-import {
-  AreaTest,
-  NearPoints,
-  chainLines,
-  clipLineToArea,
-  closeAlongBox,
-  isClosed,
-  lineLengthKm,
-  pointInRing,
-  splitLineWhere,
-} from './geometry.js';
+import { AreaTest, NearPoints, chainLines, clipLineToArea, closeAlongBox, isClosed, lineLengthKm, pointInRing, splitLineWhere } from './geometry.js';
 import { DATA_BOX, type OpenData } from './open-data.js';
 import { isNamedRiver, riverLabel } from './river-names.js';
 
@@ -29,18 +19,22 @@ const COAST_NEARNESS = 0.012;
 
 type PolygonCoords = Position[][][];
 
-const line = (coordinates: Position[], properties: GeoJsonProperties): Feature =>
-  ({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates } });
+const line = (coordinates: Position[], properties: GeoJsonProperties): Feature => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'LineString', coordinates },
+});
 
-const polygons = (coordinates: PolygonCoords, properties: GeoJsonProperties): Feature =>
-  ({ type: 'Feature', properties, geometry: { type: 'MultiPolygon', coordinates } });
+const polygons = (coordinates: PolygonCoords, properties: GeoJsonProperties): Feature => ({
+  type: 'Feature',
+  properties,
+  geometry: { type: 'MultiPolygon', coordinates },
+});
 
-const point = (coordinates: Position, properties: GeoJsonProperties): Feature =>
-  ({ type: 'Feature', properties, geometry: { type: 'Point', coordinates } });
+const point = (coordinates: Position, properties: GeoJsonProperties): Feature => ({ type: 'Feature', properties, geometry: { type: 'Point', coordinates } });
 
 /** The polygons of one boundary object as plain coordinates. */
-const areaOf = (data: OpenData, object: GeometryObject): PolygonCoords =>
-  multiPolygonCoords((feature(data.boundaries, object) as Feature).geometry);
+const areaOf = (data: OpenData, object: GeometryObject): PolygonCoords => multiPolygonCoords((feature(data.boundaries, object) as Feature).geometry);
 
 const multiPolygonCoords = (geometry: Geometry): PolygonCoords => {
   if (geometry.type === 'Polygon') return [(geometry as Polygon).coordinates];
@@ -76,7 +70,9 @@ function seaPolygons(shores: Shores): PolygonCoords {
 
 function hydrography(data: OpenData, shores: Shores, catalonia: AreaTest): ThemeFeatures {
   const pieces = data.rivers.features.flatMap((f) =>
-    linesOf(f.geometry).flatMap((l) => clipLineToArea(l, catalonia)).map((l) => ({ name: f.properties.NOM_RIO, line: l })),
+    linesOf(f.geometry)
+      .flatMap((l) => clipLineToArea(l, catalonia))
+      .map((l) => ({ name: f.properties.NOM_RIO, line: l })),
   );
   const kmByName = new Map<string, number>();
   for (const { name, line: l } of pieces) kmByName.set(name, (kmByName.get(name) ?? 0) + lineLengthKm(l));
@@ -86,10 +82,10 @@ function hydrography(data: OpenData, shores: Shores, catalonia: AreaTest): Theme
   };
   return new Map([
     ['hidrografia_linia', pieces.map(({ name, line: l }) => line(l, { categoria: classOf(name), nom: riverLabel(name) }))],
-    ['hidrografia_poligon', [
-      polygons(seaPolygons(shores), { categoria: WATER.sea }),
-      ...shores.lakes.map((ring) => polygons([[ring]], { categoria: WATER.lake })),
-    ]],
+    [
+      'hidrografia_poligon',
+      [polygons(seaPolygons(shores), { categoria: WATER.sea }), ...shores.lakes.map((ring) => polygons([[ring]], { categoria: WATER.lake }))],
+    ],
     ['hidrografia_costa_linia', shores.coastLines.map((l) => line(l, { layer: 'costa' }))],
   ]);
 }
@@ -115,7 +111,12 @@ export function placeName(official: string): string {
 }
 
 const nameKey = (name: string): string =>
-  name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
+  name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 
 /** Feature codes of seats of administration, whose municipality code can be trusted. */
 const SEAT_CODES = new Set(['PPLC', 'PPLA', 'PPLA2', 'PPLA3', 'PPLA4']);
@@ -186,9 +187,7 @@ function meshLines(data: OpenData, object: GeometryCollection, filter: (a: Geome
 function limits(data: OpenData, b: Boundaries, shores: Shores, byCode: Map<string, Municipality>): ThemeFeatures {
   const isCatalan = (g: GeometryObject): boolean => g.id === CATALONIA_REGION;
   const nearCoast = new NearPoints(shores.coastLines.flat(), COAST_NEARNESS);
-  const state = meshLines(data, b.regions, (x, y) => x === y && isCatalan(x)).flatMap((l) =>
-    splitLineWhere(l, (p) => !nearCoast.isNear(p)),
-  );
+  const state = meshLines(data, b.regions, (x, y) => x === y && isCatalan(x)).flatMap((l) => splitLineWhere(l, (p) => !nearCoast.isNear(p)));
   const region = meshLines(data, b.regions, (x, y) => x !== y && isCatalan(x) !== isCatalan(y));
   const catalanProvince = (g: GeometryObject): boolean => CATALAN_PROVINCES.has(String(g.id));
   const province = meshLines(data, b.provinces, (x, y) => x !== y && catalanProvince(x) && catalanProvince(y));
@@ -198,14 +197,17 @@ function limits(data: OpenData, b: Boundaries, shores: Shores, byCode: Map<strin
   const municipal = meshLines(data, b.municipalities, (x, y) => x !== y && sameProvince(x, y) && comarcaOf(x) === comarcaOf(y));
   const withLayer = (lines: Position[][], layer: string): Feature[] => lines.map((l) => line(l, { layer }));
   return new Map([
-    ['limits_linia', [
-      ...withLayer(state, 'Límit_estat'),
-      ...withLayer(region, 'Límit_autonomic'),
-      ...withLayer(province, 'Límit_provincial'),
-      ...withLayer(comarca, 'Límit_comarcal'),
-      ...withLayer(municipal, 'Límit_municipal'),
-      ...withLayer(shores.coastLines, 'costa'),
-    ]],
+    [
+      'limits_linia',
+      [
+        ...withLayer(state, 'Límit_estat'),
+        ...withLayer(region, 'Límit_autonomic'),
+        ...withLayer(province, 'Límit_provincial'),
+        ...withLayer(comarca, 'Límit_comarcal'),
+        ...withLayer(municipal, 'Límit_municipal'),
+        ...withLayer(shores.coastLines, 'costa'),
+      ],
+    ],
     ['banda_ban', [...withLayer(state, 'Banda_estat'), ...withLayer(region, 'Banda_autonomic')]],
   ]);
 }
@@ -220,10 +222,12 @@ function areas(data: OpenData, b: Boundaries, byCode: Map<string, Municipality>)
   );
   const provinces = b.provinces.geometries
     .filter((g) => CATALAN_PROVINCES.has(String(g.id)))
-    .map((g) => polygons(areaOf(data, g), {
-      nom: String((g.properties as { name?: string } | undefined)?.name ?? ''),
-      codi: String(g.id),
-    }));
+    .map((g) =>
+      polygons(areaOf(data, g), {
+        nom: String((g.properties as { name?: string } | undefined)?.name ?? ''),
+        codi: String(g.id),
+      }),
+    );
   return new Map([
     ['poblament_poligon', municipalities],
     ['poblament_provincies', provinces],
@@ -236,10 +240,5 @@ export function buildThemeFeatures(data: OpenData): ThemeFeatures {
   const catalonia = new AreaTest(cataloniaArea(data, b));
   const shores = shoresOf(data);
   const { points, byCode } = settlements(data);
-  return new Map([
-    ...hydrography(data, shores, catalonia),
-    ...areas(data, b, byCode),
-    ['poblament_punt', points],
-    ...limits(data, b, shores, byCode),
-  ]);
+  return new Map([...hydrography(data, shores, catalonia), ...areas(data, b, byCode), ['poblament_punt', points], ...limits(data, b, shores, byCode)]);
 }

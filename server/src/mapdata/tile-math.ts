@@ -32,8 +32,7 @@ export function tileRange(box: readonly [number, number, number, number], z: num
   };
 }
 
-export const inRange = (r: TileRange, x: number, y: number): boolean =>
-  x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY;
+export const inRange = (r: TileRange, x: number, y: number): boolean => x >= r.minX && x <= r.maxX && y >= r.minY && y <= r.maxY;
 
 /** MBTiles count rows from the south (TMS); map addresses count them from the north. */
 export const tmsRow = (y: number, z: number): number => 2 ** z - 1 - y;

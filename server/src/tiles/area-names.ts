@@ -12,8 +12,7 @@ const ROW_SHIFT = 48;
 /** Room kept free around a place or river name, which says more than the area's name next to it. */
 const PLACE_CLEARANCE = 24;
 
-const overlaps = (a: readonly number[], b: readonly number[]): boolean =>
-  a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+const overlaps = (a: readonly number[], b: readonly number[]): boolean => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 
 const grown = (box: readonly number[], by: number): number[] => [box[0] - by, box[1] - by, box[2] + by, box[3] + by];
 

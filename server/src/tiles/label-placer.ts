@@ -18,8 +18,7 @@ const ICON_HALF = 5;
 const TEXT_GAP = 2;
 const PADDING = 3;
 
-const overlaps = (a: readonly number[], b: readonly number[]): boolean =>
-  a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+const overlaps = (a: readonly number[], b: readonly number[]): boolean => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 
 /**
  * Places the names once per zoom level over the whole map, most important first, leaving out
@@ -29,7 +28,10 @@ export class LabelPlacer {
   private readonly byZoom = new Map<number, PlacedLabel[]>();
   private readonly measure: SKRSContext2D;
 
-  constructor(private readonly labels: readonly PlaceLabel[], private readonly looks: readonly LabelLook[]) {
+  constructor(
+    private readonly labels: readonly PlaceLabel[],
+    private readonly looks: readonly LabelLook[],
+  ) {
     registerMapFonts();
     this.measure = createCanvas(1, 1).getContext('2d');
   }

@@ -19,8 +19,7 @@ const PADDING = 3;
 const SPACING = 350;
 const KEPT = 64;
 
-const overlaps = (a: readonly number[], b: readonly number[]): boolean =>
-  a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+const overlaps = (a: readonly number[], b: readonly number[]): boolean => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 
 /**
  * The names of the rivers along their lines, on the zooms drawn from enlarged data tiles. The

@@ -63,10 +63,14 @@ async function openMap(style: string, lon: number, lat: number, zoom: number): P
 }
 
 async function waitForIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const map = (globalThis as any).map;
-    return map && map.loaded() && map.areTilesLoaded() && !map.isMoving();
-  }, undefined, { timeout: 45_000, polling: 100 });
+  await page.waitForFunction(
+    () => {
+      const map = (globalThis as any).map;
+      return map && map.loaded() && map.areTilesLoaded() && !map.isMoving();
+    },
+    undefined,
+    { timeout: 45_000, polling: 100 },
+  );
 }
 
 type Rgb = readonly [number, number, number];
@@ -88,10 +92,13 @@ async function screenshotPixels(page: Page): Promise<{ at(x: number, y: number):
 }
 
 const project = (page: Page, lonLat: readonly [number, number]): Promise<{ x: number; y: number }> =>
-  page.evaluate((p) => {
-    const { x, y } = (globalThis as any).map.project(p);
-    return { x, y };
-  }, lonLat as [number, number]);
+  page.evaluate(
+    (p) => {
+      const { x, y } = (globalThis as any).map.project(p);
+      return { x, y };
+    },
+    lonLat as [number, number],
+  );
 
 /** A point's pixel in the 800 × 600 view, which it must lie in. */
 async function inView(page: Page, lonLat: readonly [number, number]): Promise<{ x: number; y: number }> {
@@ -124,11 +131,19 @@ describe('online raster map in Chromium', () => {
     assert.ok(colours.size > 50, `${colours.size} colours`);
     assert.ok(nonWhite > ((pixels.width / 3) * (pixels.height / 3)) / 5, `${nonWhite} pixels not white`);
 
-    for (const seaPoint of [[2.2, 41.3], [2.1, 41.25], [2.25, 41.33]] as const) {
+    for (const seaPoint of [
+      [2.2, 41.3],
+      [2.1, 41.25],
+      [2.25, 41.33],
+    ] as const) {
       const { x, y } = await inView(page, seaPoint);
       assert.ok(distance(pixels.at(x, y), SEA) <= 6, `sea at ${seaPoint}`);
     }
-    for (const landPoint of [[2.0, 41.5], [1.85, 41.45], [2.12, 41.47]] as const) {
+    for (const landPoint of [
+      [2.0, 41.5],
+      [1.85, 41.45],
+      [2.12, 41.47],
+    ] as const) {
       const { x, y } = await inView(page, landPoint);
       assert.ok(distance(pixels.at(x, y), SEA) > 30, `land at ${landPoint}`);
     }

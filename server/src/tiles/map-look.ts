@@ -74,12 +74,10 @@ export interface StyleLayerLike {
   readonly layout?: Record<string, unknown>;
 }
 
-export const isVisibleAt = (look: { minzoom: number; maxzoom: number }, zoom: number): boolean =>
-  zoom >= look.minzoom && zoom < look.maxzoom;
+export const isVisibleAt = (look: { minzoom: number; maxzoom: number }, zoom: number): boolean => zoom >= look.minzoom && zoom < look.maxzoom;
 
 export const matchesShape = (shape: { readonly filter: SimpleFilter }, feature: VectorTileFeature): boolean =>
-  feature.type === shape.filter.geometryType &&
-  (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
+  feature.type === shape.filter.geometryType && (shape.filter.key === undefined || feature.properties[shape.filter.key] === shape.filter.value);
 
 /**
  * From this zoom a raster tile is narrower than the usual gap between the data's lines
@@ -87,8 +85,10 @@ export const matchesShape = (shape: { readonly filter: SimpleFilter }, feature: 
  */
 export const AREA_NAMES_MINZOOM = 15;
 
-const zoomed = (value: unknown, fallback: number) => (zoom: number): number =>
-  valueAtZoom(value as StyleValue | undefined, zoom, fallback);
+const zoomed =
+  (value: unknown, fallback: number) =>
+  (zoom: number): number =>
+    valueAtZoom(value as StyleValue | undefined, zoom, fallback);
 
 function shapeOf(layer: StyleLayerLike): ShapeLook {
   const paint = layer.paint ?? {};

@@ -32,8 +32,7 @@ after(async () => {
 
 const get = (url: string, host = 'maps.example.test:8443') => app.inject({ method: 'GET', url, headers: { host } });
 
-const tileOf = (lon: number, lat: number, z: number): string =>
-  `${z}/${Math.floor(lonToTileX(lon, z))}/${Math.floor(latToTileY(lat, z))}`;
+const tileOf = (lon: number, lat: number, z: number): string => `${z}/${Math.floor(lonToTileX(lon, z))}/${Math.floor(latToTileY(lat, z))}`;
 
 async function pixels(body: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const image = await loadImage(body);
@@ -143,7 +142,10 @@ describe('raster and orthophoto tiles', () => {
     const [z, x, y] = address.split('/');
     const cached = join(new MapLayout(built.dataDir).rasterCache, `raster-${RASTER_DRAWING_VERSION}`, z, x, `${y}.png`);
     assert.ok(readFileSync(cached).equals(first));
-    assert.deepEqual(readdirSync(join(cached, '..')).filter((f) => f.endsWith('.tmp')), []);
+    assert.deepEqual(
+      readdirSync(join(cached, '..')).filter((f) => f.endsWith('.tmp')),
+      [],
+    );
     assert.ok((await get(`/tileserver/raster/${address}.png`)).rawPayload.equals(first));
   });
 });
@@ -258,7 +260,7 @@ describe('offline package and vector tiles', () => {
     assert.ok(names.some((n) => n.startsWith('glyphs/DejaVu Sans Book/')));
   });
 
-  it('tells the package\'s size, date and tag on a HEAD, without the body and without letting caches keep it', async () => {
+  it("tells the package's size, date and tag on a HEAD, without the body and without letting caches keep it", async () => {
     const head = await app.inject({ method: 'HEAD', url: '/tileserver/packages/rirara_vt.zip', headers: { host: 'maps.example.test:8443' } });
     const whole = await get('/tileserver/packages/rirara_vt.zip');
     assert.equal(head.statusCode, 200);

@@ -62,10 +62,18 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
   });
 
   app.get('/styles/raster.json', async (request, reply) =>
-    reply.header('cache-control', 'no-cache').header('vary', 'host').send(rasterStyle(rootOf(app, request))));
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'host')
+      .send(rasterStyle(rootOf(app, request))),
+  );
 
   app.get('/styles/vector.json', async (request, reply) =>
-    reply.header('cache-control', 'no-cache').header('vary', 'host').send(onlineVectorStyle(map.offlineStyle, rootOf(app, request))));
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'host')
+      .send(onlineVectorStyle(map.offlineStyle, rootOf(app, request))),
+  );
 
   for (const kind of ['raster', 'orto'] as const) {
     app.get<{ Params: TileParams }>(`/${kind}/:z/:x/:file`, async (request, reply) => {
@@ -96,7 +104,10 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
     const match = SPRITE_FILE.exec(request.params.file);
     if (!match) return notFound(reply);
     const body = readFileSync(join(map.layout.sprites, request.params.file));
-    return reply.type(match[2] === 'png' ? 'image/png' : 'application/json').header('cache-control', ONE_DAY).send(body);
+    return reply
+      .type(match[2] === 'png' ? 'image/png' : 'application/json')
+      .header('cache-control', ONE_DAY)
+      .send(body);
   });
 
   // The app asks with a HEAD whether the package changed: its date moves with every build,

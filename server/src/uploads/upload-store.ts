@@ -112,7 +112,15 @@ export class UploadStore {
   /** Keeps a received photo with its record, in one write of the database; the temporary file goes either way. */
   async keep(file: ReceivedFile, username: string, idfont: string, userId?: string): Promise<UploadRecord> {
     const now = Date.now();
-    const record: UploadRecord = { id: newUploadId(now), username, ...(userId ? { user_id: userId } : {}), idfont, received_at: now, bytes: file.bytes, sha256: file.sha256 };
+    const record: UploadRecord = {
+      id: newUploadId(now),
+      username,
+      ...(userId ? { user_id: userId } : {}),
+      idfont,
+      received_at: now,
+      bytes: file.bytes,
+      sha256: file.sha256,
+    };
     try {
       await writeUploadDoc(this.couch, record, file.path);
     } finally {

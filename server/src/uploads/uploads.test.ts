@@ -35,10 +35,7 @@ function multipart(parts: Part[]): { body: Buffer; headers: Record<string, strin
 }
 
 function photoUpload(file: Buffer, filename = 'font_10001_anonim', fields: Record<string, string> = { username: 'anonim', idfont: '10001' }): Part[] {
-  return [
-    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
-    { name: 'font_ombrel', value: file, filename, type: 'image/jpeg' },
-  ];
+  return [...Object.entries(fields).map(([name, value]) => ({ name, value })), { name: 'font_ombrel', value: file, filename, type: 'image/jpeg' }];
 }
 
 function bearer(session: SessionAnswer): Record<string, string> {
@@ -59,7 +56,10 @@ async function uploadCount(server: TestServer): Promise<number> {
 
 async function listFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name)).sort();
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
 }
 
 describe('photo uploads', () => {
@@ -110,7 +110,13 @@ describe('photo uploads', () => {
     }
     const listed = await server.request('GET', UPLOADS, { headers: bearer(walker) });
     assert.equal(listed.status, 200);
-    assert.deepEqual(listed.body.uploads.map((upload: { id: string; idfont: string }) => [upload.id, upload.idfont]), [[sent[0], '10003'], [sent[1], '10004']]);
+    assert.deepEqual(
+      listed.body.uploads.map((upload: { id: string; idfont: string }) => [upload.id, upload.idfont]),
+      [
+        [sent[0], '10003'],
+        [sent[1], '10004'],
+      ],
+    );
     assert.equal(await server.app.uploadStore.countFor(walker.user_id), 2);
     const photo = await server.request('GET', `${UPLOADS}/${sent[0]}.jpg`, { headers: bearer(walker) });
     assert.equal(photo.status, 200);
@@ -152,8 +158,23 @@ describe('photo uploads', () => {
       ['a file name with a backslash', photoUpload(jpeg, '..\\..\\x'), 400],
       ['no spring id', photoUpload(jpeg, 'font_1_anonim', { username: 'anonim' }), 400],
       ['no user name', photoUpload(jpeg, 'font_1_anonim', { idfont: '1' }), 400],
-      ['the file under another field', [{ name: 'username', value: 'a' }, { name: 'idfont', value: '1' }, { name: 'foto', value: jpeg, filename: 'x.jpg' }], 400],
-      ['no file', [{ name: 'username', value: 'a' }, { name: 'idfont', value: '1' }], 400],
+      [
+        'the file under another field',
+        [
+          { name: 'username', value: 'a' },
+          { name: 'idfont', value: '1' },
+          { name: 'foto', value: jpeg, filename: 'x.jpg' },
+        ],
+        400,
+      ],
+      [
+        'no file',
+        [
+          { name: 'username', value: 'a' },
+          { name: 'idfont', value: '1' },
+        ],
+        400,
+      ],
     ];
     const filesBefore = await listFiles(server.root);
     const storedBefore = await uploadCount(server);
@@ -186,7 +207,8 @@ describe('uploads of an older installation', () => {
     await mkdir(records, { recursive: true });
     await mkdir(photos, { recursive: true });
     await mkdir(path.join(dataDir, 'uploads', 'incoming'));
-    const record = (id: string, fields: Record<string, unknown>) => writeFile(path.join(records, `${id}.json`), JSON.stringify({ id, received_at: 1734000000000, ...fields }) + '\n');
+    const record = (id: string, fields: Record<string, unknown>) =>
+      writeFile(path.join(records, `${id}.json`), JSON.stringify({ id, received_at: 1734000000000, ...fields }) + '\n');
     await record(ids.anonymous, { username: 'anonim', idfont: '10001', bytes: photo(1).length, sha256: 'x' });
     await writeFile(path.join(photos, `${ids.anonymous}.jpg`), photo(1));
     await record(ids.signedIn, { username: 'marta', user_id: 'marta', idfont: '10002', bytes: photo(2).length, sha256: 'y' });
@@ -208,7 +230,11 @@ describe('uploads of an older installation', () => {
       // A first start that stopped after moving one upload: the database has it, the folder is still there.
       const first = await TestServer.start({ RIVELTA_DATA_DIR: dataDir, RIVELTA_DEMO_DATA: 'false' });
       await oldFolder(dataDir);
-      await writeUploadDoc(first.app.couch, { id: ids.anonymous, username: 'anonim', idfont: '10001', received_at: 1734000000000, bytes: photo(1).length, sha256: 'x' }, path.join(dataDir, 'uploads', 'photos', `${ids.anonymous}.jpg`));
+      await writeUploadDoc(
+        first.app.couch,
+        { id: ids.anonymous, username: 'anonim', idfont: '10001', received_at: 1734000000000, bytes: photo(1).length, sha256: 'x' },
+        path.join(dataDir, 'uploads', 'photos', `${ids.anonymous}.jpg`),
+      );
       const movedBefore = await first.app.couch.getDoc('rivelta_uploads', ids.anonymous);
       await first.close();
 

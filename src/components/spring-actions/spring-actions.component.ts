@@ -17,7 +17,14 @@ import { SharedSpringService } from '../../services/shared-spring.service';
       </ion-button>
     </div>
   `,
-  styles: `.spring-actions { display: flex; flex-wrap: wrap; gap: 8px; padding: 0 16px; }`,
+  styles: `
+    .spring-actions {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      padding: 0 16px;
+    }
+  `,
   imports: [IonButton, IonIcon],
 })
 export class SpringActionsComponent {

@@ -25,7 +25,23 @@ import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, Visite
 @Component({
   selector: 'spring-filters',
   templateUrl: './spring-filters.component.html',
-  imports: [IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonModal,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
 export class SpringFiltersComponent {
   protected readonly filters = inject(SpringFiltersService);

@@ -39,8 +39,7 @@ function openScreen(): Screen {
     dismiss,
     text: () => root.textContent!.replace(/\s+/g, ' '),
     buttons,
-    bars: () =>
-      [...root.querySelectorAll<HTMLElement>('.progress-inner')].map((bar) => ({ width: bar.style.width, label: bar.textContent!.trim() })),
+    bars: () => [...root.querySelectorAll<HTMLElement>('.progress-inner')].map((bar) => ({ width: bar.style.width, label: bar.textContent!.trim() })),
     click: (label) => {
       const button = [...root.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent!.trim() === label);
       if (!button) throw new Error(`No button "${label}" among ${buttons().join(', ')}`);
@@ -62,7 +61,10 @@ describe('DownloadPage', () => {
 
   it('follows the progress events, then shows the unzip once the download is finished and "Fet!" only at 100', () => {
     const screen = openScreen();
-    for (const [progress, width] of [[10, '15%'], [20, '20%']] as const) {
+    for (const [progress, width] of [
+      [10, '15%'],
+      [20, '20%'],
+    ] as const) {
       screen.events.publish(UPDATE_PROGRESS_DOWNLOAD, progress);
       expect(screen.bars()[0]).toEqual({ width, label: `${progress}%` });
     }

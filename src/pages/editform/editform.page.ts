@@ -188,7 +188,14 @@ export class EditformPage {
   async _updateMyFont(): Promise<void> {
     this.showSpinner = true;
     try {
-      const answer = await this.myFonts.doUpdateMyFont(springProps(this.updatefont), this.fotografies, this.latitude, this.longitude, this.coordenadesutm, this._currentFont._id);
+      const answer = await this.myFonts.doUpdateMyFont(
+        springProps(this.updatefont),
+        this.fotografies,
+        this.latitude,
+        this.longitude,
+        this.coordenadesutm,
+        this._currentFont._id,
+      );
       this.log.log('font actualitzada', answer);
       this.showSpinner = false;
       await this.navigator.pop();

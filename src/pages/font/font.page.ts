@@ -54,7 +54,22 @@ export interface FontModel {
   selector: 'page-font',
   templateUrl: './font.page.html',
   styleUrl: './font.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonItem, IonToggle, IonBadge, SpringDistanceComponent, SpringActionsComponent],
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonItem,
+    IonToggle,
+    IonBadge,
+    SpringDistanceComponent,
+    SpringActionsComponent,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FontPage implements OnInit, OnDestroy {

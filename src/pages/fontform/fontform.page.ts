@@ -27,7 +27,15 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
 import { formProblems } from '../../components/form-problems/form-problems';
-import { CABAL_ALTRES, SPRING_FORM_PROBLEMS, Choice, NEW_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
+import {
+  CABAL_ALTRES,
+  SPRING_FORM_PROBLEMS,
+  Choice,
+  NEW_CABAL_CHOICES,
+  US_CHOICES,
+  createSpringForm,
+  springProps,
+} from '../../components/spring-details-fields/spring-form';
 import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
 
 /** Waiting for the position, the form, or no valid position. */

@@ -51,7 +51,20 @@ function positionText(value: unknown): string {
   selector: 'page-fotonotification',
   templateUrl: './fotonotification.page.html',
   styleUrl: './fotonotification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonSpinner, IonCard, IonFooter, SpringDistanceComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonCard,
+    IonFooter,
+    SpringDistanceComponent,
+  ],
 })
 export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly notifications = inject(NotificationsService);

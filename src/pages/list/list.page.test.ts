@@ -91,7 +91,13 @@ function names(items: Array<{ properties: FontProperties }>): string[] {
 describe('ListLayout', () => {
   it.each([
     [0, [['official', 0]]],
-    [3, [['mine', 0], ['official', 3]]],
+    [
+      3,
+      [
+        ['mine', 0],
+        ['official', 3],
+      ],
+    ],
   ] as const)('with %i user springs places the headers before rows %j', (mine, expected) => {
     const layout = new ListLayout(mine + 5, mine, false);
     const headers = Array.from({ length: mine + 5 }, (_, i) => [layout.headerBefore(i), i]).filter(([header]) => header !== null);

@@ -266,7 +266,12 @@ describe('MapPage start-up', () => {
     expect(map.getLayer('orto')).toMatchObject({ type: 'raster', layout: { visibility: 'none' } });
     expect(map.getSource('orto')).toMatchObject({ type: 'raster', tiles: [URL_ORTO], tileSize: 256 });
     expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 18, 'circle-color': '#FF6D00', 'circle-opacity': 0.25 });
-    expect(map.getLayer('geolocationPointStyle2').paint).toEqual({ 'circle-radius': 8, 'circle-color': '#FF6D00', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 });
+    expect(map.getLayer('geolocationPointStyle2').paint).toEqual({
+      'circle-radius': 8,
+      'circle-color': '#FF6D00',
+      'circle-stroke-color': '#ffffff',
+      'circle-stroke-width': 3,
+    });
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [0, 0] });
     expect(setup.fakes.position.started).toBe(true);
     expect(checking).toHaveBeenCalledTimes(1);
@@ -288,7 +293,15 @@ describe('MapPage layers and buttons', () => {
     await settle();
 
     expect(setup.screen.shown.at(-1)).toBe('hide Carregant dades de més de 5000 fonts oficials. Un moment si us plau');
-    expect(map.getLayersOrder()).toEqual(['orto', 'fonts-clusters', 'fonts-cluster-count', 'fonts', 'fonts-names', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(map.getLayersOrder()).toEqual([
+      'orto',
+      'fonts-clusters',
+      'fonts-cluster-count',
+      'fonts',
+      'fonts-names',
+      'geolocationPointStyle1',
+      'geolocationPointStyle2',
+    ]);
     expect(map.getSource('fonts')).toMatchObject({ type: 'geojson', cluster: true, clusterMaxZoom: 9 });
     expect(map.getSource('fonts').data.features).toEqual(fonts.fontsGeojson.data.features);
     expect(map.getLayer('fonts').paint['circle-color']).toBe('#00BCD4');
@@ -304,7 +317,7 @@ describe('MapPage layers and buttons', () => {
   });
 
   it.each([
-    { catalogue: 'drawn', loaded: true, over: 'at the map\'s first idle after the springs', beforeIdle: false },
+    { catalogue: 'drawn', loaded: true, over: "at the map's first idle after the springs", beforeIdle: false },
     { catalogue: 'not loaded', loaded: false, over: 'at once', beforeIdle: true },
   ])('ends the start-up when the catalogue is $catalogue: $over', async ({ loaded, beforeIdle }) => {
     const setup = setUp();
@@ -351,7 +364,15 @@ describe('MapPage layers and buttons', () => {
     expect(map.getLayer('fonts')).toBeUndefined();
     map.fire('load');
     await settle();
-    expect(map.getLayersOrder()).toEqual(['orto', 'fonts-clusters', 'fonts-cluster-count', 'fonts', 'fonts-names', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(map.getLayersOrder()).toEqual([
+      'orto',
+      'fonts-clusters',
+      'fonts-cluster-count',
+      'fonts',
+      'fonts-names',
+      'geolocationPointStyle1',
+      'geolocationPointStyle2',
+    ]);
     expect(setup.screen.shown.join('\n')).not.toContain('Carregant dades de més de 5000 fonts oficials');
   });
 
@@ -383,7 +404,10 @@ describe('MapPage layers and buttons', () => {
   it.each([
     { move: 'a drag', stop: (map: FakeMap) => map.fire('dragstart') },
     { move: 'a flight to a chosen spring', stop: (map: FakeMap) => map.fire('movestart', { ...USER_CHOSEN_MOVE }) },
-    { move: 'a tap on a spring', stop: (map: FakeMap) => map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1, 41] }, properties: { _id: 'f1' } }] }, 'fonts') },
+    {
+      move: 'a tap on a spring',
+      stop: (map: FakeMap) => map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1, 41] }, properties: { _id: 'f1' } }] }, 'fonts'),
+    },
   ])('stops following the position after $move, and not after its own moves', async ({ stop }) => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);

@@ -401,9 +401,7 @@ export class MapPage implements OnInit {
 
   /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
   protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
-    return this.zone.runOutsideAngular(() =>
-      this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }),
-    );
+    return this.zone.runOutsideAngular(() => this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }));
   }
 
   private _runLoadSteps(): void {

@@ -56,7 +56,14 @@ function shown(s: Setup, selector: string): string {
 
 describe('MyfontPage', () => {
   it('gives the use and flow texts by the user spring rule', () => {
-    const us: Array<[unknown, string]> = [['N', 'No'], ['S', 'Sí'], ['SN', 'No ho sé'], ['S;N', '-'], ['', '-'], [undefined, '-']];
+    const us: Array<[unknown, string]> = [
+      ['N', 'No'],
+      ['S', 'Sí'],
+      ['SN', 'No ho sé'],
+      ['S;N', '-'],
+      ['', '-'],
+      [undefined, '-'],
+    ];
     expect(us.map(([code]) => myUsValue(code))).toEqual(us.map(([, text]) => text));
     const cabal: Array<[unknown, unknown, string]> = [
       ['E', 'x', 'Eixuta'],
@@ -81,7 +88,13 @@ describe('MyfontPage', () => {
   });
 
   it('shows one slide per photo, the spring picture where the address is empty', () => {
-    const s = setup({ ...SPRING, fotografies: [{ id: 'a', URLFoto: 'blob:x/1' }, { id: 'b', URLFoto: '-' }] });
+    const s = setup({
+      ...SPRING,
+      fotografies: [
+        { id: 'a', URLFoto: 'blob:x/1' },
+        { id: 'b', URLFoto: '-' },
+      ],
+    });
     const sources = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src'));
     expect(sources).toEqual(['blob:x/1', 'assets/img/font.png']);
   });

@@ -54,7 +54,14 @@ function setUp(): Setup {
   });
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
-  return { fakes, events: TestBed.inject(EventsService), pushed: navigator.pushed, toasts, myFonts: TestBed.inject(MyFontsService), auth: TestBed.inject(AuthService) };
+  return {
+    fakes,
+    events: TestBed.inject(EventsService),
+    pushed: navigator.pushed,
+    toasts,
+    myFonts: TestBed.inject(MyFontsService),
+    auth: TestBed.inject(AuthService),
+  };
 }
 
 function tabsPage(): TabsPage {
@@ -185,7 +192,11 @@ describe('TabsPage', () => {
   it('opens the photo screen for a nearby official spring', () => {
     const setup = setUp();
     tabsPage();
-    const feature: FontFeature = { type: 'Feature', geometry: { type: 'Point', coordinates: [2, 41] }, properties: { _id: 'f1', toponim_PA: 'Font de la Cadireta', latitude: 41, longitude: 2 } };
+    const feature: FontFeature = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [2, 41] },
+      properties: { _id: 'f1', toponim_PA: 'Font de la Cadireta', latitude: 41, longitude: 2 },
+    };
     setup.events.publish(SHOW_NOTIFICATION_EVENT, feature);
     expect(setup.pushed).toEqual([{ screen: 'FotonotificationPage', params: { feature } }]);
   });

@@ -4,13 +4,7 @@ import { addIcons } from 'ionicons';
 import { add, list, map } from 'ionicons/icons';
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { SCREENS } from '../../app/screens';
-import {
-  AUTH_USER_EVENT,
-  LOGOUT_USER_EVENT,
-  SHOW_NOTIFICATION_EVENT,
-  SYNC_MYFONTS_EVENT,
-  UPDATE_SET_FILTERED_EVENT,
-} from '../../data/config-constants';
+import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';

@@ -36,8 +36,14 @@ describe('BrowserBackgroundPosition', () => {
     position = new TestablePosition();
     reported = [];
     position.configure({
-      desiredAccuracy: 10, stationaryRadius: 20, distanceFilter: 10, interval: 2000,
-      fastestInterval: 2000, activitiesInterval: 10000, stopOnTerminate: true, startForeground: false,
+      desiredAccuracy: 10,
+      stationaryRadius: 20,
+      distanceFilter: 10,
+      interval: 2000,
+      fastestInterval: 2000,
+      activitiesInterval: 10000,
+      stopOnTerminate: true,
+      startForeground: false,
     });
     position.onLocation((record: PositionRecord) => reported.push(record.latitude.toFixed(6)));
     position.start();

@@ -33,7 +33,11 @@ async function encodeJpeg(file: File, options: CameraOptions): Promise<Blob> {
   canvas.getContext('2d')!.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', Math.min(1, options.quality / 100) * 0.92),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+      'image/jpeg',
+      Math.min(1, options.quality / 100) * 0.92,
+    ),
   );
 }
 

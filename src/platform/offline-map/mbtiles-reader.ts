@@ -35,10 +35,7 @@ export class MbtilesReader {
 
   /** The tile at zoom, column and row counted from the north, inflated; null where the database has none. */
   tile(zoom: number, x: number, y: number): Uint8Array | null {
-    const data = this._db.selectValue(
-      'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
-      [zoom, x, tmsRow(zoom, y)],
-    );
+    const data = this._db.selectValue('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?', [zoom, x, tmsRow(zoom, y)]);
     return data instanceof Uint8Array ? inflateTile(data) : null;
   }
 

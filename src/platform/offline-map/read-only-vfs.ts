@@ -140,8 +140,7 @@ export class ReadOnlyVfs {
         wasm.poke32(pOut, sources.has(wasm.cstrToJs(zName) ?? '') ? 1 : 0);
         return 0;
       },
-      xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) =>
-        wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN,
+      xFullPathname: (_pVfs: number, zName: number, nOut: number, pOut: number) => (wasm.cstrncpy(pOut, zName, nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN),
       xGetLastError: () => 0,
       xCurrentTime: (_pVfs: number, pOut: number) => {
         wasm.poke(pOut, 2440587.5 + Date.now() / 864e5, 'double');

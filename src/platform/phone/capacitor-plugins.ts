@@ -60,7 +60,16 @@ function token<P, K extends keyof P>(name: string, plugin: () => P, methods: K[]
 }
 
 export const FILESYSTEM = token('Filesystem', () => Filesystem, [
-  'getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'rmdir', 'mkdir', 'rename', 'readdir',
+  'getUri',
+  'stat',
+  'readFile',
+  'writeFile',
+  'appendFile',
+  'deleteFile',
+  'rmdir',
+  'mkdir',
+  'rename',
+  'readdir',
 ]);
 export const PREFERENCES = token('Preferences', () => Preferences, ['get', 'set', 'remove', 'keys']);
 export const SECURE_STORAGE = token('SecureStorage', () => SecureStorage, ['get', 'set', 'remove', 'clear', 'setKeyPrefix']);

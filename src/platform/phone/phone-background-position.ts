@@ -67,8 +67,6 @@ export class PhoneBackgroundPosition extends BackgroundPosition {
   stop(): void {
     const watcher = this._watcher;
     this._watcher = null;
-    watcher
-      ?.then((id) => this.geolocation.removeWatcher({ id }))
-      .catch((error: unknown) => this.log.warn('The position watcher did not stop', error));
+    watcher?.then((id) => this.geolocation.removeWatcher({ id })).catch((error: unknown) => this.log.warn('The position watcher did not stop', error));
   }
 }

@@ -174,7 +174,13 @@ export class FakeFilesystem implements FilesystemApi {
     const files: FileInfo[] = [];
     for (const [name, entry] of this.entries) {
       if (name.startsWith(prefix) && name !== key && !name.slice(prefix.length).includes('/')) {
-        files.push({ name: name.slice(prefix.length), type: entry.type, size: entry.type === 'file' ? entry.data.length : 0, mtime: entry.mtime, uri: `file://${name}` });
+        files.push({
+          name: name.slice(prefix.length),
+          type: entry.type,
+          size: entry.type === 'file' ? entry.data.length : 0,
+          mtime: entry.mtime,
+          uri: `file://${name}`,
+        });
       }
     }
     return { files };
