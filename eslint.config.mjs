@@ -23,6 +23,7 @@ export default tseslint.config(
       '**/node_modules/',
       'dist/',
       'www/',
+      'www.building/',
       '.angular/',
       'out-tsc/',
       'server/data/',

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// Builds the app into www/ (or RIVELTA_APP_OUT) with the installation settings taken
+// Builds the app into www/ (or RIVELTA_APP_OUT, touching no other folder) with the installation settings taken
 // from RIVELTA_* environment variables. Skips the build when sources and settings are
 // unchanged since the last one, unless --force is given.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -84,21 +84,29 @@ export function buildApp({ outDir = process.env.RIVELTA_APP_OUT ?? join(repo, 'w
     }
   }
   console.log(`Building the app into ${outDir} ...`);
+  // Built beside the target, so that no other build (www/ of `npm start`, another test run) is touched.
+  const staging = `${resolve(outDir)}.building`;
+  rmSync(staging, { recursive: true, force: true });
   const result = spawnSync(
     process.execPath,
-    [join(repo, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--define', `RIVELTA_BUILD_SETTINGS=${JSON.stringify(settings)}`],
+    [join(repo, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', staging, '--define', `RIVELTA_BUILD_SETTINGS=${JSON.stringify(settings)}`],
     { cwd: repo, stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, NG_CLI_ANALYTICS: 'false' } },
   );
   if (result.status !== 0) throw new Error('The app build failed');
-  const built = join(repo, 'www');
-  console.log(`Compressed ${precompress(built)} files (brotli and gzip).`);
-  if (resolve(outDir) !== built) {
-    rmSync(outDir, { recursive: true, force: true });
-    cpSync(built, outDir, { recursive: true });
-    // www/ now holds this build's settings, not those of its last stamp.
-    rmSync(join(built, '.build-stamp.json'), { force: true });
-  }
+  moveBuild(staging, outDir);
+  console.log(`Compressed ${precompress(outDir)} files (brotli and gzip).`);
   writeFileSync(stampFile, JSON.stringify({ settingsHash, sourceTime }));
+}
+
+/**
+ * Puts a build made with a plain output path (the pages in `browser/`, the build's notes
+ * beside it) into `outDir` with the layout of the configured one: everything at the top.
+ */
+function moveBuild(staging, outDir) {
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(join(staging, 'browser'), outDir);
+  for (const entry of readdirSync(staging)) renameSync(join(staging, entry), join(outDir, entry));
+  rmSync(staging, { recursive: true, force: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

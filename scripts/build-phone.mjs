@@ -2,7 +2,8 @@
 // Builds the app for the phone shells and copies it into the Android and iOS projects
 // (`cap sync`). A phone reaches the app server by its address on the network, so
 // RIVELTA_ROOT must name it (host and port), never localhost; every other RIVELTA_*
-// installation setting applies as for the web build. Needs no Android or iOS tools.
+// installation setting applies as for the web build. The build goes to www/, or to
+// RIVELTA_APP_OUT when set (where `cap sync` then takes it). Needs no Android or iOS tools.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +34,11 @@ function sync(platforms) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const root = phoneRoot();
-    buildApp({ outDir: join(repo, 'www'), force: process.argv.includes('--force'), env: { ...process.env, RIVELTA_ROOT: root } });
+    buildApp({
+      outDir: process.env.RIVELTA_APP_OUT || join(repo, 'www'),
+      force: process.argv.includes('--force'),
+      env: { ...process.env, RIVELTA_ROOT: root },
+    });
     sync(['android', 'ios']);
     console.log(`The phone projects in android/ and ios/ hold the app built for https://${root}/.`);
   } catch (error) {

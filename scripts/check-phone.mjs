@@ -37,7 +37,12 @@ check(
 );
 
 const root = process.env.RIVELTA_ROOT && !refuses(process.env.RIVELTA_ROOT) ? process.env.RIVELTA_ROOT : 'rivelta.example.cat';
-check(run(process.execPath, [join(repo, 'scripts/build-phone.mjs')], { ...process.env, RIVELTA_ROOT: root }), `npm run build:phone for ${root}`);
+// Built into a folder of its own: www/ may hold the build that `npm start` serves.
+const appOut = join(repo, '.work/phone-app');
+check(
+  run(process.execPath, [join(repo, 'scripts/build-phone.mjs')], { ...process.env, RIVELTA_ROOT: root, RIVELTA_APP_OUT: appOut }),
+  `npm run build:phone for ${root}`,
+);
 
 const packageJson = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
 const plugins = Object.keys(packageJson.dependencies).filter((name) => /capacitor/.test(name) && !/^@capacitor\/(core|android|ios)$/.test(name));

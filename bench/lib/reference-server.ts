@@ -20,19 +20,18 @@ export interface ReferenceServer {
   stop(): Promise<void>;
 }
 
-const DEFAULT_PORT = '18543';
 /** What a production server logs: every request, at the server's default level. */
 const PRODUCTION_LOG_LEVEL = 'info';
 
 /**
- * Builds the app for the benchmark port and starts the reference server with a fresh data
+ * Builds the app for the benchmark port (BENCH_PORT, else a free one) and starts the reference server with a fresh data
  * folder under bench/.work, with the end-to-end harness's own set-up and tear-down.
  */
 export async function startReferenceServer(): Promise<ReferenceServer> {
   process.env.E2E_WORK_DIR ??= join(repoRoot, 'bench/.work');
-  process.env.E2E_PORT = process.env.BENCH_PORT ?? process.env.E2E_PORT ?? DEFAULT_PORT;
   process.env.RIVELTA_LOG_LEVEL = PRODUCTION_LOG_LEVEL;
-  const { harnessPaths } = await import('../../e2e/support/environment.ts');
+  const { freePort, harnessPaths } = await import('../../e2e/support/environment.ts');
+  process.env.E2E_PORT = process.env.BENCH_PORT || String(freePort());
   const { default: globalSetup } = await import('../../e2e/support/global-setup.ts');
   const { default: globalTeardown } = await import('../../e2e/support/global-teardown.ts');
   const paths = harnessPaths();

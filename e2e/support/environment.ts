@@ -5,10 +5,29 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * A loopback port nothing listens on now, found by letting the system pick one. It is found
+ * synchronously because Playwright reads its configuration synchronously.
+ */
+export function freePort(): number {
+  const script = "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim());
+}
+
+/**
+ * The port the harness serves on: E2E_PORT when given, else a free port, written back to
+ * E2E_PORT so that the set-up, the workers and the tear-down of this run agree on it.
+ * It is chosen before the app is built, since the app is built with its server's origin.
+ */
+function harnessPort(): number {
+  process.env.E2E_PORT ||= String(freePort());
+  return Number(process.env.E2E_PORT);
+}
+
 /** Where the harness keeps its build, server data and browser profile home. */
 export function harnessPaths() {
   const work = process.env.E2E_WORK_DIR ?? join(repoRoot, 'e2e/.work');
-  const port = Number(process.env.E2E_PORT ?? 18443);
+  const port = harnessPort();
   return {
     work,
     port,
