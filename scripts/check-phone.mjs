@@ -37,8 +37,9 @@ check(
 );
 
 const root = process.env.RIVELTA_ROOT && !refuses(process.env.RIVELTA_ROOT) ? process.env.RIVELTA_ROOT : 'rivelta.example.cat';
-// Built into a folder of its own: www/ may hold the build that `npm start` serves.
-const appOut = join(repo, '.work/phone-app');
+// Built into a folder of its own (relative to the repository, as the shells' settings name it):
+// www/ may hold the build that `npm start` serves.
+const appOut = '.work/phone-app';
 check(
   run(process.execPath, [join(repo, 'scripts/build-phone.mjs')], { ...process.env, RIVELTA_ROOT: root, RIVELTA_APP_OUT: appOut }),
   `npm run build:phone for ${root}`,
