@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isGatewayPath } from './db-gateway/gateway-path.js';
 
 /** One kind of refusal or failure: its status, its machine name and the Catalan text people see. */
 export interface ErrorEntry {
@@ -16,17 +17,36 @@ export const ERRORS = {
   badRequest: { status: 400, error: 'bad_request', message: 'La petició no és vàlida.' },
   invalidJson: { status: 400, error: 'bad_request', message: 'El cos no és JSON vàlid.' },
   registrationInvalid: { status: 400, error: 'validation', message: 'Les dades del registre no són vàlides.' },
+  badPath: { status: 400, error: 'bad_request', message: "L'adreça no és vàlida." },
+  badQuery: { status: 400, error: 'bad_request', message: "Un paràmetre de l'adreça no és vàlid o no s'admet aquí." },
+  badBody: { status: 400, error: 'bad_request', message: 'El cos no té la forma que demana aquesta operació.' },
+  missingDocId: { status: 400, error: 'bad_request', message: 'Cada document ha de tenir un _id de text.' },
+  idMismatch: { status: 400, error: 'bad_request', message: "El camp _id no coincideix amb l'adreça." },
+  tooDeep: { status: 400, error: 'bad_request', message: 'El cos té massa nivells.' },
   wrongCredentials: { status: 401, error: 'unauthorized', message: "L'usuari o la contrasenya no són correctes." },
   sessionInvalid: { status: 401, error: 'unauthorized', message: 'La sessió no és vàlida o ha caducat.' },
   signInRequired: { status: 401, error: 'unauthorized', message: 'Cal iniciar sessió.' },
   forbidden: { status: 403, error: 'forbidden', message: 'No tens permís per fer aquesta operació.' },
+  notOwnRanking: { status: 403, error: 'forbidden', message: 'Només pots modificar el teu propi document de rànquing.' },
+  rankingNotDeletable: { status: 403, error: 'forbidden', message: 'Un document de rànquing no es pot esborrar.' },
+  rankingTooLarge: { status: 403, error: 'forbidden', message: 'El document de rànquing és massa gran.' },
+  designDoc: { status: 403, error: 'forbidden', message: 'Els documents de disseny no es poden escriure ni consultar.' },
+  checkpointQuota: { status: 403, error: 'forbidden', message: 'Has creat massa punts de control de rèplica.' },
   notFound: { status: 404, error: 'not_found', message: "No s'ha trobat el recurs." },
   photoNotFound: { status: 404, error: 'not_found', message: "No s'ha trobat la foto." },
+  /** CouchDB's own words, which its clients know. */
+  databaseNotFound: { status: 404, error: 'not_found', message: 'Database does not exist.' },
   methodNotAllowed: { status: 405, error: 'method_not_allowed', message: 'Mètode no permès.' },
   accountTaken: { status: 409, error: 'conflict', message: "L'usuari o el correu ja estan en ús." },
   conflict: { status: 409, error: 'conflict', message: 'El document ha canviat mentrestant.' },
+  /** A ranking document that counts what the server has not received yet: a replicator tries it again later. */
+  springsNotArrived: { status: 409, error: 'too_early', message: 'Les fonts afegides encara no han arribat al servidor.' },
+  photosNotArrived: { status: 409, error: 'too_early', message: 'Les fotos enviades encara no consten al servidor.' },
   tooLarge: { status: 413, error: 'too_large', message: 'La petició és massa gran.' },
+  tooManyItems: { status: 413, error: 'too_large', message: 'La petició porta massa elements.' },
+  documentTooLarge: { status: 413, error: 'too_large', message: 'El document és massa gran.' },
   unsupportedMediaType: { status: 415, error: 'bad_content_type', message: 'El tipus de contingut no és acceptat.' },
+  jsonRequired: { status: 415, error: 'bad_content_type', message: 'El cos ha de ser JSON (application/json).' },
   tooManyAttempts: {
     status: 429,
     error: 'too_many_requests',
@@ -35,6 +55,7 @@ export const ERRORS = {
   tooManyRequests: { status: 429, error: 'too_many_requests', message: 'Massa peticions. Torni a intentar-ho més tard.' },
   internal: { status: 500, error: 'internal_error', message: "S'ha produït un error intern al servidor." },
   databaseDown: { status: 502, error: 'bad_gateway', message: 'La base de dades no respon.' },
+  databaseFailed: { status: 502, error: 'bad_gateway', message: 'La base de dades no ha pogut atendre la petició.' },
   busy: { status: 503, error: 'unavailable', message: "El servidor està ocupat. Torni a intentar-ho d'aquí a uns segons." },
   notReady: { status: 503, error: 'unavailable', message: 'El servidor encara no està a punt.' },
   catalogueUnavailable: { status: 503, error: 'unavailable', message: 'El catàleg encara no està disponible.' },
@@ -53,10 +74,31 @@ export class ServerError extends Error {
     readonly details: ErrorDetails = {},
     /** Seconds after which the client may try again (429 and 503). */
     readonly retryAfterSeconds?: number,
+    /** The database gateway's reason in place of the entry's text, where a check names what it found. */
+    readonly reason?: string,
   ) {
-    super(ERRORS[errorName].message);
+    super(reason ?? ERRORS[errorName].message);
     this.entry = ERRORS[errorName];
   }
+
+  /** The error that answers a refusal. */
+  static of(refusal: Refusal): ServerError {
+    return new ServerError(refusal.name, {}, undefined, refusal.reason);
+  }
+}
+
+/**
+ * A refusal by its entry, with its own reason where a check names what it found: what the
+ * database gateway's checks answer for one document of a batch or throw for a whole request.
+ */
+export interface Refusal {
+  name: ErrorName;
+  reason?: string;
+}
+
+/** A refusal of an entry, with the check's own reason when it gives one. */
+export function refusal(name: ErrorName, reason?: string): Refusal {
+  return reason === undefined ? { name } : { name, reason };
 }
 
 /** The `{ error, message }` body of an entry. */
@@ -78,17 +120,20 @@ export function sendError(
   details: ErrorDetails = {},
   retryAfterSeconds?: number,
   status: number = ERRORS[name].status,
+  reason?: string,
 ): FastifyReply {
   if (retryAfterSeconds !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
-  const body = isGatewayPath(reply.request) ? couchErrorBody(name) : errorBody(name, details);
+  const body = answersInCouchTerms(reply.request) ? couchErrorBody(name, reason) : errorBody(name, details);
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
-const GATEWAY_PREFIX = '/fontsombreldb';
+/** Answers a thrown refusal from the table. */
+export function sendServerError(reply: FastifyReply, error: ServerError): FastifyReply {
+  return sendError(reply, error.errorName, error.details, error.retryAfterSeconds, error.entry.status, error.reason);
+}
 
-function isGatewayPath(request: FastifyRequest): boolean {
-  const pathname = (request.raw.url ?? '/').split('?')[0];
-  return pathname === GATEWAY_PREFIX || pathname.startsWith(GATEWAY_PREFIX + '/');
+function answersInCouchTerms(request: FastifyRequest): boolean {
+  return isGatewayPath((request.raw.url ?? '/').split('?')[0]);
 }
 
 /** The table's entry for a status some library chose (the body parser, multipart, a schema). */
@@ -116,7 +161,7 @@ function entryForStatus(status: number): ErrorName {
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
-    if (error instanceof ServerError) return sendError(reply, error.errorName, error.details, error.retryAfterSeconds);
+    if (error instanceof ServerError) return sendServerError(reply, error);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
     const name = entryForStatus(status);
     if (status >= 500) {

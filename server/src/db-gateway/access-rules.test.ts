@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { encodeSegments, parseGatewayPath } from './access-rules.js';
-import { GatewayRefusal } from './refusals.js';
+import { ServerError } from '../errors.js';
 import { matchRoute } from './route-shapes.js';
 
 describe('gateway paths', () => {
@@ -89,7 +89,7 @@ describe('gateway route shapes', () => {
       try {
         outcome = matchRoute(method, rest, query).endpoint;
       } catch (error) {
-        outcome = error instanceof GatewayRefusal ? error.refusal.status : String(error);
+        outcome = error instanceof ServerError ? error.entry.status : String(error);
       }
       assert.equal(outcome, expected, `${method} /${rest.join('/')}?${query}`);
     }

@@ -1,5 +1,5 @@
 import type { DbKind, Principal } from './access-rules.js';
-import { refusals, type Refusal } from './refusals.js';
+import { couchErrorBody, refusal, type Refusal } from '../errors.js';
 import { isObject, isPlainDocId, type JsonObject } from './write-bodies.js';
 
 /** A per-document answer of `_bulk_docs`. */
@@ -25,7 +25,7 @@ export class BulkPlan {
     const kept: BulkPlan['allowed'] = [];
     this.allowed.forEach((entry, position) => {
       const answer = answers[position];
-      if (answer) this.refused.set(entry.index, { id: entry.doc._id as string, error: answer.error, reason: answer.reason });
+      if (answer) this.refused.set(entry.index, { id: entry.doc._id as string, ...couchErrorBody(answer.name, answer.reason) });
       else kept.push(entry);
     });
     this.allowed = kept;
@@ -41,17 +41,17 @@ export function planBulkDocs(docs: unknown[], dbKind: DbKind, principal: Princip
   const plan = new BulkPlan(docs.length);
   docs.forEach((doc, index) => {
     const id = isObject(doc) ? doc._id : undefined;
-    const refusal = refusalOf(doc, id, dbKind, principal);
-    if (refusal) plan.refused.set(index, { id: typeof id === 'string' ? id : undefined, error: refusal.error, reason: refusal.reason });
+    const refused = refusalOf(doc, id, dbKind, principal);
+    if (refused) plan.refused.set(index, { id: typeof id === 'string' ? id : undefined, ...couchErrorBody(refused.name, refused.reason) });
     else plan.allowed.push({ index, doc: doc as JsonObject });
   });
   return plan;
 }
 
 function refusalOf(doc: unknown, id: unknown, dbKind: DbKind, principal: Principal): Refusal | undefined {
-  if (!isObject(doc) || typeof id !== 'string' || id === '') return { status: 400, error: 'bad_request', reason: 'Cada document ha de tenir un _id de text.' };
-  if (!isPlainDocId(id)) return id.startsWith('_design') ? refusals.designDoc : refusals.forbidden;
-  if (dbKind === 'rankings' && id !== principal?.userId) return refusals.notOwnRanking;
+  if (!isObject(doc) || typeof id !== 'string' || id === '') return refusal('missingDocId');
+  if (!isPlainDocId(id)) return refusal(id.startsWith('_design') ? 'designDoc' : 'forbidden');
+  if (dbKind === 'rankings' && id !== principal?.userId) return refusal('notOwnRanking');
   return undefined;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
-import { GatewayRefusal } from './refusals.js';
+import { ServerError } from '../errors.js';
 
 /** The server's own record of which replication checkpoints each client created. */
 export const CHECKPOINTS_DB = 'rivelta_checkpoints';
@@ -53,7 +53,7 @@ export class CheckpointQuota {
     }
     // Other replications of the same client were recording theirs at the same moment: that is no
     // refusal (a replicator gives up for good on one), so the client is asked to come back.
-    throw new GatewayRefusal({ status: 503, error: 'unavailable', reason: 'El servidor està massa ocupat; torna-ho a provar.' });
+    throw new ServerError('busy');
   }
 
   private remember(memoKey: string): true {

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { GatewayRefusal, refusals } from './refusals.js';
+import { ServerError } from '../errors.js';
 
 /** How deeply arrays and objects may nest in a request body; documents of the app need a handful. */
 export const MAX_JSON_DEPTH = 32;
@@ -18,7 +18,7 @@ const BACKSLASH = 0x5c;
 export async function readBody(stream: Readable, limit: number, declaredLength: number | undefined): Promise<Buffer> {
   if (declaredLength !== undefined && declaredLength > limit) {
     stream.resume();
-    throw new GatewayRefusal(refusals.tooLarge);
+    throw new ServerError('documentTooLarge');
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -26,7 +26,7 @@ export async function readBody(stream: Readable, limit: number, declaredLength: 
     size += (chunk as Buffer).length;
     if (size > limit) {
       stream.resume();
-      throw new GatewayRefusal(refusals.tooLarge);
+      throw new ServerError('documentTooLarge');
     }
     chunks.push(chunk as Buffer);
   }
@@ -49,13 +49,13 @@ export function parseBoundedJson(body: Buffer, maxDepth = MAX_JSON_DEPTH): unkno
     }
     if (byte === QUOTE) inString = true;
     else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
-      if (++depth > maxDepth) throw new GatewayRefusal(refusals.tooDeep);
+      if (++depth > maxDepth) throw new ServerError('tooDeep');
     } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) depth--;
   }
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new GatewayRefusal(refusals.badJson);
+    throw new ServerError('invalidJson');
   }
 }
 

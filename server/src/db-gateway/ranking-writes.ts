@@ -1,7 +1,7 @@
 import type { CouchClient } from '../database/couch-client.js';
 import { RANKINGS_DB, userDbName } from '../database/database.js';
 import { checkRankingChange, MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
-import { refusal, refusals, type Refusal } from './refusals.js';
+import { refusal, type Refusal } from '../errors.js';
 import { isObject, type JsonObject } from './write-bodies.js';
 
 /** What the ranking checks need to know beyond the documents themselves. */
@@ -35,12 +35,12 @@ export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, 
 
   for (const [index, doc] of docs.entries()) {
     if (JSON.stringify(doc).length > MAX_RANKING_DOC_BYTES) {
-      answers.push(refusal(refusals.forbidden, 'El document de rànquing és massa gran.'));
+      answers.push(refusal('rankingTooLarge'));
       continue;
     }
     if (doc._deleted === true) {
       const parent = parentRevision(doc);
-      if (newEdits || doc._attachments !== undefined) answers.push(refusal(refusals.forbidden, 'Un document de rànquing no es pot esborrar.'));
+      if (newEdits || doc._attachments !== undefined) answers.push(refusal('rankingNotDeletable'));
       else {
         if (stored && parent === stored._rev) tombstonesOfWinner.push(index);
         answers.push(undefined);
@@ -49,20 +49,20 @@ export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, 
     }
     const verdict = checkRankingChange(context.userId, doc, stored, isCatalogueId);
     if (!verdict.ok) {
-      answers.push(refusal(refusals.forbidden, verdict.reason));
+      answers.push(refusal('forbidden', verdict.reason));
       continue;
     }
     if (verdict.rises.fonts_afegides > 0) {
       springs ??= createdSprings(context);
       if (verdict.values.fonts_afegides > (await springs)) {
-        answers.push(refusal(refusals.tooEarly, 'Les fonts afegides encara no han arribat al servidor.'));
+        answers.push(refusal('springsNotArrived'));
         continue;
       }
     }
     if (verdict.rises.aportacions_oficials > 0) {
       uploads ??= context.uploads(context.userId);
       if (verdict.values.aportacions_oficials > (await uploads)) {
-        answers.push(refusal(refusals.tooEarly, 'Les fotos enviades encara no consten al servidor.'));
+        answers.push(refusal('photosNotArrived'));
         continue;
       }
     }
@@ -72,7 +72,7 @@ export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, 
   // Deleting the winning revision is how a merge of two devices' changes retires the side it
   // folded in; alone, it would bring back an older revision with lower counters.
   if (!liveRevisionAccepted) {
-    for (const index of tombstonesOfWinner) answers[index] = refusal(refusals.forbidden, 'Un document de rànquing no es pot esborrar.');
+    for (const index of tombstonesOfWinner) answers[index] = refusal('rankingNotDeletable');
   }
   return answers;
 }

@@ -1,5 +1,5 @@
 import { parseBoundedJson } from './json-body.js';
-import { GatewayRefusal, refusals } from './refusals.js';
+import { ServerError } from '../errors.js';
 
 /** The database endpoints a client may reach: what replication and the app use, nothing more. */
 export type Endpoint = 'info' | 'changes' | 'all-docs' | 'bulk-get' | 'revs-diff' | 'bulk-docs' | 'checkpoint' | 'doc' | 'attachment';
@@ -93,9 +93,9 @@ const SPECIAL_ENDPOINTS: Record<string, Endpoint> = {
 export function matchRoute(method: string, rest: string[], rawQuery: string): RouteMatch {
   const target = endpointOf(rest);
   const allowed = SHAPES[target.endpoint][method as Method];
-  if (!allowed) throw new GatewayRefusal(refusals.methodNotAllowed);
+  if (!allowed) throw new ServerError('methodNotAllowed');
   const params = parseQuery(rawQuery, allowed);
-  if (target.endpoint === 'doc' && method === 'DELETE' && !params.has('rev')) throw new GatewayRefusal(refusals.badQuery);
+  if (target.endpoint === 'doc' && method === 'DELETE' && !params.has('rev')) throw new ServerError('badQuery');
   const query = params.size === 0 ? '' : '?' + [...params].map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
   const live = target.endpoint === 'changes' && params.get('feed') === 'longpoll';
   return { ...target, method: method as Method, query, params, live };
@@ -105,17 +105,17 @@ function endpointOf(rest: string[]): Pick<RouteMatch, 'endpoint' | 'docId' | 'at
   const [first, ...more] = rest;
   if (rest.length === 0 || (rest.length === 1 && first === '')) return { endpoint: 'info' };
   if (first === '_local') {
-    if (more.length !== 1 || more[0] === '') throw new GatewayRefusal(refusals.forbidden);
+    if (more.length !== 1 || more[0] === '') throw new ServerError('forbidden');
     return { endpoint: 'checkpoint', docId: `_local/${more[0]}` };
   }
   if (first.startsWith('_') || first === '') {
     const endpoint = SPECIAL_ENDPOINTS[first];
-    if (!endpoint || more.length > 0) throw new GatewayRefusal(first.startsWith('_design') ? refusals.designDoc : refusals.forbidden);
+    if (!endpoint || more.length > 0) throw new ServerError(first.startsWith('_design') ? 'designDoc' : 'forbidden');
     return { endpoint };
   }
   if (more.length === 0) return { endpoint: 'doc', docId: first };
   const attachment = more.join('/');
-  if (attachment === '') throw new GatewayRefusal(refusals.badPath);
+  if (attachment === '') throw new ServerError('badPath');
   return { endpoint: 'attachment', docId: first, attachment };
 }
 
@@ -124,7 +124,7 @@ function parseQuery(rawQuery: string, allowed: Record<string, ParamKind>): Map<s
   if (rawQuery === '') return params;
   for (const [name, value] of new URLSearchParams(rawQuery)) {
     const kind = Object.hasOwn(allowed, name) ? allowed[name] : undefined;
-    if (!kind || params.has(name)) throw new GatewayRefusal(refusals.badQuery);
+    if (!kind || params.has(name)) throw new ServerError('badQuery');
     params.set(name, normalise(kind, value));
   }
   return params;
@@ -160,17 +160,17 @@ function normalise(kind: ParamKind, value: string): string {
     case 'json':
       return normaliseJson(value, (parsed) => !Array.isArray(parsed) || parsed.length <= MAX_KEYS_IN_QUERY);
   }
-  throw new GatewayRefusal(refusals.badQuery);
+  throw new ServerError('badQuery');
 }
 
 function normaliseJson(value: string, accept: (parsed: unknown) => boolean): string {
-  if (value.length > MAX_JSON_PARAM_BYTES) throw new GatewayRefusal(refusals.badQuery);
+  if (value.length > MAX_JSON_PARAM_BYTES) throw new ServerError('badQuery');
   let parsed: unknown;
   try {
     parsed = parseBoundedJson(Buffer.from(value), 4);
   } catch {
-    throw new GatewayRefusal(refusals.badQuery);
+    throw new ServerError('badQuery');
   }
-  if (!accept(parsed)) throw new GatewayRefusal(refusals.badQuery);
+  if (!accept(parsed)) throw new ServerError('badQuery');
   return JSON.stringify(parsed);
 }

@@ -1,4 +1,4 @@
-import { GatewayRefusal, refusals } from './refusals.js';
+import { ServerError } from '../errors.js';
 
 /** Most documents, ids or keys one request may name. */
 export const MAX_ITEMS = 1000;
@@ -22,11 +22,10 @@ export function bulkGetBody(body: unknown): JsonObject {
   const docs = itemsOf(body, 'docs');
   return {
     docs: docs.map((item) => {
-      if (!isObject(item) || typeof item.id !== 'string' || (item.rev !== undefined && typeof item.rev !== 'string'))
-        throw new GatewayRefusal(refusals.badBody);
+      if (!isObject(item) || typeof item.id !== 'string' || (item.rev !== undefined && typeof item.rev !== 'string')) throw new ServerError('badBody');
       const atts = item.atts_since;
       if (atts !== undefined && !(Array.isArray(atts) && atts.length <= MAX_ITEMS && atts.every((rev) => typeof rev === 'string')))
-        throw new GatewayRefusal(refusals.badBody);
+        throw new ServerError('badBody');
       return { id: item.id, ...(item.rev === undefined ? {} : { rev: item.rev }), ...(atts === undefined ? {} : { atts_since: atts }) };
     }),
   };
@@ -34,38 +33,38 @@ export function bulkGetBody(body: unknown): JsonObject {
 
 /** `_revs_diff`: `{ ID: [REV, …] }`. */
 export function revsDiffBody(body: unknown): JsonObject {
-  if (!isObject(body)) throw new GatewayRefusal(refusals.badBody);
+  if (!isObject(body)) throw new ServerError('badBody');
   const ids = Object.keys(body);
-  if (ids.length > MAX_ITEMS) throw new GatewayRefusal(refusals.tooMany);
+  if (ids.length > MAX_ITEMS) throw new ServerError('tooManyItems');
   let revisions = 0;
   for (const id of ids) {
     const revs = body[id];
-    if (!Array.isArray(revs) || !revs.every((rev) => typeof rev === 'string')) throw new GatewayRefusal(refusals.badBody);
+    if (!Array.isArray(revs) || !revs.every((rev) => typeof rev === 'string')) throw new ServerError('badBody');
     revisions += revs.length;
   }
-  if (revisions > MAX_REVISIONS) throw new GatewayRefusal(refusals.tooMany);
+  if (revisions > MAX_REVISIONS) throw new ServerError('tooManyItems');
   return body;
 }
 
 /** `_all_docs` by POST: `{ keys: [ID, …] }`. */
 export function allDocsBody(body: unknown): JsonObject {
   const keys = itemsOf(body, 'keys');
-  if (!keys.every((key) => typeof key === 'string')) throw new GatewayRefusal(refusals.badBody);
+  if (!keys.every((key) => typeof key === 'string')) throw new ServerError('badBody');
   return { keys };
 }
 
 /** A checkpoint: a JSON object whose `_id`, when given, is the one its address names. */
 export function checkpointBody(body: unknown, checkpointId: string): JsonObject {
-  if (!isObject(body)) throw new GatewayRefusal(refusals.badBody);
-  if (body._id !== undefined && body._id !== checkpointId) throw new GatewayRefusal(refusals.idMismatch);
-  if (body._attachments !== undefined) throw new GatewayRefusal(refusals.badBody);
+  if (!isObject(body)) throw new ServerError('badBody');
+  if (body._id !== undefined && body._id !== checkpointId) throw new ServerError('idMismatch');
+  if (body._attachments !== undefined) throw new ServerError('badBody');
   return { ...body, _id: checkpointId };
 }
 
 /** A document written at its own address: its `_id`, when given, must be that address's. */
 export function docBody(body: unknown, docId: string): JsonObject {
-  if (!isObject(body)) throw new GatewayRefusal(refusals.badBody);
-  if (body._id !== undefined && body._id !== docId) throw new GatewayRefusal(refusals.idMismatch);
+  if (!isObject(body)) throw new ServerError('badBody');
+  if (body._id !== undefined && body._id !== docId) throw new ServerError('idMismatch');
   return { ...body, _id: docId };
 }
 
@@ -73,13 +72,13 @@ export function docBody(body: unknown, docId: string): JsonObject {
 export function bulkDocsBody(body: unknown, maxDocs: number): { docs: unknown[]; newEdits: boolean } {
   const docs = itemsOf(body, 'docs', maxDocs);
   const newEdits = (body as JsonObject).new_edits;
-  if (newEdits !== undefined && typeof newEdits !== 'boolean') throw new GatewayRefusal(refusals.badBody);
+  if (newEdits !== undefined && typeof newEdits !== 'boolean') throw new ServerError('badBody');
   return { docs, newEdits: newEdits !== false };
 }
 
 function itemsOf(body: unknown, member: string, max = MAX_ITEMS): unknown[] {
-  if (!isObject(body) || !Array.isArray(body[member])) throw new GatewayRefusal(refusals.badBody);
+  if (!isObject(body) || !Array.isArray(body[member])) throw new ServerError('badBody');
   const items = body[member] as unknown[];
-  if (items.length > max) throw new GatewayRefusal(refusals.tooMany);
+  if (items.length > max) throw new ServerError('tooManyItems');
   return items;
 }

@@ -3,9 +3,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { GATEWAY_PREFIX } from '../db-gateway/gateway-path.js';
 import { sendError } from '../errors.js';
 
-const API_PREFIXES = ['/fontsombrelpi', '/fontsombreldb', '/tileserver'];
+const API_PREFIXES = ['/fontsombrelpi', GATEWAY_PREFIX, '/tileserver'];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="ca"><head><meta charset="utf-8"><title>Rivelta</title></head>
