@@ -8,7 +8,7 @@ import { EventsService } from '../services/events.service';
 import { MyFontsService } from '../services/myfonts.service';
 import { RankingService } from '../services/ranking.service';
 import { SIGN_OUT_MESSAGES } from '../services/sign-out.service';
-import { UtilsService } from '../services/utils.service';
+import { ToastService } from '../services/toast.service';
 import { MyApp } from './app.component';
 
 function setUp(logout: () => Promise<unknown>, network = 'wifi') {
@@ -22,7 +22,7 @@ function setUp(logout: () => Promise<unknown>, network = 'wifi') {
       { provide: AuthService, useValue: { logout: () => (steps.push('logout'), logout()), isAuthUser: () => true, getUsername: () => 'anna' } },
       { provide: MyFontsService, useValue: { pushPending: async () => void steps.push('springs pushed') } },
       { provide: RankingService, useValue: { pushPending: async () => void steps.push('ranking pushed') } },
-      { provide: UtilsService, useValue: { presentToast: (message: string) => void steps.push(`toast ${message}`) } },
+      { provide: ToastService, useValue: { show: (message: string) => void steps.push(`toast ${message}`) } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu closed') } },
       provideFakeNavigator(new FakeNavigator(steps)),
     ],

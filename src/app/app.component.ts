@@ -25,7 +25,7 @@ import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
 import { PhotoQueueService } from '../services/photo-queue.service';
 import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service';
-import { UtilsService } from '../services/utils.service';
+import { ToastService } from '../services/toast.service';
 import { ScreenNavigator } from './screen-navigator.service';
 import { ScreenName } from './screens';
 
@@ -44,7 +44,7 @@ export class MyApp implements AfterViewInit {
   private readonly navigator = inject(ScreenNavigator);
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOutService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   /** Created with the app, so that photos kept on the device go out at start-up and whenever the connection returns. */
   private readonly photoQueue = inject(PhotoQueueService);
   protected readonly auth = inject(AuthService);
@@ -82,6 +82,6 @@ export class MyApp implements AfterViewInit {
   async onLogout(): Promise<void> {
     void this.menu.close();
     const outcome = await this.signOut.signOut();
-    if (outcome !== 'signed-out') this.utils.presentToast(SIGN_OUT_MESSAGES[outcome], 6000);
+    if (outcome !== 'signed-out') this.toasts.show(SIGN_OUT_MESSAGES[outcome], 6000);
   }
 }

@@ -16,7 +16,9 @@ export interface FontProperties {
   municipi?: string;
   latitude: number | string;
   longitude: number | string;
+  /** The UTM text ("easting;northing") as the official catalogue names it; read it through `utmOf`. */
   coordenadesUTM?: string;
+  /** The same text as a user spring document names it; read it through `utmOf`. */
   coordenadesutm?: string;
   us?: string;
   cabal?: string;
@@ -27,6 +29,11 @@ export interface FontProperties {
   username?: string;
   estat_validacio?: number | string;
   [extra: string]: unknown;
+}
+
+/** A spring's UTM text ("easting;northing"), under whichever name its stored record gives it. */
+export function utmOf(properties: FontProperties): string | undefined {
+  return properties.coordenadesutm ?? properties.coordenadesUTM;
 }
 
 export interface FontFeature {

@@ -9,7 +9,7 @@ import { FileService } from './file.service';
 import { FontFeature } from './font-record';
 import { CATALOGUE_MAYBE_OLD, CATALOGUE_RECHECK_FIRST_MS, CATALOGUE_REQUEST_TIMEOUT_MS, FontsService, FontsGeojson } from './fonts.service';
 import { RankingService } from './ranking.service';
-import { UtilsService } from './utils.service';
+import { ToastService } from './toast.service';
 
 const DIR = 'file:///data/user/0/cat.rivelta/files/';
 const CATALOGUE_FILE = DIR + 'fontsoficials.geojson';
@@ -213,7 +213,7 @@ describe('FontsService cache rule', () => {
     '$case: loads from $from',
     async ({ cache, timestamp, download, requests, from }) => {
       const setup = setUp(true);
-      const toast = vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation(() => undefined);
+      const toast = vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation(() => undefined);
       if (cache) cacheFiles(setup.fakes, { catalogue: cached, timestamp: '10' });
 
       const asked = await loadAnswering(setup, { [TIMESTAMP_URL]: timestamp, [FONTS_OFICIALS_URL]: download });
@@ -237,7 +237,7 @@ describe('FontsService cache rule', () => {
 
   it('after a fallback, checks again in the background until the server answers, then announces the newer catalogue', async () => {
     const setup = setUp(true);
-    const toast = vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation(() => undefined);
+    const toast = vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation(() => undefined);
     const updates: unknown[] = [];
     TestBed.inject(EventsService).subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => updates.push(setup.fonts.getNumberOfFontsOficials()));
     cacheFiles(setup.fakes, { catalogue: cached, timestamp: '10' });

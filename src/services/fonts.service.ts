@@ -17,7 +17,7 @@ import { AppEventName, EventPayloadArgs, EventsService } from './events.service'
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
 import { RankingService } from './ranking.service';
-import { UtilsService } from './utils.service';
+import { ToastService } from './toast.service';
 
 /** How long each catalogue request may take before the cached catalogue is used instead. */
 export const CATALOGUE_REQUEST_TIMEOUT_MS = 15_000;
@@ -92,7 +92,7 @@ export class FontsService implements OnDestroy {
   private readonly network = inject(NetworkStatus);
   private readonly events = inject(EventsService);
   private readonly ranking = inject(RankingService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly log = inject(AppLog);
 
   fontsGeojson: FontsGeojson = emptyFontsGeojson();
@@ -263,7 +263,7 @@ export class FontsService implements OnDestroy {
   private _serverUnreachable(isIOS: boolean, fromCache: boolean): void {
     if (fromCache && !this._toldMaybeOld) {
       this._toldMaybeOld = true;
-      this.utils.presentToast(CATALOGUE_MAYBE_OLD);
+      this.toasts.show(CATALOGUE_MAYBE_OLD);
     }
     this._scheduleRecheck(isIOS);
   }

@@ -79,7 +79,7 @@ describe('RankingService', () => {
         rankingDoc('aina', 3),
         rankingDoc('dolors', 12),
       ]);
-      const list = await service.loadRank10();
+      const list = await service.loadRankings();
       expect(list.map((doc) => [doc._id, doc.puntuacio])).toEqual([
         ['dolors', 12],
         ['bernat', 7],
@@ -93,8 +93,8 @@ describe('RankingService', () => {
       const { service, local, fakes } = setup;
       expect(await service.getUserStats('nobody')).toBeUndefined();
       await local().close();
-      expect(await service.loadRank10()).toEqual([]);
-      expect(fakes.log.text('error')).toContain('Error loadRank10');
+      expect(await service.loadRankings()).toEqual([]);
+      expect(fakes.log.text('error')).toContain('Error loadRankings');
     });
   });
 
@@ -244,9 +244,9 @@ describe('RankingService', () => {
       await open(ANONYMOUS_RANKING_ADDRESS).bulkDocs([rankingDoc('public', 4), anna]);
       // Nothing is replicated while the start-up draws the first map.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await service.loadRank10()).toEqual([]);
+      expect(await service.loadRankings()).toEqual([]);
       setup.springsDrawn();
-      await until(async () => (await service.loadRank10()).length === 2);
+      await until(async () => (await service.loadRankings()).length === 2);
       expect(service.fontsVisitadesList).toEqual([]);
 
       await open(SIGNED_IN).bulkDocs([rankingDoc('late', 9)]);

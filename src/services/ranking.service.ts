@@ -130,13 +130,13 @@ export class RankingService {
   }
 
   /** Every user with points, highest first; equal points keep the database order (ascending id). */
-  async loadRank10(): Promise<RankingDocument[]> {
+  async loadRankings(): Promise<RankingDocument[]> {
     try {
       const result = await this._db.allDocs<RankingDocument>({ include_docs: true });
       const docs = result.rows.map((row) => row.doc).filter((doc): doc is PouchDB.Core.ExistingDocument<RankingDocument> => !!doc);
       return docs.filter(isRankedUser).sort((a, b) => b.puntuacio - a.puntuacio);
     } catch (error) {
-      this.log.error('Error loadRank10', describeDbError(error));
+      this.log.error('Error loadRankings', describeDbError(error));
       return [];
     }
   }

@@ -5,7 +5,7 @@ import { DeviceHandoff } from '../platform/device-handoff';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
 import { MapService } from './map.service';
-import { UtilsService } from './utils.service';
+import { ToastService } from './toast.service';
 import { WalkerPositionService } from './walker-position.service';
 
 /** The query parameter of a shared link that names the spring to open. */
@@ -32,7 +32,7 @@ export class SharedSpringService {
   private readonly fonts = inject(FontsService);
   private readonly mapService = inject(MapService);
   private readonly walker = inject(WalkerPositionService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly log = inject(AppLog);
 
   /** The app's address at the spring: opening it flies there and, for a catalogue spring, opens its detail. */
@@ -45,8 +45,8 @@ export class SharedSpringService {
   /** "Compartir": the share sheet, or the link copied; the walker hears which. */
   async share(spring: SharedSpring): Promise<void> {
     const outcome = await this.handoff.share({ title: spring.name, text: `${spring.name} (Rivelta)`, url: this.linkTo(spring) });
-    if (outcome === 'copied') this.utils.presentToast("S'ha copiat l'enllaç de la font.");
-    if (outcome === 'failed') this.utils.presentToast("No s'ha pogut compartir la font.");
+    if (outcome === 'copied') this.toasts.show("S'ha copiat l'enllaç de la font.");
+    if (outcome === 'failed') this.toasts.show("No s'ha pogut compartir la font.");
   }
 
   /** "Com hi arribo": a `geo:` address on phones; elsewhere walking directions on OpenStreetMap from the last position. */
@@ -70,7 +70,7 @@ export class SharedSpringService {
     const feature = SPRING_ID.test(id) ? this.fonts.getFontsGeojson().data.features.find((candidate) => candidate.properties?._id === id) : undefined;
     if (!feature) {
       this.log.log('A shared link named no spring of the catalogue');
-      this.utils.presentToast("No s'ha trobat la font de l'enllaç.");
+      this.toasts.show("No s'ha trobat la font de l'enllaç.");
       return;
     }
     const [longitude, latitude] = feature.geometry.coordinates.map(Number);

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildOfflineStyle } from './offline-style.js';
 
-/** The app's copy of the offline style, which `ConstantsService` carries. */
+/** The app's copy of the offline style, which `OfflineStyleService` carries. */
 export const APP_STYLE_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'src', 'data', 'offline-style.json');
 
 /** The app's copy as it is written: the style with two-space indents and a final newline. */

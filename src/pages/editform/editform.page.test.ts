@@ -7,7 +7,7 @@ import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigato
 import { EventsService } from '../../services/events.service';
 import { utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { EditformPage } from './editform.page';
 
@@ -73,7 +73,7 @@ function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPR
       provideFakePlatform(fakes),
       { provide: MyFontsService, useValue: { doUpdateMyFont: (...args: unknown[]) => (updates.push(args), update()) } },
       provideFakeNavigator(new FakeNavigator(steps)),
-      { provide: UtilsService, useValue: { presentToast: (message: string) => steps.push(`toast ${message}`) } },
+      { provide: ToastService, useValue: { show: (message: string) => steps.push(`toast ${message}`) } },
       { provide: MapFactory, useValue: { createMap: (options: MapOptions) => (map = new FakeEditMap(options)) } },
     ],
   });

@@ -27,7 +27,7 @@ import { DisplayAddresses } from '../../platform/display-addresses';
 import { EventsService } from '../../services/events.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
 import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
 import { MapFactory } from '../../services/map-factory';
@@ -64,7 +64,7 @@ export const EDIT_MAP_MAX_ZOOM = 14.99;
 })
 export class EditformPage {
   private readonly myFonts = inject(MyFontsService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly events = inject(EventsService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly camera = inject(Camera);
@@ -200,13 +200,13 @@ export class EditformPage {
       this.showSpinner = false;
       await this.navigator.pop();
       await this.navigator.pop();
-      this.utils.presentToast('Font actualitzada.');
+      this.toasts.show('Font actualitzada.');
       this.events.publish(UPDATE_SET_FILTERED_EVENT);
     } catch (error) {
       this.log.error(error);
       this.showSpinner = false;
       await this.navigator.pop();
-      this.utils.presentToast('Font NO actualitzada.');
+      this.toasts.show('Font NO actualitzada.');
     }
   }
 

@@ -4,7 +4,7 @@ import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../pla
 import { AuthService } from '../../services/auth.service';
 import { FontFeature } from '../../services/font-record';
 import { RankingService } from '../../services/ranking.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { FontPage } from './font.page';
 
@@ -33,7 +33,6 @@ interface Setup {
   toasts: string[];
   dismissed: number;
   visits: Array<[string, unknown]>;
-  utils: UtilsService;
 }
 
 function setUp(signedIn: boolean, visited: string[] = []): Setup {
@@ -42,8 +41,7 @@ function setUp(signedIn: boolean, visited: string[] = []): Setup {
   TestBed.configureTestingModule({
     providers: [provideIonicAngular(), provideFakePlatform(fakes), { provide: ModalController, useValue: { dismiss: async () => void setup.dismissed++ } }],
   });
-  setup.utils = TestBed.inject(UtilsService);
-  vi.spyOn(setup.utils, 'presentToast').mockImplementation((message = '') => void setup.toasts.push(message));
+  vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void setup.toasts.push(message));
   const auth = TestBed.inject(AuthService);
   vi.spyOn(auth, 'isAuthUser').mockReturnValue(signedIn);
   vi.spyOn(auth, 'getUsername').mockReturnValue(signedIn ? 'anna' : '');
@@ -72,20 +70,13 @@ describe('FontPage', () => {
     expect(page.getCabalValue()).toBe('Poc cabalosa (una ampolla de 1 litre o menys en un segon)');
   });
 
-  it.each([
-    { case: 'exactly 250000', distance: 250000, stays: true },
-    { case: 'just above 250000', distance: 250000.0001, stays: false },
-  ])('a visit switch at a squared distance of $case stays on: $stays', async ({ distance, stays }) => {
+  it('keeps the switch on about 499 m away', async () => {
     const setup = setUp(true);
-    const measured = vi.spyOn(setup.utils, 'getDistanceFromTo').mockReturnValue(distance);
-    setup.fakes.position.emit({ latitude: 41.601, longitude: 1.702 });
+    setup.fakes.position.emit({ latitude: 41.60448, longitude: 1.7 });
     const page = openPage();
-
     await page.checkIfIsNear(true);
-
-    expect(measured).toHaveBeenCalledWith([41.6, 1.7], [41.601, 1.702]);
-    expect(page.toggleVisitada).toBe(stays);
-    expect(setup.toasts).toEqual(stays ? [] : ['No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ']);
+    expect(page.toggleVisitada).toBe(true);
+    expect(setup.toasts).toEqual([]);
   });
 
   it('turns the switch back off about 501 m away', async () => {

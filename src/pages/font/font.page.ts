@@ -19,13 +19,14 @@ import { SpringDistanceComponent } from '../../components/spring-distance/spring
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
-import { MINDISTANCE_FOR_VISITADA } from '../../data/config-constants';
 import { AuthService } from '../../services/auth.service';
-import { FontFeature, FotoItem, cabalText, fourDecimals, parseFotografies, usText } from '../../services/font-record';
+import { FontFeature, FotoItem, cabalText, fourDecimals, parseFotografies, usText, utmOf } from '../../services/font-record';
 import { FontsService } from '../../services/fonts.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { RankingService } from '../../services/ranking.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
+import { isEmptyValue } from '../../core/empty-value';
+import { nearEnoughToVisit } from '../../core/visit-distance';
 
 registerSwiper();
 
@@ -75,7 +76,7 @@ export interface FontModel {
 export class FontPage implements OnInit, OnDestroy {
   private readonly fonts = inject(FontsService);
   private readonly geolocation = inject(GeolocationService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
   private readonly modals = inject(ModalController);
@@ -99,7 +100,7 @@ export class FontPage implements OnInit, OnDestroy {
       _id: properties._id,
       latitude: fourDecimals(properties.latitude),
       longitude: fourDecimals(properties.longitude),
-      coordenadesutm: properties.coordenadesUTM,
+      coordenadesutm: utmOf(properties),
       toponim_PA: properties.toponim_PA,
       observacions: properties.observacions,
       cabal: properties.cabal,
@@ -128,7 +129,7 @@ export class FontPage implements OnInit, OnDestroy {
   }
 
   isEmptyPicture(foto: FotoItem): boolean {
-    return this.utils.isEmpty(foto.URLFoto);
+    return isEmptyValue(foto.URLFoto);
   }
 
   imgSrc(foto: FotoItem): string {
@@ -144,14 +145,13 @@ export class FontPage implements OnInit, OnDestroy {
       position = await this.geolocation.getCurrentPosition();
     } catch {
       this._turnSwitchOff();
-      this.utils.presentToast('No pots marcar la font com a visitada perquè no podem comprovar la teva posició.');
+      this.toasts.show('No pots marcar la font com a visitada perquè no podem comprovar la teva posició.');
       return;
     }
     const [longitude, latitude] = position;
-    const distance = this.utils.getDistanceFromTo([Number(this.font.latitude), Number(this.font.longitude)], [latitude, longitude]);
-    if (distance > MINDISTANCE_FOR_VISITADA) {
+    if (!nearEnoughToVisit([Number(this.font.latitude), Number(this.font.longitude)], [latitude, longitude])) {
       this._turnSwitchOff();
-      this.utils.presentToast('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
+      this.toasts.show('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
     }
   }
 
@@ -184,6 +184,6 @@ export class FontPage implements OnInit, OnDestroy {
   private async _recordVisit(): Promise<void> {
     if (this.toggleVisitada === this.font.visitada) return;
     await this.ranking.updateNumFontsVisitadesByUser(this.auth.getUsername(), this.font._id);
-    this.utils.presentToast('Enhorabona! Has visitat una nova font!');
+    this.toasts.show('Enhorabona! Has visitat una nova font!');
   }
 }

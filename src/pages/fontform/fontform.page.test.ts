@@ -69,7 +69,7 @@ describe('FontformPage', () => {
     const s = setup([2.17342, 41.64968]);
     expect(text(s)).not.toContain('Coordenades capturades');
     await s.page._getFontPosition();
-    expect(s.page.showForm).toBe(1);
+    expect(s.page.positionState).toBe('found');
     expect([s.page.latitude, s.page.longitude]).toEqual(['41.6497', '2.1734']);
     expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: '41.6497', longitude: '2.1734', coordenadesutm: '431170;4611212' });
     expect(s.page.newfont.getRawValue()).toMatchObject({ us: 'SN', cabal: '' });
@@ -78,7 +78,7 @@ describe('FontformPage', () => {
   it('shows the two error lines and keeps "Crear" disabled without a valid position', async () => {
     const s = setup(null);
     await s.page._getFontPosition();
-    expect(s.page.showForm).toBe(2);
+    expect(s.page.positionState).toBe('missing');
     expect(text(s)).toContain('Coordenades capturades no vàlides.');
     expect(text(s)).toContain('Tanqui i torni a intentar-ho');
     expect(submitDisabled(s)).toBe(true);

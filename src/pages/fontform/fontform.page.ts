@@ -38,8 +38,8 @@ import {
 } from '../../components/spring-details-fields/spring-form';
 import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
 
-/** Waiting for the position, the form, or no valid position. */
-export type FontformState = 0 | 1 | 2;
+/** Where the new spring's position stands: still awaited, found (the form shows), or not to be had. */
+export type SpringPositionState = 'waiting' | 'found' | 'missing';
 
 /** Records a new spring of the signed-in user where they stand, with its photos. */
 @Component({
@@ -81,7 +81,7 @@ export class FontformPage {
     return NEW_CABAL_CHOICES;
   }
 
-  showForm: FontformState = 0;
+  positionState: SpringPositionState = 'waiting';
   showSpinner = false;
   waitingPicture = false;
   latitude = '0';
@@ -95,8 +95,8 @@ export class FontformPage {
 
   /** What keeps "Crear" disabled, shown beside it. */
   protected get whyNotCreate(): string[] {
-    if (this.showForm === 0) return ['Esperant la posició...'];
-    if (this.showForm === 2) return ['Sense una posició vàlida no es pot crear la font.'];
+    if (this.positionState === 'waiting') return ['Esperant la posició...'];
+    if (this.positionState === 'missing') return ['Sense una posició vàlida no es pot crear la font.'];
     return formProblems(this.newfont, SPRING_FORM_PROBLEMS);
   }
 
@@ -117,9 +117,9 @@ export class FontformPage {
       this.utm = [longitude, latitude];
       // The form shows the position as it is stored: four decimals.
       this.newfont.patchValue({ latitude: this.latitude, longitude: this.longitude, coordenadesutm: utmText(longitude, latitude) });
-      this.showForm = 1;
+      this.positionState = 'found';
     } catch (reason) {
-      this.showForm = 2;
+      this.positionState = 'missing';
       this.log.error('Error getting location', reason);
     }
   }

@@ -6,7 +6,7 @@ import { AuthService } from '../../services/auth.service';
 import { FontFeature } from '../../services/font-record';
 import { RankingService } from '../../services/ranking.service';
 import { until } from '../../testing/until';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { FotonotificationPage } from './fotonotification.page';
 
 const FONT: FontFeature = {
@@ -48,7 +48,7 @@ async function open(user: string | null, font: FontFeature = FONT, closing: Erro
   const credited: string[] = [];
   vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(async (id) => void credited.push(id));
   const toasts: string[] = [];
-  vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
+  vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void toasts.push(message));
   const fixture = TestBed.createComponent(FotonotificationPage);
   fixture.componentRef.setInput('feature', font);
   fixture.detectChanges();

@@ -20,12 +20,12 @@ import { AppLog } from '../../platform/app-log';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
-import { FontFeature, FotoItem, fourDecimals } from '../../services/font-record';
+import { FontFeature, FotoItem, fourDecimals, utmOf } from '../../services/font-record';
 import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { ANONYMOUS_USER, PhotoQueueService } from '../../services/photo-queue.service';
 import { RankingService } from '../../services/ranking.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 
 /** Said when the photo stays on the device until there is a connection. */
 export const PHOTO_KEPT_MESSAGE = "No s'ha pogut enviar la foto ara: es guarda al mòbil i s'enviarà quan tornis a tenir connexió.";
@@ -71,7 +71,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
   private readonly photoQueue = inject(PhotoQueueService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly camera = inject(Camera);
   private readonly addresses = inject(DisplayAddresses);
   private readonly navigator = inject(ScreenNavigator);
@@ -148,7 +148,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     if (this.auth.isAuthUser()) this._creditContribution(this.auth.getUsername());
     this.sending = false;
     await this._close();
-    this.utils.presentToast('Gràcies per col·laborar! ');
+    this.toasts.show('Gràcies per col·laborar! ');
   }
 
   /** Without a connection the photo is kept on the device and sent later; only when it cannot even be kept is it lost. */
@@ -158,19 +158,19 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     } catch (error) {
       this.log.error('The photo could not be kept for later', error);
       this.sending = false;
-      this.utils.presentToast('La foto no ha estat enviada correctament.');
+      this.toasts.show('La foto no ha estat enviada correctament.');
       return;
     }
     this.sending = false;
     await this._close();
-    this.utils.presentToast(PHOTO_KEPT_MESSAGE, 5000);
+    this.toasts.show(PHOTO_KEPT_MESSAGE, 5000);
   }
 
   private _readFont(): void {
     const properties = this.feature?.properties;
     this.idFont = textOf(properties?._id);
     this.nom = textOf(properties?.toponim_PA);
-    this.utm = textOf(properties?.coordenadesUTM);
+    this.utm = textOf(properties && utmOf(properties));
     this.lat = positionText(properties?.latitude);
     this.lng = positionText(properties?.longitude);
   }

@@ -33,7 +33,7 @@ import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { NearestFirst } from '../../core/nearest-first';
 import { SpringFiltersService } from '../../services/spring-filters.service';
-import { UtilsService, isEmptyValue } from '../../services/utils.service';
+import { isEmptyValue } from '../../core/empty-value';
 import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
 import { TabsController } from '../../app/tabs-controller';
@@ -90,7 +90,6 @@ export class ListPage implements OnDestroy {
   private readonly fonts = inject(FontsService);
   private readonly myFonts = inject(MyFontsService);
   private readonly map = inject(MapService);
-  private readonly utils = inject(UtilsService);
   private readonly tabs = inject(TabsController);
   private readonly events = inject(EventsService);
   private readonly scrollStrategy = inject(SectionedScrollStrategy);
@@ -195,7 +194,7 @@ export class ListPage implements OnDestroy {
   openDetail(item: ListItem, event?: Event): void {
     event?.stopPropagation();
     const id = item.properties._id;
-    if (!this.utils.isEmpty(item.properties.username)) {
+    if (!isEmptyValue(item.properties.username)) {
       void this.navigator.push('MyfontPage', { myfont: this.myFonts.myFontsMap.get(id) ?? item.properties });
       return;
     }
@@ -236,7 +235,7 @@ export class ListPage implements OnDestroy {
   getFirstFontImageSrc(item: ListItem): string {
     const fotografies = parseFotografies(item.properties.fotografies);
     const address = fotografies[0]?.URLFoto;
-    return fotografies.length > 0 && !this.utils.isEmpty(address) ? address : LOGO;
+    return fotografies.length > 0 && !isEmptyValue(address) ? address : LOGO;
   }
 
   isVisitada(item: ListItem): boolean {

@@ -35,8 +35,8 @@ function setUp() {
   return { page, auth, alerts, steps };
 }
 
-function type(page: LoginPage, usuari: string, contrasenya = 'secret'): void {
-  page.loginForm.controls.usuari.setValue(usuari);
+function type(page: LoginPage, username: string, contrasenya = 'secret'): void {
+  page.loginForm.controls.username.setValue(username);
   page.setUsernameLowercase();
   page.loginForm.controls.contrasenya.setValue(contrasenya);
 }
@@ -45,7 +45,7 @@ describe('LoginPage', () => {
   it('turns capitals typed into lower case and accepts the name', () => {
     const { page } = setUp();
     type(page, 'Font_7');
-    expect(page.loginForm.controls.usuari.value).toBe('font_7');
+    expect(page.loginForm.controls.username.value).toBe('font_7');
     expect(page.loginForm.valid).toBe(true);
   });
 
@@ -58,9 +58,9 @@ describe('LoginPage', () => {
     ['font.7', 'secret', false],
     ['fontà', 'secret', false],
     ['font-7_b', '', false],
-  ])('user name %j with password %j makes the form valid: %s', (usuari, contrasenya, valid) => {
+  ])('user name %j with password %j makes the form valid: %s', (username, contrasenya, valid) => {
     const { page } = setUp();
-    type(page, usuari, contrasenya);
+    type(page, username, contrasenya);
     expect(page.loginForm.valid).toBe(valid);
   });
 
@@ -75,7 +75,7 @@ describe('LoginPage', () => {
       { header: CONSENT_ALERT_TITLE, message: CONSENT_ALERT_MESSAGE, buttons: ["D'acord"] },
       { header: CONSENT_ALERT_TITLE, message: CONSENT_ALERT_MESSAGE, buttons: ["D'acord"] },
     ]);
-    expect(page.loginForm.controls.usuari.value).toBe('anna');
+    expect(page.loginForm.controls.username.value).toBe('anna');
   });
 
   it('signs in, publishes the sign-in and closes', async () => {
@@ -107,7 +107,7 @@ describe('LoginPage', () => {
     expect(page.showError).toBe(true);
     expect(page.waiting).toBe(false);
     expect(steps).toEqual([]);
-    expect(page.loginForm.controls.usuari.value).toBe('anna');
+    expect(page.loginForm.controls.username.value).toBe('anna');
 
     auth.outcome = () => new Promise(() => undefined);
     void page.doLogin();

@@ -63,7 +63,7 @@ export class LoginPage {
   private readonly log = inject(AppLog);
 
   readonly loginForm = new FormGroup({
-    usuari: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
     contrasenya: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     gdpr: new FormControl(false, { nonNullable: true }),
   });
@@ -72,7 +72,7 @@ export class LoginPage {
   textError = '';
 
   setUsernameLowercase(): void {
-    keepLowerCase(this.loginForm.controls.usuari);
+    keepLowerCase(this.loginForm.controls.username);
   }
 
   checkLogin(): void {
@@ -85,9 +85,9 @@ export class LoginPage {
     this.waiting = true;
     this.showError = false;
     this.textError = '';
-    const { usuari, contrasenya } = this.loginForm.getRawValue();
+    const { username, contrasenya } = this.loginForm.getRawValue();
     try {
-      await this.auth.login(usuari, contrasenya);
+      await this.auth.login(username, contrasenya);
     } catch (failure) {
       this._loginFail(failure as AuthHttpFailure);
       return;

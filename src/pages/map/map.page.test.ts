@@ -20,7 +20,7 @@ import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
 import { MapService, USER_CHOSEN_MOVE } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
@@ -86,7 +86,7 @@ function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup 
     ],
   });
   const toasts: string[] = [];
-  vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
+  vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void toasts.push(message));
   vi.spyOn(TestBed.inject(FontsService), 'loadFonts').mockResolvedValue();
   const page = TestBed.runInInjectionContext(() => new MapPage());
   Object.assign(page, { mapContainer: { nativeElement: document.createElement('div') } });

@@ -48,7 +48,7 @@ import { OfflineMapManagerService } from '../../services/offline-map-manager.ser
 import { keepAppLayers } from '../../core/keep-app-layers';
 import { byteSizeText } from '../../core/byte-size-text';
 import { SETTINGS } from '../../data/settings';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
@@ -107,7 +107,7 @@ export class MapPage implements OnInit {
   private readonly mapService = inject(MapService);
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationsService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
@@ -199,7 +199,7 @@ export class MapPage implements OnInit {
   /** Centre button: follow the position again, or say that there is none yet. */
   centerMapToPosition(): void {
     if (!this.geolocation.getCurrentCoordsOk()) {
-      this.utils.presentToast('Cercant posició.');
+      this.toasts.show('Cercant posició.');
       return;
     }
     this.centerMap = true;
@@ -451,7 +451,7 @@ export class MapPage implements OnInit {
 
   private _drawCatalogue(loaded: boolean): void {
     if (!loaded) {
-      this.utils.presentToast(FONTS_NOT_LOADED);
+      this.toasts.show(FONTS_NOT_LOADED);
       this.startup.markSpringsDrawn();
       return;
     }

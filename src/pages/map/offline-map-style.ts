@@ -2,7 +2,7 @@ import type { Injector } from '@angular/core';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { PlatformName } from '../../platform/platform-info';
 import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
-import { ConstantsService } from '../../services/constants.service';
+import { OfflineStyleService } from '../../services/offline-style.service';
 import { patchOfflineTheme } from './offline-theme';
 
 /**
@@ -11,7 +11,7 @@ import { patchOfflineTheme } from './offline-theme';
  * reader, only when it starts an offline map.
  */
 export function offlineRendererStyle(injector: Injector, platform: PlatformName, storagePathBase: string, storageMBTiles: string): StyleSpecification {
-  const themes = patchOfflineTheme(injector.get(ConstantsService).themes, platform, storagePathBase, storageMBTiles);
+  const themes = patchOfflineTheme(injector.get(OfflineStyleService).style, platform, storagePathBase, storageMBTiles);
   return injector.get(OfflineVectorMaps).rendererStyle(themes, storagePathBase);
 }
 

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import type { VectorSourceSpecification } from 'maplibre-gl';
-import { ConstantsService, OFFLINE_SOURCE_ID } from '../../services/constants.service';
+import { OfflineStyleService, OFFLINE_SOURCE_ID } from '../../services/offline-style.service';
 import { patchOfflineTheme } from './offline-theme';
 
 describe('patchOfflineTheme', () => {
   it('points the offline style at the package on the device, in place, and leaves the rest as it was', () => {
-    const constants = TestBed.inject(ConstantsService);
-    const before = structuredClone(constants.themes);
+    const offlineStyle = TestBed.inject(OfflineStyleService);
+    const before = structuredClone(offlineStyle.style);
     const base = 'file:///storage/emulated/0/Android/data/cat.rivelta/';
-    const patched = patchOfflineTheme(constants.themes, 'android', base, base + '0.mbtiles');
+    const patched = patchOfflineTheme(offlineStyle.style, 'android', base, base + '0.mbtiles');
 
-    expect(patched).toBe(constants.themes);
-    const source = constants.themes.sources[OFFLINE_SOURCE_ID] as unknown as VectorSourceSpecification & { type: string };
+    expect(patched).toBe(offlineStyle.style);
+    const source = offlineStyle.style.sources[OFFLINE_SOURCE_ID] as unknown as VectorSourceSpecification & { type: string };
     expect(source.type).toBe('vector-offline');
     expect(JSON.parse(source.tiles![0])).toEqual({
       name: '/storage/emulated/0/Android/data/cat.rivelta/0.mbtiles',
@@ -19,9 +19,9 @@ describe('patchOfflineTheme', () => {
       createFromLocation: 3,
       androidDatabaseImplementation: 2,
     });
-    expect(constants.themes.glyphs).toBe(base + 'glyphs/{fontstack}/{range}.pbf');
-    expect(constants.themes.sprite).toBe(before.sprite);
-    expect(constants.themes.layers).toEqual(before.layers);
+    expect(offlineStyle.style.glyphs).toBe(base + 'glyphs/{fontstack}/{range}.pbf');
+    expect(offlineStyle.style.sprite).toBe(before.sprite);
+    expect(offlineStyle.style.layers).toEqual(before.layers);
     expect({ ...source, type: 'vector', tiles: [] }).toEqual(before.sources[OFFLINE_SOURCE_ID]);
   });
 });

@@ -10,7 +10,7 @@ import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
 import { FotoItem, cabalText, usText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { isEmptyValue } from '../../core/empty-value';
 
 registerSwiper();
 
@@ -36,7 +36,6 @@ export function myCabalValue(cabal: unknown, cabalAltres: unknown): string {
 })
 export class MyfontPage {
   private readonly myFonts = inject(MyFontsService);
-  private readonly utils = inject(UtilsService);
   private readonly alerts = inject(AlertController);
   private readonly navigator = inject(ScreenNavigator);
   private readonly log = inject(AppLog);
@@ -61,7 +60,7 @@ export class MyfontPage {
   }
 
   imgSrc(foto: FotoItem): string {
-    return this.utils.isEmpty(foto.URLFoto) ? NO_PICTURE : foto.URLFoto;
+    return isEmptyValue(foto.URLFoto) ? NO_PICTURE : foto.URLFoto;
   }
 
   _getUsValue(): string {

@@ -15,7 +15,7 @@ import {
 import { ScreenNavigator } from '../../app/screen-navigator.service';
 import { byteSizeText } from '../../core/byte-size-text';
 import { OfflineMapManagerService, PackageOnDevice, PackageOnServer, PackageUpdateOutcome } from '../../services/offline-map-manager.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 
 const UPDATE_OUTCOMES: Record<PackageUpdateOutcome, string> = {
   updated: "S'ha actualitzat el mapa sense connexió.",
@@ -37,7 +37,7 @@ const DATE_FORMAT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long',
 export class OfflineMapPage implements OnInit {
   private readonly manager = inject(OfflineMapManagerService);
   private readonly alerts = inject(AlertController);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
 
   protected readonly checked = signal(false);
@@ -83,7 +83,7 @@ export class OfflineMapPage implements OnInit {
     await this.navigator.openModal('DownloadPage', { updating: true });
     const ended = await outcome;
     this.updating.set(false);
-    this.utils.presentToast(UPDATE_OUTCOMES[ended]);
+    this.toasts.show(UPDATE_OUTCOMES[ended]);
     await this.readPackage();
   }
 
@@ -113,11 +113,11 @@ export class OfflineMapPage implements OnInit {
     const removed = await this.manager.remove();
     this.removing.set(false);
     if (!removed) {
-      this.utils.presentToast("No s'ha pogut eliminar el mapa sense connexió.");
+      this.toasts.show("No s'ha pogut eliminar el mapa sense connexió.");
       return;
     }
     this.found.set(null);
-    this.utils.presentToast("S'ha eliminat el mapa sense connexió.");
+    this.toasts.show("S'ha eliminat el mapa sense connexió.");
     await this.navigator.pop();
   }
 }

@@ -27,7 +27,7 @@ import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { formProblems } from '../../components/form-problems/form-problems';
 import { showConsentAlert } from '../../components/account-form/consent-alert';
 
@@ -88,7 +88,7 @@ export class SignupPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(AppLog);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
 
   readonly signupForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
@@ -164,7 +164,7 @@ export class SignupPage {
     }
     this.waiting = false;
     await this.navigator.pop();
-    this.utils.presentToast(`Et donem la benvinguda a Rivelta, ${this.signupForm.controls.nom.value}!`);
+    this.toasts.show(`Et donem la benvinguda a Rivelta, ${this.signupForm.controls.nom.value}!`);
   }
 
   private _signUpFail(failure: AuthHttpFailure): void {

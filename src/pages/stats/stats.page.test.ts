@@ -33,7 +33,7 @@ function render(world: World) {
       { provide: AuthService, useValue: { isAuthUser: () => !!world.signedIn, getUsername: () => world.signedIn ?? '' } },
       {
         provide: RankingService,
-        useValue: { loadRank10: async () => world.list ?? [], getUserStats: async (id: string) => (id === world.signedIn ? world.stats : undefined) },
+        useValue: { loadRankings: async () => world.list ?? [], getUserStats: async (id: string) => (id === world.signedIn ? world.stats : undefined) },
       },
     ],
   });

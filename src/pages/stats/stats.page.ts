@@ -71,7 +71,7 @@ export class StatsPage implements AfterViewInit, OnDestroy {
 
   /** Reads the list and, for a signed-in user, the counters and the water level. */
   async loadRanking(): Promise<void> {
-    this.rankingList = await this.ranking.loadRank10();
+    this.rankingList = await this.ranking.loadRankings();
     if (!this.auth.isAuthUser()) return;
     this.authUser = true;
     const stats = await this.ranking.getUserStats(this.auth.getUsername());

@@ -13,7 +13,7 @@ import { FontFeature, FontProperties } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
 import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
@@ -53,7 +53,7 @@ function setUp(): Setup {
     ],
   });
   const toasts: string[] = [];
-  vi.spyOn(TestBed.inject(UtilsService), 'presentToast').mockImplementation((message = '') => void toasts.push(message));
+  vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void toasts.push(message));
   return {
     fakes,
     events: TestBed.inject(EventsService),

@@ -12,7 +12,7 @@ import { FontFeature } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
 import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
-import { UtilsService } from '../../services/utils.service';
+import { ToastService } from '../../services/toast.service';
 import { MapPage } from '../map/map.page';
 import { TabsController } from '../../app/tabs-controller';
 
@@ -39,7 +39,7 @@ export class TabsPage extends TabsController {
   private readonly myFonts = inject(MyFontsService);
   private readonly myFontLayers = inject(MyFontLayers);
   private readonly mapService = inject(MapService);
-  private readonly utils = inject(UtilsService);
+  private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly log = inject(AppLog);
 
@@ -69,7 +69,7 @@ export class TabsPage extends TabsController {
 
   clickAddFontButton(): void {
     if (this.auth.isAuthUser()) void this.navigator.push('FontformPage');
-    else this.utils.presentToast('Per afegir fonts cal iniciar sessió.');
+    else this.toasts.show('Per afegir fonts cal iniciar sessió.');
   }
 
   _doSyncMyFonts(): void {
@@ -89,7 +89,7 @@ export class TabsPage extends TabsController {
       ids = await this.myFonts.loadMyFonts();
     } catch (error) {
       this.log.error(error);
-      this.utils.presentToast("Fonts d'usuari no carregades.");
+      this.toasts.show("Fonts d'usuari no carregades.");
       return;
     }
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
@@ -112,7 +112,7 @@ export class TabsPage extends TabsController {
 
   private _storeNotStarted(error: unknown): void {
     this.log.error(error);
-    this.utils.presentToast('Fonts oficials no carregades.');
+    this.toasts.show('Fonts oficials no carregades.');
   }
 
   private async _showList(): Promise<void> {
