@@ -44,7 +44,7 @@ describe('gateway route shapes', () => {
       ['GET', ['_changes'], 'feed=continuous', 400],
       ['GET', ['_changes'], 'filter=_view&view=d/v', 400],
       ['GET', ['_changes'], 'since=0&since=1', 400],
-      ['POST', ['_changes'], 'filter=_doc_ids', 405],
+      ['POST', ['_changes'], 'filter=_doc_ids', 400],
       ['POST', ['_bulk_get'], 'revs=true&latest=true&attachments=true', 'bulk-get'],
       ['POST', ['_bulk_get'], 'revs=yes', 400],
       ['POST', ['_revs_diff'], '', 'revs-diff'],

@@ -7,4 +7,6 @@ export interface Caller {
   principal: Principal;
   credentials?: SessionCredentials;
   session?: Session;
+  /** The session came in the tools' cookie, which opens the user's own database only. */
+  byCookie?: boolean;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientAddress } from '../accounts/accounts.js';
 import { RANKINGS_DB } from '../database/database.js';
 import { ServerError, sendError, sendServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
@@ -8,21 +9,24 @@ import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js'
 import type { Caller } from './caller.js';
 import { CatalogueIds } from './catalogue-ids.js';
 import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
+import { parseSessionCookie, sessionCookie } from './cookie-session.js';
+import { withDeletedCount } from './database-info.js';
 import { GATEWAY_PREFIX } from './gateway-path.js';
-import { isJsonContentType, parseBoundedJson, readBody } from './json-body.js';
+import { isJsonContentType, parseBoundedJson, readBody, unpackBody } from './json-body.js';
 import { LiveFeeds } from './live-feeds.js';
 import { SharedChangeFeeds } from './live-feeds-shared.js';
 import { LongPolls } from './long-poll.js';
 import { SharedReads } from './shared-reads.js';
 import { checkRankingWrites, type RankingContext } from './ranking-writes.js';
 import { MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
-import { matchRoute, type RouteMatch } from './route-shapes.js';
+import { matchRoute, matchServerRoute, type RouteMatch } from './route-shapes.js';
 import { Upstream, type Forward } from './upstream.js';
-import { allDocsBody, bulkDocsBody, bulkGetBody, checkpointBody, docBody, revsDiffBody, type JsonObject } from './write-bodies.js';
+import { allDocsBody, bulkDocsBody, bulkGetBody, changesBody, checkpointBody, docBody, revsDiffBody, sessionBody, type JsonObject } from './write-bodies.js';
 
 /** Body caps by endpoint and database kind, in bytes. */
 export const BODY_LIMITS = {
   checkpoint: 8 * 1024,
+  session: 8 * 1024,
   query: 1024 * 1024,
   rankingBulk: 1024 * 1024,
   rankingDoc: MAX_RANKING_DOC_BYTES,
@@ -33,6 +37,8 @@ export const BODY_LIMITS = {
 export const MAX_BULK_DOCS = { rankings: 20, own: 1000 } as const;
 /** Bytes of request bodies the gateway holds at once; past it, new writes are asked to come back. */
 const BODY_BUDGET = 256 * 1024 * 1024;
+/** The encodings a write body may come in: as it is, or packed with gzip as the standard tools send it. */
+const BODY_ENCODINGS = new Set(['identity', 'gzip']);
 
 /**
  * The CouchDB-protocol gateway. It forwards only requests it understood, on the allow-list of
@@ -57,7 +63,7 @@ export default fp(
       }
     });
   },
-  { name: 'db-gateway', dependencies: ['database', 'sessions'] },
+  { name: 'db-gateway', dependencies: ['database', 'sessions', 'accounts'] },
 );
 
 class Gateway {
@@ -97,13 +103,19 @@ class Gateway {
     const rawQuery = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
     const segments = parseGatewayPath(rawPath);
     if (!segments) throw new ServerError('badPath');
-    const caller = await this.identify(request);
+    if (segments.length === 1 && segments[0] === '_session') {
+      matchServerRoute(request.method, segments[0], rawQuery);
+      return this.openCookieSession(request, reply);
+    }
+    let caller = await this.identify(request);
 
     if (segments.length === 0 || (segments.length === 1 && segments[0] === '')) {
       if (request.method !== 'GET' && request.method !== 'HEAD') throw new ServerError('methodNotAllowed');
       return reply.send({ couchdb: 'Welcome', vendor: { name: 'Rivelta' } });
     }
     const [db, ...rest] = segments;
+    // The tools' cookie opens the user's own database and nothing else.
+    if (caller.byCookie && kindOf(db, caller.principal) !== 'own') caller = { principal: undefined };
     const dbKind = kindOf(db, caller.principal);
     if (!dbKind) {
       if (db.startsWith('myfonts_')) throw new ServerError(caller.principal ? 'forbidden' : 'signInRequired');
@@ -124,24 +136,63 @@ class Gateway {
     if (hasBody(match)) {
       const body = await this.readJson(request, bodyLimit(match, dbKind));
       const checked = await this.checkBody(request, match, dbKind, caller, body);
+      // The embedded database never answers a `_bulk_get` of nothing; its answer is known.
+      if (match.endpoint === 'bulk-get' && (checked.docs as unknown[]).length === 0) return reply.send({ results: [] });
       forward.body = JSON.stringify(checked);
       forward.headers['content-type'] = 'application/json';
     }
     if (dbKind === 'rankings' && (match.endpoint === 'bulk-get' || (match.endpoint === 'info' && match.method === 'GET'))) {
       if (await this.upstream.sendShared(request, reply, forward)) return reply;
     }
+    if (dbKind === 'own' && match.endpoint === 'info' && match.method === 'GET') return this.sendOwnInfo(request, reply, forward);
+    // A feed read without a limit ends where the database stood: nothing is pending.
+    if (match.endpoint === 'changes' && !match.live && match.params.has('limit') && match.params.get('descending') !== 'true') {
+      forward.pendingFrom = `/${encodeURIComponent(db)}`;
+    }
     return this.upstream.forward(request, reply, forward, caller);
+  }
+
+  /**
+   * `POST /_session`, as the standard database tools sign in: the account's name and
+   * password, checked under the sign-in limits, open a session kept in a cookie.
+   */
+  private async openCookieSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const { name, password } = sessionBody(await this.readJson(request, BODY_LIMITS.session));
+    const user = await this.app.passwords.check(name, password, clientAddress(request), request.log);
+    if (!user) throw new ServerError('wrongCredentials');
+    await this.app.accounts.ensureUserDb(user.username);
+    const session = await this.app.sessions.create(user.username);
+    request.log.info({ user: user.username }, 'database session opened');
+    reply.header('set-cookie', sessionCookie(session, GATEWAY_PREFIX, session.expires));
+    return reply.send({ ok: true, name: user.username, roles: [] });
+  }
+
+  /** The database information of the user's own database, with the count of deleted documents the tools read. */
+  private async sendOwnInfo(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<FastifyReply> {
+    const response = await this.upstream.send(request, reply, forward);
+    if (response.statusCode >= 400) return this.upstream.sendError(request, reply, response);
+    const info = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as JsonObject;
+    return reply.code(response.statusCode).send(await withDeletedCount(this.app.couch, forward.path, info));
   }
 
   /** The session behind the request's credentials; requests without credentials are anonymous. */
   private async identify(request: FastifyRequest): Promise<Caller> {
     const header = request.headers.authorization;
-    if (!header) return { principal: undefined };
+    if (!header) return this.identifyByCookie(request);
     const credentials = parseBasic(header) ?? parseBearer(header);
     if (!credentials) throw new ServerError('sessionInvalid');
     const session = await this.app.sessions.verify(credentials);
     if (!session) throw new ServerError('sessionInvalid');
     return { principal: { userId: session.userId }, credentials, session };
+  }
+
+  /** A request of the tools, with their session cookie; one whose cookie session ended is refused. */
+  private async identifyByCookie(request: FastifyRequest): Promise<Caller> {
+    const credentials = parseSessionCookie(request.headers.cookie);
+    if (!credentials) return { principal: undefined };
+    const session = await this.app.sessions.verify(credentials);
+    if (!session) throw new ServerError('sessionInvalid');
+    return { principal: { userId: session.userId }, credentials, session, byCookie: true };
   }
 
   /** The ranking database is read by anyone; only its own user writes a ranking document. */
@@ -164,6 +215,8 @@ class Gateway {
         return revsDiffBody(body);
       case 'all-docs':
         return allDocsBody(body);
+      case 'changes':
+        return changesBody(body);
       case 'checkpoint': {
         const checked = checkpointBody(body, match.docId!);
         const owner = caller.principal ?? { address: request.ip };
@@ -226,15 +279,21 @@ class Gateway {
       request.raw.resume();
       throw new ServerError('jsonRequired');
     }
+    const encoding = request.headers['content-encoding']?.toLowerCase();
+    if (encoding !== undefined && !BODY_ENCODINGS.has(encoding)) {
+      request.raw.resume();
+      throw new ServerError('unsupportedMediaType');
+    }
     const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
-    const reserved = Math.min(limit, declared ?? limit);
+    // A packed body may unpack to its cap, whatever its own length.
+    const reserved = encoding === 'gzip' ? limit : Math.min(limit, declared ?? limit);
     if (this.bodyBytes + reserved > BODY_BUDGET) {
       request.raw.resume();
       throw new ServerError('busy');
     }
     this.bodyBytes += reserved;
     try {
-      const bytes = await readBody(request.raw, limit, declared);
+      const bytes = await unpackBody(await readBody(request.raw, limit, declared), encoding, limit);
       if (bytes.length === 0) throw new ServerError('badBody');
       return parseBoundedJson(bytes);
     } finally {

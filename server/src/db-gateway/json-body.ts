@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { ServerError } from '../errors.js';
 
 /** How deeply arrays and objects may nest in a request body; documents of the app need a handful. */
@@ -63,4 +65,20 @@ export function parseBoundedJson(body: Buffer, maxDepth = MAX_JSON_DEPTH): unkno
 export function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined || header.trim() === '') return true;
   return header.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+const unzip = promisify(gunzip);
+
+/**
+ * A body as it was before its `Content-Encoding` packed it; a gzip body may unpack to at most
+ * `limit` bytes, the same cap as a plain one.
+ */
+export async function unpackBody(bytes: Buffer, encoding: string | undefined, limit: number): Promise<Buffer> {
+  if (encoding !== 'gzip') return bytes;
+  try {
+    return await unzip(bytes, { maxOutputLength: limit });
+  } catch (error) {
+    if (error instanceof RangeError || (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new ServerError('tooLarge');
+    throw new ServerError('badBody');
+  }
 }

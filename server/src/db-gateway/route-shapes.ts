@@ -45,23 +45,24 @@ const VIEW_PARAMS: Record<string, ParamKind> = {
 };
 
 /** For each endpoint, the methods it answers and the query parameters each may carry. */
+const CHANGES_PARAMS: Record<string, ParamKind> = {
+  style: 'style',
+  since: 'seq',
+  limit: 'count',
+  feed: 'feed',
+  heartbeat: 'count',
+  timeout: 'count',
+  include_docs: 'bool',
+  conflicts: 'bool',
+  attachments: 'bool',
+  descending: 'bool',
+  seq_interval: 'count',
+};
+
 const SHAPES: Record<Endpoint, Partial<Record<Method, Record<string, ParamKind>>>> = {
   info: { GET: {}, HEAD: {} },
-  changes: {
-    GET: {
-      style: 'style',
-      since: 'seq',
-      limit: 'count',
-      feed: 'feed',
-      heartbeat: 'count',
-      timeout: 'count',
-      include_docs: 'bool',
-      conflicts: 'bool',
-      attachments: 'bool',
-      descending: 'bool',
-      seq_interval: 'count',
-    },
-  },
+  // The standard backup tools read the feed by POST.
+  changes: { GET: CHANGES_PARAMS, POST: CHANGES_PARAMS },
   'all-docs': { GET: { ...VIEW_PARAMS, keys: 'json' }, POST: VIEW_PARAMS },
   'bulk-get': { POST: { revs: 'bool', latest: 'bool', attachments: 'bool' } },
   'revs-diff': { POST: {} },
@@ -83,6 +84,20 @@ const SPECIAL_ENDPOINTS: Record<string, Endpoint> = {
   _revs_diff: 'revs-diff',
   _bulk_docs: 'bulk-docs',
 };
+
+/** The endpoints of the server itself (not of a database) a client may reach, and their methods. */
+const SERVER_SHAPES: Record<string, Partial<Record<Method, Record<string, ParamKind>>>> = {
+  _session: { POST: {} },
+};
+
+/** Checks a request to an endpoint of the server itself (`_session`) against the allow-list. */
+export function matchServerRoute(method: string, name: string, rawQuery: string): void {
+  const shape = Object.hasOwn(SERVER_SHAPES, name) ? SERVER_SHAPES[name] : undefined;
+  if (!shape) throw new ServerError('forbidden');
+  const allowed = shape[method as Method];
+  if (!allowed) throw new ServerError('methodNotAllowed');
+  parseQuery(rawQuery, allowed);
+}
 
 /**
  * Matches a request to a database (the segments after the database name) against the

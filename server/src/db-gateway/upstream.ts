@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 import { ServerError, sendError } from '../errors.js';
 import type { Caller } from './caller.js';
+import { appendPending } from './changes-pending.js';
 import type { LiveFeeds } from './live-feeds.js';
 import type { SharedReads } from './shared-reads.js';
 
@@ -13,6 +14,8 @@ export interface Forward {
   headers: Record<string, string>;
   /** A change feed, which may wait long for its first byte and stays open while its session lasts. */
   long: boolean;
+  /** A change feed's answer that is given the count of changes still to come, from this database's information. */
+  pendingFrom?: string;
 }
 
 /** Largest error body of the database that is read (to pass on its error name and reason). */
@@ -54,10 +57,21 @@ export class Upstream {
       });
       reply.raw.once('close', stop);
     }
+    if (forward.pendingFrom) {
+      reply.removeHeader('content-length');
+      const dbPath = forward.pendingFrom;
+      return reply.send(appendPending(response.body, (lastSeq) => this.pendingAfter(dbPath, lastSeq)));
+    }
     const length = Number(response.headers['content-length']);
     // A small answer of known length goes out in one write; the others stream as they arrive.
     if (!forward.long && length <= BUFFERED_ANSWER_BYTES) return reply.send(await readWhole(response.body, length));
     return reply.send(response.body);
+  }
+
+  /** How many changes at most come after `lastSeq`: the database's last sequence minus it (0 exactly when none). */
+  private async pendingAfter(dbPath: string, lastSeq: number): Promise<number> {
+    const info = await this.app.couch.json<{ update_seq?: unknown }>('GET', dbPath);
+    return typeof info.update_seq === 'number' ? Math.max(0, info.update_seq - lastSeq) : 0;
   }
 
   /**

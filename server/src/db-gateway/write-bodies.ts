@@ -53,6 +53,21 @@ export function allDocsBody(body: unknown): JsonObject {
   return { keys };
 }
 
+/** `_changes` by POST: an empty object; selectors and filters stay refused. */
+export function changesBody(body: unknown): JsonObject {
+  if (!isObject(body) || Object.keys(body).length > 0) throw new ServerError('badBody');
+  return {};
+}
+
+/** `POST /_session`: the account's `name` (or `username`, as some tools send it) and `password`. */
+export function sessionBody(body: unknown): { name: string; password: string } {
+  if (!isObject(body)) throw new ServerError('badBody');
+  const name = body.name ?? body.username;
+  const password = body.password;
+  if (typeof name !== 'string' || typeof password !== 'string') throw new ServerError('badBody');
+  return { name, password };
+}
+
 /** A checkpoint: a JSON object whose `_id`, when given, is the one its address names. */
 export function checkpointBody(body: unknown, checkpointId: string): JsonObject {
   if (!isObject(body)) throw new ServerError('badBody');

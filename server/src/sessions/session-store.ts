@@ -21,6 +21,10 @@ interface SessionDoc extends CouchDoc {
 }
 
 const SECRET_BYTES = 24;
+/** The index of sessions by their user, so that a password change or a deletion can end them all. */
+const BY_USER_DESIGN = '_design/sessions';
+const BY_USER_VIEW = `/${SESSIONS_DB}/${BY_USER_DESIGN}/_view/by_user`;
+const BY_USER_MAP = 'function (doc) { if (doc.user_id) { emit(doc.user_id, null); } }';
 const REFRESH_ATTEMPTS = 3;
 /**
  * How long a verified session is believed without asking the database again. Every replication
@@ -47,6 +51,18 @@ export class SessionStore {
     private readonly couch: CouchClient,
     private readonly ttlMs: number,
   ) {}
+
+  /** Makes sure the index of sessions by user exists. */
+  async prepare(): Promise<void> {
+    const existing = await this.couch.getDoc(SESSIONS_DB, BY_USER_DESIGN);
+    if (existing) return;
+    try {
+      await this.couch.putDoc(SESSIONS_DB, { _id: BY_USER_DESIGN, views: { by_user: { map: BY_USER_MAP } } });
+    } catch (error) {
+      // Another server process wrote it first.
+      if (!(error instanceof CouchError && error.status === 409)) throw error;
+    }
+  }
 
   async create(userId: string): Promise<IssuedSession> {
     const token = randomBytes(SECRET_BYTES).toString('base64url');
@@ -108,6 +124,25 @@ export class SessionStore {
       if (!(error instanceof CouchError && (error.status === 409 || error.status === 404))) throw error;
     }
     return true;
+  }
+
+  /**
+   * Ends every session of a user, but the one these credentials open when given. Other server
+   * processes refuse an ended session within the few seconds they believe a verified one.
+   */
+  async revokeAllOf(userId: string, keep?: SessionCredentials): Promise<void> {
+    const kept = keep ? hashSecret(keep.token) : undefined;
+    for (const [tokenHash, known] of this.verified) {
+      if (known.session.userId === userId && tokenHash !== kept) this.verified.delete(tokenHash);
+    }
+    const answer = await this.couch.json<{ rows: { id: string }[] }>('GET', `${BY_USER_VIEW}?key=${encodeURIComponent(JSON.stringify(userId))}`);
+    const ids = answer.rows.map((row) => row.id).filter((id) => id !== kept);
+    if (ids.length === 0) return;
+    const docs = await this.couch.json<{ rows: { id: string; value?: { rev: string; deleted?: boolean } }[] }>('POST', `/${SESSIONS_DB}/_all_docs`, {
+      keys: ids,
+    });
+    const deletions = docs.rows.filter((row) => row.value && !row.value.deleted).map((row) => ({ _id: row.id, _rev: row.value!.rev, _deleted: true }));
+    if (deletions.length > 0) await this.couch.json('POST', `/${SESSIONS_DB}/_bulk_docs`, { docs: deletions });
   }
 
   private remember(tokenHash: string, passwordHash: string, session: Session): void {

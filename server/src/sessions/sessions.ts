@@ -23,7 +23,9 @@ const authorizationHeader = {
 /** Session storage, and the refresh and logout endpoints of the account interface. */
 export default fp(
   async function sessions(app, opts: { settings: Settings }) {
-    app.decorate('sessions', new SessionStore(app.couch, opts.settings.sessionTtlMs));
+    const store = new SessionStore(app.couch, opts.settings.sessionTtlMs);
+    await store.prepare();
+    app.decorate('sessions', store);
 
     app.post(
       '/fontsombrelpi/api/auth/refresh',
