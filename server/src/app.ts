@@ -16,6 +16,7 @@ import tilesPlugin from './tiles/plugin.js';
 import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
 import uploads from './uploads/uploads.js';
+import ownAccount from './accounts/own-account.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(dbGateway);
   await app.register(catalogue, { settings });
   await app.register(uploads, { settings });
+  await app.register(ownAccount, { settings });
   await app.register(demoData, { settings });
   await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir });
   await app.register(staticApp, { appDir: settings.appDir });

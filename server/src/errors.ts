@@ -23,9 +23,13 @@ export const ERRORS = {
   missingDocId: { status: 400, error: 'bad_request', message: 'Cada document ha de tenir un _id de text.' },
   idMismatch: { status: 400, error: 'bad_request', message: "El camp _id no coincideix amb l'adreça." },
   tooDeep: { status: 400, error: 'bad_request', message: 'El cos té massa nivells.' },
+  passwordInvalid: { status: 400, error: 'validation', message: 'La contrasenya nova no és vàlida.' },
+  resetLinkInvalid: { status: 400, error: 'bad_request', message: "L'enllaç per canviar la contrasenya no és vàlid, ja s'ha fet servir o ha caducat." },
   wrongCredentials: { status: 401, error: 'unauthorized', message: "L'usuari o la contrasenya no són correctes." },
   sessionInvalid: { status: 401, error: 'unauthorized', message: 'La sessió no és vàlida o ha caducat.' },
   signInRequired: { status: 401, error: 'unauthorized', message: 'Cal iniciar sessió.' },
+  /** Not 401: the session is fine, only the password asked again is wrong. */
+  wrongPassword: { status: 403, error: 'forbidden', message: 'La contrasenya no és correcta.' },
   forbidden: { status: 403, error: 'forbidden', message: 'No tens permís per fer aquesta operació.' },
   notOwnRanking: { status: 403, error: 'forbidden', message: 'Només pots modificar el teu propi document de rànquing.' },
   rankingNotDeletable: { status: 403, error: 'forbidden', message: 'Un document de rànquing no es pot esborrar.' },
@@ -33,6 +37,7 @@ export const ERRORS = {
   designDoc: { status: 403, error: 'forbidden', message: 'Els documents de disseny no es poden escriure ni consultar.' },
   checkpointQuota: { status: 403, error: 'forbidden', message: 'Has creat massa punts de control de rèplica.' },
   notFound: { status: 404, error: 'not_found', message: "No s'ha trobat el recurs." },
+  resetMailOff: { status: 404, error: 'not_found', message: 'Aquest servidor no envia correus per canviar la contrasenya.' },
   photoNotFound: { status: 404, error: 'not_found', message: "No s'ha trobat la foto." },
   /** CouchDB's own words, which its clients know. */
   databaseNotFound: { status: 404, error: 'not_found', message: 'Database does not exist.' },

@@ -37,6 +37,19 @@ export interface Settings {
   cspExtraOrigins: string[];
   /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client's address. */
   trustedProxies: string[];
+  /** The SMTP server that sends password-reset mails; unset, reset by e-mail is off. */
+  mail?: MailSettings;
+}
+
+/** How the server sends mail. */
+export interface MailSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS, required when a user is given. */
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -81,10 +94,34 @@ export function readSettings(env: Env = process.env): Settings {
     passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
     trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
     cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),
+    mail: readMail(env),
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);
+  if (settings.mail && !settings.publicUrl) {
+    // The link in a reset mail is never made from a request's Host header, which its sender chooses.
+    throw new SettingsError('RIVELTA_SMTP_HOST needs RIVELTA_PUBLIC_URL, the address reset links point to');
+  }
   return settings;
+}
+
+function readMail(env: Env): MailSettings | undefined {
+  const host = env.RIVELTA_SMTP_HOST;
+  if (!host) return undefined;
+  const secure = env.RIVELTA_SMTP_SECURE === 'true';
+  const from = env.RIVELTA_MAIL_FROM;
+  if (!from) throw new SettingsError('RIVELTA_SMTP_HOST needs RIVELTA_MAIL_FROM, the sender of reset mails');
+  if (Boolean(env.RIVELTA_SMTP_USER) !== Boolean(env.RIVELTA_SMTP_PASSWORD)) {
+    throw new SettingsError('RIVELTA_SMTP_USER and RIVELTA_SMTP_PASSWORD must be given together');
+  }
+  return {
+    host,
+    port: readPort(env, 'RIVELTA_SMTP_PORT', secure ? 465 : 587),
+    secure,
+    user: env.RIVELTA_SMTP_USER || undefined,
+    password: env.RIVELTA_SMTP_PASSWORD || undefined,
+    from,
+  };
 }
 
 function readDbMode(value: string | undefined): DbMode {

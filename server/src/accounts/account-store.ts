@@ -18,6 +18,7 @@ export interface UserDoc extends CouchDoc {
 /** The outcome of a registration attempt. */
 export type CreateResult = { created: true } | { created: false; errors: ValidationErrors };
 
+const PASSWORD_WRITE_ATTEMPTS = 5;
 const TAKEN_USERNAME = "L'usuari ja està en ús.";
 const TAKEN_EMAIL = 'El correu ja està en ús.';
 
@@ -70,6 +71,29 @@ export class AccountStore {
     if (stored?._rev && stored.password_hash === user.password_hash) await this.couch.deleteDoc(USERS_DB, user._id, stored._rev);
   }
 
+  /** The account an e-mail address was registered with. */
+  async findByEmail(email: string): Promise<UserDoc | undefined> {
+    const claim = await this.couch.getDoc<{ _id: string; user_id?: unknown }>(EMAILS_DB, emailDocId(email));
+    if (!claim || typeof claim.user_id !== 'string') return undefined;
+    const user = await this.find(claim.user_id);
+    return user && !user.demo && user.email === email ? user : undefined;
+  }
+
+  /** Gives the account a new password hash, again from the fresh revision when it changed meanwhile. */
+  async setPasswordHash(username: string, passwordHash: string): Promise<void> {
+    for (let attempt = 0; attempt < PASSWORD_WRITE_ATTEMPTS; attempt++) {
+      const user = await this.find(username);
+      if (!user) throw new Error('the account is gone');
+      try {
+        await this.couch.putDoc(USERS_DB, { ...user, password_hash: passwordHash });
+        return;
+      } catch (error) {
+        if (!(error instanceof CouchError && error.status === 409)) throw error;
+      }
+    }
+    throw new Error('the account kept changing while its password was written');
+  }
+
   /** Makes sure the user's own spring database exists. */
   async ensureUserDb(username: string): Promise<void> {
     await this.couch.ensureDatabase(userDbName(username));
@@ -115,6 +139,6 @@ export class AccountStore {
 }
 
 /** E-mail addresses may begin with "_", which document ids may not. */
-function emailDocId(email: string): string {
+export function emailDocId(email: string): string {
   return `email:${email}`;
 }

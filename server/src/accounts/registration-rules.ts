@@ -19,6 +19,14 @@ const MAX_NOM = 30;
 const MAX_TEXT = 200;
 const MAX_EMAIL = 254;
 
+/** Why a new password is refused, or undefined when it may be used. */
+export function checkPassword(password: unknown): string | undefined {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    return 'La contrasenya ha de tenir com a mínim 6 caràcters.';
+  }
+  return undefined;
+}
+
 /** Checks a registration by the rules of the app's sign-up form. */
 export function checkRegistration(body: unknown): { registration?: Registration; errors: ValidationErrors } {
   const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
@@ -33,8 +41,9 @@ export function checkRegistration(body: unknown): { registration?: Registration;
   if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) {
     errors.email = 'El correu no és vàlid.';
   }
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
-    errors.password = 'La contrasenya ha de tenir com a mínim 6 caràcters.';
+  const passwordRefused = checkPassword(password);
+  if (passwordRefused) {
+    errors.password = passwordRefused;
   } else if (confirmPassword !== undefined && confirmPassword !== password) {
     errors.password = 'Les contrasenyes no coincideixen.';
   }

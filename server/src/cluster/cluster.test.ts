@@ -192,6 +192,61 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     assert.equal(counted.status, 201, counted.text);
   });
 
+  it('an account deleted through one process is gone on every process, and its name starts afresh', async () => {
+    const [a, b, c] = cluster.servers;
+    const session = await cluster.register(a);
+    const bearer = { authorization: `Bearer ${session.token}:${session.password}` };
+    const other = await cluster.request(c, 'POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } });
+    await cluster.remote(cluster.userDbAddress(a, session)).put(spring('font-meva'));
+    assert.equal((await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session))).status, 201);
+    const rankingPath = `/fontsombreldb/ranquings/${session.user_id}`;
+    assert.equal((await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) })).status, 201);
+
+    const wrong = await cluster.request(b, 'POST', '/fontsombrelpi/api/auth/delete', { json: { password: 'wrong!' }, headers: bearer });
+    assert.equal(wrong.status, 403, 'the password is asked again');
+    const deleted = await cluster.request(b, 'POST', '/fontsombrelpi/api/auth/delete', { json: { password: 'secret1' }, headers: bearer });
+    assert.equal(deleted.status, 200, deleted.text);
+
+    for (const server of cluster.servers) {
+      for (const credentials of [session, other.body]) {
+        await until(
+          `${server.name} refuses the deleted account's sessions`,
+          async () => (await cluster.request(server, 'GET', `/fontsombreldb/myfonts_${session.user_id}/`, { headers: basic(credentials) })).status === 401,
+          SESSION_CACHE_BOUND_MS + 2_000,
+        );
+      }
+      const login = await cluster.request(server, 'POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } });
+      assert.equal(login.status, 401, `${server.name}: no account left to sign in to`);
+    }
+    assert.equal((await cluster.request(a, 'GET', rankingPath)).status, 404, 'the ranking document is gone');
+
+    const again = await cluster.request(c, 'POST', '/fontsombrelpi/api/auth/register', {
+      json: {
+        name: 'Berta',
+        username: session.user_id,
+        nom: 'Berta',
+        cognoms: 'Vila',
+        tipus: 'particular',
+        email: `${session.user_id}@exemple.cat`,
+        password: 'altra1',
+        confirmPassword: 'altra1',
+        gdpr: true,
+      },
+    });
+    assert.equal(again.status, 200, `the name and address may be registered again: ${again.text}`);
+    const fresh = again.body as typeof session;
+    const info = await cluster.request(a, 'GET', `/fontsombreldb/myfonts_${session.user_id}/`, { headers: basic(fresh) });
+    assert.equal(info.body.doc_count, 0, 'the new account starts with no springs');
+    const uploads = await cluster.request(b, 'GET', '/fontsombrelpi/api/fonts/notificacio/uploads', {
+      headers: { authorization: `Bearer ${fresh.token}:${fresh.password}` },
+    });
+    assert.deepEqual(uploads.body.uploads, [], 'nor the old photos');
+    const points = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(fresh) });
+    assert.equal(points.body.error, 'too_early', `nor the points of the old photos: ${points.text}`);
+    const start = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 0), headers: basic(fresh) });
+    assert.equal(start.status, 201, `a ranking document of its own: ${start.text}`);
+  });
+
   it('a process killed in the middle of a sync loses nothing: the client goes on through another', async () => {
     const [, b, c] = cluster.servers;
     const session = await cluster.register(b);

@@ -23,6 +23,13 @@ interface QuotaDoc extends CouchDoc {
 /** Who creates a checkpoint: a signed-in user, or an anonymous client by its address. */
 export type CheckpointOwner = { userId: string } | { address: string };
 
+/** The id of the record of the checkpoints an owner made in a database. */
+export function checkpointQuotaId(db: string, owner: CheckpointOwner): string {
+  return createHash('sha256')
+    .update(`${db}\n${'userId' in owner ? `user:${owner.userId}` : `addr:${owner.address}`}`)
+    .digest('hex');
+}
+
 /**
  * Counts the checkpoints each client creates, in the database so that every server process
  * sees the same counts. A checkpoint the client made before is written again without counting.
@@ -34,9 +41,7 @@ export class CheckpointQuota {
 
   /** Answers whether the owner may write this checkpoint, recording it when it is new. */
   async admit(db: string, checkpointId: string, owner: CheckpointOwner): Promise<boolean> {
-    const quotaId = createHash('sha256')
-      .update(`${db}\n${'userId' in owner ? `user:${owner.userId}` : `addr:${owner.address}`}`)
-      .digest('hex');
+    const quotaId = checkpointQuotaId(db, owner);
     const cap = 'userId' in owner ? CHECKPOINTS_PER_USER : CHECKPOINTS_PER_ADDRESS;
     const memoKey = `${quotaId}\n${checkpointId}`;
     if (this.known.has(memoKey)) return true;
