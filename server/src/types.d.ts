@@ -1,6 +1,10 @@
 declare module 'express-pouchdb' {
   import type { RequestHandler } from 'express';
-  function expressPouchDB(pouchDB: unknown, options?: Record<string, unknown>): RequestHandler;
+  /** The express-pouchdb application; each database it opens passes through the registered wrappers. */
+  interface ExpressPouchDB extends RequestHandler {
+    dbWrapper: { registerWrapper(wrapper: (name: string, db: unknown, next: () => unknown) => unknown): void };
+  }
+  function expressPouchDB(pouchDB: unknown, options?: Record<string, unknown>): ExpressPouchDB;
   export default expressPouchDB;
 }
 

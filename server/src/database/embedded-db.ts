@@ -26,9 +26,13 @@ const PROCESS_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'e
 const TSX_LOADER = import.meta.resolve('tsx');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
-/** Restarts after an unexpected exit wait this long, doubling up to the cap. */
+/** Restarts after an unexpected exit wait this long, doubling up to the cap while the process keeps dying. */
 const RESTART_DELAY_MS = 200;
-const RESTART_DELAY_CAP_MS = 5_000;
+const RESTART_DELAY_CAP_MS = 30_000;
+/** A process that ran this long before it died starts the back-off afresh. */
+const STEADY_RUN_MS = 60_000;
+/** How the database process exits when it ended itself after a failed request, to be started afresh. */
+export const RECYCLE_EXIT_CODE = 75;
 
 /**
  * Starts a PouchDB server (express-pouchdb over LevelDB in `<dataDir>/couch`) in a child
@@ -59,6 +63,7 @@ class EmbeddedDbSupervisor {
   private stopping = false;
   private restartDelay = RESTART_DELAY_MS;
   private restartTimer: NodeJS.Timeout | undefined;
+  private startedAt = 0;
 
   constructor(
     private readonly options: EmbeddedDbStart,
@@ -83,17 +88,23 @@ class EmbeddedDbSupervisor {
     const port = await waitForListening(child, this.options);
     // Restarts keep the port, so the addresses the server already uses stay right.
     this.options.port = port;
-    this.restartDelay = RESTART_DELAY_MS;
+    this.startedAt = Date.now();
     child.once('exit', (code, signal) => this.onExit(child, code, signal));
     return port;
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.stopping || this.child !== child) return;
-    this.log?.error({ code, signal }, 'embedded database process exited; starting it again');
+    if (Date.now() - this.startedAt >= STEADY_RUN_MS) this.restartDelay = RESTART_DELAY_MS;
+    const recycled = code === RECYCLE_EXIT_CODE;
+    this.log?.error(
+      { code, signal, restartInMs: this.restartDelay },
+      recycled ? 'embedded database process ended after a failed request; starting it again' : 'embedded database process exited; starting it again',
+    );
     this.scheduleRestart();
   }
 
+  /** Waits the current delay, then starts the process; each restart before a steady run doubles the next delay. */
   private scheduleRestart(): void {
     const delay = this.restartDelay;
     this.restartDelay = Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS);

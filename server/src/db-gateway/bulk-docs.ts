@@ -1,5 +1,6 @@
 import type { DbKind, Principal } from './access-rules.js';
-import { couchErrorBody, refusal, type Refusal } from '../errors.js';
+import { couchErrorBody, refusal, ServerError, type Refusal } from '../errors.js';
+import { checkSpecialMembers } from './special-members.js';
 import { isObject, isPlainDocId, type JsonObject } from './write-bodies.js';
 
 /** A per-document answer of `_bulk_docs`. */
@@ -41,11 +42,23 @@ export function planBulkDocs(docs: unknown[], dbKind: DbKind, principal: Princip
   const plan = new BulkPlan(docs.length);
   docs.forEach((doc, index) => {
     const id = isObject(doc) ? doc._id : undefined;
-    const refused = refusalOf(doc, id, dbKind, principal);
-    if (refused) plan.refused.set(index, { id: typeof id === 'string' ? id : undefined, ...couchErrorBody(refused.name, refused.reason) });
-    else plan.allowed.push({ index, doc: doc as JsonObject });
+    const checked = checkedDoc(doc, id, dbKind, principal);
+    if ('refusal' in checked)
+      plan.refused.set(index, { id: typeof id === 'string' ? id : undefined, ...couchErrorBody(checked.refusal.name, checked.refusal.reason) });
+    else plan.allowed.push({ index, doc: checked.doc });
   });
   return plan;
+}
+
+function checkedDoc(doc: unknown, id: unknown, dbKind: DbKind, principal: Principal): { doc: JsonObject } | { refusal: Refusal } {
+  const refused = refusalOf(doc, id, dbKind, principal);
+  if (refused) return { refusal: refused };
+  try {
+    return { doc: checkSpecialMembers(doc as JsonObject) };
+  } catch (error) {
+    if (error instanceof ServerError) return { refusal: refusal(error.errorName, error.reason) };
+    throw error;
+  }
 }
 
 function refusalOf(doc: unknown, id: unknown, dbKind: DbKind, principal: Principal): Refusal | undefined {

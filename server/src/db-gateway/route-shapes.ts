@@ -1,5 +1,6 @@
 import { parseBoundedJson } from './json-body.js';
 import { ServerError } from '../errors.js';
+import { isRevision } from './write-bodies.js';
 
 /** The database endpoints a client may reach: what replication and the app use, nothing more. */
 export type Endpoint = 'info' | 'changes' | 'all-docs' | 'bulk-get' | 'revs-diff' | 'bulk-docs' | 'checkpoint' | 'doc' | 'attachment';
@@ -26,7 +27,6 @@ type ParamKind = 'bool' | 'count' | 'json' | 'seq' | 'rev' | 'style' | 'feed' | 
 const MAX_JSON_PARAM_BYTES = 16 * 1024;
 const MAX_KEYS_IN_QUERY = 1000;
 const SEQ = /^[A-Za-z0-9_\-.]{1,512}$/;
-const REV = /^[0-9]{1,9}-[0-9a-f]{1,64}$/;
 
 const VIEW_PARAMS: Record<string, ParamKind> = {
   include_docs: 'bool',
@@ -111,6 +111,9 @@ export function matchRoute(method: string, rest: string[], rawQuery: string): Ro
   if (!allowed) throw new ServerError('methodNotAllowed');
   const params = parseQuery(rawQuery, allowed);
   if (target.endpoint === 'doc' && method === 'DELETE' && !params.has('rev')) throw new ServerError('badQuery');
+  // `latest` asks for the leaves that follow the revisions `open_revs` names; a read by `rev` gets that revision alone.
+  if (params.has('latest') && !params.has('open_revs') && target.endpoint === 'doc') throw new ServerError('badQuery');
+  if (params.has('open_revs') && params.has('rev')) throw new ServerError('badQuery');
   const query = params.size === 0 ? '' : '?' + [...params].map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
   const live = target.endpoint === 'changes' && params.get('feed') === 'longpoll';
   return { ...target, method: method as Method, query, params, live };
@@ -158,7 +161,7 @@ function normalise(kind: ParamKind, value: string): string {
       if (SEQ.test(value)) return value;
       break;
     case 'rev':
-      if (REV.test(value)) return value;
+      if (isRevision(value)) return value;
       break;
     case 'style':
       if (value === 'all_docs' || value === 'main_only') return value;
@@ -168,10 +171,7 @@ function normalise(kind: ParamKind, value: string): string {
       break;
     case 'open-revs':
       if (value === 'all') return value;
-      return normaliseJson(
-        value,
-        (parsed) => Array.isArray(parsed) && parsed.length <= MAX_KEYS_IN_QUERY && parsed.every((rev) => typeof rev === 'string' && REV.test(rev)),
-      );
+      return normaliseJson(value, (parsed) => Array.isArray(parsed) && parsed.length <= MAX_KEYS_IN_QUERY && parsed.every(isRevision));
     case 'json':
       return normaliseJson(value, (parsed) => !Array.isArray(parsed) || parsed.length <= MAX_KEYS_IN_QUERY);
   }

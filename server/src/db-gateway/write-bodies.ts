@@ -1,10 +1,17 @@
 import { ServerError } from '../errors.js';
+import { checkSpecialMembers } from './special-members.js';
 
 /** Most documents, ids or keys one request may name. */
 export const MAX_ITEMS = 1000;
 /** Most revisions one `_revs_diff` may ask about. */
 export const MAX_REVISIONS = 10_000;
 const MAX_ID_LENGTH = 512;
+const REVISION = /^[0-9]{1,9}-[0-9a-f]{1,64}$/;
+
+/** Whether a value is a revision as the database writes them: generation, dash, hexadecimal hash. */
+export function isRevision(value: unknown): value is string {
+  return typeof value === 'string' && REVISION.test(value);
+}
 
 export type JsonObject = Record<string, unknown>;
 
@@ -22,10 +29,16 @@ export function bulkGetBody(body: unknown): JsonObject {
   const docs = itemsOf(body, 'docs');
   return {
     docs: docs.map((item) => {
-      if (!isObject(item) || typeof item.id !== 'string' || (item.rev !== undefined && typeof item.rev !== 'string')) throw new ServerError('badBody');
-      const atts = item.atts_since;
-      if (atts !== undefined && !(Array.isArray(atts) && atts.length <= MAX_ITEMS && atts.every((rev) => typeof rev === 'string')))
+      if (
+        !isObject(item) ||
+        typeof item.id !== 'string' ||
+        item.id === '' ||
+        item.id.length > MAX_ID_LENGTH ||
+        (item.rev !== undefined && !isRevision(item.rev))
+      )
         throw new ServerError('badBody');
+      const atts = item.atts_since;
+      if (atts !== undefined && !(Array.isArray(atts) && atts.length <= MAX_ITEMS && atts.every(isRevision))) throw new ServerError('badBody');
       return { id: item.id, ...(item.rev === undefined ? {} : { rev: item.rev }), ...(atts === undefined ? {} : { atts_since: atts }) };
     }),
   };
@@ -80,7 +93,7 @@ export function checkpointBody(body: unknown, checkpointId: string): JsonObject 
 export function docBody(body: unknown, docId: string): JsonObject {
   if (!isObject(body)) throw new ServerError('badBody');
   if (body._id !== undefined && body._id !== docId) throw new ServerError('idMismatch');
-  return { ...body, _id: docId };
+  return checkSpecialMembers({ ...body, _id: docId });
 }
 
 /** `_bulk_docs`: `{ docs: [...], new_edits? }`. */
