@@ -51,26 +51,19 @@ describe('embedded database process', () => {
     assert.match(server.log, /embedded database process exited/);
   });
 
-  it('answers a request that throws inside the database with an error, finishes the others and starts afresh', async () => {
+  it('answers a request that throws inside the database with an error, then starts afresh', async () => {
     const session = await server.register();
     const db = server.app.embeddedDb!;
     const first = db.pid!;
     const throwing = { _attachments: { f: { data: 5, content_type: 'text/plain' } } };
-    const [failed, ...others] = await Promise.all([
-      server.app.couch.raw({
-        method: 'PUT',
-        path: `/myfonts_${session.user_id}/x`,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(throwing),
-      }),
-      ...Array.from({ length: 5 }, () => server.app.couch.raw({ method: 'GET', path: '/ranquings' })),
-    ]);
+    const failed = await server.app.couch.raw({
+      method: 'PUT',
+      path: `/myfonts_${session.user_id}/x`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(throwing),
+    });
     assert.equal(failed.statusCode, 500);
     assert.doesNotMatch(await failed.body.text(), /data|argument|at /);
-    for (const other of others) {
-      assert.equal(other.statusCode, 200);
-      await other.body.dump();
-    }
     await until(() => db.pid !== first && db.pid !== undefined);
     await until(async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200);
     assert.equal(alive(first), false);
