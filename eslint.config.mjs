@@ -64,6 +64,20 @@ export default tseslint.config(
     rules: restrictImports(into(['pages', 'app'], 'Services never import screens or the app shell: pass what they need in, or publish an event.'), NO_SERVER),
   },
   {
+    files: ['src/pages/**/*.ts'],
+    rules: restrictImports(
+      into(['app'], 'Screens never import the app shell: they open one another through src/navigation, whose screen table the app provides.'),
+      NO_SERVER,
+    ),
+  },
+  {
+    files: ['src/navigation/**/*.ts'],
+    rules: restrictImports(
+      into(['pages', 'app'], 'Navigation sits below the screens: it knows them by name only, from the screen table the app provides.'),
+      NO_SERVER,
+    ),
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: restrictImports(into(['services', 'pages', 'app'], 'The platform layer never imports services, screens or the app shell.'), NO_SERVER),
   },

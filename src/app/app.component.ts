@@ -26,8 +26,8 @@ import { NotificationsService } from '../services/notifications.service';
 import { PhotoQueueService } from '../services/photo-queue.service';
 import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service';
 import { ToastService } from '../services/toast.service';
-import { ScreenNavigator } from './screen-navigator.service';
-import { ScreenName } from './screens';
+import { ScreenNavigator } from '../navigation/screen-navigator.service';
+import { ScreenName } from '../navigation/screen-table';
 
 /** The root component: the navigation stack with the main screen at its root, and the side menu. */
 @Component({

@@ -2,6 +2,8 @@ import { ApplicationConfig, EnvironmentProviders, provideZoneChangeDetection } f
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { SCREEN_TABLE } from '../navigation/screen-table';
+import { SCREENS } from './screens';
 import { serviceWorkerRegistrationOptions } from './service-worker-registration';
 
 /** Where the app runs: its platform services, and whether it is a phone's shell (which serves the app itself). */
@@ -11,8 +13,8 @@ export interface AppPlatform {
 }
 
 /**
- * Root configuration: the screen framework with its keyboard aids off, HTTP, the phone or
- * browser platform, and in a browser the service worker.
+ * Root configuration: the screen framework with its keyboard aids off, the screen table,
+ * HTTP, the phone or browser platform, and in a browser the service worker.
  */
 export function appConfig(platform: AppPlatform): ApplicationConfig {
   return {
@@ -24,6 +26,7 @@ export function appConfig(platform: AppPlatform): ApplicationConfig {
         inputBlurring: false,
         inputShims: false,
       }),
+      { provide: SCREEN_TABLE, useValue: SCREENS },
       provideHttpClient(withFetch()),
       platform.providers,
       // Keeps the app shell, so that the app opens without a network after one visit; a phone's shell has it on the device.

@@ -1,7 +1,8 @@
 import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
 import { FakeKeyValueStorage } from '../platform/testing/fake-key-value-storage';
 import { MapFactory } from '../services/map-factory';
-import { LAST_MAP_KIND_KEY, startMapEarly } from './map-head-start';
+import { LAST_MAP_KIND_KEY } from '../pages/map/map-settings';
+import { startMapEarly } from './map-head-start';
 
 describe('startMapEarly', () => {
   afterEach(() => vi.restoreAllMocks());

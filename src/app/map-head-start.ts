@@ -1,10 +1,7 @@
 import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
-import { ONLINE_MAP_VIEW, onlineMapSettings } from '../pages/map/map-settings';
+import { LAST_MAP_KIND_KEY, ONLINE_MAP_VIEW, onlineMapSettings } from '../pages/map/map-settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MapFactory } from '../services/map-factory';
-
-/** The kind of map the last start opened: "online", or "offline" for the downloaded package. */
-export const LAST_MAP_KIND_KEY = 'lastMapKind';
 
 /**
  * Starts the online map before the app boots, hidden until the map screen takes it, so that

@@ -47,6 +47,34 @@ describe('EventsService', () => {
     expect(lateCalls).toBe(1);
   });
 
+  it('ends a subscription with its disposer, leaving the others, even the same handler subscribed twice', () => {
+    const bus = new EventsService();
+    const calls: string[] = [];
+    const handler = (percent: number) => void calls.push(`a ${percent}`);
+    const first = bus.subscribe(UPDATE_PROGRESS_DOWNLOAD, handler);
+    bus.subscribe(UPDATE_PROGRESS_DOWNLOAD, handler);
+    bus.subscribe(UPDATE_PROGRESS_DOWNLOAD, (percent) => void calls.push(`b ${percent}`));
+    first();
+    first();
+    bus.publish(UPDATE_PROGRESS_DOWNLOAD, 5);
+    expect(calls).toEqual(['a 5', 'b 5']);
+    expect(bus.subscriberCount(UPDATE_PROGRESS_DOWNLOAD)).toBe(2);
+  });
+
+  it('does not call a handler disposed by an earlier handler of the same publish', () => {
+    const bus = new EventsService();
+    const calls: string[] = [];
+    let second: () => void = () => undefined;
+    bus.subscribe(INIT_APP_EVENT, () => {
+      calls.push('first');
+      second();
+    });
+    second = bus.subscribe(INIT_APP_EVENT, () => void calls.push('second'));
+    bus.publish(INIT_APP_EVENT);
+    expect(calls).toEqual(['first']);
+    expect(bus.subscriberCount(INIT_APP_EVENT)).toBe(1);
+  });
+
   // Checked by the type-check of the tests: each line below must stay a compile error.
   it('refuses, at compile time, names it does not know and payloads of the wrong type', () => {
     const bus = new EventsService();

@@ -53,23 +53,46 @@ export type EventHandler<K extends AppEventName> = (payload: AppEvents[K]) => un
 /** The arguments after the name: the payload, or nothing for events that carry none. */
 export type EventPayloadArgs<K extends AppEventName> = AppEvents[K] extends void ? [] : [payload: AppEvents[K]];
 
+/** Ends a subscription: its handler is not called again, not even by a publish under way. */
+export type Unsubscribe = () => void;
+
+interface Subscription {
+  handler: (payload: unknown) => unknown;
+  active: boolean;
+}
+
 /**
  * The app's publish/subscribe bus. Handlers run synchronously at publish time, in the
  * order they subscribed; events are not kept, so a late subscriber sees only later ones.
+ * A screen ends its subscriptions when it is destroyed: `destroyRef.onDestroy(events.subscribe(...))`.
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
-  private readonly _handlers = new Map<AppEventName, Array<(payload: unknown) => unknown>>();
+  private readonly _subscriptions = new Map<AppEventName, Subscription[]>();
 
-  subscribe<K extends AppEventName>(name: K, handler: EventHandler<K>): void {
-    const stored = handler as (payload: unknown) => unknown;
-    const handlers = this._handlers.get(name);
-    if (handlers) handlers.push(stored);
-    else this._handlers.set(name, [stored]);
+  subscribe<K extends AppEventName>(name: K, handler: EventHandler<K>): Unsubscribe {
+    const subscription: Subscription = { handler: handler as (payload: unknown) => unknown, active: true };
+    const subscriptions = this._subscriptions.get(name);
+    if (subscriptions) subscriptions.push(subscription);
+    else this._subscriptions.set(name, [subscription]);
+    return () => {
+      if (!subscription.active) return;
+      subscription.active = false;
+      const left = (this._subscriptions.get(name) ?? []).filter((other) => other !== subscription);
+      if (left.length > 0) this._subscriptions.set(name, left);
+      else this._subscriptions.delete(name);
+    };
   }
 
   publish<K extends AppEventName>(name: K, ...payload: EventPayloadArgs<K>): void {
     // A copy, so that a handler subscribing during this publish is not called by it.
-    for (const handler of [...(this._handlers.get(name) ?? [])]) handler(payload[0]);
+    for (const subscription of [...(this._subscriptions.get(name) ?? [])]) {
+      if (subscription.active) subscription.handler(payload[0]);
+    }
+  }
+
+  /** How many handlers listen to the event now. */
+  subscriberCount(name: AppEventName): number {
+    return this._subscriptions.get(name)?.length ?? 0;
   }
 }

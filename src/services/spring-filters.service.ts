@@ -1,5 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
+import { UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
+import { EventsService } from './events.service';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
@@ -10,13 +12,15 @@ export const SPRING_FILTERS_KEY = 'SPRING_FILTERS';
 
 /**
  * The walker's filters on the official springs (flow, use, visited), shared by the map and
- * the list and kept across starts.
+ * the list and kept across starts. A change is published as `UPDATE_SET_FILTERED_EVENT`,
+ * by which the list rebuilds its rows; `state` is what the map's layer follows.
  */
 @Injectable({ providedIn: 'root' })
 export class SpringFiltersService {
   private readonly storage = inject(KeyValueStorage);
   private readonly fonts = inject(FontsService);
   private readonly log = inject(AppLog);
+  private readonly events = inject(EventsService);
 
   private readonly _state = signal<SpringFilterState>(parseFilterState(null));
   readonly state: Signal<SpringFilterState> = this._state.asReadonly();
@@ -25,7 +29,7 @@ export class SpringFiltersService {
   /** Reads the filters kept from an earlier run, once; an unreadable record means no filters. */
   restore(): Promise<void> {
     this._restored ??= this.storage.get(SPRING_FILTERS_KEY).then(
-      (text) => this._state.set(parseFilterState(text)),
+      (text) => this._set(parseFilterState(text)),
       () => undefined,
     );
     return this._restored;
@@ -33,12 +37,17 @@ export class SpringFiltersService {
 
   async choose(state: SpringFilterState): Promise<void> {
     const chosen = parseFilterState(JSON.stringify(state));
-    this._state.set(chosen);
+    this._set(chosen);
     try {
       await this.storage.set(SPRING_FILTERS_KEY, JSON.stringify(chosen));
     } catch (error) {
       this.log.error('The filters were not kept', error);
     }
+  }
+
+  private _set(state: SpringFilterState): void {
+    this._state.set(state);
+    this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
   isFiltering(): boolean {

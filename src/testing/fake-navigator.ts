@@ -1,7 +1,7 @@
 import type { Provider } from '@angular/core';
 import type { IonNav } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../app/screen-navigator.service';
-import type { ScreenName } from '../app/screens';
+import { ScreenNavigator } from '../navigation/screen-navigator.service';
+import type { ScreenName } from '../navigation/screen-table';
 
 /**
  * Opens no screen but writes down each request, in order, as a step (`push X`, `pop`,

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ComponentFixture } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
-import { UNZIP_FAILED_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../../data/config-constants';
+import { DOWNLOAD_FAILED_EVENT, UNZIP_FAILED_EVENT, UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
@@ -116,6 +116,18 @@ describe('DownloadPage', () => {
     expect(screen.fakes.installer.aborted).toBe(true);
     await vi.waitFor(() => expect(screen.files.downloading).toBe(false));
     expect(screen.files.downloadFailed).toBe(false);
+  });
+
+  it('ends its four subscriptions when it closes, so opening it again adds none and a closed screen is not redrawn', () => {
+    const screen = openScreen();
+    const events = [UPDATE_PROGRESS_DOWNLOAD, UPDATE_PROGRESS_UNZIP, UNZIP_FAILED_EVENT, DOWNLOAD_FAILED_EVENT] as const;
+    expect(events.map((name) => screen.events.subscriberCount(name))).toEqual([1, 1, 1, 1]);
+    screen.fixture.destroy();
+    expect(events.map((name) => screen.events.subscriberCount(name))).toEqual([0, 0, 0, 0]);
+    expect(() => screen.events.publish(UPDATE_PROGRESS_DOWNLOAD, 40)).not.toThrow();
+    const again = TestBed.createComponent(DownloadPage);
+    expect(events.map((name) => screen.events.subscriberCount(name))).toEqual([1, 1, 1, 1]);
+    again.destroy();
   });
 
   it('after a failed unzip says so and closes with isFinished false', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, Input, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
@@ -24,7 +24,7 @@ export class DownloadPage implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
-  private _closed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   /** True when the package replaces one on the device, which stays in use if this one fails. */
   @Input() updating = false;
@@ -34,16 +34,20 @@ export class DownloadPage implements OnDestroy {
 
   constructor() {
     addIcons({ arrowForward });
-    this.events.subscribe(UPDATE_PROGRESS_DOWNLOAD, (progress: number) => {
-      this.myLoadingStatus = progress;
-      this._redraw();
-    });
-    this.events.subscribe(UPDATE_PROGRESS_UNZIP, (progress: number) => {
-      this.myUnzipStatus = progress;
-      this._redraw();
-    });
-    this.events.subscribe(UNZIP_FAILED_EVENT, () => this._redraw());
-    this.events.subscribe(DOWNLOAD_FAILED_EVENT, () => this._redraw());
+    this.destroyRef.onDestroy(
+      this.events.subscribe(UPDATE_PROGRESS_DOWNLOAD, (progress: number) => {
+        this.myLoadingStatus = progress;
+        this._redraw();
+      }),
+    );
+    this.destroyRef.onDestroy(
+      this.events.subscribe(UPDATE_PROGRESS_UNZIP, (progress: number) => {
+        this.myUnzipStatus = progress;
+        this._redraw();
+      }),
+    );
+    this.destroyRef.onDestroy(this.events.subscribe(UNZIP_FAILED_EVENT, () => this._redraw()));
+    this.destroyRef.onDestroy(this.events.subscribe(DOWNLOAD_FAILED_EVENT, () => this._redraw()));
   }
 
   isDownloadFinish(): boolean {
@@ -77,7 +81,6 @@ export class DownloadPage implements OnDestroy {
 
   /** However the screen closes (its buttons, the back key, a gesture), a download still running stops. */
   ngOnDestroy(): void {
-    this._closed = true;
     this.fileService.cancelDownload();
   }
 
@@ -87,6 +90,6 @@ export class DownloadPage implements OnDestroy {
 
   /** Progress arrives from platform callbacks, outside the screen's own input handling. */
   private _redraw(): void {
-    if (!this._closed) this.changes.detectChanges();
+    this.changes.detectChanges();
   }
 }

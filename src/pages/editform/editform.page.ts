@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { SpringDetailsFieldsComponent } from '../../components/spring-details-fields/spring-details-fields.component';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { checkmark, close, create } from 'ionicons/icons';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { UPDATE_SET_FILTERED_EVENT, URL_OMBREL_STYLE_MAP_RASTER } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { Camera } from '../../platform/camera';

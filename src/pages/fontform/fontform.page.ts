@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { SpringDetailsFieldsComponent } from '../../components/spring-details-fields/spring-details-fields.component';
 import { checkmark, close, create } from 'ionicons/icons';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
 import { Camera } from '../../platform/camera';
 import { DisplayAddresses } from '../../platform/display-addresses';

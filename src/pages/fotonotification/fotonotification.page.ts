@@ -15,7 +15,7 @@ import {
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle } from 'ionicons/icons';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { DisplayAddresses } from '../../platform/display-addresses';

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT, NEW_POSITION, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersService } from '../../services/spring-filters.service';
 import { createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { EventsService } from '../../services/events.service';
@@ -10,7 +10,7 @@ import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { RankingService } from '../../services/ranking.service';
-import { TabsController } from '../../app/tabs-controller';
+import { TabsController } from '../../navigation/tabs-controller';
 import { ListLayout } from './list-layout';
 import { ListPage } from './list.page';
 
@@ -304,6 +304,19 @@ describe('ListPage: nearest first, distances, filters and row taps', () => {
     await list.settle();
     expect(list.rowTexts()).toEqual(['Font Àlvara', 'Font Freda']);
     expect(list.root().querySelector('.total-badge')!.textContent!.trim()).toBe('2 de 4 fonts');
+  });
+
+  it('rebuilds its rows on a filter change by the bus alone, and ends its subscriptions when destroyed', async () => {
+    const list = await openList(CATALOGUE);
+    const events = TestBed.inject(EventsService);
+    const rebuilt = vi.spyOn(list.page, 'setFilteredItems');
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: [], hiddenUses: [], visited: 'totes' });
+    await list.settle();
+    expect(rebuilt).toHaveBeenCalledTimes(1);
+    const eventNames = [UPDATE_SET_FILTERED_EVENT, FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT] as const;
+    expect(eventNames.map((name) => events.subscriberCount(name))).toEqual([1, 1, 1]);
+    list.fixture.destroy();
+    expect(eventNames.map((name) => events.subscriberCount(name))).toEqual([0, 0, 0]);
   });
 
   it('opens the detail of an official spring and of a user spring on a tap on the row, but "Anar a" only flies', async () => {

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Component, Input, NgZone, OnDestroy, ViewChild, effect, inject, untracked } from '@angular/core';
+import { Component, DestroyRef, Input, NgZone, OnDestroy, ViewChild, effect, inject, untracked } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -17,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import {
   FINISH_LOAD_FONTS_OFICIALS,
@@ -36,7 +36,7 @@ import { SpringFiltersService } from '../../services/spring-filters.service';
 import { isEmptyValue } from '../../core/empty-value';
 import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
-import { TabsController } from '../../app/tabs-controller';
+import { TabsController } from '../../navigation/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
 
@@ -132,14 +132,11 @@ export class ListPage implements OnDestroy {
   constructor() {
     this.setFilteredItems();
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
-    // The store may publish from a database callback outside Angular's zone.
-    this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems()));
-    // The rows are built above; the filters rebuild them only when they change.
-    const builtWith = this.filters.state();
-    effect(() => {
-      if (this.filters.state() === builtWith) return;
-      untracked(() => this.setFilteredItems());
-    });
+    const destroyRef = inject(DestroyRef);
+    // The one way the rows are rebuilt: the bus says the springs to show changed (the user's
+    // springs, the filters); the store may publish from a database callback outside Angular's zone.
+    destroyRef.onDestroy(this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems())));
+    // The walker's position only reorders the rows already built.
     effect(() => {
       const position = this.walker.position();
       untracked(() => {
@@ -147,8 +144,8 @@ export class ListPage implements OnDestroy {
         if (this.order === 'aprop') this._showRows();
       });
     });
-    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this.zone.run(() => this._catalogueArrived()));
-    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this.zone.run(() => this._catalogueArrived()));
+    destroyRef.onDestroy(this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this.zone.run(() => this._catalogueArrived())));
+    destroyRef.onDestroy(this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this.zone.run(() => this._catalogueArrived())));
   }
 
   /** Each time the tab is about to be shown. */

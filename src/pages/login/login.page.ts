@@ -15,7 +15,7 @@ import {
   IonText,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';

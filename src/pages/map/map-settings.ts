@@ -7,6 +7,9 @@ export interface MapView {
   maxZoom: number;
 }
 
+/** The kind of map the last start opened: "online", or "offline" for the downloaded package. */
+export const LAST_MAP_KIND_KEY = 'lastMapKind';
+
 export const ONLINE_MAP_VIEW: MapView = { zoom: 10, minZoom: 7, maxZoom: 16.99 };
 export const OFFLINE_MAP_VIEW: MapView = { zoom: 14, minZoom: 7, maxZoom: 14.99 };
 /** Longitude, latitude: the middle of Catalonia. */

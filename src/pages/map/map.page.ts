@@ -1,4 +1,4 @@
-import { Component, ElementRef, HostListener, Injector, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, Injector, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -15,7 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { alert, layers, locate } from 'ionicons/icons';
 import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import {
   AUTH_USER_EVENT,
@@ -51,8 +51,7 @@ import { SETTINGS } from '../../data/settings';
 import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { LAST_MAP_KIND_KEY } from '../../app/map-head-start';
-import { MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from './map-settings';
+import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from './map-settings';
 import { StartupService } from '../../services/startup.service';
 
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
@@ -99,6 +98,7 @@ export interface DownloadResult {
 })
 export class MapPage implements OnInit {
   private readonly events = inject(EventsService);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly platform = inject(PlatformInfo);
   private readonly network = inject(NetworkStatus);
   private readonly fileService = inject(FileService);
@@ -147,9 +147,9 @@ export class MapPage implements OnInit {
 
   constructor() {
     addIcons({ locate, alert, layers });
-    this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp());
-    this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials);
-    this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated);
+    this.destroyRef.onDestroy(this.events.subscribe(INIT_APP_EVENT, () => this.checkInitMapApp()));
+    this.destroyRef.onDestroy(this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, this._processFinishLoadFontsOficials));
+    this.destroyRef.onDestroy(this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, this._onFontsUpdated));
     this.network.onChange((type) => this._onNetworkChange(type));
     this.offlineManager.beforeRemoval(() => this.switchToOnlineMap());
     this.offlineManager.whileReplacing({ release: () => this.releaseOfflinePackage(), reopen: () => this.redrawOfflinePackage() });
@@ -509,7 +509,7 @@ export class MapPage implements OnInit {
       map.on('styledata', this._keepMarkerOnTop);
     });
     this.geolocation.initBackgroundService();
-    this.events.subscribe(NEW_POSITION, this._updateGeolocation);
+    this.destroyRef.onDestroy(this.events.subscribe(NEW_POSITION, this._updateGeolocation));
     this.notifications.startCheckingPositions();
   }
 

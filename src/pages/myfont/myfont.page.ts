@@ -6,7 +6,7 @@ import { SpringDistanceComponent } from '../../components/spring-distance/spring
 import { addIcons } from 'ionicons';
 import { close, create, trash } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AppLog } from '../../platform/app-log';
 import { FotoItem, cabalText, usText } from '../../services/font-record';
 import { MyFontValues, MyFontsService } from '../../services/myfonts.service';

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { byteSizeText } from '../../core/byte-size-text';
 import { OfflineMapManagerService, PackageOnDevice, PackageOnServer, PackageUpdateOutcome } from '../../services/offline-map-manager.service';
 import { ToastService } from '../../services/toast.service';

@@ -21,7 +21,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { keyOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from '../../services/auth.service';

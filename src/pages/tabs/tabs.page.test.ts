@@ -3,7 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { SCREENS } from '../../app/screens';
+import { SCREEN_TABLE, ScreenTable } from '../../navigation/screen-table';
 import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
@@ -17,7 +17,7 @@ import { ToastService } from '../../services/toast.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
-import { TabsController } from '../../app/tabs-controller';
+import { TabsController } from '../../navigation/tabs-controller';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'page-list', template: '<p>llista</p>' })
@@ -50,6 +50,7 @@ function setUp(): Setup {
       provideHttpClientTesting(),
       { provide: MapFactory, useValue: new FakeMapFactory() },
       provideFakeNavigator(navigator),
+      { provide: SCREEN_TABLE, useValue: { ListPage: async () => ListStub } as Partial<ScreenTable> },
     ],
   });
   const toasts: string[] = [];
@@ -205,7 +206,6 @@ describe('TabsPage', () => {
 describe('TabsPage tabs', () => {
   it('shows the map tab first and creates the list the first time its tab is shown', async () => {
     setUp();
-    vi.spyOn(SCREENS.ListPage, 'load').mockResolvedValue(ListStub as never);
     const fixture = TestBed.createComponent(TabsPage);
     fixture.detectChanges();
     const element: HTMLElement = fixture.nativeElement;

@@ -1,9 +1,9 @@
-import { Component, ComponentRef, ViewChild, ViewContainerRef, inject, reflectComponentType } from '@angular/core';
+import { Component, ComponentRef, DestroyRef, ViewChild, ViewContainerRef, inject, reflectComponentType } from '@angular/core';
 import { IonFab, IonFabButton, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, list, map } from 'ionicons/icons';
-import { ScreenNavigator } from '../../app/screen-navigator.service';
-import { SCREENS } from '../../app/screens';
+import { ScreenNavigator } from '../../navigation/screen-navigator.service';
+import { SCREEN_TABLE } from '../../navigation/screen-table';
 import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthService } from '../../services/auth.service';
@@ -14,7 +14,7 @@ import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { ToastService } from '../../services/toast.service';
 import { MapPage } from '../map/map.page';
-import { TabsController } from '../../app/tabs-controller';
+import { TabsController } from '../../navigation/tabs-controller';
 
 /** A tab screen may take a hook that runs each time its tab is about to be shown. */
 interface TabScreen {
@@ -41,6 +41,7 @@ export class TabsPage extends TabsController {
   private readonly mapService = inject(MapService);
   private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
+  private readonly screens = inject(SCREEN_TABLE);
   private readonly log = inject(AppLog);
 
   @ViewChild('listHost', { read: ViewContainerRef }) private readonly listHost?: ViewContainerRef;
@@ -54,10 +55,11 @@ export class TabsPage extends TabsController {
     super();
     addIcons({ map, list, add });
     this.myFontLayers.onOpenDetail((id) => this._goToMyFontPage(id));
-    this.events.subscribe(AUTH_USER_EVENT, () => this._doSyncMyFonts());
-    this.events.subscribe(SYNC_MYFONTS_EVENT, () => this._doLoadMyFonts());
-    this.events.subscribe(LOGOUT_USER_EVENT, () => this._doClearMyFonts());
-    this.events.subscribe(SHOW_NOTIFICATION_EVENT, (feature: FontFeature) => this._doShowNotification(feature));
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(this.events.subscribe(AUTH_USER_EVENT, () => this._doSyncMyFonts()));
+    destroyRef.onDestroy(this.events.subscribe(SYNC_MYFONTS_EVENT, () => this._doLoadMyFonts()));
+    destroyRef.onDestroy(this.events.subscribe(LOGOUT_USER_EVENT, () => this._doClearMyFonts()));
+    destroyRef.onDestroy(this.events.subscribe(SHOW_NOTIFICATION_EVENT, (feature: FontFeature) => this._doShowNotification(feature)));
   }
 
   /** Shows the tab at that position; the list screen is created the first time it is shown. */
@@ -122,7 +124,7 @@ export class TabsPage extends TabsController {
   }
 
   private async _createList(): Promise<ComponentRef<unknown>> {
-    const component = await SCREENS.ListPage.load();
+    const component = await this.screens.ListPage();
     const screen = this.listHost!.createComponent(component);
     // Laid out as every screen of the navigation stack is.
     (screen.location.nativeElement as HTMLElement).classList.add('ion-page');

@@ -1,14 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular/standalone';
-import { SCREENS, ScreenName } from './screens';
+import { SCREEN_TABLE, ScreenName } from './screen-table';
 
 /**
- * Opens screens: pushed on the root navigation stack above the main screen, or as
- * modal screens that give back a result. Screens are never opened by their segment.
+ * Opens screens by name: pushed on the root navigation stack above the main screen, or as
+ * modal screens that give back a result.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenNavigator {
   private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private _nav?: IonNav;
 
   /** Called once by the root component with its navigation stack. */
@@ -17,8 +18,7 @@ export class ScreenNavigator {
   }
 
   async push(screen: ScreenName, params: Record<string, unknown> = {}): Promise<void> {
-    const component = await SCREENS[screen].load();
-    await this._root().push(component, params);
+    await this._root().push(await this._load(screen), params);
   }
 
   async pop(): Promise<void> {
@@ -44,11 +44,15 @@ export class ScreenNavigator {
 
   /** Opens a modal screen; completes with the data it was dismissed with. */
   async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
-    const component = await SCREENS[screen].load();
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await this.modals.create({ component: await this._load(screen), componentProps: params });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data;
+  }
+
+  /** The table is looked up when a screen is first opened: tests that replace every opening need none. */
+  private _load(screen: ScreenName): Promise<Type<unknown>> {
+    return this.injector.get(SCREEN_TABLE)[screen]();
   }
 
   private _root(): IonNav {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonNav, ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { SCREEN_TABLE, ScreenTable } from './screen-table';
 import { ScreenNavigator } from './screen-navigator.service';
 
 /** A stack of host elements with the navigation calls `remove` makes. */
@@ -38,5 +39,34 @@ describe('ScreenNavigator.remove', () => {
     await navigator.remove(element);
     expect(calls).toEqual(expectedCalls);
     expect(stack).toEqual(expectedStack);
+  });
+});
+
+describe('ScreenNavigator.push and openModal', () => {
+  it('load the screen by its name from the table the app provides', async () => {
+    class AboutStub {}
+    const pushed: unknown[] = [];
+    const created: unknown[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        { provide: SCREEN_TABLE, useValue: { AboutPage: async () => AboutStub } as Partial<ScreenTable> },
+        {
+          provide: ModalController,
+          useValue: {
+            create: async ({ component }: { component: unknown }) => {
+              created.push(component);
+              return { present: async () => undefined, onWillDismiss: async () => ({ data: 'done' }) };
+            },
+          },
+        },
+      ],
+    });
+    const navigator = TestBed.inject(ScreenNavigator);
+    navigator.attach({ push: async (component: unknown) => void pushed.push(component) } as unknown as IonNav);
+    await navigator.push('AboutPage');
+    expect(await navigator.openModal('AboutPage')).toBe('done');
+    expect(pushed).toEqual([AboutStub]);
+    expect(created).toEqual([AboutStub]);
   });
 });
