@@ -1,28 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { INTERNET_NONE, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
-import { DisplayAddresses } from '../platform/display-addresses';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
-import { PhotoEncoding } from '../platform/photo-encoding';
 import { EventsService } from './events.service';
 import { describeForLog } from './log-text';
-import { FontProperties, FotoItem } from './font-record';
-import {
-  MyFontAttachment,
-  MyFontDocument,
-  MyFontProps,
-  PHOTO_TYPE,
-  PhotoEntry,
-  attachmentByDigest,
-  attachmentOrder,
-  isDesignDocument,
-  mapGeometry,
-  photoAttachmentName,
-} from './myfont-document';
+import { FontProperties } from './font-record';
+import { MyFontDocument, MyFontProps, PhotoEntry, isDesignDocument, mapGeometry } from './myfont-document';
 import { MYFONTS_SYNC_BATCH_SIZE } from '../core/myfonts-replication';
 import { MapService } from './map.service';
 import { MyFontLayers } from './myfont-layers';
+import { MyFontPhotos } from './myfont-photos.service';
 import { myFontsLiveSyncOptions } from '../core/live-replication';
 
 export type { MyFontAttachment, MyFontDocument, MyFontProps, MyFontValues, PhotoEntry } from './myfont-document';
@@ -44,8 +32,7 @@ export class MyFontsService {
   private readonly events = inject(EventsService);
   private readonly layers = inject(MyFontLayers);
   private readonly mapService = inject(MapService);
-  private readonly addresses = inject(DisplayAddresses);
-  private readonly encoding = inject(PhotoEncoding);
+  private readonly photos = inject(MyFontPhotos);
   private readonly log = inject(AppLog);
 
   /** Spring id to the spring's values (`MyFontValues`), in insertion order. */
@@ -61,10 +48,6 @@ export class MyFontsService {
   private _lastId = 0;
   /** Springs written here whose write has not yet answered: the creation adds them to the map. */
   private readonly _creating = new Set<string>();
-  /** Display addresses by attachment digest, so unchanged photos keep theirs. */
-  private readonly _addressByDigest = new Map<string, string>();
-  /** The other way round: which stored bytes a shown photo is. */
-  private readonly _digestByAddress = new Map<string, string>();
   private _changeQueue: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -116,7 +99,7 @@ export class MyFontsService {
     let doc: MyFontDocument;
     try {
       const db = this._requireDb();
-      const { attachments, fotografies } = await this._photoSet(id, photos, {});
+      const { attachments, fotografies } = await this.photos.photoSet(id, photos, {});
       doc = {
         _id: id,
         _attachments: attachments,
@@ -215,7 +198,7 @@ export class MyFontsService {
 
   /** Sets the table entry from a stored document, with display addresses for its attachments. */
   _addMyLoadedFontToList(doc: MyFontDocument): void {
-    this.myFontsMap.set(doc._id, { ...doc.properties, fotografies: this._displayedPhotos(doc) });
+    this.myFontsMap.set(doc._id, { ...doc.properties, fotografies: this.photos.displayed(doc) });
   }
 
   /**
@@ -262,7 +245,7 @@ export class MyFontsService {
     try {
       const db = this._requireDb();
       const stored = (await db.get(id, { attachments: true })) as unknown as MyFontDocument;
-      const { attachments, fotografies } = await this._photoSet(id, photos, stored._attachments ?? {});
+      const { attachments, fotografies } = await this.photos.photoSet(id, photos, stored._attachments ?? {});
       const doc: MyFontDocument = {
         ...stored,
         _attachments: attachments,
@@ -290,63 +273,6 @@ export class MyFontsService {
       this.log.error('doUpdateMyFont', describeForLog(error));
       throw error;
     }
-  }
-
-  /** The attachments and `fotografies` of a photo list, named by position. */
-  private async _photoSet(
-    id: string,
-    photos: PhotoEntry[],
-    stored: Record<string, MyFontAttachment>,
-  ): Promise<{ attachments: Record<string, MyFontAttachment>; fotografies: FotoItem[] }> {
-    const attachments: Record<string, MyFontAttachment> = {};
-    const fotografies: FotoItem[] = [];
-    for (const [position, photo] of photos.entries()) {
-      const name = photoAttachmentName(id, position);
-      attachments[name] = { content_type: PHOTO_TYPE, data: await this._photoBytes(photo, stored) };
-      fotografies.push({ id: name, URLFoto: photo.URLFoto });
-    }
-    return { attachments, fotografies };
-  }
-
-  /**
-   * The photo's bytes as base64: its own, the stored ones with its digest, or those behind its
-   * address. Never by name: another device may have changed which photo a position holds.
-   */
-  private async _photoBytes(photo: PhotoEntry, stored: Record<string, MyFontAttachment>): Promise<string> {
-    if (photo.data) return this.encoding.toBase64(photo.data);
-    const kept = attachmentByDigest(stored, photo.digest ?? this._digestByAddress.get(photo.URLFoto))?.data;
-    if (typeof kept === 'string') return kept;
-    try {
-      return await this.encoding.toBase64(await this.addresses.toBlob(photo.URLFoto));
-    } catch {
-      throw new Error(`The picture of photo ${photo.id ?? photo.URLFoto} is not available`);
-    }
-  }
-
-  /** Display addresses for the stored attachments, in photo order; what the document says of them is ignored. */
-  private _displayedPhotos(doc: MyFontDocument): FotoItem[] {
-    const attachments = doc._attachments ?? {};
-    return attachmentOrder(doc._id, Object.keys(attachments)).map((name) => {
-      const { digest } = attachments[name];
-      return { id: name, URLFoto: this._addressOf(attachments[name]), ...(digest ? { digest } : {}) };
-    });
-  }
-
-  private _addressOf(attachment: MyFontAttachment): string {
-    const known = attachment.digest ? this._addressByDigest.get(attachment.digest) : undefined;
-    if (known) return known;
-    const data = attachment.data;
-    if (data === undefined) return '';
-    const type = attachment.content_type || PHOTO_TYPE;
-    const address =
-      typeof data === 'string'
-        ? this.addresses.fromBase64(data, type)
-        : this.addresses.fromBlob(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
-    if (attachment.digest) {
-      this._addressByDigest.set(attachment.digest, address);
-      this._digestByAddress.set(address, attachment.digest);
-    }
-    return address;
   }
 
   /** Drops a spring from the table and the map; tells the list when something changed. */
@@ -416,9 +342,7 @@ export class MyFontsService {
   private _emptyTable(): void {
     this.myFontsMap.clear();
     this._creating.clear();
-    for (const address of this._addressByDigest.values()) this.addresses.revoke(address);
-    this._addressByDigest.clear();
-    this._digestByAddress.clear();
+    this.photos.forgetAddresses();
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
