@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
-import { drawSpringPicture } from '../demo/demo-photos.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
+import { photoUpload } from '../test-support/photo-upload.js';
 import { ServerCluster } from '../test-support/server-cluster.js';
 
 const run = promisify(execFile);
@@ -28,21 +28,6 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 
 function basic(session: { token: string; password: string }): Record<string, string> {
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
-}
-
-/** A signed-in user's photo upload, as the app sends it. */
-function photoUpload(session: { user_id: string; token: string; password: string }): { body: Buffer; headers: Record<string, string> } {
-  const boundary = 'rivelta-cluster';
-  const fields = [`username`, session.user_id, `idfont`, '10001'];
-  const parts = [0, 2].map((i) => `--${boundary}\r\nContent-Disposition: form-data; name="${fields[i]}"\r\n\r\n${fields[i + 1]}\r\n`);
-  const body = Buffer.concat([
-    Buffer.from(
-      parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="font_10001"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    drawSpringPicture(9, 48, 32),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${session.token}:${session.password}` } };
 }
 
 function ranking(userId: string, photos: number) {
