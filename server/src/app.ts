@@ -17,6 +17,7 @@ import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
 import uploads from './uploads/uploads.js';
 import ownAccount from './accounts/own-account.js';
+import waterReports from './water-reports/water-reports.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(catalogue, { settings });
   await app.register(uploads, { settings });
   await app.register(ownAccount, { settings });
+  await app.register(waterReports);
   await app.register(demoData, { settings });
   await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir });
   await app.register(staticApp, { appDir: settings.appDir });

@@ -1,14 +1,17 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEMO_PHOTOS_DIR } from '../catalogue/catalogue.js';
+import { CatalogueIds } from '../db-gateway/catalogue-ids.js';
 import type { Settings } from '../settings.js';
 import { buildDemoCatalogue } from './demo-catalogue.js';
 import { ensureDemoPhotos } from './demo-photos.js';
 import { ensureDemoRankings } from './demo-rankings.js';
+import { writeDemoReports } from './demo-reports.js';
 
 /**
  * On a new installation: the demo catalogue and its pictures, and demo ranking entries
- * (only when the ranking database was made at this start).
+ * (only when the ranking database was made at this start), and demo water reports (only
+ * when the reports database was).
  */
 export default fp(
   async function demoData(app, opts: { settings: Settings }) {
@@ -23,6 +26,12 @@ export default fp(
       const written = await ensureDemoRankings(app.couch, app.accounts);
       app.log.info({ written }, 'demo ranking entries written');
     }
+    if (app.waterReports.createdAtStart) {
+      const ids = await new CatalogueIds(() => app.catalogue.published).current();
+      const springIds = [...ids].filter((id): id is string => typeof id === 'string');
+      const written = await writeDemoReports(app.couch, springIds);
+      app.log.info({ written }, 'demo water reports written');
+    }
   },
-  { name: 'demo-data', dependencies: ['database', 'accounts', 'catalogue'] },
+  { name: 'demo-data', dependencies: ['database', 'accounts', 'catalogue', 'water-reports'] },
 );
