@@ -24,6 +24,7 @@ import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
 import { PhotoQueueService } from '../services/photo-queue.service';
+import { WaterReportsService } from '../services/water-reports.service';
 import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service';
 import { ToastService } from '../services/toast.service';
 import { ScreenNavigator } from '../navigation/screen-navigator.service';
@@ -47,6 +48,7 @@ export class MyApp implements AfterViewInit {
   private readonly toasts = inject(ToastService);
   /** Created with the app, so that photos kept on the device go out at start-up and whenever the connection returns. */
   private readonly photoQueue = inject(PhotoQueueService);
+  private readonly waterReports = inject(WaterReportsService);
   protected readonly auth = inject(AuthService);
 
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;

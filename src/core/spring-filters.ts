@@ -1,3 +1,5 @@
+import type { WaterMark } from './water-summary';
+
 /** The codes of the flow and use vocabularies of the spring record. */
 const FLOW_CODES: readonly string[] = ['MC', 'C', 'PC', 'E'];
 const USE_CODES: readonly string[] = ['S', 'N', 'SN'];
@@ -13,15 +15,19 @@ export interface FilteredProperties {
   us?: unknown;
 }
 export type VisitedChoice = 'totes' | 'visitades' | 'no-visitades';
+/** By the walkers' latest word of the last 30 days: all, those that flow (well or little), those with no news. */
+export type WaterChoice = 'totes' | 'raja' | 'sense-noticies';
 
 /** What the walker chose to see: the flow and use classes hidden, and the visited choice. */
 export interface SpringFilterState {
   hiddenFlows: FlowClass[];
   hiddenUses: UseClass[];
   visited: VisitedChoice;
+  /** Absent in filters kept before the water reports: all springs. */
+  water?: WaterChoice;
 }
 
-export const NO_FILTERS: Readonly<SpringFilterState> = Object.freeze({ hiddenFlows: [], hiddenUses: [], visited: 'totes' });
+export const NO_FILTERS: Readonly<SpringFilterState> = Object.freeze({ hiddenFlows: [], hiddenUses: [], visited: 'totes', water: 'totes' });
 
 export const FLOW_CHOICES: ReadonlyArray<{ value: FlowClass; label: string }> = [
   { value: 'MC', label: 'Molt cabalosa' },
@@ -46,6 +52,12 @@ export const VISITED_CHOICES: ReadonlyArray<{ value: VisitedChoice; label: strin
   { value: 'no-visitades', label: 'No visitades' },
 ];
 
+export const WATER_CHOICES: ReadonlyArray<{ value: WaterChoice; label: string }> = [
+  { value: 'totes', label: 'Totes' },
+  { value: 'raja', label: 'Raja (últims 30 dies)' },
+  { value: 'sense-noticies', label: 'Sense notícies' },
+];
+
 export function flowClassOf(cabal: unknown): FlowClass {
   if (typeof cabal !== 'string' || cabal.trim() === '') return 'SENSE';
   return FLOW_CODES.includes(cabal) ? (cabal as FlowClass) : 'ALTRES';
@@ -56,8 +68,18 @@ export function useClassOf(us: unknown): UseClass {
   return USE_CODES.includes(us) ? (us as UseClass) : 'ALTRES';
 }
 
-/** True when the spring passes the filters; `visited` says whether the walker has visited it. */
-export function passesFilters(state: SpringFilterState, properties: FilteredProperties | undefined, visited: boolean): boolean {
+/**
+ * True when the spring passes the filters; `visited` says whether the walker has visited it,
+ * `water` what the walkers last said of it.
+ */
+export function passesFilters(
+  state: SpringFilterState,
+  properties: FilteredProperties | undefined,
+  visited: boolean,
+  water: WaterMark = 'sense_noticies',
+): boolean {
+  if (state.water === 'raja' && water !== 'raja_be' && water !== 'raja_poc') return false;
+  if (state.water === 'sense-noticies' && water !== 'sense_noticies') return false;
   if (state.visited === 'visitades' && !visited) return false;
   if (state.visited === 'no-visitades' && visited) return false;
   if (state.hiddenFlows.length > 0 && state.hiddenFlows.includes(flowClassOf(properties?.cabal))) return false;
@@ -66,7 +88,7 @@ export function passesFilters(state: SpringFilterState, properties: FilteredProp
 }
 
 export function isFiltering(state: SpringFilterState): boolean {
-  return state.hiddenFlows.length > 0 || state.hiddenUses.length > 0 || state.visited !== 'totes';
+  return state.hiddenFlows.length > 0 || state.hiddenUses.length > 0 || state.visited !== 'totes' || (state.water ?? 'totes') !== 'totes';
 }
 
 /** A stored state read back through an allow-list: unknown classes and choices are dropped. */
@@ -81,11 +103,13 @@ export function parseFilterState(text: unknown): SpringFilterState {
   const flows = new Set<string>(FLOW_CHOICES.map((choice) => choice.value));
   const uses = new Set<string>(USE_CHOICES.map((choice) => choice.value));
   const visitedChoices = new Set<string>(VISITED_CHOICES.map((choice) => choice.value));
+  const waterChoices = new Set<string>(WATER_CHOICES.map((choice) => choice.value));
   const listOf = (list: unknown, allowed: Set<string>) =>
     Array.isArray(list) ? [...new Set(list.filter((item) => typeof item === 'string' && allowed.has(item)))] : [];
   return {
     hiddenFlows: listOf(record['hiddenFlows'], flows) as FlowClass[],
     hiddenUses: listOf(record['hiddenUses'], uses) as UseClass[],
     visited: typeof record['visited'] === 'string' && visitedChoices.has(record['visited']) ? (record['visited'] as VisitedChoice) : 'totes',
+    water: typeof record['water'] === 'string' && waterChoices.has(record['water']) ? (record['water'] as WaterChoice) : 'totes',
   };
 }

@@ -22,6 +22,11 @@ export const FONTS_GEOJSON_TIMESTAMP_FILENAME = 'fontsoficials_timestamp.txt';
 export const FONTS_OFICIALS_URL = 'https://' + ROOT + '/fontsombrelpi/' + FONTS_GEOJSON_FILENAME;
 export const TIMESTAMP_URL = 'https://' + ROOT + '/fontsombrelpi/timestamp.txt';
 
+// Walkers' water reports: the summary every device keeps, and where a walker's reports are written
+export const WATER_SUMMARY_URL = 'https://' + ROOT + '/fontsombrelpi/informes/resum.json';
+export const WATER_SUMMARY_FILENAME = 'informes_resum.json';
+export const WATER_REPORTS_URL = HTTP_DB_ROOT + '/informes';
+
 // REST paths
 export const AUTH_LOGIN = '/auth/login';
 export const AUTH_LOGOUT = '/auth/logout';

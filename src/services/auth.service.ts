@@ -125,6 +125,11 @@ export class AuthService {
     return this._remote_rankings;
   }
 
+  /** The session's Authorization header for the server's own interfaces; undefined while signed out. */
+  getAuthorization(): string | undefined {
+    return this._authUser && this._auth_header ? this._auth_header : undefined;
+  }
+
   private async _reloadSession(): Promise<void> {
     this._authUser = (await this.storage.getItem(AUTH_USER)) === true;
     this._username = String(await this.storage.getItem(USERNAME));

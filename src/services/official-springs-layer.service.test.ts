@@ -1,4 +1,8 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { buildWaterSummary } from '../core/water-summary';
+import { WATER_SUMMARY_URL } from '../data/config-constants';
 import { FakeMap } from '../testing/fake-map';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { FontFeature } from './font-record';
@@ -6,6 +10,8 @@ import { FontsService } from './fonts.service';
 import { OfficialSpringsLayerService } from './official-springs-layer.service';
 import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
+import { WATER_SOURCE } from './water-report-layer.service';
+import { WaterReportsService } from './water-reports.service';
 
 function spring(id: string, cabal: string): FontFeature {
   return {
@@ -56,5 +62,47 @@ describe('OfficialSpringsLayerService', () => {
     expect(map.layers).toEqual([]);
     expect(map.getSource('fonts')).toBeUndefined();
     expect(map.registrations.filter((registration) => registration.layer?.startsWith('fonts'))).toEqual([]);
+  });
+});
+
+describe('the water marks on the springs', () => {
+  it('marks the springs shown with a report of the last 30 days, follows the summary and the water filter, and goes with the springs', async () => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform()), provideHttpClient(), provideHttpClientTesting()] });
+    const fonts = TestBed.inject(FontsService);
+    fonts.fontsGeojson.data.features.push(spring('a', 'E'), spring('b', 'MC'), spring('c', 'PC'));
+    const map = new FakeMap({ container: 'x', style: { version: 8, sources: {}, layers: [] } } as never);
+    const layer = TestBed.inject(OfficialSpringsLayerService);
+    layer.add(map.asMap(), () => undefined);
+    const marks = () => (map.getSource(WATER_SOURCE).data.features as { properties: { estat: string } }[]).map((feature) => feature.properties.estat);
+    expect(marks()).toEqual([]);
+    expect(map.controls).toHaveLength(1);
+
+    const now = new Date();
+    const old = new Date(now.getTime() - 40 * 86_400_000);
+    const summary = buildWaterSummary(
+      [
+        { font: 'a', estat: 'no_raja', data: now.toISOString(), autor: 'x' },
+        { font: 'b', estat: 'raja_be', data: now.toISOString(), autor: 'x' },
+        { font: 'c', estat: 'raja_poc', data: old.toISOString(), autor: 'x' },
+      ],
+      now,
+    );
+    const refreshing = TestBed.inject(WaterReportsService).refreshSummary();
+    TestBed.inject(HttpTestingController).expectOne(WATER_SUMMARY_URL).flush(summary);
+    await refreshing;
+    TestBed.tick();
+    expect(marks()).toEqual(['no_raja', 'raja_be']);
+
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: [], hiddenUses: [], visited: 'totes', water: 'raja' });
+    TestBed.tick();
+    expect((map.getSource('fonts').data.features as FontFeature[]).map((feature) => feature.properties._id)).toEqual(['b']);
+    expect(marks()).toEqual(['raja_be']);
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: [], hiddenUses: [], visited: 'totes', water: 'sense-noticies' });
+    TestBed.tick();
+    expect((map.getSource('fonts').data.features as FontFeature[]).map((feature) => feature.properties._id)).toEqual(['c']);
+
+    layer.remove();
+    expect(map.getSource(WATER_SOURCE)).toBeUndefined();
+    expect(map.controls).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
 import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
+import { WaterReportLayerService } from './water-report-layer.service';
+import { WaterReportsService } from './water-reports.service';
 
 /** The official springs' source; its unclustered circles keep the layer id the rest of the app knows. */
 export const SPRINGS_SOURCE = 'fonts';
@@ -45,6 +47,8 @@ export class OfficialSpringsLayerService {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
+  private readonly waterReports = inject(WaterReportsService);
+  private readonly waterMarks = inject(WaterReportLayerService);
 
   private _map?: MapLibreMap;
   private _openSpring: OpenSpring = () => undefined;
@@ -65,6 +69,7 @@ export class OfficialSpringsLayerService {
         clusterRadius: CLUSTER_RADIUS,
       });
       for (const layer of springLayers()) map.addLayer(layer, beforeId);
+      this.waterMarks.add(map, CLUSTER_MAX_ZOOM + 1, beforeId);
       map.on('click', SPRINGS_LAYER, this._onSpringTap);
       map.on('click', CLUSTERS_LAYER, this._onClusterTap);
       for (const id of [SPRINGS_LAYER, CLUSTERS_LAYER]) {
@@ -76,6 +81,7 @@ export class OfficialSpringsLayerService {
       () => {
         this.filters.state();
         this.ranking.visitedSpringIds();
+        this.waterReports.summary();
         untracked(() => this.refresh());
       },
       { injector: this.injector },
@@ -95,6 +101,7 @@ export class OfficialSpringsLayerService {
     this._follow = undefined;
     this._map = undefined;
     if (!map) return;
+    this.waterMarks.remove();
     map.off('click', SPRINGS_LAYER, this._onSpringTap);
     map.off('click', CLUSTERS_LAYER, this._onClusterTap);
     for (const id of [SPRINGS_LAYER, CLUSTERS_LAYER]) {

@@ -5,13 +5,14 @@ import { EventsService } from './events.service';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
+import { WaterReportsService } from './water-reports.service';
 import { SpringFilterState, isFiltering, parseFilterState, passesFilters } from '../core/spring-filters';
 
 /** The storage key of the chosen filters. */
 export const SPRING_FILTERS_KEY = 'SPRING_FILTERS';
 
 /**
- * The walker's filters on the official springs (flow, use, visited), shared by the map and
+ * The walker's filters on the official springs (flow, use, visited, water), shared by the map and
  * the list and kept across starts. A change is published as `UPDATE_SET_FILTERED_EVENT`,
  * by which the list rebuilds its rows; `state` is what the map's layer follows.
  */
@@ -19,6 +20,7 @@ export const SPRING_FILTERS_KEY = 'SPRING_FILTERS';
 export class SpringFiltersService {
   private readonly storage = inject(KeyValueStorage);
   private readonly fonts = inject(FontsService);
+  private readonly waterReports = inject(WaterReportsService);
   private readonly log = inject(AppLog);
   private readonly events = inject(EventsService);
 
@@ -58,6 +60,9 @@ export class SpringFiltersService {
   apply(features: readonly FontFeature[]): FontFeature[] {
     const state = this._state();
     if (!isFiltering(state)) return [...features];
-    return features.filter((feature) => passesFilters(state, feature.properties, this.fonts.checkIfVisitada(feature.properties?._id)));
+    const now = new Date();
+    return features.filter((feature) =>
+      passesFilters(state, feature.properties, this.fonts.checkIfVisitada(feature.properties?._id), this.waterReports.markOf(feature.properties?._id, now)),
+    );
   }
 }

@@ -20,6 +20,8 @@ export class FakeMap {
   flights: Array<{ center: [number, number]; zoom: number }> = [];
   isLoaded = false;
   removed = false;
+  readonly controls: unknown[] = [];
+  readonly images = new Map<string, unknown>();
 
   constructor(readonly options: MapOptions = { container: 'map' }) {
     this.center = options.center as [number, number];
@@ -177,5 +179,28 @@ export class FakeMap {
 
   getCanvas(): { style: Record<string, string> } {
     return { style: {} };
+  }
+
+  addControl(control: { onAdd?(map: unknown): unknown }): this {
+    this.controls.push(control);
+    return this;
+  }
+
+  removeControl(control: unknown): this {
+    const at = this.controls.indexOf(control);
+    if (at >= 0) this.controls.splice(at, 1);
+    return this;
+  }
+
+  hasImage(id: string): boolean {
+    return this.images.has(id);
+  }
+
+  addImage(id: string, image: unknown): void {
+    this.images.set(id, image);
+  }
+
+  getContainer(): HTMLElement {
+    return document.createElement('div');
   }
 }

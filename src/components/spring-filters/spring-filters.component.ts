@@ -11,6 +11,8 @@ import {
   IonList,
   IonListHeader,
   IonModal,
+  IonRadio,
+  IonRadioGroup,
   IonSegment,
   IonSegmentButton,
   IonTitle,
@@ -19,7 +21,7 @@ import {
 import { addIcons } from 'ionicons';
 import { funnel, funnelOutline } from 'ionicons/icons';
 import { SpringFiltersService } from '../../services/spring-filters.service';
-import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, VisitedChoice } from '../../core/spring-filters';
+import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, VisitedChoice, WATER_CHOICES, WaterChoice } from '../../core/spring-filters';
 
 /** The filter button of the map and the list, and the sheet where the walker chooses which springs to see. */
 @Component({
@@ -37,6 +39,8 @@ import { FLOW_CHOICES, FlowClass, USE_CHOICES, UseClass, VISITED_CHOICES, Visite
     IonList,
     IonListHeader,
     IonModal,
+    IonRadio,
+    IonRadioGroup,
     IonSegment,
     IonSegmentButton,
     IonTitle,
@@ -49,6 +53,7 @@ export class SpringFiltersComponent {
   protected readonly flowChoices = FLOW_CHOICES;
   protected readonly useChoices = USE_CHOICES;
   protected readonly visitedChoices = VISITED_CHOICES;
+  protected readonly waterChoices = WATER_CHOICES;
   protected readonly open = signal(false);
 
   constructor() {
@@ -80,7 +85,11 @@ export class SpringFiltersComponent {
     void this.filters.choose({ ...this.filters.state(), visited: value as VisitedChoice });
   }
 
+  protected chooseWater(value: unknown): void {
+    void this.filters.choose({ ...this.filters.state(), water: value as WaterChoice });
+  }
+
   protected showAll(): void {
-    void this.filters.choose({ hiddenFlows: [], hiddenUses: [], visited: 'totes' });
+    void this.filters.choose({ hiddenFlows: [], hiddenUses: [], visited: 'totes', water: 'totes' });
   }
 }

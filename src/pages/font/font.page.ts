@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { SpringActionsComponent } from '../../components/spring-actions/spring-actions.component';
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
+import { WaterReportComponent } from '../../components/water-report/water-report.component';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -70,6 +71,7 @@ export interface FontModel {
     IonBadge,
     SpringDistanceComponent,
     SpringActionsComponent,
+    WaterReportComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -153,6 +155,11 @@ export class FontPage implements OnInit, OnDestroy {
       this._turnSwitchOff();
       this.toasts.show('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
     }
+  }
+
+  /** A report on the water counts as a visit, recorded like the switch's when the screen closes. */
+  countReportAsVisit(): void {
+    if (!this.font.visitada) this.toggleVisitada = true;
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { WaterReportComponent } from '../../components/water-report/water-report.component';
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle } from 'ionicons/icons';
@@ -20,6 +21,7 @@ import { AppLog } from '../../platform/app-log';
 import { Camera, CameraOptions } from '../../platform/camera';
 import { DisplayAddresses } from '../../platform/display-addresses';
 import { AuthService } from '../../services/auth.service';
+import { FontsService } from '../../services/fonts.service';
 import { FontFeature, FotoItem, fourDecimals, utmOf } from '../../services/font-record';
 import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { NotificationsService } from '../../services/notifications.service';
@@ -64,12 +66,14 @@ function positionText(value: unknown): string {
     IonCard,
     IonFooter,
     SpringDistanceComponent,
+    WaterReportComponent,
   ],
 })
 export class FotonotificationPage implements OnInit, OnDestroy {
   private readonly notifications = inject(NotificationsService);
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
+  private readonly fonts = inject(FontsService);
   private readonly photoQueue = inject(PhotoQueueService);
   private readonly toasts = inject(ToastService);
   private readonly camera = inject(Camera);
@@ -173,6 +177,13 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     this.utm = textOf(properties && utmOf(properties));
     this.lat = positionText(properties?.latitude);
     this.lng = positionText(properties?.longitude);
+  }
+
+  /** A report on the water from the prompt counts as a visit, as on the spring's detail. */
+  countReportAsVisit(): void {
+    const userId = this.auth.getUsername();
+    if (!this.auth.isAuthUser() || this.fonts.checkIfVisitada(this.idFont)) return;
+    this.ranking.updateNumFontsVisitadesByUser(userId, this.idFont).catch((error) => this.log.error('updateNumFontsVisitadesByUser', error));
   }
 
   private _creditContribution(userId: string): void {

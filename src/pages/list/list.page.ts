@@ -19,6 +19,9 @@ import {
 } from '@ionic/angular/standalone';
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
+import { WaterMarkComponent } from '../../components/water-report/water-mark.component';
+import type { WaterMark } from '../../core/water-summary';
+import { WaterReportsService } from '../../services/water-reports.service';
 import {
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_TITLE,
@@ -78,6 +81,7 @@ const LOGO = 'assets/img/logo.svg';
     IonSegment,
     IonSegmentButton,
     SpringFiltersComponent,
+    WaterMarkComponent,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
   ],
@@ -97,6 +101,7 @@ export class ListPage implements OnDestroy {
   private readonly navigator = inject(ScreenNavigator);
   private readonly filters = inject(SpringFiltersService);
   private readonly walker = inject(WalkerPositionService);
+  private readonly waterReports = inject(WaterReportsService);
 
   @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
 
@@ -185,6 +190,13 @@ export class ListPage implements OnDestroy {
     const [longitude, latitude] = positionOf(item);
     if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return '';
     return distanceText(greatCircleMetres(position.latitude, position.longitude, latitude, longitude));
+  }
+
+  /** The walkers' latest word of the last 30 days on an official spring of a row, if any. */
+  protected waterMarkOf(item: ListItem): WaterMark | undefined {
+    if (!isEmptyValue(item.properties.username)) return undefined;
+    const mark = this.waterReports.markOf(item.properties._id);
+    return mark === 'sense_noticies' ? undefined : mark;
   }
 
   /** A tap on a row or on its name: the spring's detail. */

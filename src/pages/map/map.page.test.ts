@@ -299,6 +299,7 @@ describe('MapPage layers and buttons', () => {
       'fonts-cluster-count',
       'fonts',
       'fonts-names',
+      'informes-aigua',
       'geolocationPointStyle1',
       'geolocationPointStyle2',
     ]);
@@ -370,6 +371,7 @@ describe('MapPage layers and buttons', () => {
       'fonts-cluster-count',
       'fonts',
       'fonts-names',
+      'informes-aigua',
       'geolocationPointStyle1',
       'geolocationPointStyle2',
     ]);
