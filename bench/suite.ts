@@ -18,6 +18,7 @@ import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
 import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
+import { waterReportsBenchmark } from './figures/water-reports.ts';
 
 /** In the order of the figures people read them in. */
 const BENCHMARKS: Benchmark[] = [
@@ -34,6 +35,7 @@ const BENCHMARKS: Benchmark[] = [
   gatewayBenchmark,
   liveFeedsBenchmark,
   tilesBenchmark,
+  waterReportsBenchmark,
   bundleBenchmark,
 ];
 

@@ -12,7 +12,7 @@ const gzipAsync = promisify(gzip);
 /** Rows read per page when the reports are loaded at start. */
 const LOAD_PAGE = 2000;
 /** A summary is made again at most this often while reports keep arriving. */
-const REBUILD_AT_MOST_EVERY_MS = 2_000;
+const REBUILD_AT_MOST_EVERY_MS = 5_000;
 /** And at least this often, so the counts of the last 30 days move on while nothing arrives. */
 const REBUILD_AT_LEAST_EVERY_MS = 60 * 60_000;
 
@@ -78,7 +78,7 @@ export class WaterReportStore {
     if (this.reports.delete(id)) this.dirty = true;
   }
 
-  /** The summary to serve: the last one made, made again when reports changed (at most every 2 s) or it is an hour old. */
+  /** The summary to serve: the last one made, made again when reports changed (at most every 5 s) or it is an hour old. */
   async summary(): Promise<PublishedSummary> {
     const age = Date.now() - this.builtAt;
     const stale = this.published === undefined || age >= REBUILD_AT_LEAST_EVERY_MS || (this.dirty && age >= REBUILD_AT_MOST_EVERY_MS);
