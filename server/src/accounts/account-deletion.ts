@@ -1,3 +1,4 @@
+import { REPORTS_DB } from '../../../src/core/water-report.js';
 import { CouchError, type CouchClient } from '../database/couch-client.js';
 import { EMAILS_DB, RANKINGS_DB, UPLOADS_DB, USERS_DB, userDbName } from '../database/database.js';
 import { CHECKPOINTS_DB, checkpointQuotaId } from '../db-gateway/checkpoint-quota.js';
@@ -14,7 +15,7 @@ interface AllDocsRow {
 /**
  * Removes an account and everything the server keeps of it, from the database every server
  * process shares: its sessions first (so nothing more is written), its spring database, its
- * ranking document, its photos, its sign-in and checkpoint records, its e-mail and last its
+ * ranking document, its water reports, its photos, its sign-in and checkpoint records, its e-mail and last its
  * account record, so that a deletion cut short keeps the name taken and may be asked again.
  */
 export class AccountDeletion {
@@ -29,6 +30,7 @@ export class AccountDeletion {
     await this.sessions.revokeAllOf(userId);
     await this.dropDatabase(userDbName(userId));
     await this.deleteDocs(RANKINGS_DB, [userId]);
+    await this.deleteDocs(REPORTS_DB, await this.reportIdsOf(userId));
     await this.deleteDocs(
       UPLOADS_DB,
       (await this.uploads.listFor(userId)).map((upload) => upload.id),
@@ -42,6 +44,14 @@ export class AccountDeletion {
     await this.deleteDocs(USERS_DB, [userId]);
     // Sessions opened while the deletion ran end too.
     await this.sessions.revokeAllOf(userId);
+  }
+
+  /** The ids of the user's water reports: each begins with the user's name. */
+  private async reportIdsOf(userId: string): Promise<string[]> {
+    const prefix = `${userId}:`;
+    const range = new URLSearchParams({ startkey: JSON.stringify(prefix), endkey: JSON.stringify(prefix + '\ufff0') });
+    const { rows } = await this.couch.json<{ rows: { id: string }[] }>('GET', `/${REPORTS_DB}/_all_docs?${range}`);
+    return rows.map((row) => row.id);
   }
 
   private async dropDatabase(name: string): Promise<void> {

@@ -112,6 +112,20 @@ describe('water reports', { timeout: 120_000 }, () => {
     await summaryEntry(OTHER_SPRING, (entry) => entry === undefined);
   });
 
+  it("removes a deleted account's reports from the database and the summary", async () => {
+    const leaving = await server.register();
+    const id = reportId(leaving.user_id, SPRING, today());
+    assert.equal((await put(leaving, id, { font: SPRING, estat: 'raja_be', nota: 'me’n vaig' })).status, 201);
+    await summaryEntry(SPRING, (entry) => entry?.darrers.some((report) => report.nota === 'me’n vaig') === true);
+    const deleted = await server.request('POST', '/fontsombrelpi/api/auth/delete', {
+      json: { password: 'secret1' },
+      headers: { authorization: `Bearer ${leaving.token}:${leaving.password}` },
+    });
+    assert.equal(deleted.status, 200, deleted.text);
+    assert.equal(await server.app.couch.getDoc(REPORTS_DB, id), undefined);
+    await summaryEntry(SPRING, (entry) => entry?.darrers.every((report) => report.nota !== 'me’n vaig') === true);
+  });
+
   it('serves the summary compressed, with a tag that answers 304 while nothing changed', async () => {
     const plain = await server.request('GET', SUMMARY_PATH);
     const etag = String(plain.headers.etag);
