@@ -29,7 +29,7 @@ async function expectSignedInMenu(page: Page, username: string): Promise<void> {
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.user-name')).toHaveText(username.toUpperCase());
   await expect(menu.getByRole('button', { name: 'INICIAR SESSIÓ' })).toHaveCount(0);
-  await expect(menu.locator('.logout-button')).toBeVisible();
+  await expect(menu.getByRole('button', { name: 'Tancar sessió' })).toBeVisible();
 }
 
 /** Writes the user's ranking document with the given points, as the user, through the gateway. */
@@ -110,7 +110,7 @@ test.describe('accounts', () => {
     const session = (await (await answer).json()) as Session;
     await expect(page.locator('page-login')).toHaveCount(0);
     await expectSignedInMenu(page, user.username);
-    await page.locator('ion-menu .logout-button').click();
+    await page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' }).click();
     // The menu closes at once; the sign-out ends once the device's changes have been sent.
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await expect(async () => {

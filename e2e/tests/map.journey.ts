@@ -74,7 +74,7 @@ test.describe('the map', () => {
   test('without a position the centre button only says it is looking for one', async ({ page }) => {
     await openAppWithOnlineMap(page);
     const centre = await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray());
-    await page.locator('.map-button-center').click();
+    await page.getByRole('button', { name: 'Centra el mapa a la meva posició' }).click();
     await expect(page.getByText('Cercant posició.')).toBeVisible();
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray())).toEqual(centre);
   });
@@ -107,7 +107,7 @@ test.describe('the map', () => {
     await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
     expect(await centre()).toEqual(dragged);
 
-    await page.locator('.map-button-center').click();
+    await page.getByRole('button', { name: 'Centra el mapa a la meva posició' }).click();
     await expect.poll(centre).toEqual(['2.1100', '41.7100']);
   });
 
@@ -138,7 +138,7 @@ test.describe('the map', () => {
     await expectMapCentredOn(page, placeOf(chosen), 5, 16);
     await expect(page.locator('.map-button-center')).not.toHaveClass(/highlighted/);
 
-    await page.locator('.map-button-center').click();
+    await page.getByRole('button', { name: 'Centra el mapa a la meva posició' }).click();
     await expect.poll(centre).toEqual(['2.1100', '41.7100']);
     await expect(page.locator('.map-button-center')).toHaveClass(/highlighted/);
 

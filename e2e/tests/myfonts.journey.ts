@@ -99,7 +99,7 @@ async function createSpring(page: Page, name: string, photos: ReturnType<typeof 
   await form.locator('.field-toponim input').fill(name);
   for (const photo of photos) {
     const chooser = page.waitForEvent('filechooser');
-    await form.locator('.camera-button').click();
+    await form.getByRole('button', { name: 'Càmera' }).click();
     await (await chooser).setFiles(photo);
     await expect(form.locator('.photo-card')).toHaveCount(photos.indexOf(photo) + 1);
   }

@@ -47,7 +47,7 @@ async function openAt(browser: Browser, place: Place): Promise<Page> {
 /** Chooses the photo through the camera button's file chooser. */
 async function choosePhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('page-fotonotification .camera-button').click();
+  await page.locator('page-fotonotification').getByRole('button', { name: 'Fer una foto' }).click();
   await (await chooser).setFiles(PHOTO);
   await expect(page.locator('page-fotonotification img.photo')).toBeVisible();
 }
@@ -66,9 +66,10 @@ test.describe('nearby springs', () => {
     await expectMapCentredOn(page, far, 1000);
     await page.context().setGeolocation(near);
     await expectMapCentredOn(page, near, 1000);
-    // One more position at the spring, after the position service's interval, must not open a second screen.
+    // One more position at the spring must not open a second screen: the map following it shows
+    // that the app has checked it, as it checks every position it follows.
     await page.context().setGeolocation(nudged(near));
-    await page.waitForTimeout(3000);
+    await expectMapCentredOn(page, nudged(near), 10);
     await expect(screens).toHaveCount(1);
   });
 
@@ -77,11 +78,11 @@ test.describe('nearby springs', () => {
     const earlier = await uploadsFor(spring.properties._id);
     const page = await openAt(browser, near);
     const screen = page.locator('page-fotonotification');
-    const send = screen.locator('.send-button');
-    await expect(send).toHaveText('Enviar foto');
-    await expect(send).toHaveAttribute('disabled', /.*/);
+    const send = screen.getByRole('button', { name: 'Enviar foto' });
+    await expect(send).toBeVisible();
+    await expect(send).toBeDisabled();
     await choosePhoto(page);
-    await expect(send).not.toHaveAttribute('disabled', /.*/);
+    await expect(send).toBeEnabled();
     await send.click();
     await expect(page.getByText('Gràcies per col·laborar!')).toBeVisible();
     await expect(screen).toHaveCount(0);
@@ -101,7 +102,7 @@ test.describe('nearby springs', () => {
     await signIn(page, user.username, user.password);
     await page.context().setGeolocation(near);
     await choosePhoto(page);
-    await page.locator('page-fotonotification .send-button').click();
+    await page.locator('page-fotonotification').getByRole('button', { name: 'Enviar foto' }).click();
     await expect(page.getByText('Gràcies per col·laborar!')).toBeVisible();
     await expect.poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username)).toEqual([session.user_id]);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
@@ -118,7 +119,7 @@ test.describe('nearby springs', () => {
     await page.context().setGeolocation(near);
     await choosePhoto(page);
     await page.context().setOffline(true);
-    await page.locator('page-fotonotification .send-button').click();
+    await page.locator('page-fotonotification').getByRole('button', { name: 'Enviar foto' }).click();
     await expect(page.getByText("No s'ha pogut enviar la foto ara: es guarda al mòbil i s'enviarà quan tornis a tenir connexió.")).toBeVisible();
     await expect(page.locator('page-fotonotification')).toHaveCount(0);
     expect(await uploadsFor(spring.properties._id, earlier)).toEqual([]);
@@ -128,10 +129,18 @@ test.describe('nearby springs', () => {
       .poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username), { timeout: 30_000 })
       .toEqual([session.user_id]);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
-    // Going offline and back again sends nothing more.
+    // Going offline and back again sends nothing more: once the app is back on the network (its
+    // synchronisation asks the gateway again), no photo has gone out.
+    const uploadsSent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/notificacio/upload')) uploadsSent.push(request.url());
+    });
     await page.context().setOffline(true);
+    const backOnline = page.waitForRequest((request) => request.url().includes('/fontsombreldb/'));
     await page.context().setOffline(false);
-    await page.waitForTimeout(3000);
+    await backOnline;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(uploadsSent).toEqual([]);
     expect(await uploadsFor(spring.properties._id, earlier)).toHaveLength(1);
     expect((await readDocument(api, 'ranquings', session.user_id))?.aportacions_oficials).toBe(1);
   });

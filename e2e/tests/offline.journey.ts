@@ -33,7 +33,8 @@ async function downloadPercentages(page: Page): Promise<number[]> {
   while (!(await page.getByText('Descarregat.').isVisible())) {
     const shown = Number((await bar.innerText()).replace('%', ''));
     if (seen.at(-1) !== shown) seen.push(shown);
-    await page.waitForTimeout(20);
+    // One sample a frame: the bar is read as often as it can be drawn.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   seen.push(Number((await bar.innerText()).replace('%', '')));
   return seen;

@@ -30,7 +30,7 @@ async function createSpring(page: Page, name: string): Promise<void> {
 
 async function tapSignOut(page: Page): Promise<void> {
   await openMenu(page);
-  const button = page.locator('ion-menu .logout-button');
+  const button = page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' });
   await expect(button).toBeVisible();
   await button.evaluate((element: HTMLElement) => element.click());
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
@@ -40,7 +40,7 @@ async function tapSignOut(page: Page): Promise<void> {
 async function expectSignedOut(page: Page): Promise<void> {
   await expect(async () => {
     await openMenu(page);
-    await expect(page.locator('ion-menu .login-button')).toBeVisible({ timeout: 1000 });
+    await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 30_000 });
 }
 
@@ -90,8 +90,8 @@ test.describe('sign-out', () => {
     await tapSignOut(page);
     await expect(page.getByText("No s'ha pogut tancar la sessió. Torna-ho a provar més tard.")).toBeVisible();
     await openMenu(page);
-    await expect(page.locator('ion-menu .logout-button')).toBeVisible();
-    await expect(page.locator('ion-menu .login-button')).toHaveCount(0);
+    await expect(page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' })).toBeVisible();
+    await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toHaveCount(0);
     await context.close();
   });
 });

@@ -141,8 +141,11 @@ async function scanScreens(page: Page, screens: Screen[]): Promise<void> {
     await page.waitForFunction(() =>
       document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
     );
-    // Some transitions start a moment after the screen is attached.
-    await page.waitForTimeout(500);
+    // Some transitions start a moment after the screen is attached: two frames later, none runs.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+    );
     found.push(...(await axeViolations(page, screen.name)));
   }
   expect(found).toEqual([]);
@@ -235,7 +238,7 @@ test.describe('accessible screens of a signed-in user', () => {
     await signIn(page, user.username, user.password);
     const closeMenu = (p: Page) => p.locator('ion-menu').evaluate((menu: HTMLElement & { close(): Promise<boolean> }) => menu.close());
     const screens: Screen[] = [
-      { name: 'menu, signed in', open: openMenu, shown: (p) => p.locator('ion-menu .logout-button') },
+      { name: 'menu, signed in', open: openMenu, shown: (p) => p.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' }) },
       {
         name: 'new spring form',
         open: async (p) => (await closeMenu(p), await p.getByRole('button', { name: 'Afegir font' }).click()),
