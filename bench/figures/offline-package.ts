@@ -32,9 +32,9 @@ async function routeBenchPage(context: BrowserContext, origin: string): Promise<
 }
 
 /**
- * Marks, with the page's own clock, the app's log lines that open and close its package
- * flow: "handler NSI" (the "Sí" of the question, which starts the download) and "SUCCESS"
- * (every file unpacked and moved into place).
+ * Marks, with the page's own clock, the end of the app's package flow by its log line
+ * "SUCCESS" (every file unpacked and moved into place); its start, the tap on "Sí", is
+ * marked where the tap is made.
  */
 function markPackageFlow(): void {
   const marks: { yes?: number; firstBytes?: number; downloaded?: number; inPlace?: number } = {};
@@ -42,7 +42,6 @@ function markPackageFlow(): void {
   const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     const first = String(parts[0]);
-    if (first === 'handler NSI') marks.yes ??= performance.now();
     if (typeof parts[0] === 'number' && marks.yes !== undefined) marks.firstBytes ??= performance.now();
     if (first.startsWith('download complete')) marks.downloaded ??= performance.now();
     if (first === 'SUCCESS') marks.inPlace ??= performance.now();
@@ -77,7 +76,10 @@ async function appPipeline(page: Page, origin: string): Promise<{ ms: number; fi
   await page.goto(origin + '/');
   await page.getByText(DOWNLOAD_QUESTION).waitFor({ timeout: 60_000 });
   await quietPage(page);
-  await page.getByRole('button', { name: 'Sí', exact: true }).dispatchEvent('click');
+  await page.getByRole('button', { name: 'Sí', exact: true }).evaluate((button: HTMLElement) => {
+    (window as any).__benchPackage.yes = performance.now();
+    button.click();
+  });
   await page.waitForFunction(() => (window as any).__benchPackage.inPlace !== undefined, undefined, { timeout: 90_000, polling: 50 });
   const marks = await page.evaluate(() => (window as any).__benchPackage as { yes: number; firstBytes: number; downloaded: number; inPlace: number });
   return { ms: marks.inPlace - marks.yes, firstBytesMs: marks.firstBytes - marks.yes, downloadedMs: marks.downloaded - marks.yes };

@@ -7,6 +7,7 @@ import { FakePlatformInfo } from '../platform/testing/fake-platform-info';
 import { EventsService } from '../services/events.service';
 import { NotificationsService } from '../services/notifications.service';
 import { MyApp } from './app.component';
+import { settle } from '../testing/until';
 
 function appWith(fakes: FakePlatform, steps: string[]): MyApp {
   TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideFakePlatform(fakes)] });
@@ -23,18 +24,16 @@ function appWith(fakes: FakePlatform, steps: string[]): MyApp {
 }
 
 describe('MyApp start-up', () => {
-  it('creates the main screen, waits for the platform, then logs, publishes and hides the splash screen', async () => {
+  it('creates the main screen, waits for the platform, then publishes and hides the splash screen', async () => {
     const steps: string[] = [];
     const fakes = createFakePlatform({ platform: new FakePlatformInfo(false) });
     const started = appWith(fakes, steps).startApp();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle(1);
     expect(steps).toEqual(['root TabsPage']);
-    expect(fakes.log.text()).not.toContain('INIT APP!!!!');
 
     fakes.platform.becomeReady();
     await started;
     expect(steps).toEqual(['root TabsPage', 'INIT_APP_EVENT, splash hidden: false']);
-    expect(fakes.log.lines.filter((line) => line.parts[0] === 'INIT APP!!!!')).toHaveLength(1);
     expect(fakes.platform.splashHidden).toBe(true);
     expect(fakes.platform.statusBarStyled).toBe(true);
   });

@@ -18,7 +18,6 @@ import { addIcons } from 'ionicons';
 import { atOutline, bulbOutline, cloudDownloadOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
 import { INIT_APP_EVENT } from '../data/config-constants';
 import { TabsPage } from '../pages/tabs/tabs.page';
-import { AppLog } from '../platform/app-log';
 import { PlatformInfo } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { EventsService } from '../services/events.service';
@@ -41,7 +40,6 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(PlatformInfo);
   private readonly notifications = inject(NotificationsService);
   private readonly events = inject(EventsService);
-  private readonly log = inject(AppLog);
   private readonly navigator = inject(ScreenNavigator);
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOutService);
@@ -68,7 +66,6 @@ export class MyApp implements AfterViewInit {
     await this.platform.ready();
     this.platform.onPause(() => this.notifications.setIsBackground(true));
     this.platform.onResume(() => this.notifications.setIsBackground(false));
-    this.log.log('INIT APP!!!!');
     this.events.publish(INIT_APP_EVENT);
     this.platform.setDefaultStatusBar();
     this.platform.hideSplashScreen();

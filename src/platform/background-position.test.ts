@@ -6,6 +6,7 @@ import { phoneService } from './testing/capacitor/phone-service';
 import { backgroundPositionContract } from './testing/contracts/background-position.contract';
 import { FakeAppLog } from './testing/fake-app-log';
 import { FakeBackgroundPosition } from './testing/fake-background-position';
+import { settle } from '../testing/until';
 
 class WatchedGeolocation {
   success?: PositionCallback;
@@ -33,8 +34,6 @@ class BrowserPositionOver extends BrowserBackgroundPosition {
 function phonePosition(plugin = new FakeBackgroundGeolocation(), log = new FakeAppLog()) {
   return { position: phoneService(PhoneBackgroundPosition, [[BACKGROUND_GEOLOCATION, plugin]], log), plugin, log };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('background position', () => {
   describe('in the browser', () => {
@@ -68,7 +67,7 @@ describe('background position', () => {
       return {
         position,
         fix: async (latitude, longitude) => {
-          await settle();
+          await settle(1);
           plugin.send({ latitude, longitude });
         },
         fail: async () => plugin.sendError('NOT_AUTHORIZED', 'Permission denied.'),
@@ -91,12 +90,12 @@ describe('background position', () => {
       });
       position.start();
       position.start();
-      await settle();
+      await settle(1);
       expect([...plugin.watchers.values()].map(({ options }) => options)).toEqual([
         { backgroundTitle: 'Rivelta', backgroundMessage: "Et direm quan siguis a prop d'una font", requestPermissions: true, stale: false, distanceFilter: 10 },
       ]);
       position.stop();
-      await settle();
+      await settle(1);
       expect(plugin.watchers.size).toBe(0);
     });
 
@@ -107,11 +106,11 @@ describe('background position', () => {
       const errors: unknown[] = [];
       position.onError((error) => errors.push(error));
       position.start();
-      await settle();
+      await settle(1);
       expect(errors).toEqual([plugin.refuse]);
       plugin.refuse = null;
       position.start();
-      await settle();
+      await settle(1);
       expect(plugin.watchers.size).toBe(1);
     });
   });

@@ -10,8 +10,7 @@ import { phoneService } from './testing/capacitor/phone-service';
 import { fileTransferContract } from './testing/contracts/file-transfer.contract';
 import { FakeDeviceFiles } from './testing/fake-device-files';
 import { FakeFileTransfer } from './testing/fake-file-transfer';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/until';
 
 describe('file transfer', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -39,9 +38,9 @@ describe('file transfer', () => {
         files,
         root: files.directories().dataDirectory!,
         send: async (bytes) => {
-          await settle();
+          await settle(1);
           body.enqueue(new Uint8Array(bytes));
-          await settle();
+          await settle(1);
         },
         end: async () => body.close(),
       };
@@ -93,7 +92,7 @@ describe('file transfer', () => {
         files,
         root: files.directories().externalApplicationStorageDirectory!,
         send: async (bytes, total) => {
-          await settle();
+          await settle(1);
           plugin.progress((loaded += bytes), total);
         },
         end: async () => plugin.finish(new Uint8Array(loaded)),
@@ -104,18 +103,18 @@ describe('file transfer', () => {
       const { plugin, files, transfer } = await phoneTransfer();
       const root = files.directories().dataDirectory!;
       const done = transfer.download('https://rivelta.example/p.zip', root, 'rirara_vt.zip', () => undefined);
-      await settle();
+      await settle(1);
       expect(plugin.downloads).toEqual([{ url: 'https://rivelta.example/p.zip', path: root + 'rirara_vt.zip', progress: true }]);
       await plugin.finish(new Uint8Array(3));
       await expect(done).resolves.toBe(root + 'rirara_vt.zip');
-      await settle();
+      await settle(1);
       expect(plugin.listenerCount()).toBe(0);
     });
 
     it("fails with the plugin's failure (no answer, refused)", async () => {
       const { plugin, files, transfer } = await phoneTransfer();
       const done = transfer.download('https://rivelta.example/p.zip', files.directories().dataDirectory!, 'rirara_vt.zip', () => undefined);
-      await settle();
+      await settle(1);
       plugin.fail('HTTP error: 404');
       await expect(done).rejects.toThrow('404');
     });

@@ -8,8 +8,7 @@ import { phoneService } from './testing/capacitor/phone-service';
 import { localNotificationsContract } from './testing/contracts/local-notifications.contract';
 import { FakeAppLog } from './testing/fake-app-log';
 import { FakeLocalNotifications } from './testing/fake-local-notifications';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/until';
 
 describe('local notifications', () => {
   describe('in the browser, with the permission', () => {
@@ -32,7 +31,7 @@ describe('local notifications', () => {
           { provide: BrowserLocalNotifications, useClass: BrowserLocalNotifications, deps: [] },
         ],
       });
-      return { notifications: injector.get(BrowserLocalNotifications), shown: async () => (await settle(), shown) };
+      return { notifications: injector.get(BrowserLocalNotifications), shown: async () => (await settle(1), shown) };
     });
   });
 
@@ -56,7 +55,7 @@ describe('local notifications', () => {
       return {
         notifications,
         shown: async () => {
-          await settle();
+          await settle(1);
           return new Map([...plugin.scheduled].map(([id, { title, body }]) => [id, { title, text: body }]));
         },
       };
@@ -66,7 +65,7 @@ describe('local notifications', () => {
       const { notifications, plugin } = phoneNotifications();
       const before = Date.now();
       notifications.schedule({ id: 7, title: 'Font a prop!', text: 'Font del Ferro', data: { id: 'F1' }, delayMs: 1000 });
-      await settle();
+      await settle(1);
       const scheduled = plugin.scheduled.get(7)!;
       expect(scheduled.extra).toEqual({ id: 'F1' });
       expect(scheduled.schedule?.allowWhileIdle).toBe(true);
@@ -80,7 +79,7 @@ describe('local notifications', () => {
       };
       const { notifications, log } = phoneNotifications(plugin);
       expect(() => notifications.schedule({ id: 1, title: 'Font a prop!', text: 'x' })).not.toThrow();
-      await settle();
+      await settle(1);
       expect(log.text('error')).toContain('Notifications are not allowed');
     });
   });

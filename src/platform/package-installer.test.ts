@@ -4,6 +4,7 @@ import { FILESYSTEM } from './phone/capacitor-plugins';
 import { PhonePackageInstaller } from './phone/phone-package-installer';
 import { FakeFilesystem } from './testing/capacitor/fake-filesystem';
 import { phoneService } from './testing/capacitor/phone-service';
+import { settle } from '../testing/until';
 
 const DATA = 'file:///storage/emulated/0/Android/data/cat.rivelta/files/';
 const URL = 'https://rivelta.example/tileserver/packages/rirara_vt.zip';
@@ -75,7 +76,7 @@ describe('PhonePackageInstaller', () => {
     const { installer } = phoneInstaller();
     const done = installer.install(URL, DATA + 'staging', recorder().progress);
     if (abort) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle(1);
       installer.abort();
     }
     const failure = await done.catch((error: unknown) => error);

@@ -19,6 +19,7 @@ import { StoredValue } from '../platform/key-value-storage';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from './auth.service';
 import { RankingService } from './ranking.service';
+import { settle } from '../testing/until';
 
 const NOW = 1_800_000_000_000;
 const TOKEN_TEXT = 'tok3nSecret';
@@ -80,10 +81,6 @@ function allItems(fakes: FakePlatform): Record<string, StoredValue> {
 }
 
 /** Lets the awaited storage reads and writes run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 function expectNoSecretsLogged(fakes: FakePlatform): void {
   const text = fakes.log.text();
   expect(text).not.toContain(TOKEN_TEXT);

@@ -10,6 +10,7 @@ import {
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { EventsService } from './events.service';
 import { FileService, UNZIP_STAGING_FOLDER } from './file.service';
+import { settle } from '../testing/until';
 
 const BASE = 'file:///data/user/0/cat.rivelta/files/';
 const ZIP = BASE + VTZIP_FILENAME;
@@ -34,8 +35,6 @@ function setUp(): Setup {
   return { fakes, service, published };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function downloadPayloads(published: Array<[string, unknown]>): unknown[] {
   return published.filter(([name]) => name === UPDATE_PROGRESS_DOWNLOAD).map(([, payload]) => payload);
 }
@@ -44,7 +43,7 @@ function downloadPayloads(published: Array<[string, unknown]>): unknown[] {
 async function started(): Promise<Setup> {
   const setup = setUp();
   setup.service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
-  await settle();
+  await settle(1);
   expect(setup.fakes.installer.installs).toEqual([{ url: URL_VTZIP, targetDirectory: STAGING }]);
   return setup;
 }
@@ -64,13 +63,10 @@ describe('FileService package download', () => {
     for (const loaded of reports) fakes.installer.reportDownload(loaded, total);
     expect(downloadPayloads(published)).toEqual(expected);
     expect(service.loadingStatus).toBe(status);
-    // Every report writes the stored percentage to the log.
-    expect(fakes.log.lines.filter((line) => typeof line.parts[0] === 'number')).toHaveLength(reports.length);
 
     fakes.installer.finishDownload();
     expect(downloadPayloads(published)).toEqual([...expected, 100]);
     expect(service.loadingStatus).toBe(100);
-    expect(fakes.log.text()).toContain('download complete: ' + URL_VTZIP);
   });
 
   it.each([
@@ -82,7 +78,7 @@ describe('FileService package download', () => {
     await fakes.files.writeText(BASE, VTZIP_FILENAME, 'part of a package');
     await unpackIntoStaging(fakes, ['0.mbtiles']);
     end(fakes, service);
-    await settle();
+    await settle(1);
     expect([...fakes.files.files.keys()]).toEqual([]);
     expect(published).toEqual([[UPDATE_PROGRESS_DOWNLOAD, 30]]);
     expect(service.loadingStatus).toBe(30);
@@ -107,7 +103,7 @@ describe('FileService package unzip', () => {
     fakes.installer.reportUnpack(1000, 1000);
     expect(service.unzipStatus).toBe(99);
     fakes.installer.finish();
-    await settle();
+    await settle(1);
     expect([...fakes.files.files.keys()].sort()).toEqual([BASE + '0.mbtiles', BASE + 'glyphs/DejaVu Sans Book/0-255.pbf']);
     expect(published).toEqual([
       [UPDATE_PROGRESS_DOWNLOAD, 100],
@@ -118,7 +114,6 @@ describe('FileService package unzip', () => {
       [DOWNLOAD_MBTILES_FINISHED, undefined],
     ]);
     expect(service.unzipStatus).toBe(100);
-    expect(fakes.log.text()).toContain('SUCCESS');
   });
 
   it.each([
@@ -131,7 +126,7 @@ describe('FileService package unzip', () => {
     fakes.installer.reportUnpack(400, 1000);
     published.length = 0;
     end(fakes);
-    await settle();
+    await settle(1);
     expect([...fakes.files.files.keys()]).toEqual([]);
     expect(published).toEqual([[UNZIP_FAILED_EVENT, undefined]]);
     expect(service.unzipStatus).toBe(40);
@@ -144,11 +139,11 @@ describe('FileService package unzip', () => {
     await unpackIntoStaging(fakes, ['stale.bin']);
     const service = TestBed.inject(FileService);
     service.myDownloadZipFile(URL_VTZIP, BASE, VTZIP_FILENAME);
-    await settle();
+    await settle(1);
     await unpackIntoStaging(fakes, ['0.mbtiles']);
     fakes.installer.finishDownload();
     fakes.installer.finish();
-    await settle();
+    await settle(1);
     expect([...fakes.files.files.keys()]).toEqual([BASE + '0.mbtiles']);
   });
 
@@ -156,12 +151,12 @@ describe('FileService package unzip', () => {
     const { fakes, service, published } = setUp();
     await fakes.files.writeText(BASE, VTZIP_FILENAME, 'zip bytes');
     service.initUnzip(ZIP, BASE);
-    await settle();
+    await settle(1);
     expect(fakes.zip.calls).toEqual([{ zipDirectory: BASE, zipName: VTZIP_FILENAME, targetDirectory: STAGING }]);
     await unpackIntoStaging(fakes, ['0.mbtiles']);
     fakes.zip.report(1000, 1000);
     fakes.zip.finish();
-    await settle();
+    await settle(1);
     expect([...fakes.files.files.keys()]).toEqual([BASE + '0.mbtiles']);
     expect(published.map(([name]) => name)).toEqual([UPDATE_PROGRESS_UNZIP, UPDATE_PROGRESS_UNZIP, DOWNLOAD_MBTILES_FINISHED]);
   });

@@ -25,20 +25,17 @@ describe('FileService paths', () => {
     {
       platform: 'android' as const,
       base: ANDROID_EXTERNAL,
-      banner: '--------------------- ANDROID FILE SYSTEM ----------------------',
     },
     {
       // Only the first "NoCloud" gives way to "LocalDatabase".
       platform: 'ios' as const,
       base: 'file:///var/mobile/Containers/Data/Application/0A1B/Library/LocalDatabase/NoCloud/',
-      banner: '--------------------- IOS FILE SYSTEM ----------------------',
     },
     {
       platform: 'browser' as const,
       base: BROWSER_DATA,
-      banner: '--------------------- BROWSER FILE SYSTEM ----------------------',
     },
-  ])('on $platform the app files live in $base', ({ platform, base, banner }) => {
+  ])('on $platform the app files live in $base', ({ platform, base }) => {
     const fakes = fakesOn(platform);
     const service = serviceWith(fakes);
 
@@ -46,16 +43,6 @@ describe('FileService paths', () => {
 
     expect(service.storagePathBase).toBe(base);
     expect(service.storageMBTiles).toBe(base + '0.mbtiles');
-    const log = fakes.log.text('info').split('\n');
-    expect(log[0]).toBe(banner);
-    expect(log.at(-1)).toBe('-'.repeat(43));
-  });
-
-  it('logs both paths on Android', () => {
-    const fakes = fakesOn('android');
-    serviceWith(fakes).initPaths(false);
-    expect(fakes.log.text('info')).toContain(`storagePathBase: ${ANDROID_EXTERNAL}`);
-    expect(fakes.log.text('info')).toContain(`storageMBTiles: ${ANDROID_EXTERNAL}0.mbtiles`);
   });
 
   it.each([
@@ -90,8 +77,6 @@ describe('FileService file operations', () => {
     expect(await service.writeFile(dir, 'a.txt', 'short', false)).toBeTruthy();
     expect(await service.myCheckFile(dir, 'a.txt', false)).toBe(true);
     expect(await service.readTextFile(dir, 'a.txt', false)).toBe('short');
-    expect(fakes.log.text('log')).toContain(`writeFile ${dir}`);
-    expect(fakes.log.text('log')).toContain(`myCheckFile ${dir}`);
   });
 
   it('uses the platform default directory when given ""', async () => {
@@ -109,10 +94,9 @@ describe('FileService file operations', () => {
     expect([...iosFakes.files.files.keys()]).toEqual(['file:///var/mobile/Containers/Data/Application/0A1B/Library/LocalDatabase/NoCloud/c.txt']);
   });
 
-  it('answers the neutral value and logs when a file is missing', async () => {
+  it('answers the neutral value when a file is missing', async () => {
     expect(await service.myCheckFile(service.storagePathBase, 'missing.txt', false)).toBe(false);
     expect(await service.readTextFile(service.storagePathBase, 'missing.txt', false)).toBe('');
-    expect(fakes.log.text('log')).toContain('readTextFile Error: Error: NOT_FOUND_ERR');
   });
 
   it('never passes a failure of the file system on', async () => {

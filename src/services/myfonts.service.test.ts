@@ -6,7 +6,7 @@ import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-co
 import { DocumentDatabases } from '../platform/document-databases';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { FakeMap } from '../testing/fake-map';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
 import { FakePhotoEncoding } from '../platform/testing/fake-photo-encoding';
@@ -366,7 +366,8 @@ describe('MyFontsService', () => {
     it('adds the own creation to the map once, with one tap', async () => {
       const { s } = await syncedPair();
       const id = await s.service.createMyFont(PROPS, [], '41.6497', '2.1734', '1;1', 'anna');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => s.map.layers.some((l) => l['id'] === id));
+      await settle();
       expect(s.map.layers.filter((l) => l['id'] === id)).toHaveLength(1);
       expect(s.map.taps.filter((t) => t.layer === id)).toHaveLength(1);
     });

@@ -7,12 +7,12 @@ import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platfo
 import { FileService } from './file.service';
 import { OFFLINE_PACKAGE_STAMP_KEY, OfflineMapManagerService, PackageUpdateOutcome } from './offline-map-manager.service';
 import { UNZIP_STAGING_FOLDER } from './offline-package.service';
+import { settle } from '../testing/until';
 
 const BASE = 'file:///data/user/0/cat.rivelta/files/';
 const STAGING = `${BASE}${UNZIP_STAGING_FOLDER}/`;
 const BUILT = Date.UTC(2026, 11, 1);
 const LATER = Date.UTC(2026, 11, 20);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Setup {
   fakes: FakePlatform;
@@ -48,7 +48,7 @@ function putPackage(fakes: FakePlatform, directory: string, version: string, wri
 
 /** The server answers the next HEAD of the package with these headers. */
 async function serverSays(http: HttpTestingController, headers: Record<string, string>): Promise<void> {
-  await settle();
+  await settle(1);
   const request = http.expectOne(URL_VTZIP);
   expect(request.request.method).toBe('HEAD');
   request.flush(null, { headers: { 'content-length': '2148834', ...headers } });
@@ -71,7 +71,7 @@ describe('OfflineMapManagerService updates', () => {
     expect(await sizing).toBe(2148834);
     putPackage(fakes, BASE, 'old');
     TestBed.inject(FileService).myDownloadZipFile(URL_VTZIP, BASE, 'rirara_vt.zip');
-    await settle();
+    await settle(1);
     putPackage(fakes, STAGING, 'old');
     fakes.installer.finishDownload();
     fakes.installer.finish();
@@ -101,7 +101,7 @@ describe('OfflineMapManagerService updates', () => {
     putPackage(fakes, BASE, 'old', BUILT);
     if (offline) fakes.network.setType('none');
     const newer = manager.newerOnServer();
-    await settle();
+    await settle(1);
     if (answer) http.expectOne(URL_VTZIP).error(new ProgressEvent('error'));
     expect(await newer).toBeNull();
     http.verify();
@@ -115,7 +115,7 @@ describe('OfflineMapManagerService updates', () => {
     await serverSays(http, { 'last-modified': new Date(LATER).toUTCString(), etag: '"b"' });
     expect(await newer).not.toBeNull();
     const outcome = manager.update();
-    await settle();
+    await settle(1);
     putPackage(fakes, STAGING, 'new');
     fakes.installer.finishDownload();
     // Until the new package is unpacked whole, the map reads the old one.
@@ -152,7 +152,7 @@ describe('OfflineMapManagerService updates', () => {
     putPackage(fakes, BASE, 'old');
     fakes.storage.items.set(OFFLINE_PACKAGE_STAMP_KEY, JSON.stringify({ modifiedAt: BUILT, tag: '"a"' }));
     const ended = manager.update();
-    await settle();
+    await settle(1);
     putPackage(fakes, STAGING, 'new');
     end(fakes, manager);
     expect(await ended).toBe(outcome);

@@ -8,7 +8,7 @@ import { RankingService } from './ranking.service';
 import { EventsService } from './events.service';
 import { StartupService } from './startup.service';
 import { INIT_APP_EVENT } from '../data/config-constants';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 
 interface Run {
   queue: PhotoQueueService;
@@ -34,9 +34,9 @@ function start(databases = new FakeDocumentDatabases(), network = 'none'): Run {
 
 const picture = () => new Blob([new TextEncoder().encode('jpeg-bytes')], { type: 'image/jpeg' });
 
-async function settle(queue: PhotoQueueService): Promise<void> {
+async function sendTwice(queue: PhotoQueueService): Promise<void> {
   await queue.sendPending();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle(1);
   await queue.sendPending();
 }
 
@@ -49,14 +49,14 @@ describe('PhotoQueueService', () => {
     expect(run.fakes.upload.uploads).toEqual([]);
 
     run.fakes.network.setType('wifi');
-    await settle(run.queue);
+    await sendTwice(run.queue);
     expect(run.fakes.upload.uploads.map((u) => u.options.params)).toEqual([{ username: 'anna', idfont: '4021' }]);
     expect(run.credited).toEqual(['anna']);
     expect(await run.queue.pendingCount()).toBe(0);
 
     run.fakes.network.setType('none');
     run.fakes.network.setType('wifi');
-    await settle(run.queue);
+    await sendTwice(run.queue);
     expect(run.fakes.upload.uploads).toHaveLength(1);
     expect(run.credited).toEqual(['anna']);
   });
@@ -70,14 +70,14 @@ describe('PhotoQueueService', () => {
     // Restarted with a connection, someone else signed in, then nobody.
     const second = start(device, 'wifi');
     second.signIn('anna');
-    await settle(second.queue);
+    await sendTwice(second.queue);
     second.signIn(null);
-    await settle(second.queue);
+    await sendTwice(second.queue);
     expect(second.fakes.upload.uploads).toEqual([]);
     expect(await second.queue.pendingCount()).toBe(1);
 
     second.signIn('pere');
-    await settle(second.queue);
+    await sendTwice(second.queue);
     expect(second.fakes.upload.uploads.map((u) => u.options.params)).toEqual([{ username: 'pere', idfont: '77' }]);
     expect(second.credited).toEqual(['pere']);
   });
@@ -86,10 +86,10 @@ describe('PhotoQueueService', () => {
     const run = start(undefined, 'wifi');
     await run.queue.keep(picture(), '12', 'anonim');
     run.fakes.upload.answer = new Error('no answer');
-    await settle(run.queue);
+    await sendTwice(run.queue);
     expect(await run.queue.pendingCount()).toBe(1);
     run.fakes.upload.answer = { status: 201, body: '' };
-    await settle(run.queue);
+    await sendTwice(run.queue);
     expect(run.fakes.upload.uploads.map((u) => u.options.params.username)).toEqual(['anonim', 'anonim', 'anonim']);
     expect(run.credited).toEqual([]);
     expect(await run.queue.pendingCount()).toBe(0);
@@ -101,7 +101,7 @@ describe('PhotoQueueService', () => {
 
     const run = start(device, 'wifi');
     TestBed.inject(EventsService).publish(INIT_APP_EVENT);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(run.fakes.upload.uploads).toEqual([]);
 
     TestBed.inject(StartupService).markSpringsDrawn();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { StartupService } from './startup.service';
 
 const SIGNED_IN = 'https://tok:pw@example.test/fontsombreldb/ranquings';
@@ -243,7 +243,7 @@ describe('RankingService', () => {
       const anna = rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'], num_fonts_visitades: 1 });
       await open(ANONYMOUS_RANKING_ADDRESS).bulkDocs([rankingDoc('public', 4), anna]);
       // Nothing is replicated while the start-up draws the first map.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
       expect(await service.loadRankings()).toEqual([]);
       setup.springsDrawn();
       await until(async () => (await service.loadRankings()).length === 2);
@@ -275,7 +275,7 @@ describe('RankingService', () => {
         service.updateNumFontsAfegidesByUser('anna'),
         service.updateNumAportacionsOficialsByUser('anna'),
       ]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
       expect((await local().allDocs()).total_rows).toBe(0);
 
       // The screens that asked were not kept waiting.
@@ -347,14 +347,13 @@ describe('RankingService', () => {
     it('destroys the local copy at sign-out and starts afresh with the anonymous address', async () => {
       setup = setUp();
       setup.springsDrawn();
-      const { service, open, local, fakes } = setup;
+      const { service, open, local } = setup;
       await open(SIGNED_IN).put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));
       await local().put(rankingDoc('anna', 1, { llista_fonts_visitades: ['f9'] }));
       void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
       await until(() => service.fontsVisitadesList.length === 1);
 
       await service.logoutMyRankingsDB();
-      expect(fakes.log.text('log')).toContain('database removed');
       expect(service.fontsVisitadesList).toEqual([]);
       expect(await service.getUserStats('anna')).toBeUndefined();
       expect((service as unknown as { _remote: string })._remote).toBe(ANONYMOUS_RANKING_ADDRESS);

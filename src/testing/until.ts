@@ -6,3 +6,11 @@ export async function until(condition: () => Promise<boolean> | boolean, tries =
   }
   throw new Error('The condition did not come true');
 }
+
+/**
+ * Lets the work already queued run: yields to the task queue `turns` times (no clock time),
+ * for a test that then checks that something did not happen, or that needs no condition.
+ */
+export async function settle(turns = 5): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -141,7 +141,6 @@ describe('EditformPage', () => {
     expect(photos[1].data.type).toBe('image/jpeg');
     expect([latitude, longitude, utm, id]).toEqual(['41.7000', '2.2000', utmText(2.2, 41.7), SPRING._id]);
     expect(s.steps).toEqual(['pop', 'pop', 'toast Font actualitzada.', 'list refreshed']);
-    expect(s.fakes.log.text()).toContain('font actualitzada');
   });
 
   it('keeps the stored position texts when the map was not dragged', async () => {

@@ -188,7 +188,7 @@ export class EditformPage {
   async _updateMyFont(): Promise<void> {
     this.showSpinner = true;
     try {
-      const answer = await this.myFonts.doUpdateMyFont(
+      await this.myFonts.doUpdateMyFont(
         springProps(this.updatefont),
         this.fotografies,
         this.latitude,
@@ -196,7 +196,6 @@ export class EditformPage {
         this.coordenadesutm,
         this._currentFont._id,
       );
-      this.log.log('font actualitzada', answer);
       this.showSpinner = false;
       await this.navigator.pop();
       await this.navigator.pop();

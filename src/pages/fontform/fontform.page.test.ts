@@ -137,7 +137,6 @@ describe('FontformPage', () => {
     expect(s.steps).toEqual(['points anna', 'pop', 'push StatsPage']);
     expect(s.page.showSpinner).toBe(false);
     expect(s.taps).toEqual([]);
-    expect(s.fakes.log.text()).toContain('Creada FONT OK');
   });
 
   it('stays open with everything entered when the spring cannot be stored', async () => {

@@ -155,7 +155,6 @@ export class FontformPage {
       return;
     }
     void this.ranking.updateNumFontsAfegidesByUser(userId);
-    this.log.log('Creada FONT OK');
     this.showSpinner = false;
     await this._goToMyStatsPage();
   }

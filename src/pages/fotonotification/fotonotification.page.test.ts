@@ -92,7 +92,6 @@ describe('FotonotificationPage', () => {
     await takePicture(screen, 'blob:one');
     expect((screen.sendButton() as any).disabled).toBe(false);
     expect(screen.fakes.camera.calls[0]).toEqual({ quality: 100, result: 'file-address', targetWidth: 640, targetHeight: 480, saveToPhotoAlbum: true });
-    expect(screen.fakes.log.text()).toContain('imageURL blob:one');
     expect((screen.fixture.nativeElement as HTMLElement).querySelector('img.photo')!.getAttribute('src')).toBe('blob:one');
     screen.page.removePicture();
     screen.fixture.detectChanges();

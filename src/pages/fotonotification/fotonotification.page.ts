@@ -121,7 +121,6 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     try {
       const imageURL = await this.camera.takePicture(CAMERA_OPTIONS);
       if (imageURL) {
-        this.log.log('imageURL', imageURL);
         this._forgetPicture();
         this.foto = { URLFoto: imageURL };
       }

@@ -24,7 +24,7 @@ import { ToastService } from '../../services/toast.service';
 import { FakeMap } from '../../testing/fake-map';
 import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
-import { until } from '../../testing/until';
+import { settle, until } from '../../testing/until';
 import { StartupService } from '../../services/startup.service';
 import { LAST_MAP_KIND_KEY } from './map-settings';
 import { MapPage } from './map.page';
@@ -62,10 +62,6 @@ interface Setup {
   page: MapPage;
   events: EventsService;
   toasts: string[];
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup {
@@ -212,7 +208,6 @@ describe('MapPage start-up', () => {
     expect(map.options).toMatchObject({ style: URL_OMBREL_STYLE_MAP_RASTER, center: [1.68932, 41.6497], zoom: 10, minZoom: 7, maxZoom: 16.99, hash: true });
     expect(TestBed.inject(MapService).map).toBe(map.asMap());
     expect(map.scaleBars).toBe(1);
-    expect(setup.fakes.log.text('log')).toContain('handler NO');
     expect(setup.screen.shown).toEqual(['overlay Carregant mapa... (circles)', 'alert Vols descarregar el mapa per navegar sense connexió?']);
   });
 

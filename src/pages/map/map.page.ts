@@ -243,7 +243,6 @@ export class MapPage implements OnInit {
         {
           text: 'No',
           handler: () => {
-            this.log.log('handler NO');
             this.fileService.releaseDownload();
             void this._initMap(false);
           },
@@ -251,7 +250,6 @@ export class MapPage implements OnInit {
         {
           text: 'Sí',
           handler: () => {
-            this.log.log('handler NSI');
             this._hide(this.loading);
             void this._iniciarDescarregaMapa();
           },

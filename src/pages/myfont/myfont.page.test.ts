@@ -112,9 +112,9 @@ describe('MyfontPage', () => {
     await s.page.showConfirmDeleteAlert();
     const options = s.alertOptions();
     expect([options.header, options.message, options.buttons.map((b: any) => b.text)]).toEqual(['Avís', 'Vols eliminar la teva font?', ['No', 'Sí']]);
-    options.buttons[0].handler();
+    // "No" only closes the alert.
+    expect(options.buttons[0]).toEqual({ text: 'No', role: 'cancel' });
     expect(s.steps).toEqual(['alert']);
-    expect(s.fakes.log.text()).toContain('Cancel clicked');
     options.buttons[1].handler();
     expect(s.steps).toEqual(['alert', 'delete 1700000000000', 'pop']);
   });

@@ -76,7 +76,7 @@ export class MyfontPage {
       header: 'Avís',
       message: 'Vols eliminar la teva font?',
       buttons: [
-        { text: 'No', role: 'cancel', handler: () => this.log.log('Cancel clicked') },
+        { text: 'No', role: 'cancel' },
         { text: 'Sí', handler: () => this._doDelete() },
       ],
     });

@@ -7,6 +7,7 @@ import { AuthHttpFailure, AuthService, RegistrationRecord } from '../../services
 import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
 import { SignupPage } from './signup.page';
+import { settle } from '../../testing/until';
 
 class AuthStub {
   readonly records: RegistrationRecord[] = [];
@@ -85,7 +86,7 @@ describe('SignupPage', () => {
     fill(page, { username: 'Anna' });
     page.signupForm.patchValue({ tipus: 'empresa', gdpr: true });
     page.checkSignUp();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle(1);
     expect(JSON.stringify(auth.records[0])).toBe(
       JSON.stringify({
         name: 'Anna',

@@ -19,6 +19,7 @@ import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
 import { TabsController } from '../../navigation/tabs-controller';
 import { TabsPage } from './tabs.page';
+import { settle } from '../../testing/until';
 
 @Component({ selector: 'page-list', template: '<p>llista</p>' })
 class ListStub {
@@ -67,10 +68,6 @@ function setUp(): Setup {
 
 function tabsPage(): TabsPage {
   return TestBed.runInInjectionContext(() => new TabsPage());
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('TabsPage', () => {
