@@ -5,6 +5,7 @@ import { SMTPServer } from 'smtp-server';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 import { PasswordResets, RESET_LINK_TTL_MS } from './password-resets.js';
 import { RESET_MAIL_LIMIT, RESET_PAGE_PATH } from './own-account.js';
+import { until } from '../test-support/until.js';
 
 const PUBLIC_URL = 'https://fonts.exemple.cat';
 const LOGIN = '/fontsombrelpi/api/auth/login';
@@ -32,16 +33,6 @@ async function startMailbox(): Promise<{ server: SMTPServer; port: number; mails
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, port: (server.server.address() as AddressInfo).port, mails };
-}
-
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function bearer(session: SessionAnswer) {

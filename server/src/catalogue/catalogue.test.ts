@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildDemoCatalogue } from '../demo/demo-catalogue.js';
 import { TestServer } from '../test-support/test-server.js';
 import { CatalogueRejected } from './catalogue-store.js';
+import { until } from '../test-support/until.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,16 +38,6 @@ function spring(id: string, changes: Record<string, unknown> = {}) {
 }
 
 const collection = (features: unknown[]) => ({ type: 'FeatureCollection', features });
-
-async function until<T>(probe: () => Promise<T | false>, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('catalogue', () => {
   let server: TestServer;
@@ -196,7 +187,7 @@ describe('catalogue', () => {
       run(process.execPath, ['--import', 'tsx', 'src/cli/import-catalogue.ts', broken], { cwd: SERVER_DIR, env }),
       (error: { code?: number; stderr?: string }) => error.code === 1 && /not unique/.test(error.stderr ?? ''),
     );
-    const served = await until(async () => {
+    const served = await until('the catalogue is served', async () => {
       const answer = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).body;
       return answer.data.features.map((feature: any) => feature._id).join() === 'cli' && answer;
     });

@@ -8,6 +8,7 @@ import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { photoUpload } from '../test-support/photo-upload.js';
 import { ServerCluster } from '../test-support/server-cluster.js';
+import { until } from '../test-support/until.js';
 
 const run = promisify(execFile);
 const LOGIN = '/fontsombrelpi/api/auth/login';
@@ -15,16 +16,6 @@ const REFRESH = '/fontsombrelpi/api/auth/refresh';
 const LOGOUT = '/fontsombrelpi/api/auth/logout';
 /** How long a process may go on trusting a session another process revoked (its cache of verified sessions). */
 const SESSION_CACHE_BOUND_MS = 5_000;
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function basic(session: { token: string; password: string }): Record<string, string> {
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };

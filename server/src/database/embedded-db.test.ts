@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
 import { TestServer } from '../test-support/test-server.js';
+import { until } from '../test-support/until.js';
 
 const LOGIN = '/fontsombrelpi/api/auth/login';
 
@@ -11,14 +12,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -46,8 +39,11 @@ describe('embedded database process', () => {
     const db = server.app.embeddedDb!;
     const first = db.pid!;
     process.kill(first, 'SIGKILL');
-    await until(() => db.pid !== first && db.pid !== undefined);
-    await until(async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200);
+    await until('the database process is started again', () => db.pid !== first && db.pid !== undefined);
+    await until(
+      'sign-in works again',
+      async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200,
+    );
     assert.match(server.log, /embedded database process exited/);
   });
 
@@ -64,8 +60,11 @@ describe('embedded database process', () => {
     });
     assert.equal(failed.statusCode, 500);
     assert.doesNotMatch(await failed.body.text(), /data|argument|at /);
-    await until(() => db.pid !== first && db.pid !== undefined);
-    await until(async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200);
+    await until('the database process is started again', () => db.pid !== first && db.pid !== undefined);
+    await until(
+      'sign-in works again',
+      async () => (await server.request('POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } })).status === 200,
+    );
     assert.equal(alive(first), false);
     assert.match(server.log, /embedded database process ended after a failed request/);
   });
@@ -77,8 +76,8 @@ describe('embedded database process', () => {
       for (let death = 0; death < 3; death++) {
         const pid = db.pid!;
         process.kill(pid, 'SIGKILL');
-        await until(() => db.pid !== pid && db.pid !== undefined);
-        await until(() =>
+        await until('the database process is started again', () => db.pid !== pid && db.pid !== undefined);
+        await until('the database answers again', () =>
           dying.app.couch.json('GET', '/ranquings').then(
             () => true,
             () => false,
