@@ -188,7 +188,6 @@ test.describe('the app without a network', () => {
     await expect(page).toHaveURL(OFFLINE_VIEW);
     await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
-    expect(lines).toContain('INIT APP!!!!');
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();
   });
 });

@@ -1,12 +1,22 @@
-import { Session, collectConsole, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { openAppWithOnlineMap } from './catalogue-helpers';
+
+/**
+ * One start: the start-up asks the package question once, over one main screen with one map.
+ * A second start would ask it again and make a second map.
+ */
+async function expectStartedOnce(page: import('@playwright/test').Page): Promise<void> {
+  await expect(page.getByRole('alertdialog', { name: 'Vols descarregar el mapa per navegar sense connexió?' })).toBeVisible();
+  await expect(page.locator('page-tabs')).toHaveCount(1);
+  await expect(page.locator('page-map .maplibregl-canvas')).toHaveCount(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
+}
 
 test.describe('the app shell', () => {
   test('opens with the title "Rivelta" and starts once', async ({ page }) => {
-    const lines = collectConsole(page);
     await page.goto('/');
     await expect(page).toHaveTitle('Rivelta');
-    await expect.poll(() => lines.filter((line) => line === 'INIT APP!!!!').length).toBe(1);
+    await expectStartedOnce(page);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).toContain('viewport-fit=cover');
     // Pinch zoom stays available to those who need larger text.
@@ -15,9 +25,9 @@ test.describe('the app shell', () => {
 
   test('starts once again after a reload', async ({ page }) => {
     await page.goto('/');
-    const lines = collectConsole(page);
+    await expectStartedOnce(page);
     await page.reload();
-    await expect.poll(() => lines.filter((line) => line === 'INIT APP!!!!').length).toBe(1);
+    await expectStartedOnce(page);
   });
 });
 
