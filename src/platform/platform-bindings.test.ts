@@ -46,6 +46,12 @@ const SERVICES: Array<AbstractType<object>> = [
 ];
 
 describe('platform bindings', () => {
+  // The real bindings made here start work that may log after the last test has ended, when the
+  // test runner no longer takes console output; their lines say nothing this test checks.
+  beforeAll(() => {
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  });
+
   it.each([
     ['the browser', () => provideWebPlatform(), 'Browser'],
     ['a phone', () => providePhonePlatform(), 'Phone|Browser'],
