@@ -72,60 +72,90 @@ async function rebuildFigures(ctx: BenchContext, reports: StoredReport[], spring
   ];
 }
 
-/** Summary downloads through the server, quiet and while reports arrive at `perMinute`. */
-async function arrivalFigure(ctx: BenchContext, server: ReferenceServer, clients: Clients, springIds: string[], perMinute: number): Promise<Outcome> {
+/** Downloads the summary once, compressed; its time in milliseconds and what it holds. */
+async function fetchSummary(server: ReferenceServer, clients: Clients): Promise<{ ms: number; springs: number; etag: string }> {
+  const t0 = performance.now();
+  const response = await request(server.origin + SUMMARY_PATH, { dispatcher: clients.gateway });
+  const body = (await response.body.json()) as { fonts: unknown[] };
+  if (response.statusCode !== 200) throw new Error(`GET ${SUMMARY_PATH}: ${response.statusCode}`);
+  return { ms: performance.now() - t0, springs: body.fonts.length, etag: String(response.headers.etag) };
+}
+
+/** Waits until the server's summary holds every spring reported on and stays the same over a rebuild: the loaded reports are all in. */
+async function untilSummarised(server: ReferenceServer, clients: Clients, springs: number): Promise<void> {
+  const started = Date.now();
+  let last = '';
+  for (;;) {
+    const summary = await fetchSummary(server, clients);
+    if (summary.springs >= springs && summary.etag === last) return;
+    last = summary.springs >= springs ? summary.etag : '';
+    if (Date.now() - started > 300_000) throw new Error(`The summary did not settle at ${springs} springs in 5 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+  }
+}
+
+/** Writes reports at `perMinute` for `ms`, each walker in turn on another spring; counts what was written. */
+async function arrive(server: ReferenceServer, clients: Clients, walkers: Session[], springIds: string[], perMinute: number, ms: number, start: number) {
+  const today = reportDay(new Date());
+  const ends = Date.now() + ms;
+  const pending: Promise<boolean>[] = [];
+  for (let n = start; Date.now() < ends; n++) {
+    const walker = walkers[n % walkers.length];
+    const font = springIds[(n * 7919) % springIds.length];
+    const path = `/fontsombreldb/${REPORTS_DB}/${encodeURIComponent(reportId(walker.user_id, font, today))}`;
+    pending.push(
+      request(server.origin + path, {
+        method: 'PUT',
+        dispatcher: clients.gateway,
+        headers: { authorization: basicHeader(walker), 'content-type': 'application/json' },
+        body: JSON.stringify({ font, estat: WATER_STATES[n % 3] }),
+      }).then(async (response) => {
+        await response.body.dump();
+        return response.statusCode === 201;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60_000 / perMinute));
+  }
+  return Promise.all(pending);
+}
+
+/**
+ * Summary downloads through the server while reports arrive at `perMinute`, against the same
+ * downloads with none arriving, in alternating windows so that both meet the same machine.
+ */
+async function arrivalFigure(
+  ctx: BenchContext,
+  server: ReferenceServer,
+  clients: Clients,
+  springIds: string[],
+  springsReported: number,
+  perMinute: number,
+): Promise<Outcome> {
   const walkers: Session[] = [];
   for (let i = 0; i < ctx.size(20, 2); i++) walkers.push(await clients.register());
-  const fetchSummary = async () => {
-    const t0 = performance.now();
-    const response = await request(server.origin + SUMMARY_PATH, { dispatcher: clients.gateway, headers: { 'accept-encoding': 'gzip' } });
-    await response.body.dump({ limit: Number.POSITIVE_INFINITY });
-    if (response.statusCode !== 200) throw new Error(`GET ${SUMMARY_PATH}: ${response.statusCode}`);
-    return performance.now() - t0;
-  };
-  const durationMs = ctx.size(30_000, 2_000);
-  const sample = async (during: () => boolean) => {
-    const times: number[] = [];
-    while (during()) times.push(await fetchSummary());
-    return times;
-  };
-  const quietEnds = Date.now() + durationMs;
-  const quiet = await sample(() => Date.now() < quietEnds);
-
+  await untilSummarised(server, clients, springsReported);
+  const windowMs = ctx.size(10_000, 1_000);
+  const quiet: number[] = [];
+  const busy: number[] = [];
   let written = 0;
   let refused = 0;
-  const arrivingEnds = Date.now() + durationMs;
-  const arrivals = (async () => {
-    const gapMs = 60_000 / perMinute;
-    const today = reportDay(new Date());
-    const pending: Promise<void>[] = [];
-    for (let n = 0; Date.now() < arrivingEnds; n++) {
-      const walker = walkers[n % walkers.length];
-      const font = springIds[(n * 7919) % springIds.length];
-      const path = `/fontsombreldb/${REPORTS_DB}/${encodeURIComponent(reportId(walker.user_id, font, today))}`;
-      pending.push(
-        request(server.origin + path, {
-          method: 'PUT',
-          dispatcher: clients.gateway,
-          headers: { authorization: basicHeader(walker), 'content-type': 'application/json' },
-          body: JSON.stringify({ font, estat: WATER_STATES[n % 3] }),
-        }).then(async (response) => {
-          await response.body.dump();
-          if (response.statusCode === 201) written++;
-          else refused++;
-        }),
-      );
-      await new Promise((resolve) => setTimeout(resolve, gapMs));
-    }
-    await Promise.all(pending);
-  })();
-  const busy = await sample(() => Date.now() < arrivingEnds);
-  await arrivals;
+  let sent = 0;
+  for (let round = 0; round < ctx.size(3, 1); round++) {
+    const quietEnds = Date.now() + windowMs;
+    while (Date.now() < quietEnds) quiet.push((await fetchSummary(server, clients)).ms);
+    const arriving = arrive(server, clients, walkers, springIds, perMinute, windowMs, sent);
+    const busyEnds = Date.now() + windowMs;
+    while (Date.now() < busyEnds) busy.push((await fetchSummary(server, clients)).ms);
+    const outcomes = await arriving;
+    sent += outcomes.length;
+    written += outcomes.filter(Boolean).length;
+    refused += outcomes.filter((ok) => !ok).length;
+  }
   const ratio = p95(busy) / p95(quiet);
   return figure(
     {
       id: 'water.arrivals',
-      title: `${TITLE}: summary downloads while ${perMinute.toLocaleString('en-US')} reports a minute arrive, against the same downloads with none arriving`,
+      title: `${TITLE}: summary downloads while ${perMinute.toLocaleString('en-US')} reports a minute arrive, against the same downloads with none arriving (alternating windows)`,
       subject: { label: 'p95 download, reports arriving', value: p95(busy), unit: 'ms' },
       baseline: { label: 'p95 download, quiet', value: p95(quiet), unit: 'ms' },
       goal: { text: '≤ 1.5 × quiet', max: 1.5 },
@@ -133,6 +163,7 @@ async function arrivalFigure(ctx: BenchContext, server: ReferenceServer, clients
         downloadsQuiet: quiet.length,
         downloadsBusy: busy.length,
         medianBusyMs: quantile(busy, 0.5),
+        medianQuietMs: quantile(quiet, 0.5),
         reportsWritten: written,
         reportsRefused: refused,
       },
@@ -156,7 +187,8 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         authorization: server.db.authorization,
       });
     }
-    outcomes.push(await arrivalFigure(ctx, server, clients, springIds, ctx.size(1_000, 600)));
+    const springsReported = new Set(reports.map((report) => report.font)).size;
+    outcomes.push(await arrivalFigure(ctx, server, clients, springIds, springsReported, ctx.size(1_000, 600)));
   } finally {
     await clients.close();
   }
