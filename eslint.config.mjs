@@ -98,6 +98,24 @@ export default tseslint.config(
     },
   },
   {
+    // The first script: what the page runs before the app's framework has loaded.
+    files: ['src/start/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            into(['services', 'pages', 'app', 'components'], 'The first script runs before the app: it imports only cores, data and plain platform modules.'),
+            { regex: '^@angular/', message: 'The first script runs before the framework.' },
+            { regex: '^@ionic/', message: 'The first script runs before the framework.' },
+            { regex: '^pouchdb', message: 'The first script runs before the databases.' },
+            NO_SERVER,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/components/**/*.ts'],
     rules: restrictImports(into(['pages', 'app'], 'Widgets never import a screen or the app shell: move what they share out of its folder.'), NO_SERVER),
   },

@@ -8,9 +8,7 @@ import type { BenchContext } from '../lib/context.ts';
 import { openOnlineMap, screenSelectors } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 
-const TITLE = 'Bundle: JavaScript loaded before the springs are drawn, app against a bare MapLibre page of the same catalogue';
-/** Screens the start-up needs: the main screen with its tabs and the map. */
-const START_SCREENS = ['page-tabs', 'page-map'];
+const TITLE = 'Bundle: JavaScript fetched before the springs are drawn, app against a bare MapLibre page of the same catalogue';
 /** Code that only the offline map needs: its style document's source id and the tile reader's protocol. */
 const OFFLINE_MAP_MARKERS = ['drovelrirara', 'mbtiles://'];
 const require = createRequire(import.meta.url);
@@ -41,25 +39,48 @@ interface LoadedScript {
   encoding: string;
 }
 
-/** The app's scripts fetched from its origin until the springs layer is on the map, as the server sent them. */
+/** In the page: the moment, by the page's clock, of the main map's first idle with the springs layer on it. */
+function markSpringsDrawn(): void {
+  const watch = setInterval(() => {
+    const map = (document.querySelector('.map-container') as any)?.maplibreMap;
+    if (!map) return;
+    clearInterval(watch);
+    const onIdle = () => {
+      if (map.getLayer('fonts')) (window as any).__springsDrawnAt = performance.now();
+      else map.once('idle', onIdle);
+    };
+    map.once('idle', onIdle);
+  }, 10);
+}
+
+/** The app's scripts from its origin whose fetch started before the springs were drawn, as the server sent them. */
 async function appScripts(ctx: BenchContext): Promise<LoadedScript[]> {
   const server = await ctx.server();
   const browser = await ctx.browser();
   const context = await benchContext(browser);
   try {
+    await context.addInitScript(markSpringsDrawn);
     const page = await context.newPage();
+    const encodings = new Map<string, string>();
+    page.on('response', (response) => encodings.set(response.url(), response.headers()['content-encoding'] ?? 'identity'));
+    await openOnlineMap(page, server.origin);
+    await page.waitForFunction(() => (window as any).__springsDrawnAt !== undefined, undefined, { timeout: 60_000 });
+    const before: string[] = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < (window as any).__springsDrawnAt && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => entry.name),
+    );
     const loaded: LoadedScript[] = [];
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (url.origin !== server.origin || !url.pathname.endsWith('.js')) return;
+    for (const address of before) {
+      const url = new URL(address);
       const path = url.pathname.slice(1);
       const file = join(server.appDir, path);
-      if (!existsSync(file)) return;
-      const encoding = response.headers()['content-encoding'] ?? 'identity';
+      if (url.origin !== server.origin || !existsSync(file)) continue;
+      const encoding = encodings.get(address) ?? 'identity';
       const servedFile = { br: file + '.br', gzip: file + '.gz' }[encoding] ?? file;
       loaded.push({ path, raw: statSync(file).size, served: statSync(servedFile).size, encoding });
-    });
-    await openOnlineMap(page, server.origin);
+    }
     return loaded;
   } finally {
     await context.close();
@@ -73,7 +94,6 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const served = scripts.reduce((sum, script) => sum + script.served, 0);
   const sources = scripts.map((script) => readFileSync(join(server.appDir, script.path), 'utf8'));
   const screens = [...new Set(sources.flatMap((source) => screensIn(source, screenSelectors())))].sort();
-  const early = screens.filter((screen) => !START_SCREENS.includes(screen));
   const offlineCode = OFFLINE_MAP_MARKERS.filter((marker) => sources.some((source) => source.includes(marker)));
 
   const bare = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.js'), 'utf8') + BARE_PAGE_SCRIPT;
@@ -82,13 +102,12 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     scripts,
     encodings: [...new Set(scripts.map((script) => script.encoding))],
     screensLoaded: screens,
-    screensLoadedEarly: early,
     offlineMapCodeLoaded: offlineCode,
     bareRawBytes: Buffer.byteLength(bare),
   };
   const note = [
     `${scripts.length} files`,
-    early.length === 0 ? `screens: ${screens.join(', ')}` : `screens loaded before they were opened: ${early.join(', ')}`,
+    screens.length === 0 ? 'no screen' : `screens loaded before the springs: ${screens.join(', ')}`,
     offlineCode.length === 0 ? 'no offline map code' : `offline map code loaded: ${offlineCode.join(', ')}`,
   ].join('; ');
   return [
@@ -98,8 +117,8 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         title: `${TITLE}, compressed as served`,
         subject: { label: 'app, as served', value: served, unit: 'bytes' },
         baseline: { label: 'bare MapLibre page, brotli', value: bareServed, unit: 'bytes' },
-        goal: { text: '≤ 1.5 of the bare page; no other screen and no offline map code before the map', max: 1.5 },
-        extraCheck: served <= 1.5 * bareServed && early.length === 0 && offlineCode.length === 0,
+        goal: { text: '≤ 1.15 of the bare page; no screen, no framework and no offline map code before the springs', max: 1.15 },
+        extraCheck: served <= 1.15 * bareServed && screens.length === 0 && offlineCode.length === 0,
         details,
         note,
       },

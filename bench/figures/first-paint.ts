@@ -6,7 +6,8 @@ import { declineDownload, waitForSpringsLayer } from '../lib/app-page.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
 
-const TITLE = 'First paint on a slow network: the app with its HTML splash against the same build without it';
+const TITLE =
+  'First paint on a slow network: the app with its first screen (header, tab bar and the map drawn before the app) against the same build without it';
 /** About 400 kbit/s each way with 400 ms of latency, as DevTools' slow connections go. */
 const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const SPRINGS_TIMEOUT_MS = 240_000;
@@ -17,7 +18,7 @@ interface Start {
 }
 
 /**
- * Answers the app's address with its page, with or without the splash inside `app-root`.
+ * Answers the app's address with its page, with or without its first screen.
  * Both variants go through the same handler, which holds the page back as long as the slow
  * network would (answers fulfilled by a route are not slowed by the network conditions).
  */
@@ -25,7 +26,7 @@ function servePage(withSplash: boolean, slow: boolean) {
   return async (route: Route) => {
     const response = await route.fetch();
     const page = await response.text();
-    const body = withSplash ? page : page.replace(/<app-root>[\s\S]*<\/app-root>/, '<app-root></app-root>');
+    const body = withSplash ? page : page.replace(/<div id="first-screen"[\s\S]*<app-root>/, '<app-root>');
     if (slow) await new Promise((resolve) => setTimeout(resolve, SLOW_NETWORK.latency + (Buffer.byteLength(body) / SLOW_NETWORK.downloadThroughput) * 1000));
     await route.fulfill({ response, body });
   };
@@ -72,7 +73,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
       {
         id: 'first-paint.splash',
         title: `${TITLE}: time to the first paint`,
-        subject: { label: 'with the splash', value: median(withSplash.map((s) => s.firstPaintMs)), unit: 'ms' },
+        subject: { label: 'with the first screen', value: median(withSplash.map((s) => s.firstPaintMs)), unit: 'ms' },
         baseline: { label: 'without it', value: median(without.map((s) => s.firstPaintMs)), unit: 'ms' },
         goal: { text: '≤ 0.5: something to see in half the time', max: 0.5 },
         details,
@@ -83,9 +84,9 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
       {
         id: 'first-paint.springs',
         title: `${TITLE}: time to the springs on the map`,
-        subject: { label: 'with the splash', value: median(withSplash.map((s) => s.springsMs)), unit: 'ms' },
+        subject: { label: 'with the first screen', value: median(withSplash.map((s) => s.springsMs)), unit: 'ms' },
         baseline: { label: 'without it', value: median(without.map((s) => s.springsMs)), unit: 'ms' },
-        goal: { text: '≤ 1.05: the splash costs the map nothing', max: 1.05 },
+        goal: { text: '≤ 1.05: the first screen costs the map nothing', max: 1.05 },
         details,
       },
       ctx.judge,

@@ -57,6 +57,46 @@ test.describe('the map', () => {
     await expect(page.getByText('Llista', { exact: true })).toBeVisible();
   });
 
+  test('the springs are drawn before the app loads; the map screen takes that map, in the same place, without a second draw or a shift', async ({
+    page,
+    api,
+  }) => {
+    const features = await officialSprings(api);
+    await page.addInitScript(() => {
+      (window as any).__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as any[]) if (!entry.hadRecentInput) (window as any).__shift += entry.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+
+    const first = page.locator('#first-map');
+    await expect
+      .poll(() => first.evaluate((element: any) => element.maplibreMap?.getSource('fonts')?.serialize().data.features.length ?? 0), { timeout: 60_000 })
+      .toBe(features.length);
+    const before = await first.evaluate((element: any) => {
+      (window as any).__firstMap = element.maplibreMap;
+      const { top, left, width, height } = element.getBoundingClientRect();
+      return { top, left, width, height };
+    });
+
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+    // The map screen holds the very map drawn first, in its own container.
+    const taken = page.locator('page-map .map-container .maplibregl-map');
+    expect(await taken.evaluate((element: any) => element.maplibreMap === (window as any).__firstMap)).toBe(true);
+    const after = await taken.evaluate((element: any) => {
+      const { top, left, width, height } = element.getBoundingClientRect();
+      return { top, left, width, height };
+    });
+    expect(after).toEqual(before);
+    await answerNoToDownload(page);
+    const map = mapElement(page);
+    expect(await map.evaluate((element: any) => element.maplibreMap === (window as any).__firstMap)).toBe(true);
+    expect(await map.evaluate((element: any) => element.maplibreMap.getLayersOrder().filter((id: string) => id === 'fonts').length)).toBe(1);
+    expect(await map.evaluate((element: any) => element.maplibreMap.getSource('fonts').serialize().data.features.length)).toBe(features.length);
+    expect(await page.evaluate(() => (window as any).__shift)).toBeLessThanOrEqual(0.02);
+  });
+
   test('a tap on a spring opens its detail with the name in capitals', async ({ page, api }) => {
     const [spring] = (await officialSprings(api)).slice(100, 101);
     await openAppWithOnlineMap(page);

@@ -59,20 +59,22 @@ test.describe('the installable web app', () => {
 });
 
 test.describe('the first paint', () => {
-  test('with the scripts held back, the page shows the app name and a spinner; the app replaces them when it starts', async ({ page }) => {
+  test('with the scripts held back, the page shows the header and the tab bar; the app takes their place when it starts', async ({ page }) => {
     const held: Route[] = [];
     let holding = true;
     await page.route(/\.js$/, (route) => (holding ? void held.push(route) : route.continue()));
     await page.goto('/', { waitUntil: 'commit' });
-    const splash = page.locator('.app-splash');
-    await expect(splash.getByText('Rivelta', { exact: true })).toBeVisible();
-    await expect(splash.locator('.app-splash-spinner')).toBeVisible();
+    const firstScreen = page.locator('#first-screen');
+    await expect(firstScreen.getByText('FONTS', { exact: true })).toBeVisible();
+    await expect(firstScreen.getByText('Mapa', { exact: true })).toBeVisible();
+    await expect(firstScreen.getByText('Llista', { exact: true })).toBeVisible();
     await expect.poll(() => held.length).toBeGreaterThan(0);
 
     holding = false;
     for (const route of held) await route.continue();
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
-    await expect(splash).toHaveCount(0);
+    await expect(firstScreen).toHaveCount(0);
+    await expect(page.locator('page-map ion-title')).toHaveText('FONTS');
   });
 
   test('the scripts before the map come compressed and carry no offline map code', async ({ page }) => {

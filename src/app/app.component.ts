@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DOCUMENT, ViewChild, inject } from '@angular/core';
 import {
   IonApp,
   IonButton,
@@ -28,6 +28,7 @@ import { SIGN_OUT_MESSAGES, SignOutService } from '../services/sign-out.service'
 import { ToastService } from '../services/toast.service';
 import { ScreenNavigator } from '../navigation/screen-navigator.service';
 import { ScreenName } from '../navigation/screen-table';
+import { leaveFirstScreen } from '../start/first-map';
 
 /** The root component: the navigation stack with the main screen at its root, and the side menu. */
 @Component({
@@ -44,6 +45,7 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOutService);
   private readonly toasts = inject(ToastService);
+  private readonly document = inject(DOCUMENT);
   /** Created with the app, so that photos kept on the device go out at start-up and whenever the connection returns. */
   private readonly photoQueue = inject(PhotoQueueService);
   private readonly waterReports = inject(WaterReportsService);
@@ -63,6 +65,7 @@ export class MyApp implements AfterViewInit {
   async startApp(): Promise<void> {
     this.navigator.attach(this.nav);
     await this.nav.setRoot(TabsPage);
+    leaveFirstScreen(this.document);
     await this.platform.ready();
     this.platform.onPause(() => this.notifications.setIsBackground(true));
     this.platform.onResume(() => this.notifications.setIsBackground(false));

@@ -18,6 +18,9 @@ import { FileService } from './file.service';
 import { FontFeature } from './font-record';
 import { RankingService } from './ranking.service';
 import { ToastService } from './toast.service';
+import { CatalogueSources, chooseCatalogue } from '../core/catalogue-choice';
+import { CatalogueDocument, emptyCatalogue, parseCatalogue } from '../core/fonts-geojson';
+import { takeFirstCatalogue } from '../start/first-catalogue';
 
 /** How long each catalogue request may take before the cached catalogue is used instead. */
 export const CATALOGUE_REQUEST_TIMEOUT_MS = 15_000;
@@ -28,35 +31,15 @@ export const CATALOGUE_RECHECK_LONGEST_MS = 16 * 60_000;
 export const CATALOGUE_MAYBE_OLD = 'Sense connexió amb el servidor: les fonts que es mostren poden no ser les més recents.';
 
 /** The official catalogue as a map source: a GeoJSON source object holding a FeatureCollection. */
-export interface FontsGeojson {
-  type: 'geojson';
-  data: {
-    type: 'FeatureCollection';
-    crs?: unknown;
-    features: FontFeature[];
-    [extra: string]: unknown;
-  };
-  [extra: string]: unknown;
-}
+export type FontsGeojson = CatalogueDocument<FontFeature>;
 
 export function emptyFontsGeojson(): FontsGeojson {
-  return {
-    type: 'geojson',
-    data: {
-      type: 'FeatureCollection',
-      crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
-      features: [],
-    },
-  };
+  return emptyCatalogue<FontFeature>();
 }
 
 /** Parses a catalogue text; fails unless it is a GeoJSON source object with a feature list. */
 export function parseFontsGeojson(text: string): FontsGeojson {
-  const value = JSON.parse(text) as Partial<FontsGeojson> | null;
-  if (value?.type !== 'geojson' || !Array.isArray(value.data?.features)) {
-    throw new Error('The catalogue is not a GeoJSON source with a feature list');
-  }
-  return value as FontsGeojson;
+  return parseCatalogue<FontFeature>(text);
 }
 
 /** The catalogue answer of one load: the first call publishes, later ones do nothing. */
@@ -110,29 +93,29 @@ export class FontsService implements OnDestroy {
   async loadFonts(isIOS: boolean): Promise<void> {
     const answer = answerOnce((loaded) => this._publish(FINISH_LOAD_FONTS_OFICIALS, loaded));
     try {
-      const directory = this.fileService.storagePathBase;
-      // The server is asked at once, while the device's files are looked at.
-      const asked = this.network.type() === INTERNET_NONE ? null : this._askTimestamp();
-      const cached = await this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS);
-      if (asked === null) return answer(cached && (await this._loadFontsCached(isIOS)));
-      const cachedText = cached ? this._readCachedText(isIOS) : undefined;
-      const check = await this._checkCache(isIOS, asked);
-      const unreachable = check.serverTimestamp === null;
-      const cacheFirst = cached && (check.current || unreachable);
-      if (cacheFirst && (await this._loadFontsCached(isIOS, cachedText))) {
-        answer(true);
-        if (unreachable) this._serverUnreachable(isIOS, true);
-        return;
-      }
-      if (await this._loadFontsOnline(isIOS, check.serverTimestamp, answer)) return;
-      // A cache that counted as old still beats no springs at all.
-      const fromCache = cached && !cacheFirst && (await this._loadFontsCached(isIOS));
-      answer(fromCache);
-      this._serverUnreachable(isIOS, fromCache);
+      const choice = await (takeFirstCatalogue<FontFeature>() ?? chooseCatalogue(this._catalogueSources(isIOS)));
+      if (choice.from === 'server') return await this._addFontsGeojson(choice.catalogue, choice.text, choice.serverTimestamp, isIOS, answer);
+      if (choice.from === 'cache') this.fontsGeojson = choice.catalogue;
+      answer(choice.from === 'cache');
+      if (choice.serverUnreachable) this._serverUnreachable(isIOS, choice.from === 'cache');
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
       answer(false);
     }
+  }
+
+  /** The device's cache and the server, as the start-up's choice of catalogue reads them. */
+  private _catalogueSources(isIOS: boolean): CatalogueSources<FontsGeojson> {
+    const directory = this.fileService.storagePathBase;
+    return {
+      online: this.network.type() !== INTERNET_NONE,
+      askTimestamp: () => this._getTimestamp().catch(() => null),
+      cacheExists: () => this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS),
+      readCache: () => this._readCachedText(isIOS),
+      readCacheTimestamp: () => this.fileService.readTextFile(directory, FONTS_GEOJSON_TIMESTAMP_FILENAME, isIOS),
+      download: () => this._getText(FONTS_OFICIALS_URL).catch(() => null),
+      parse: parseFontsGeojson,
+    };
   }
 
   ngOnDestroy(): void {
@@ -214,18 +197,6 @@ export class FontsService implements OnDestroy {
 
   private _readCachedText(isIOS: boolean): Promise<string> {
     return this.fileService.readTextFile(this.fileService.storagePathBase, FONTS_GEOJSON_FILENAME, isIOS);
-  }
-
-  /** Adopts the cached catalogue, read now or already being read. */
-  private async _loadFontsCached(isIOS: boolean, reading: Promise<string> = this._readCachedText(isIOS)): Promise<boolean> {
-    const text = await reading;
-    try {
-      this.fontsGeojson = parseFontsGeojson(text);
-      return true;
-    } catch (error) {
-      this.log.log('loadFonts ERROR:', error);
-      return false;
-    }
   }
 
   /** Downloads the catalogue; true once it is adopted, answered and cached. */

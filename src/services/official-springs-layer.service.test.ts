@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { FeatureCollection } from 'geojson';
 import { TestBed } from '@angular/core/testing';
 import { buildWaterSummary } from '../core/water-summary';
 import { WATER_SUMMARY_URL } from '../data/config-constants';
@@ -12,6 +13,7 @@ import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
 import { WATER_SOURCE } from './water-report-layer.service';
 import { WaterReportsService } from './water-reports.service';
+import { springLayers, springsSource } from '../core/official-springs-style';
 
 function spring(id: string, cabal: string): FontFeature {
   return {
@@ -62,6 +64,28 @@ describe('OfficialSpringsLayerService', () => {
     expect(map.layers).toEqual([]);
     expect(map.getSource('fonts')).toBeUndefined();
     expect(map.registrations.filter((registration) => registration.layer?.startsWith('fonts'))).toEqual([]);
+  });
+
+  it('takes springs the first script drew without drawing them again, until filters or visits change them', async () => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform())] });
+    const fonts = TestBed.inject(FontsService);
+    fonts.fontsGeojson.data.features.push(spring('a', 'E'), spring('b', 'MC'));
+    const map = new FakeMap({ container: 'x', style: { version: 8, sources: {}, layers: [] } } as never);
+    const drawn = { type: 'FeatureCollection' as const, features: fonts.fontsGeojson.data.features };
+    map.addSource('fonts', springsSource(drawn as FeatureCollection));
+    for (const layer of springLayers()) map.addLayer(layer);
+    const layersBefore = [...map.layers];
+
+    TestBed.inject(OfficialSpringsLayerService).add(map.asMap(), () => undefined);
+    TestBed.tick();
+    // The springs' own layers stay as drawn, once each; only the app's other marks come above them.
+    expect(map.layers.slice(0, layersBefore.length)).toEqual(layersBefore);
+    expect(map.getLayersOrder().filter((id) => id.startsWith('fonts'))).toEqual(layersBefore.map((layer) => layer['id']));
+    expect(map.getSource('fonts').data).toBe(drawn);
+
+    await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: ['E'], hiddenUses: [], visited: 'totes' });
+    TestBed.tick();
+    expect((map.getSource('fonts').data.features as FontFeature[]).map((feature) => feature.properties._id)).toEqual(['b']);
   });
 });
 

@@ -9,27 +9,19 @@ import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
 import { WaterReportLayerService } from './water-report-layer.service';
 import { WaterReportsService } from './water-reports.service';
+import { isFiltering } from '../core/spring-filters';
+import { CLUSTERS_LAYER, CLUSTER_MAX_ZOOM, SPRINGS_LAYER, SPRINGS_LAYERS, SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-springs-style';
 
-/** The official springs' source; its unclustered circles keep the layer id the rest of the app knows. */
-export const SPRINGS_SOURCE = 'fonts';
-export const SPRINGS_LAYER = 'fonts';
-export const CLUSTERS_LAYER = 'fonts-clusters';
-export const CLUSTER_COUNT_LAYER = 'fonts-cluster-count';
-export const NAMES_LAYER = 'fonts-names';
-const LAYERS = [CLUSTERS_LAYER, CLUSTER_COUNT_LAYER, SPRINGS_LAYER, NAMES_LAYER] as const;
-
-/**
- * Up to this zoom the springs are drawn as clusters: at zoom 9 the demo catalogue's 5,200
- * springs sit a few pixels apart over Catalonia; from zoom 10 (the online map's opening
- * view) each spring is its own circle.
- */
-export const CLUSTER_MAX_ZOOM = 9;
-export const CLUSTER_RADIUS = 45;
-/** Spring names are written from this zoom on, where neighbouring names no longer overlap. */
-export const NAMES_MIN_ZOOM = 14;
-
-export const SPRING_COLOR = '#00BCD4';
-export const VISITED_RING_COLOR = '#1B5E20';
+export {
+  CLUSTERS_LAYER,
+  CLUSTER_COUNT_LAYER,
+  CLUSTER_MAX_ZOOM,
+  NAMES_LAYER,
+  SPRINGS_LAYER,
+  SPRINGS_SOURCE,
+  SPRING_COLOR,
+  springLayers,
+} from '../core/official-springs-style';
 
 /** How a tapped spring reaches the screen that shows it. */
 export type OpenSpring = (feature: FontFeature) => void;
@@ -53,22 +45,24 @@ export class OfficialSpringsLayerService {
   private _map?: MapLibreMap;
   private _openSpring: OpenSpring = () => undefined;
   private _follow?: EffectRef;
+  /** Springs taken from the first script show the catalogue as it came: the first refresh changes them only when filters or visits do. */
+  private _keepFirstDraw = false;
 
-  /** Adds the source and layers below `beforeId` (or on top) and keeps their data current until `remove`. */
+  /**
+   * Adds the source and layers below `beforeId` (or on top) and keeps their data current until
+   * `remove`. Springs the first script drew on this map are taken as they are, not drawn again.
+   */
   add(map: MapLibreMap, openSpring: OpenSpring, beforeId?: string): void {
     if (this._map) this.remove();
     this._map = map;
     this._openSpring = openSpring;
     this.zone.runOutsideAngular(() => {
-      if (!map.getGlyphs()) map.setGlyphs(SETTINGS.URL_GLYPHS);
-      map.addSource(SPRINGS_SOURCE, {
-        type: 'geojson',
-        data: this._data(),
-        cluster: true,
-        clusterMaxZoom: CLUSTER_MAX_ZOOM,
-        clusterRadius: CLUSTER_RADIUS,
-      });
-      for (const layer of springLayers()) map.addLayer(layer, beforeId);
+      this._keepFirstDraw = map.getSource(SPRINGS_SOURCE) !== undefined;
+      if (!this._keepFirstDraw) {
+        if (!map.getGlyphs()) map.setGlyphs(SETTINGS.URL_GLYPHS);
+        map.addSource(SPRINGS_SOURCE, springsSource(this._data()));
+        for (const layer of springLayers()) map.addLayer(layer, beforeId);
+      }
       this.waterMarks.add(map, CLUSTER_MAX_ZOOM + 1, beforeId);
       map.on('click', SPRINGS_LAYER, this._onSpringTap);
       map.on('click', CLUSTERS_LAYER, this._onClusterTap);
@@ -82,7 +76,7 @@ export class OfficialSpringsLayerService {
         this.filters.state();
         this.ranking.visitedSpringIds();
         this.waterReports.summary();
-        untracked(() => this.refresh());
+        untracked(() => this._followFiltersAndVisits());
       },
       { injector: this.injector },
     );
@@ -91,8 +85,15 @@ export class OfficialSpringsLayerService {
   /** Draws the catalogue again through the filters, with the visited marks. */
   refresh(): void {
     const map = this._map;
+    this._keepFirstDraw = false;
     if (!map) return;
     this.zone.runOutsideAngular(() => map.getSource<GeoJSONSource>(SPRINGS_SOURCE)?.setData(this._data()));
+  }
+
+  private _followFiltersAndVisits(): void {
+    const unchanged = this._keepFirstDraw && !isFiltering(this.filters.state()) && this.ranking.visitedSpringIds().length === 0;
+    this._keepFirstDraw = false;
+    if (!unchanged) this.refresh();
   }
 
   remove(): void {
@@ -108,7 +109,7 @@ export class OfficialSpringsLayerService {
       map.off('mouseenter', id, this._showPointer);
       map.off('mouseleave', id, this._hidePointer);
     }
-    for (const id of LAYERS) if (map.getLayer(id)) map.removeLayer(id);
+    for (const id of SPRINGS_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
     if (map.getSource(SPRINGS_SOURCE)) map.removeSource(SPRINGS_SOURCE);
   }
 
@@ -151,60 +152,4 @@ export class OfficialSpringsLayerService {
 
 function withVisitedMark(feature: FontFeature): FontFeature {
   return { ...feature, properties: { ...feature.properties, visitada: true } };
-}
-
-/** The layers of the springs' source, bottom to top. */
-export function springLayers(): Parameters<MapLibreMap['addLayer']>[0][] {
-  const visited = ['boolean', ['get', 'visitada'], false];
-  return [
-    {
-      id: CLUSTERS_LAYER,
-      type: 'circle',
-      source: SPRINGS_SOURCE,
-      filter: ['has', 'point_count'],
-      paint: {
-        'circle-color': '#0097A7',
-        'circle-opacity': 0.85,
-        'circle-radius': ['step', ['get', 'point_count'], 14, 20, 18, 100, 23, 400, 28],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    },
-    {
-      id: CLUSTER_COUNT_LAYER,
-      type: 'symbol',
-      source: SPRINGS_SOURCE,
-      filter: ['has', 'point_count'],
-      layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-font': ['DejaVu Sans Bold'], 'text-size': 13, 'text-allow-overlap': true },
-      paint: { 'text-color': '#ffffff' },
-    },
-    {
-      id: SPRINGS_LAYER,
-      type: 'circle',
-      source: SPRINGS_SOURCE,
-      filter: ['!', ['has', 'point_count']],
-      paint: {
-        'circle-radius': 8,
-        'circle-color': SPRING_COLOR,
-        'circle-stroke-color': ['case', visited, VISITED_RING_COLOR, '#ffffff'],
-        'circle-stroke-width': ['case', visited, 4, 2],
-      },
-    },
-    {
-      id: NAMES_LAYER,
-      type: 'symbol',
-      source: SPRINGS_SOURCE,
-      minzoom: NAMES_MIN_ZOOM,
-      filter: ['!', ['has', 'point_count']],
-      layout: {
-        'text-field': ['concat', ['case', visited, '✓ ', ''], ['get', 'toponim_PA']],
-        'text-font': ['DejaVu Sans Book'],
-        'text-size': 12,
-        'text-offset': [0, 1.3],
-        'text-anchor': 'top',
-        'text-optional': true,
-      },
-      paint: { 'text-color': '#00363a', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
-    },
-  ] as Parameters<MapLibreMap['addLayer']>[0][];
 }

@@ -1,4 +1,5 @@
 import { Injectable, OnDestroy } from '@angular/core';
+import { firstSpringsDrawn } from '../start/first-map';
 
 /** The longest the work kept for after the start-up waits for the springs (a map that never draws them). */
 export const AFTER_START_LATEST_MS = 10_000;
@@ -14,6 +15,11 @@ export class StartupService implements OnDestroy {
   private _finish!: () => void;
   private readonly _over = new Promise<void>((resolve) => (this._finish = resolve));
   private readonly _latest = setTimeout(() => this._finish(), AFTER_START_LATEST_MS);
+
+  constructor() {
+    // Springs the page drew before the app loaded end the critical part at once.
+    void firstSpringsDrawn().then((drawn) => drawn && this.markSpringsDrawn());
+  }
 
   /** Says that the official springs are on the screen (or that they will not come). */
   markSpringsDrawn(): void {

@@ -26,7 +26,7 @@ import { FakeMapFactory } from '../../testing/fake-map-factory';
 import { MapFactory } from '../../services/map-factory';
 import { settle, until } from '../../testing/until';
 import { StartupService } from '../../services/startup.service';
-import { LAST_MAP_KIND_KEY } from './map-settings';
+import { LAST_MAP_KIND_KEY } from '../../start/map-settings';
 import { MapPage } from './map.page';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';

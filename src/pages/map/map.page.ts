@@ -51,8 +51,10 @@ import { SETTINGS } from '../../data/settings';
 import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from './map-settings';
+import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from '../../start/map-settings';
 import { StartupService } from '../../services/startup.service';
+import { firstMapWaiting } from '../../start/first-map';
+import { SPRINGS_LAYERS } from '../../core/official-springs-style';
 
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
@@ -156,7 +158,8 @@ export class MapPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
+    // A map the page drew before the app shows already; no overlay covers it.
+    if (!firstMapWaiting()) this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
     this._start = this._prepareStart();
   }
 
@@ -478,13 +481,19 @@ export class MapPage implements OnInit {
   }
 
   _addOrtoSource(): void {
+    const map = this.map!;
+    // Below the springs when the page drew them before the app.
+    const beforeId = map.getLayer(SPRINGS_LAYERS[0]) ? SPRINGS_LAYERS[0] : undefined;
     this.zone.runOutsideAngular(() =>
-      this.map!.addLayer({
-        id: 'orto',
-        type: 'raster',
-        source: { type: 'raster', tiles: [URL_ORTO], tileSize: 256 },
-        layout: { visibility: 'none' },
-      }),
+      map.addLayer(
+        {
+          id: 'orto',
+          type: 'raster',
+          source: { type: 'raster', tiles: [URL_ORTO], tileSize: 256 },
+          layout: { visibility: 'none' },
+        },
+        beforeId,
+      ),
     );
   }
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { KeyValueStorage, MissingItemError, StoredValue } from '../key-value-storage';
 
-const PREFIX = 'rivelta.';
+import { LOCAL_STORAGE_PREFIX as PREFIX } from './local-storage-keys';
 
 /** `localStorage`, each value kept as JSON so that booleans and numbers read back as such. */
 @Injectable()

@@ -1,5 +1,7 @@
 /** Root of the browser's file addresses: `file:///opfs/<folder>/...` lies in the Origin Private File System. */
 export const OPFS_ROOT = 'file:///opfs/';
+/** The folder the browser gives the app for its own data files. */
+export const OPFS_DATA_FOLDER = OPFS_ROOT + 'data/';
 
 /** The folder names of a `file:///opfs/...` address, decoded. */
 export function opfsSegments(address: string): string[] {

@@ -1,4 +1,4 @@
-import type { MapSettings } from '../../services/map-factory';
+import type { MapSettings } from './first-map';
 
 /** Zoom levels of one kind of map. */
 export interface MapView {

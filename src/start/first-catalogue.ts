@@ -1,0 +1,84 @@
+import { CatalogueChoice, CatalogueSources, chooseCatalogue } from '../core/catalogue-choice';
+import { CatalogueDocument, parseCatalogue } from '../core/fonts-geojson';
+import { FONTS_GEOJSON_FILENAME, FONTS_GEOJSON_TIMESTAMP_FILENAME, FONTS_OFICIALS_URL, TIMESTAMP_URL } from '../data/config-constants';
+import { OPFS_DATA_FOLDER, opfsFolder } from '../platform/browser/opfs-address';
+
+/** How long each catalogue request of the first script may go without progress before the cache is used instead. */
+export const FIRST_REQUEST_TIMEOUT_MS = 15_000;
+
+/** The catalogue the first script chose, with features of any shape: the app reads them as its spring records. */
+export type FirstCatalogue = CatalogueChoice<CatalogueDocument<never>>;
+
+let chosen: Promise<FirstCatalogue> | undefined;
+
+/**
+ * Chooses the catalogue in the browser before the app has loaded, by the app's own rules, from
+ * the cache in the browser's file system or from the server. The app takes the choice with
+ * `takeFirstCatalogue` (and writes a downloaded one to the cache).
+ */
+export function startFirstCatalogue(online: boolean, fetcher: typeof fetch = fetch): Promise<FirstCatalogue> {
+  chosen = chooseCatalogue(browserCatalogueSources(online, fetcher));
+  return chosen;
+}
+
+/** The first script's choice, once: later loads of the catalogue ask the cache and the server themselves. */
+export function takeFirstCatalogue<F>(): Promise<CatalogueChoice<CatalogueDocument<F>>> | undefined {
+  const taken = chosen;
+  chosen = undefined;
+  return taken as Promise<CatalogueChoice<CatalogueDocument<F>>> | undefined;
+}
+
+function browserCatalogueSources(online: boolean, fetcher: typeof fetch): CatalogueSources<CatalogueDocument<never>> {
+  return {
+    online,
+    askTimestamp: async () => {
+      const timestamp: unknown = JSON.parse((await fetchText(fetcher, TIMESTAMP_URL)) ?? 'null');
+      return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : null;
+    },
+    cacheExists: async () => (await cachedFile(FONTS_GEOJSON_FILENAME)) !== null,
+    readCache: () => cachedText(FONTS_GEOJSON_FILENAME),
+    readCacheTimestamp: () => cachedText(FONTS_GEOJSON_TIMESTAMP_FILENAME),
+    download: () => fetchText(fetcher, FONTS_OFICIALS_URL),
+    parse: (text) => parseCatalogue<never>(text),
+  };
+}
+
+/** The body of a GET, or null when it failed or stalled for longer than the time limit. */
+async function fetchText(fetcher: typeof fetch, url: string): Promise<string | null> {
+  const abort = new AbortController();
+  let timer = setTimeout(() => abort.abort(), FIRST_REQUEST_TIMEOUT_MS);
+  const progressed = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), FIRST_REQUEST_TIMEOUT_MS);
+  };
+  try {
+    const response = await fetcher(url, { signal: abort.signal });
+    if (!response.ok || !response.body) return null;
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      progressed();
+    }
+    return new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function cachedFile(name: string): Promise<File | null> {
+  try {
+    const folder = await opfsFolder(OPFS_DATA_FOLDER, false);
+    return await (await folder.getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+async function cachedText(name: string): Promise<string> {
+  return (await (await cachedFile(name))?.text()) ?? '';
+}

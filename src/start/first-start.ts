@@ -1,0 +1,39 @@
+import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
+import { readStoredValue } from '../platform/browser/local-storage-keys';
+import { LAST_MAP_KIND_KEY, ONLINE_MAP_VIEW, onlineMapSettings } from './map-settings';
+import { startFirstCatalogue } from './first-catalogue';
+import { FIRST_MAP_ID, drawFirstMap } from './first-map';
+
+/** The longest the app waits for the first springs before it loads anyway (a style or catalogue that stalls). */
+export const FIRST_SPRINGS_LATEST_MS = 5_000;
+
+/** What the page knows before any of the app has loaded. */
+export interface FirstStartConditions {
+  native: boolean;
+  online: boolean;
+  storage: Storage;
+  document: Document;
+}
+
+/** The first start's two steps, which tests replace. */
+export interface FirstStartSteps {
+  draw: typeof drawFirstMap;
+  chooseCatalogue: typeof startFirstCatalogue;
+}
+
+/**
+ * The page's first work: in a browser, online, and unless the last start opened the offline
+ * package, the online map and the catalogue's springs, drawn in the first screen. Completes
+ * once the springs are drawn (or will not be, or took too long); the app loads then.
+ */
+export function drawSpringsFirst(
+  conditions: FirstStartConditions,
+  steps: FirstStartSteps = { draw: drawFirstMap, chooseCatalogue: startFirstCatalogue },
+): Promise<void> {
+  const { native, online, storage, document } = conditions;
+  const element = document.getElementById(FIRST_MAP_ID);
+  if (native || !online || !element || readStoredValue(storage, LAST_MAP_KIND_KEY) === 'offline') return Promise.resolve();
+  const drawn = steps.draw(element, onlineMapSettings(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW), steps.chooseCatalogue(online));
+  const latest = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SPRINGS_LATEST_MS));
+  return Promise.race([drawn.then(() => undefined), latest]);
+}
