@@ -28,6 +28,7 @@ import { settle, until } from '../../testing/until';
 import { StartupService } from '../../services/startup.service';
 import { LAST_MAP_KIND_KEY } from '../../start/map-settings';
 import { MapPage } from './map.page';
+import { BaseStyleService } from '../../services/base-style.service';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
 
@@ -142,7 +143,7 @@ describe('MapPage start-up', () => {
     },
   ])('$case gives the $expected map', async ({ prepare, expected }) => {
     const setup = setUp(prepare);
-    const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
+    const offline = vi.spyOn(TestBed.inject(BaseStyleService), 'offlineStyle');
     await start(setup);
     // The offline map's code is loaded when it starts.
     if (expected === 'offline') await until(() => setup.factory.maps.length > 0);
@@ -179,7 +180,7 @@ describe('MapPage start-up', () => {
   it('"Sí" and a finished package drop the online map made meanwhile and open the offline one', async () => {
     const setup = setUp();
     setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: true };
-    const offline = vi.spyOn(setup.page as unknown as { _createOfflineMap: () => Promise<unknown> }, '_createOfflineMap');
+    const offline = vi.spyOn(TestBed.inject(BaseStyleService), 'offlineStyle');
     await start(setup);
     setup.screen.tap('Sí');
     await settle();

@@ -23,15 +23,12 @@ import {
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
   INTERNET_NONE,
-  MIN_ANDROID_RASTER_MODE,
-  NEW_POSITION,
   URL_OMBREL_STYLE_MAP_RASTER,
   URL_ORTO,
   URL_VTZIP,
   VTZIP_FILENAME,
 } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
-import { PositionRecord } from '../../platform/background-position';
 import { NetworkStatus } from '../../platform/network-status';
 import { PlatformInfo } from '../../platform/platform-info';
 import { AuthService } from '../../services/auth.service';
@@ -45,14 +42,15 @@ import { FontFeature } from '../../services/font-record';
 import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
 import { SharedSpringService } from '../../services/shared-spring.service';
 import { OfflineMapManagerService } from '../../services/offline-map-manager.service';
-import { keepAppLayers } from '../../core/keep-app-layers';
 import { byteSizeText } from '../../core/byte-size-text';
-import { SETTINGS } from '../../data/settings';
 import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from '../../start/map-settings';
 import { StartupService } from '../../services/startup.service';
+import { POSITION_LAYERS, PositionMarkerService } from '../../services/position-marker.service';
+import { BaseStyleService } from '../../services/base-style.service';
+import { MapStartService, StartChoice } from '../../services/map-start.service';
 import { firstMapWaiting } from '../../start/first-map';
 import { SPRINGS_LAYERS } from '../../core/official-springs-style';
 
@@ -63,10 +61,6 @@ export const OFFLINE_DETAIL_ZOOM = 14;
 /** How long the online style may take before the screen says it cannot load the map. */
 export const STYLE_WAIT_MS = 15000;
 
-/** The position marker's halo and dot, bottom to top; orange, so that no one takes it for a spring. */
-export const POSITION_LAYERS = ['geolocationPointStyle1', 'geolocationPointStyle2'] as const;
-export const POSITION_COLOR = '#FF6D00';
-
 const CONSENT_MESSAGE = 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.';
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
@@ -75,9 +69,6 @@ interface PreparedMap {
   map: MapLibreMap;
   loaded: Promise<void>;
 }
-
-/** What the start decides before the app is ready: which map, or the package question with the online map made meanwhile. */
-type StartChoice = 'online' | 'offline' | 'ask';
 
 /** Result the download screen closes with. */
 export interface DownloadResult {
@@ -120,6 +111,9 @@ export class MapPage implements OnInit {
   private readonly springsLayer = inject(OfficialSpringsLayerService);
   private readonly sharedSpring = inject(SharedSpringService);
   private readonly offlineManager = inject(OfflineMapManagerService);
+  private readonly marker = inject(PositionMarkerService);
+  private readonly baseStyle = inject(BaseStyleService);
+  private readonly mapStart = inject(MapStartService);
   private readonly startup = inject(StartupService);
   private readonly storage = inject(KeyValueStorage);
 
@@ -129,15 +123,16 @@ export class MapPage implements OnInit {
   readonly isIOS = this.platform.isIOS();
   loading?: Promise<HTMLIonLoadingElement>;
   loadingFontsOficials?: Promise<HTMLIonLoadingElement>;
-  centerMap = true;
+  /** Whether the map follows the walker's position (the centre button is lit). */
+  get centerMap(): boolean {
+    return this.marker.following();
+  }
   showOrto = false;
   /** The online style could not be fetched: the screen says so and offers a retry. */
   protected mapUnavailable = false;
 
   private _styleTimer: ReturnType<typeof setTimeout> | null = null;
   private _styleLoaded = false;
-  /** The sources of the offline package's style while the map draws it. */
-  private _offlineBaseSources: string[] | null = null;
   /** The online map made while the package question is shown, for the answer that needs it. */
   private _preparedOnlineMap?: PreparedMap;
   /** The catalogue's answer, once it came; undefined while it is being read or fetched. */
@@ -181,22 +176,13 @@ export class MapPage implements OnInit {
   }
 
   /**
-   * As soon as the screen exists, before the app's start event: the file paths, the catalogue
-   * read or fetched, and the map kind. Old Android versions always get the online map; without
-   * a package and with a connection the online map is made at once, for the question's answer.
+   * As soon as the screen exists, before the app's start event: the catalogue read or fetched
+   * once the file paths are known, and the map kind; for the question, the online map is made at once.
    */
   private async _prepareStart(): Promise<StartChoice> {
-    await this.platform.ready();
-    const paths = this.fileService.initPaths(this.isIOS);
-    this._requestCatalogue();
-    const version = this.platform.version();
-    if (this.platform.isAndroid() && version !== null && version < MIN_ANDROID_RASTER_MODE) return 'online';
-    if (!paths) return 'online';
-    const packageFound = await this.offlineManager.packageOnDevice(this.isIOS);
-    if (packageFound) return 'offline';
-    if (this.network.type() === INTERNET_NONE) return 'online';
-    this._prepareOnlineMap();
-    return 'ask';
+    const choice = await this.mapStart.choose(this.isIOS, () => this._requestCatalogue());
+    if (choice === 'ask') this._prepareOnlineMap();
+    return choice;
   }
 
   /** Centre button: follow the position again, or say that there is none yet. */
@@ -205,9 +191,7 @@ export class MapPage implements OnInit {
       this.toasts.show('Cercant posició.');
       return;
     }
-    this.centerMap = true;
-    const center = this.geolocation.getCurrentCoords();
-    this.zone.runOutsideAngular(() => this.map?.setCenter(center));
+    this.marker.follow(this.geolocation.getCurrentCoords());
   }
 
   toggleOrto(): void {
@@ -290,8 +274,6 @@ export class MapPage implements OnInit {
     this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    map.on('dragstart', this._stopFollowing);
-    map.on('movestart', this._onMoveStart);
     await this.auth.init();
     // The next start makes this kind of map before the app has started (after the session's restore, which may empty the store).
     void this.storage.set(LAST_MAP_KIND_KEY, offline ? 'offline' : 'online').catch(() => undefined);
@@ -329,18 +311,13 @@ export class MapPage implements OnInit {
   }
 
   /** The map of the chosen kind. */
-  protected _createMap(offline: boolean): Promise<MapLibreMap> {
+  private _createMap(offline: boolean): Promise<MapLibreMap> {
     return offline ? this._createOfflineMap() : Promise.resolve(this._createMapOnline());
   }
 
   /** The offline vector map read from the downloaded package: its database and its glyphs. */
-  protected async _createOfflineMap(): Promise<MapLibreMap> {
-    const { storagePathBase, storageMBTiles } = this.fileService;
-    // The offline style and the tile reader are not needed for the online map: they load here.
-    const { offlineRendererStyle } = await import('./offline-map-style');
-    const style = offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles);
-    this._offlineBaseSources = Object.keys(style.sources);
-    return this._newMap(style, OFFLINE_MAP_VIEW);
+  private async _createOfflineMap(): Promise<MapLibreMap> {
+    return this._newMap(await this.baseStyle.offlineStyle(), OFFLINE_MAP_VIEW);
   }
 
   /**
@@ -349,59 +326,30 @@ export class MapPage implements OnInit {
    */
   async switchToOnlineMap(): Promise<void> {
     const map = this.map;
-    const baseSources = this._offlineBaseSources;
-    if (!map || !baseSources) return;
-    this._offlineBaseSources = null;
+    if (!map || !this.baseStyle.offline) return;
     this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
     this.zone.runOutsideAngular(() => map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom));
-    await this._changeBaseStyle(map, URL_OMBREL_STYLE_MAP_RASTER, baseSources);
-    const { releaseOfflineMaps } = await import('./offline-map-style');
-    await releaseOfflineMaps(this.injector);
+    await this.baseStyle.toOnline(map);
   }
 
   /** Before the offline package's files are replaced: the map stops reading them and closes its database. */
-  async releaseOfflinePackage(): Promise<void> {
-    if (!this._offlineBaseSources) return;
-    const { suspendOfflineMaps } = await import('./offline-map-style');
-    await suspendOfflineMaps(this.injector);
+  releaseOfflinePackage(): Promise<void> {
+    return this.baseStyle.suspendOffline();
   }
 
   /** Once the package in place may be read again: the map reads it and draws it afresh, keeping what the app drew over it. */
   async redrawOfflinePackage(): Promise<void> {
-    const map = this.map;
-    const baseSources = this._offlineBaseSources;
-    if (!map || !baseSources) return;
-    const { offlineRendererStyle, resumeOfflineMaps } = await import('./offline-map-style');
-    resumeOfflineMaps(this.injector);
-    const { storagePathBase, storageMBTiles } = this.fileService;
-    const style = offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles);
-    this._offlineBaseSources = Object.keys(style.sources);
-    await this._changeBaseStyle(map, style, baseSources);
+    if (this.map) await this.baseStyle.redrawOffline(this.map);
   }
 
-  /** The map on another base style, keeping every source and layer the app added over the previous one. */
-  private _changeBaseStyle(map: MapLibreMap, style: StyleSpecification | string, baseSources: readonly string[]): Promise<void> {
-    const changed = new Promise<void>((resolve) => {
-      map.once('style.load', () => resolve());
-      setTimeout(resolve, STYLE_WAIT_MS);
-    });
-    this.zone.runOutsideAngular(() =>
-      map.setStyle(style, {
-        diff: false,
-        transformStyle: (previous, next) => keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS),
-      }),
-    );
-    return changed;
-  }
-
-  protected _createMapOnline(): MapLibreMap {
+  private _createMapOnline(): MapLibreMap {
     const map = this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW);
     this._watchOnlineStyle(map);
     return map;
   }
 
   /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
-  protected _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
+  private _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
     return this.zone.runOutsideAngular(() => this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }));
   }
 
@@ -426,7 +374,7 @@ export class MapPage implements OnInit {
    * Once the map has loaded: the springs now when the catalogue is there, else when it
    * comes. A catalogue that could not be had while the map was starting is asked for again.
    */
-  _loadFontsToMap(): void {
+  private _loadFontsToMap(): void {
     this._hide(this.loading);
     if (this._catalogueLoaded === false) {
       this._catalogueLoaded = undefined;
@@ -480,7 +428,7 @@ export class MapPage implements OnInit {
     this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
   }
 
-  _addOrtoSource(): void {
+  private _addOrtoSource(): void {
     const map = this.map!;
     // Below the springs when the page drew them before the app.
     const beforeId = map.getLayer(SPRINGS_LAYERS[0]) ? SPRINGS_LAYERS[0] : undefined;
@@ -497,61 +445,15 @@ export class MapPage implements OnInit {
     );
   }
 
-  _startGeolocation(): void {
-    const map = this.map!;
-    this.zone.runOutsideAngular(() => {
-      map.addSource('geolocationPoint', { type: 'geojson', data: { type: 'Point', coordinates: [0, 0] } });
-      map.addLayer({
-        id: 'geolocationPointStyle1',
-        type: 'circle',
-        source: 'geolocationPoint',
-        paint: { 'circle-radius': 18, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
-      });
-      map.addLayer({
-        id: 'geolocationPointStyle2',
-        type: 'circle',
-        source: 'geolocationPoint',
-        paint: { 'circle-radius': 8, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 },
-      });
-      map.on('styledata', this._keepMarkerOnTop);
-    });
+  private _startGeolocation(): void {
+    this.marker.add(this.map!);
     this.geolocation.initBackgroundService();
-    this.destroyRef.onDestroy(this.events.subscribe(NEW_POSITION, this._updateGeolocation));
     this.notifications.startCheckingPositions();
   }
 
-  readonly _updateGeolocation = (position: PositionRecord): void => {
-    const map = this.map;
-    if (!map) return;
-    const center: [number, number] = [position.longitude, position.latitude];
-    this.zone.runOutsideAngular(() => {
-      map.getSource<GeoJSONSource>('geolocationPoint')?.setData({ type: 'Point', coordinates: center });
-      if (this.centerMap) map.setCenter(center);
-    });
-  };
-
   private readonly _openSpringDetail = (feature: FontFeature): void => {
-    this._stopFollowing();
+    this.marker.stopFollowing();
     void this.navigator.openModal('FontPage', { feature });
-  };
-
-  /** The position marker stays the top layer, above springs added later too. */
-  private readonly _keepMarkerOnTop = (): void => {
-    const map = this.map;
-    if (!map?.getLayer(POSITION_LAYERS[1])) return;
-    const order = map.getLayersOrder();
-    const top = order.slice(-POSITION_LAYERS.length);
-    if (top.every((id, k) => id === POSITION_LAYERS[k])) return;
-    for (const id of POSITION_LAYERS) map.moveLayer(id);
-  };
-
-  /** The user moves the map or chooses a spring: the map no longer follows the position. */
-  private readonly _stopFollowing = (): void => {
-    if (this.centerMap) this.zone.run(() => (this.centerMap = false));
-  };
-
-  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
-    if (event.userChosen === true) this._stopFollowing();
   };
 
   /** Gives the online style a while; a failed fetch or a long silence makes way for the retry message. */

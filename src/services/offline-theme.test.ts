@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { VectorSourceSpecification } from 'maplibre-gl';
-import { OfflineStyleService, OFFLINE_SOURCE_ID } from '../../services/offline-style.service';
+import { OfflineStyleService, OFFLINE_SOURCE_ID } from './offline-style.service';
 import { patchOfflineTheme } from './offline-theme';
 
 describe('patchOfflineTheme', () => {

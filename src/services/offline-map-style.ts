@@ -1,8 +1,8 @@
 import type { Injector } from '@angular/core';
 import type { StyleSpecification } from 'maplibre-gl';
-import type { PlatformName } from '../../platform/platform-info';
-import { OfflineVectorMaps } from '../../platform/offline-map/offline-vector-maps';
-import { OfflineStyleService } from '../../services/offline-style.service';
+import type { PlatformName } from '../platform/platform-info';
+import { OfflineVectorMaps } from '../platform/offline-map/offline-vector-maps';
+import { OfflineStyleService } from './offline-style.service';
 import { patchOfflineTheme } from './offline-theme';
 
 /**

@@ -1,8 +1,8 @@
 import type { VectorSourceSpecification } from 'maplibre-gl';
-import type { PlatformName } from '../../platform/platform-info';
-import { OFFLINE_SOURCE_TYPE, tileEntryText } from '../../platform/offline-map/tile-entry';
-import type { OfflineStyle } from '../../platform/offline-map/offline-vector-maps';
-import { OFFLINE_SOURCE_ID } from '../../services/offline-style.service';
+import type { PlatformName } from '../platform/platform-info';
+import { OFFLINE_SOURCE_TYPE, tileEntryText } from '../platform/offline-map/tile-entry';
+import type { OfflineStyle } from '../platform/offline-map/offline-vector-maps';
+import { OFFLINE_SOURCE_ID } from './offline-style.service';
 
 /**
  * Points the offline style at the package on the device, in place: its vector source

@@ -1,0 +1,85 @@
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import { keepAppLayers } from '../core/keep-app-layers';
+import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
+import { SETTINGS } from '../data/settings';
+import { PlatformInfo } from '../platform/platform-info';
+import { FileService } from './file.service';
+
+/** How long a change of base style may take before the map goes on without waiting for it. */
+export const BASE_STYLE_WAIT_MS = 15000;
+
+/**
+ * The main map's base: the online style or the offline package's. Makes the offline style,
+ * and changes a map from one base to the other keeping every source and layer the app added
+ * over it. The offline style and its tile reader load only when an offline base is asked for.
+ */
+@Injectable({ providedIn: 'root' })
+export class BaseStyleService {
+  private readonly injector = inject(Injector);
+  private readonly platform = inject(PlatformInfo);
+  private readonly fileService = inject(FileService);
+  private readonly zone = inject(NgZone);
+
+  /** The sources of the offline package's style while a map draws it; null on the online base. */
+  private _offlineSources: string[] | null = null;
+
+  /** Whether the map draws the offline package. */
+  get offline(): boolean {
+    return this._offlineSources !== null;
+  }
+
+  /** The offline package's style, pointed at the package on the device; the map that takes it is on the offline base. */
+  async offlineStyle(): Promise<StyleSpecification> {
+    const { offlineRendererStyle } = await import('./offline-map-style');
+    const { storagePathBase, storageMBTiles } = this.fileService;
+    const style = offlineRendererStyle(this.injector, this.platform.name(), storagePathBase, storageMBTiles);
+    this._offlineSources = Object.keys(style.sources);
+    return style;
+  }
+
+  /**
+   * After the offline package is removed: the map on the online style, and the package's
+   * database let go so that its files can be removed. False when the map was not on the package.
+   */
+  async toOnline(map: MapLibreMap): Promise<boolean> {
+    const baseSources = this._offlineSources;
+    if (!baseSources) return false;
+    this._offlineSources = null;
+    await this._change(map, URL_OMBREL_STYLE_MAP_RASTER, baseSources);
+    const { releaseOfflineMaps } = await import('./offline-map-style');
+    await releaseOfflineMaps(this.injector);
+    return true;
+  }
+
+  /** Before the package's files are replaced: the map stops reading them and closes its database. */
+  async suspendOffline(): Promise<void> {
+    if (!this._offlineSources) return;
+    const { suspendOfflineMaps } = await import('./offline-map-style');
+    await suspendOfflineMaps(this.injector);
+  }
+
+  /** Once the package in place may be read again: the map reads it and draws it afresh. */
+  async redrawOffline(map: MapLibreMap): Promise<void> {
+    const baseSources = this._offlineSources;
+    if (!baseSources) return;
+    const { resumeOfflineMaps } = await import('./offline-map-style');
+    resumeOfflineMaps(this.injector);
+    await this._change(map, await this.offlineStyle(), baseSources);
+  }
+
+  /** The map on another base style, keeping every source and layer the app added over the previous one. */
+  private _change(map: MapLibreMap, style: StyleSpecification | string, baseSources: readonly string[]): Promise<void> {
+    const changed = new Promise<void>((resolve) => {
+      map.once('style.load', () => resolve());
+      setTimeout(resolve, BASE_STYLE_WAIT_MS);
+    });
+    this.zone.runOutsideAngular(() =>
+      map.setStyle(style, {
+        diff: false,
+        transformStyle: (previous, next) => keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS),
+      }),
+    );
+    return changed;
+  }
+}

@@ -1,0 +1,89 @@
+import { Injectable, NgZone, inject, signal } from '@angular/core';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import { NEW_POSITION } from '../data/config-constants';
+import { PositionRecord } from '../platform/background-position';
+import { EventsService } from './events.service';
+
+/** The position marker's halo and dot, bottom to top; orange, so that no one takes it for a spring. */
+export const POSITION_LAYERS = ['geolocationPointStyle1', 'geolocationPointStyle2'] as const;
+export const POSITION_SOURCE = 'geolocationPoint';
+export const POSITION_COLOR = '#FF6D00';
+
+/**
+ * Owns the walker's position on the main map: the marker's source and layers, kept on top of
+ * everything the app draws, and the following, which keeps the map centred on each new
+ * position until the walker moves the map or chooses a place (`stopFollowing`).
+ */
+@Injectable({ providedIn: 'root' })
+export class PositionMarkerService {
+  private readonly zone = inject(NgZone);
+
+  private _map?: MapLibreMap;
+  private _last?: [number, number];
+  private readonly _following = signal(true);
+  /** Whether the map follows the position. */
+  readonly following = this._following.asReadonly();
+
+  constructor() {
+    inject(EventsService).subscribe(NEW_POSITION, this._onPosition);
+  }
+
+  /** Puts the marker on the map, above every layer, and lets the walker's own moves stop the following. */
+  add(map: MapLibreMap): void {
+    this._map = map;
+    this.zone.runOutsideAngular(() => {
+      map.addSource(POSITION_SOURCE, { type: 'geojson', data: { type: 'Point', coordinates: this._last ?? [0, 0] } });
+      map.addLayer({
+        id: POSITION_LAYERS[0],
+        type: 'circle',
+        source: POSITION_SOURCE,
+        paint: { 'circle-radius': 18, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
+      });
+      map.addLayer({
+        id: POSITION_LAYERS[1],
+        type: 'circle',
+        source: POSITION_SOURCE,
+        paint: { 'circle-radius': 8, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 },
+      });
+      map.on('styledata', this._keepOnTop);
+      map.on('dragstart', this.stopFollowing);
+      map.on('movestart', this._onMoveStart);
+    });
+  }
+
+  /** Follows the position again, from this centre. */
+  follow(center: [number, number]): void {
+    this._following.set(true);
+    const map = this._map;
+    this.zone.runOutsideAngular(() => map?.setCenter(center));
+  }
+
+  /** The walker moved the map or chose a spring: the map no longer follows the position. */
+  readonly stopFollowing = (): void => {
+    if (this._following()) this.zone.run(() => this._following.set(false));
+  };
+
+  private readonly _onPosition = (position: PositionRecord): void => {
+    const center: [number, number] = [position.longitude, position.latitude];
+    this._last = center;
+    const map = this._map;
+    if (!map) return;
+    this.zone.runOutsideAngular(() => {
+      map.getSource<GeoJSONSource>(POSITION_SOURCE)?.setData({ type: 'Point', coordinates: center });
+      if (this._following()) map.setCenter(center);
+    });
+  };
+
+  private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {
+    if (event.userChosen === true) this.stopFollowing();
+  };
+
+  /** The marker stays the top layer, above springs added later too. */
+  private readonly _keepOnTop = (): void => {
+    const map = this._map;
+    if (!map?.getLayer(POSITION_LAYERS[1])) return;
+    const top = map.getLayersOrder().slice(-POSITION_LAYERS.length);
+    if (top.every((id, k) => id === POSITION_LAYERS[k])) return;
+    for (const id of POSITION_LAYERS) map.moveLayer(id);
+  };
+}
