@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every test layer: lint and types, unit, server, end-to-end in Chromium, and each benchmark once on tiny inputs.
+// Runs every test layer: lint and types, unit, server, end-to-end in Chromium, the phone shells, the production
+// install, and each benchmark once on tiny inputs.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -25,6 +26,7 @@ const LAYERS = [
   { name: 'server', command: ['npm', 'test', '-w', '@rivelta/server'] },
   { name: 'end-to-end', command: ['npm', 'test', '-w', '@rivelta/e2e'] },
   { name: 'phone shells', command: ['node', 'scripts/check-phone.mjs'] },
+  { name: 'production install', command: ['node', 'scripts/check-production.mjs'] },
   { name: 'benchmarks (smoke)', command: ['node', 'bench/run.mjs', '--smoke'], when: () => existsSync(join(repo, 'bench/run.mjs')) },
 ];
 

@@ -7,6 +7,7 @@ import catalogue from './catalogue/catalogue.js';
 import database from './database/database.js';
 import dbGateway from './db-gateway/db-gateway.js';
 import demoData from './demo/demo-data.js';
+import metrics from './metrics/metrics.js';
 import { installErrorHandler } from './errors.js';
 import { loggerOptions, OneLinePerRequest } from './logging.js';
 import sessions from './sessions/sessions.js';
@@ -45,7 +46,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new OneLinePerRequest(),
     routerOptions: { maxParamLength: 2048 },
-    forceCloseConnections: true,
+    // A stop lets requests in flight finish (see GracefulStop); only idle connections close at once.
+    forceCloseConnections: 'idle',
     // A first start builds the demo data and the map data, which takes long on a busy machine.
     pluginTimeout: 0,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -58,6 +60,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   acceptEmptyJsonBodies(app);
 
+  await app.register(metrics, { settings });
   await app.register(securityHeaders, { settings });
   await app.register(cors, {
     origin: settings.corsOrigins,

@@ -62,10 +62,11 @@ describe('error answers', () => {
       server.request('POST', '/fontsombrelpi/api/auth/register', { json: server.registration(server.newUsername()) }),
     ]);
     for (const answer of answers) {
-      assert.ok(answer.status >= 500, answer.text);
+      assert.equal(answer.status, 503, answer.text);
+      assert.ok(Number(answer.headers['retry-after']) > 0, 'the client is told when to come back');
       assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'message']);
       assertNoInternals(answer, answer.text);
     }
-    assert.match(server.log, /request failed/);
+    assert.match(server.log, /database unavailable|request failed/);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './database/couch-client.js';
 import { isGatewayPath } from './db-gateway/gateway-path.js';
 
 /** One kind of refusal or failure: its status, its machine name and the Catalan text people see. */
@@ -64,14 +65,31 @@ export const ERRORS = {
   reportNotFound: { status: 404, error: 'not_found', message: "No s'ha trobat l'informe." },
   reportWrongDay: { status: 409, error: 'wrong_day', message: "El dia de l'informe no és el d'avui." },
   internal: { status: 500, error: 'internal_error', message: "S'ha produït un error intern al servidor." },
-  databaseDown: { status: 502, error: 'bad_gateway', message: 'La base de dades no respon.' },
-  databaseFailed: { status: 502, error: 'bad_gateway', message: 'La base de dades no ha pogut atendre la petició.' },
+  databaseDown: { status: 503, error: 'unavailable', message: "La base de dades no respon. Torni a intentar-ho d'aquí a uns segons." },
+  databaseFailed: {
+    status: 503,
+    error: 'unavailable',
+    message: "La base de dades no ha pogut atendre la petició. Torni a intentar-ho d'aquí a uns segons.",
+  },
+  databaseUnavailable: {
+    status: 503,
+    error: 'unavailable',
+    message: "La base de dades no està disponible ara mateix. Torni a intentar-ho d'aquí a uns segons.",
+  },
+  liveFeedsFull: {
+    status: 503,
+    error: 'unavailable',
+    message: "El servidor té massa sincronitzacions obertes. Torni a intentar-ho d'aquí a uns segons.",
+  },
   busy: { status: 503, error: 'unavailable', message: "El servidor està ocupat. Torni a intentar-ho d'aquí a uns segons." },
   notReady: { status: 503, error: 'unavailable', message: 'El servidor encara no està a punt.' },
   catalogueUnavailable: { status: 503, error: 'unavailable', message: 'El catàleg encara no està disponible.' },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorName = keyof typeof ERRORS;
+
+/** Seconds a client is asked to wait by a 503 that names no time of its own (the database unavailable, a full process). */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 /** Members an answer may carry beside `error` and `message` (the fields a registration names). */
 export type ErrorDetails = Record<string, unknown>;
@@ -132,7 +150,8 @@ export function sendError(
   status: number = ERRORS[name].status,
   reason?: string,
 ): FastifyReply {
-  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+  const retryAfter = retryAfterSeconds ?? (status === 503 ? DATABASE_RETRY_AFTER_SECONDS : undefined);
+  if (retryAfter !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfter))));
   const body = answersInCouchTerms(reply.request) ? couchErrorBody(name, reason) : errorBody(name, details);
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -157,7 +176,7 @@ function entryForStatus(status: number): ErrorName {
     413: 'tooLarge',
     415: 'unsupportedMediaType',
     429: 'tooManyRequests',
-    502: 'databaseDown',
+    502: 'databaseFailed',
     503: 'busy',
   };
   if (byStatus[status]) return byStatus[status]!;
@@ -172,6 +191,10 @@ function entryForStatus(status: number): ErrorName {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     if (error instanceof ServerError) return sendServerError(reply, error);
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return sendError(reply, 'databaseUnavailable');
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
     const name = entryForStatus(status);
     if (status >= 500) {

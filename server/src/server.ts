@@ -1,5 +1,13 @@
+import pino from 'pino';
 import { buildApp } from './app.js';
+import { GracefulStop } from './graceful-stop.js';
 import { readSettings, SettingsError } from './settings.js';
+
+/**
+ * Lines written before the server's own logger exists, after it failed, and where it listens
+ * (shown whatever the log level, for whoever started it): JSON too.
+ */
+const startLog = pino({ base: { pid: process.pid } });
 
 async function main(): Promise<void> {
   let settings;
@@ -7,30 +15,33 @@ async function main(): Promise<void> {
     settings = readSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      process.stderr.write(`Rivelta: ${error.message}\n`);
+      startLog.fatal({ setting: error.message }, `Rivelta: ${error.message}`);
       process.exit(2);
     }
     throw error;
   }
   const app = await buildApp(settings);
+  const stopper = new GracefulStop(app, settings.stopGraceMs);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`Rivelta server listening at https://localhost:${port}/\n`);
+  const url = `https://localhost:${port}/`;
+  startLog.info({ url, host: settings.host }, `Rivelta server listening at ${url}`);
   if (app.caFile) {
-    process.stdout.write(
-      `Local certificate authority: ${app.caFile}\n` + `  Trust it in Chromium: certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${app.caFile}\n`,
+    startLog.info(
+      { caFile: app.caFile, trustInChromium: `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${app.caFile}` },
+      'local certificate authority to trust',
     );
   }
 
-  let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    app.close().then(
-      () => process.exit(0),
-      (error) => {
+    app.log.info({ signal, graceMs: settings.stopGraceMs }, 'stopping: no new requests, finishing those in flight');
+    stopper.stop().then(
+      () => {
+        app.log.info({ signal }, 'stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
         process.exit(1);
       },
@@ -40,7 +51,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
 }
 
-main().catch((error) => {
-  process.stderr.write(`Rivelta server failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+main().catch((error: unknown) => {
+  startLog.fatal({ err: error }, `Rivelta server failed to start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

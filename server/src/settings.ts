@@ -39,6 +39,12 @@ export interface Settings {
   trustedProxies: string[];
   /** The SMTP server that sends password-reset mails; unset, reset by e-mail is off. */
   mail?: MailSettings;
+  /** How long a stop lets requests in flight finish before it closes their connections. */
+  stopGraceMs: number;
+  /** Bearer token that opens the metrics endpoint; without it the endpoint is not served. */
+  metricsToken?: string;
+  /** Live change feeds one process holds open; past it new ones are answered 503. */
+  maxLiveFeeds: number;
 }
 
 /** How the server sends mail. */
@@ -55,11 +61,16 @@ export interface MailSettings {
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVER_ROOT_DIR = path.join(REPO_ROOT, 'server');
 
+/** Loopback only: a laptop running the server does not offer it to the local network unless asked. */
+export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_EMBEDDED_DB_PORT = 5984;
 export const DEFAULT_SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SCRYPT_LOG2N = 17;
 export const DEFAULT_PASSWORD_HASH_MAX_WAIT_MS = 3_000;
+export const DEFAULT_STOP_GRACE_MS = 10_000;
+/** Near the measured capacity of one process (1,600 live replications at a p95 under a second). */
+export const DEFAULT_MAX_LIVE_FEEDS = 1_600;
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 /** Raised when an environment variable holds a value the server cannot use. */
@@ -71,7 +82,7 @@ type Env = Record<string, string | undefined>;
 export function readSettings(env: Env = process.env): Settings {
   const dbMode = readDbMode(env.RIVELTA_DB_MODE);
   const settings: Settings = {
-    host: env.RIVELTA_HOST || '0.0.0.0',
+    host: env.RIVELTA_HOST || DEFAULT_HOST,
     port: readPort(env, 'RIVELTA_PORT', DEFAULT_PORT),
     dataDir: path.resolve(env.RIVELTA_DATA_DIR || path.join(SERVER_ROOT_DIR, 'data')),
     appDir: path.resolve(env.RIVELTA_APP_DIR || path.join(REPO_ROOT, 'www')),
@@ -95,6 +106,9 @@ export function readSettings(env: Env = process.env): Settings {
     trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
     cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),
     mail: readMail(env),
+    stopGraceMs: readPositiveInt(env, 'RIVELTA_STOP_GRACE_MS', DEFAULT_STOP_GRACE_MS),
+    metricsToken: readToken(env, 'RIVELTA_METRICS_TOKEN'),
+    maxLiveFeeds: readPositiveInt(env, 'RIVELTA_MAX_LIVE_FEEDS', DEFAULT_MAX_LIVE_FEEDS),
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);
@@ -170,6 +184,13 @@ function readOrigins(env: Env, name: string): string[] {
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingsError(`${name} must be a comma list of http(s) origins`);
   }
   return list;
+}
+
+function readToken(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^[A-Za-z0-9._~+/=-]{16,256}$/.test(value)) throw new SettingsError(`${name} must be 16 to 256 letters, digits or ._~+/=-`);
+  return value;
 }
 
 function readScryptLog2N(value: string | undefined): number {

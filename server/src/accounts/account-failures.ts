@@ -1,13 +1,13 @@
 import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
+import { SIGN_IN_FAILURES_DB } from '../database/database.js';
 import { refilled, waitForToken, type AttemptLimit, type Bucket } from './attempt-limiter.js';
-
-/** The failed sign-ins of each account, shared by every server process. Clients never reach it. */
-export const SIGN_IN_FAILURES_DB = 'rivelta_sign_in_failures';
 
 const WRITE_ATTEMPTS = 10;
 const MAX_LOCKS_REMEMBERED = 10_000;
 /** The reasons a database gives for a document it does not hold (a missing database says otherwise). */
 const NO_SUCH_DOCUMENT = new Set(['missing', 'deleted']);
+
+export { SIGN_IN_FAILURES_DB };
 
 type FailuresDoc = CouchDoc & Bucket;
 

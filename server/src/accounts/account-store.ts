@@ -15,6 +15,15 @@ export interface UserDoc extends CouchDoc {
   demo?: boolean;
 }
 
+/** An e-mail address reserved for an account; older reservations carry no `claimed_at`. */
+interface EmailDoc extends CouchDoc {
+  user_id: string;
+  claimed_at?: number;
+}
+
+/** A registration writes its account well within this after reserving the e-mail. */
+const EMAIL_CLAIM_LAPSE_MS = 60_000;
+
 /** The outcome of a registration attempt. */
 export type CreateResult = { created: true } | { created: false; errors: ValidationErrors };
 
@@ -35,40 +44,53 @@ export class AccountStore {
     return this.couch.getDoc<UserDoc>(USERS_DB, username);
   }
 
-  /** Creates the account and its spring database, unless the name or e-mail is taken. */
+  /**
+   * Creates the account and its spring database, unless the name or e-mail is taken. The
+   * account document is written last: until it is there nothing else counts (an e-mail
+   * reservation without its account lapses, an empty spring database is taken over), so a
+   * database that fails half-way leaves nothing that blocks the next try.
+   */
   async create(registration: Registration, passwordHash: string): Promise<CreateResult> {
     const taken = await this.takenFields(registration);
     if (Object.keys(taken).length > 0) return { created: false, errors: taken };
-    if (!(await this.claim(EMAILS_DB, { _id: emailDocId(registration.email), user_id: registration.username }))) {
-      return { created: false, errors: { email: TAKEN_EMAIL } };
-    }
-    const user: UserDoc = {
-      _id: registration.username,
-      username: registration.username,
-      email: registration.email,
-      nom: registration.nom,
-      cognoms: registration.cognoms,
-      tipus: registration.tipus,
-      password_hash: passwordHash,
-      created_at: Date.now(),
-    };
-    if (!(await this.claim(USERS_DB, user))) {
-      await this.releaseEmail(registration.email);
-      return { created: false, errors: { username: TAKEN_USERNAME } };
-    }
-    // A spring database left from an earlier account of the same name (its account record
-    // lost) holds someone else's springs: the name stays taken rather than hand them over.
-    if (!(await this.couch.ensureDatabase(userDbName(registration.username)))) {
-      await this.releaseAccount(user);
-      await this.releaseEmail(registration.email);
-      return { created: false, errors: { username: TAKEN_USERNAME } };
+    const emailDoc: EmailDoc = { _id: emailDocId(registration.email), user_id: registration.username, claimed_at: Date.now() };
+    if (!(await this.claim(EMAILS_DB, emailDoc))) return { created: false, errors: { email: TAKEN_EMAIL } };
+    try {
+      // A spring database left from an earlier account of the same name (its account record
+      // lost) holds someone else's springs: the name stays taken rather than hand them over.
+      if (!(await this.springDatabaseIsFree(registration.username))) {
+        await this.releaseEmail(registration.email);
+        return { created: false, errors: { username: TAKEN_USERNAME } };
+      }
+      const user: UserDoc = {
+        _id: registration.username,
+        username: registration.username,
+        email: registration.email,
+        nom: registration.nom,
+        cognoms: registration.cognoms,
+        tipus: registration.tipus,
+        password_hash: passwordHash,
+        created_at: Date.now(),
+      };
+      if (!(await this.claim(USERS_DB, user))) {
+        await this.releaseEmail(registration.email);
+        return { created: false, errors: { username: TAKEN_USERNAME } };
+      }
+    } catch (error) {
+      // The database failed half-way: give the e-mail back if it still can be (else it lapses).
+      await this.releaseEmail(registration.email).catch(() => undefined);
+      throw error;
     }
     return { created: true };
   }
 
-  private async releaseAccount(user: UserDoc): Promise<void> {
-    const stored = await this.couch.getDoc<UserDoc>(USERS_DB, user._id);
-    if (stored?._rev && stored.password_hash === user.password_hash) await this.couch.deleteDoc(USERS_DB, user._id, stored._rev);
+  /** Creates the user's spring database; one already there is free only while it never held a document. */
+  private async springDatabaseIsFree(username: string): Promise<boolean> {
+    const name = userDbName(username);
+    if (await this.couch.ensureDatabase(name)) return true;
+    // The number before the first dash of the update sequence counts every write it ever had (both database kinds).
+    const info = await this.couch.json<{ update_seq?: string | number }>('GET', `/${encodeURIComponent(name)}`);
+    return Number.parseInt(String(info.update_seq), 10) === 0;
   }
 
   /** The account an e-mail address was registered with. */
@@ -114,11 +136,26 @@ export class AccountStore {
   }
 
   private async takenFields(registration: Registration): Promise<ValidationErrors> {
-    const [user, email] = await Promise.all([this.couch.getDoc(USERS_DB, registration.username), this.couch.getDoc(EMAILS_DB, emailDocId(registration.email))]);
+    const [user, email] = await Promise.all([
+      this.couch.getDoc(USERS_DB, registration.username),
+      this.couch.getDoc<EmailDoc>(EMAILS_DB, emailDocId(registration.email)),
+    ]);
     const errors: ValidationErrors = {};
     if (user) errors.username = TAKEN_USERNAME;
-    if (email) errors.email = TAKEN_EMAIL;
+    if (email && !(await this.lapsed(email))) errors.email = TAKEN_EMAIL;
     return errors;
+  }
+
+  /**
+   * An e-mail reservation whose account was never written (the database failed in between)
+   * lapses once a registration could no longer be on its way; it is removed then.
+   */
+  private async lapsed(email: EmailDoc): Promise<boolean> {
+    if (Date.now() - (email.claimed_at ?? 0) < EMAIL_CLAIM_LAPSE_MS) return false;
+    const owner = await this.couch.getDoc<UserDoc>(USERS_DB, email.user_id);
+    if (owner && owner.email === email._id.slice(EMAIL_ID_PREFIX.length)) return false;
+    await this.couch.deleteDoc(EMAILS_DB, email._id, email._rev!);
+    return true;
   }
 
   /** Writes a new document; answers false when one with that id exists. */
@@ -138,7 +175,9 @@ export class AccountStore {
   }
 }
 
+const EMAIL_ID_PREFIX = 'email:';
+
 /** E-mail addresses may begin with "_", which document ids may not. */
 export function emailDocId(email: string): string {
-  return `email:${email}`;
+  return `${EMAIL_ID_PREFIX}${email}`;
 }

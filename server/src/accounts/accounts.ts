@@ -55,6 +55,7 @@ const refusalSchema = {
 export default fp(
   async function accounts(app, opts: { settings: Settings }) {
     const hasher = new PasswordHasher(opts.settings.scryptLog2N, 2, opts.settings.passwordHashMaxWaitMs);
+    app.metrics.gauge('rivelta_password_hash_queue', 'Sign-ins and registrations waiting for the password hasher', () => hasher.queueLength);
     const store = new AccountStore(app.couch);
     app.decorate('accounts', store);
     await app.couch.ensureDatabase(SIGN_IN_FAILURES_DB);

@@ -48,6 +48,11 @@ export class PasswordHasher {
     this.dummyHash = this.hash(randomBytes(16).toString('hex'));
   }
 
+  /** Hashes waiting for their turn. */
+  get queueLength(): number {
+    return this.waiting.length;
+  }
+
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
     const key = await this.derive(password, salt, this.log2N, BLOCK_SIZE, PARALLELISM);

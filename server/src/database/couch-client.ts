@@ -12,6 +12,26 @@ export class CouchError extends Error {
   }
 }
 
+/** Failures of reaching the database at all: refused, reset or timed-out connections. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/** Whether an error means the database is unavailable (unreachable, or failing itself, as with a full disk). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof CouchError) return error.status >= 500;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && UNREACHABLE_CODES.has(code);
+}
+
 /** A document as the database stores it. */
 export interface CouchDoc {
   _id: string;

@@ -2,9 +2,10 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_EMBEDDED_DB_PORT, type Settings } from '../settings.js';
-import { sendError } from '../errors.js';
+import { DATABASE_RETRY_AFTER_SECONDS, sendError } from '../errors.js';
 import { CouchClient } from './couch-client.js';
 import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
+import { Readiness, unopenedDatabases } from './readiness.js';
 
 /** Databases the server keeps for itself; clients never reach them. */
 export const USERS_DB = 'rivelta_users';
@@ -17,21 +18,11 @@ export const UPLOADS_DB = 'rivelta_uploads';
 /** The shared ranking database every device replicates. */
 export const RANKINGS_DB = 'ranquings';
 
-/** Every database the server must be able to open to serve anyone. */
-const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, UPLOADS_DB, RANKINGS_DB];
+/** The failed sign-ins of each account, shared by every server process. Clients never reach it. */
+export const SIGN_IN_FAILURES_DB = 'rivelta_sign_in_failures';
 
-/** The server's own databases that do not answer their information (all of them when the database is down). */
-async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
-  const answers = await Promise.all(
-    OWN_DATABASES.map((name) =>
-      couch.json<{ db_name?: string }>('GET', `/${encodeURIComponent(name)}`).then(
-        (info) => info.db_name === name,
-        () => false,
-      ),
-    ),
-  );
-  return OWN_DATABASES.filter((_name, index) => !answers[index]);
-}
+/** Every database the server must be able to open to serve anyone. */
+const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, SIGN_IN_FAILURES_DB, CATALOGUE_DB, UPLOADS_DB, RANKINGS_DB];
 
 /**
  * Creates the server's own databases and "ranquings" where missing, and checks that each
@@ -39,9 +30,9 @@ async function unopenedDatabases(couch: CouchClient): Promise<string[]> {
  * Answers whether "ranquings" was made now.
  */
 async function prepareOwnDatabases(couch: CouchClient): Promise<boolean> {
-  for (const name of [USERS_DB, EMAILS_DB, SESSIONS_DB, CATALOGUE_DB, UPLOADS_DB]) await couch.ensureDatabase(name);
+  for (const name of OWN_DATABASES.filter((name) => name !== RANKINGS_DB)) await couch.ensureDatabase(name);
   const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
-  const unreadable = await unopenedDatabases(couch);
+  const unreadable = await unopenedDatabases(couch, OWN_DATABASES);
   if (unreadable.length > 0) throw new Error(`the server's own databases cannot be opened: ${unreadable.join(', ')}`);
   return rankingsCreated;
 }
@@ -133,7 +124,7 @@ export default fp(
     let dbRootIp: string;
     let embeddedDb: EmbeddedDb | undefined;
     if (settings.dbMode === 'embedded') {
-      const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort, app.log);
+      const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort, app.log, () => app.metrics.databaseRestarts.inc());
       couch = new CouchClient(embedded.url, embedded.user, embedded.password);
       embeddedDb = embedded;
       await writeListeningPort(settings.dataDir, embedded.port);
@@ -141,7 +132,7 @@ export default fp(
         await embedded.close();
         await rm(listeningPortFile(settings.dataDir), { force: true });
       });
-      app.log.info({ port: embedded.port, pid: embedded.pid }, 'embedded database listening on 127.0.0.1');
+      app.log.info({ port: embedded.port, dbPid: embedded.pid }, 'embedded database listening on 127.0.0.1');
       // The app replaces this text by its own gateway address, so it names the configured
       // port; a database on a port picked at random (0) still reads as the default one.
       dbRootIp = `127.0.0.1:${settings.embeddedDbPort || DEFAULT_EMBEDDED_DB_PORT}`;
@@ -164,12 +155,16 @@ export default fp(
     app.decorate('rankingsCreated', rankingsCreated);
     app.decorate('embeddedDb', embeddedDb);
 
-    // Ready while every database the server needs opens: what a load balancer asks before sending walkers.
-    app.get('/fontsombrelpi/api/ready', async (_request, reply) => {
-      const unreadable = await unopenedDatabases(couch);
-      if (unreadable.length > 0) return sendError(reply, 'notReady');
-      return { ok: true };
+    // What a load balancer asks before sending walkers: the databases read and write in time, the process is not saturated.
+    const readiness = new Readiness(couch, OWN_DATABASES);
+    app.addHook('onReady', async () => readiness.watchEventLoop());
+    app.addHook('onClose', async () => readiness.close());
+    app.get('/fontsombrelpi/api/ready', async (request, reply) => {
+      const problems = await readiness.check();
+      if (Object.keys(problems).length === 0) return { ok: true };
+      request.log.warn({ problems }, 'not ready');
+      return sendError(reply, 'notReady', {}, DATABASE_RETRY_AFTER_SECONDS);
     });
   },
-  { name: 'database' },
+  { name: 'database', dependencies: ['metrics'] },
 );

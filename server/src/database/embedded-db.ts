@@ -22,8 +22,10 @@ interface AdminCredentials {
   password: string;
 }
 
-const PROCESS_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'embedded-db-process.ts');
-const TSX_LOADER = import.meta.resolve('tsx');
+const THIS_FILE = fileURLToPath(import.meta.url);
+/** `.ts` when run from the sources (development, tests), `.js` when run from the compiled build. */
+const SOURCE_EXTENSION = path.extname(THIS_FILE);
+const PROCESS_ENTRY = path.join(path.dirname(THIS_FILE), `embedded-db-process${SOURCE_EXTENSION}`);
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 /** Restarts after an unexpected exit wait this long, doubling up to the cap while the process keeps dying. */
@@ -41,11 +43,11 @@ export const RECYCLE_EXIT_CODE = 75;
  * made on first start and kept in `<dataDir>/couch/admin.json`. A database process that
  * dies is started again on the same port; `close` stops it.
  */
-export async function startEmbeddedDb(dataDir: string, port: number, log?: FastifyBaseLogger): Promise<EmbeddedDb> {
+export async function startEmbeddedDb(dataDir: string, port: number, log?: FastifyBaseLogger, onRestart?: () => void): Promise<EmbeddedDb> {
   const dir = path.join(dataDir, 'couch');
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const admin = await loadOrCreateAdmin(path.join(dir, 'admin.json'));
-  const supervisor = new EmbeddedDbSupervisor({ dir, port, ...admin }, log);
+  const supervisor = new EmbeddedDbSupervisor({ dir, port, ...admin }, log, onRestart);
   const actualPort = await supervisor.start();
   return {
     url: `http://127.0.0.1:${actualPort}`,
@@ -68,6 +70,7 @@ class EmbeddedDbSupervisor {
   constructor(
     private readonly options: EmbeddedDbStart,
     private readonly log?: FastifyBaseLogger,
+    private readonly onRestart?: () => void,
   ) {}
 
   get pid(): number | undefined {
@@ -78,13 +81,16 @@ class EmbeddedDbSupervisor {
   async start(): Promise<number> {
     const child = fork(PROCESS_ENTRY, [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // The child is TypeScript too: load it through tsx, whatever flags started this process.
-      execArgv: ['--import', TSX_LOADER],
+      // From the sources the child is TypeScript too: load it through tsx, whatever flags started
+      // this process. The compiled build runs on plain Node, without development packages.
+      execArgv: SOURCE_EXTENSION === '.ts' ? ['--import', import.meta.resolve('tsx')] : [],
     });
     this.child = child;
     // The database process alone never keeps the server running (a server that failed to start exits).
     child.unref();
     child.channel?.unref();
+    // A message to a process that is going away fails with EPIPE: its exit is what counts.
+    child.on('error', (error) => this.log?.warn({ err: error }, 'embedded database process channel failed'));
     const port = await waitForListening(child, this.options);
     // Restarts keep the port, so the addresses the server already uses stay right.
     this.options.port = port;
@@ -101,6 +107,7 @@ class EmbeddedDbSupervisor {
       { code, signal, restartInMs: this.restartDelay },
       recycled ? 'embedded database process ended after a failed request; starting it again' : 'embedded database process exited; starting it again',
     );
+    this.onRestart?.();
     this.scheduleRestart();
   }
 
@@ -112,7 +119,7 @@ class EmbeddedDbSupervisor {
       this.restartTimer = undefined;
       if (this.stopping) return;
       this.start().then(
-        (port) => this.log?.info({ port, pid: this.child?.pid }, 'embedded database process started again'),
+        (port) => this.log?.info({ port, dbPid: this.child?.pid }, 'embedded database process started again'),
         (error: unknown) => {
           this.log?.error({ err: error }, 'embedded database process failed to start again');
           this.scheduleRestart();
@@ -128,7 +135,8 @@ class EmbeddedDbSupervisor {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    if (child.connected) child.send('stop');
+    // The channel may break between the check and the send (the process is dying): ask by signal then.
+    if (child.connected) child.send('stop', (error) => error && child.kill('SIGTERM'));
     else child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited;
@@ -155,7 +163,7 @@ function waitForListening(child: ChildProcess, options: EmbeddedDbStart): Promis
     const onExit = (code: number | null) => finish(() => reject(new Error(`the embedded database process exited (${code}) before listening`)));
     child.on('message', onMessage);
     child.once('exit', onExit);
-    child.send(options);
+    child.send(options, (error) => error && finish(() => reject(new Error(`the embedded database process could not be reached: ${error.message}`))));
   });
 }
 

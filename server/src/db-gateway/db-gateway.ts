@@ -49,10 +49,12 @@ export default fp(
   async function dbGateway(app) {
     await app.couch.ensureDatabase(CHECKPOINTS_DB);
     const gateway = new Gateway(app);
-    app.addHook('onClose', async () => {
-      gateway.liveFeeds.close();
-      gateway.sharedFeeds.close();
-    });
+    app.metrics.gauge('rivelta_live_feeds', 'Live change feeds held open by this process', () => gateway.liveFeedCount);
+    app.metrics.gauge('rivelta_gateway_body_bytes', 'Bytes of write bodies the gateway holds at once', () => gateway.heldBodyBytes);
+    // Before the listener closes: waiting long polls are answered at once (empty, as when their
+    // time is up), so a stop does not wait for them.
+    app.addHook('preClose', async () => gateway.sharedFeeds.close());
+    app.addHook('onClose', async () => gateway.liveFeeds.close());
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
       // Bodies are read by the handler, once the request is known to be allowed and its cap is known.
@@ -74,6 +76,7 @@ class Gateway {
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
   private bodyBytes = 0;
+  private liveRequests = 0;
 
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
@@ -82,6 +85,15 @@ class Gateway {
     this.longPolls = new LongPolls(this.sharedFeeds, this.liveFeeds, this.upstream);
     this.checkpoints = new CheckpointQuota(app.couch);
     this.catalogueIds = new CatalogueIds(() => app.catalogue.published);
+  }
+
+  /** Live feeds (long polls) this process holds open now. */
+  get liveFeedCount(): number {
+    return this.liveRequests;
+  }
+
+  get heldBodyBytes(): number {
+    return this.bodyBytes;
   }
 
   async handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -132,6 +144,7 @@ class Gateway {
     };
 
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
+    if (match.live) this.admitLiveFeed(reply);
     if (LongPolls.canAnswer(match)) return this.longPolls.answer(request, reply, `/${encodeURIComponent(db)}`, match, caller);
     if (hasBody(match)) {
       const body = await this.readJson(request, bodyLimit(match, dbKind));
@@ -173,6 +186,20 @@ class Gateway {
     if (response.statusCode >= 400) return this.upstream.sendError(request, reply, response);
     const info = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as JsonObject;
     return reply.code(response.statusCode).send(await withDeletedCount(this.app.couch, forward.path, info));
+  }
+
+  /**
+   * A process holds only so many live feeds before every feed's answers slow down: past its cap
+   * a new one is refused with 503, so the client backs off and a load balancer sends it to
+   * another process.
+   */
+  private admitLiveFeed(reply: FastifyReply): void {
+    if (this.liveRequests >= this.app.settings.maxLiveFeeds) {
+      this.app.metrics.liveFeedsRefused.inc();
+      throw new ServerError('liveFeedsFull');
+    }
+    this.liveRequests++;
+    reply.raw.once('close', () => this.liveRequests--);
   }
 
   /** The session behind the request's credentials; requests without credentials are anonymous. */

@@ -400,7 +400,8 @@ describe('database gateway: errors carry no internals', () => {
 
   it("answers a database failure with the gateway's own text", async () => {
     const answer = await server.request('GET', '/fontsombreldb/ranquings/_changes?since=0');
-    assert.equal(answer.status, 502);
+    assert.equal(answer.status, 503);
+    assert.ok(Number(answer.headers['retry-after']) > 0);
     assert.deepEqual(Object.keys(answer.body).sort(), ['error', 'reason']);
     assert.doesNotMatch(answer.text, /node_modules|TypeError|stack/);
     assert.match(server.log, /database answered with a failure/);

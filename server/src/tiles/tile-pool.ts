@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 
 /** The two raster looks the map server draws. */
@@ -26,7 +28,7 @@ export class TilePool {
 
   constructor(dataDir: string, threads = defaultTileThreads()) {
     this.pool = new Piscina({
-      filename: new URL('./tile-worker.ts', import.meta.url).href,
+      filename: new URL(`./tile-worker${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url).href,
       workerData: { dataDir },
       minThreads: 1,
       maxThreads: threads,

@@ -1,0 +1,156 @@
+#!/usr/bin/env node
+// The production install, as an operator makes it: the server compiled into its own folder, the
+// packages installed without the development ones, the server started with `npm run serve` on plain
+// Node. It must start, answer the walker's first requests, log JSON lines only and stop cleanly.
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const START_LIMIT_MS = 120_000;
+const STOP_LIMIT_MS = 30_000;
+
+function fail(message) {
+  console.error(`production install: ${message}`);
+  process.exitCode = 1;
+  throw new Error(message);
+}
+
+function run(command, args, cwd) {
+  console.log(`> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed`);
+}
+
+/** Copies what a production checkout holds: the package files, the map's open data, the build. */
+function prepareCheckout(root) {
+  mkdirSync(join(root, 'server'), { recursive: true });
+  mkdirSync(join(root, 'e2e'), { recursive: true });
+  for (const file of ['package.json', 'package-lock.json', 'server/package.json', 'e2e/package.json']) cpSync(join(repo, file), join(root, file));
+  for (const folder of ['server/geodata', 'server/geodata-map']) cpSync(join(repo, folder), join(root, folder), { recursive: true });
+  mkdirSync(join(root, 'www'));
+  writeFileSync(join(root, 'www', 'index.html'), '<!doctype html><title>Rivelta</title>\n');
+  run(
+    process.execPath,
+    [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'server', 'tsconfig.build.json'), '--outDir', join(root, 'server', 'dist')],
+    repo,
+  );
+}
+
+function get(port, ca, path, method = 'GET', body) {
+  return new Promise((resolveAnswer, reject) => {
+    const headers = body ? { 'content-type': 'application/json' } : {};
+    const req = request({ host: '127.0.0.1', servername: 'localhost', port, path, method, ca, headers, timeout: 30_000 }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolveAnswer({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('timeout', () => req.destroy(new Error(`${path} timed out`)));
+    req.on('error', reject);
+    req.end(body ? JSON.stringify(body) : undefined);
+  });
+}
+
+/** Starts the server and answers its port once it logs where it listens. */
+function startServer(root, lines) {
+  const server = spawn(npm, ['run', 'serve', '-w', '@rivelta/server', '--silent'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      RIVELTA_DATA_DIR: join(root, 'data'),
+      RIVELTA_PORT: '0',
+      RIVELTA_EMBEDDED_DB_PORT: '0',
+      RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '10',
+    },
+  });
+  const port = new Promise((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not listen in time')), START_LIMIT_MS);
+    let rest = '';
+    server.stdout.on('data', (chunk) => {
+      const text = rest + chunk;
+      const complete = text.split('\n');
+      rest = complete.pop();
+      for (const line of complete) {
+        lines.push(line);
+        const address = /"url":"https:\/\/localhost:(\d+)\/"/.exec(line);
+        if (address) {
+          clearTimeout(timer);
+          resolvePort(Number(address[1]));
+        }
+      }
+    });
+    server.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+  });
+  return { server, port };
+}
+
+async function checkServer(root) {
+  const lines = [];
+  const { server, port: listening } = startServer(root, lines);
+  const exited = new Promise((resolveExit) => server.once('exit', (code, signal) => resolveExit({ code, signal })));
+  // npm may end before the server it started: the output closes once both have.
+  const outputClosed = new Promise((resolveClosed) => server.stdout.once('close', resolveClosed));
+  try {
+    const port = await listening;
+    const ca = readFileSync(join(root, 'data', 'tls', 'ca.pem'));
+    const answers = {
+      ready: await get(port, ca, '/fontsombrelpi/api/ready'),
+      catalogue: await get(port, ca, '/fontsombrelpi/fontsoficials.geojson'),
+      app: await get(port, ca, '/'),
+      mapPackage: await get(port, ca, '/tileserver/packages/rirara_vt.zip', 'HEAD'),
+      register: await get(port, ca, '/fontsombrelpi/api/auth/register', 'POST', {
+        name: 'Anna',
+        username: 'anna',
+        nom: 'Anna',
+        cognoms: 'Puig',
+        tipus: 'particular',
+        email: 'anna@exemple.cat',
+        password: 'secret1',
+        confirmPassword: 'secret1',
+        gdpr: true,
+      }),
+    };
+    for (const [what, answer] of Object.entries(answers)) {
+      if (answer.status !== 200) fail(`${what} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+    }
+    console.log('production install: the server answered ready, the catalogue, the app, the map package and a registration');
+  } finally {
+    server.kill('SIGTERM');
+  }
+  const timer = setTimeout(() => server.kill('SIGKILL'), STOP_LIMIT_MS);
+  const { code, signal } = await exited;
+  await outputClosed;
+  clearTimeout(timer);
+  // npm passes the signal on to the server and then ends by it itself: the server's own last line tells.
+  if (code !== 0 && signal !== 'SIGTERM') fail(`the server stopped with ${code ?? signal}`);
+  if (!lines.some((line) => line.includes('"msg":"stopped"'))) fail('the server did not log that it stopped cleanly');
+  const plain = lines.filter((line) => {
+    try {
+      return typeof JSON.parse(line) !== 'object';
+    } catch {
+      return true;
+    }
+  });
+  if (plain.length > 0) fail(`the server wrote lines that are not JSON: ${plain.slice(0, 3).join(' | ')}`);
+}
+
+const root = mkdtempSync(join(tmpdir(), 'rivelta-production-'));
+try {
+  prepareCheckout(root);
+  run(npm, ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], root);
+  for (const devOnly of ['tsx', 'typescript', '@angular/cli', 'vitest']) {
+    if (existsSync(join(root, 'node_modules', devOnly))) fail(`the development package ${devOnly} was installed`);
+  }
+  await checkServer(root);
+  console.log('production install: ok');
+} catch (error) {
+  process.exitCode = 1;
+  console.error(error instanceof Error ? error.message : error);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
