@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The production install, as an operator makes it: the server compiled into its own folder, the
-// packages installed without the development ones, the server started with `npm run serve` on plain
-// Node. It must start, answer the walker's first requests, log JSON lines only and stop cleanly.
+// packages installed without the development ones, the server started on plain Node with what
+// `npm run serve` runs. It must start, answer the walker's first requests, log JSON lines only and stop cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -55,10 +55,15 @@ function get(port, ca, path, method = 'GET', body) {
   });
 }
 
-/** Starts the server and answers its port once it logs where it listens. */
+/**
+ * Starts the server as a service manager does, with the command `npm run serve` runs (npm itself
+ * does not pass a stop on to it), and answers its port once it logs where it listens.
+ */
 function startServer(root, lines) {
-  const server = spawn(npm, ['run', 'serve', '-w', '@rivelta/server', '--silent'], {
-    cwd: root,
+  const serve = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts.serve;
+  if (serve !== 'node dist/server.js') fail(`npm run serve runs "${serve}", not the compiled server`);
+  const server = spawn(process.execPath, ['dist/server.js'], {
+    cwd: join(root, 'server'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
@@ -93,7 +98,6 @@ async function checkServer(root) {
   const lines = [];
   const { server, port: listening } = startServer(root, lines);
   const exited = new Promise((resolveExit) => server.once('exit', (code, signal) => resolveExit({ code, signal })));
-  // npm may end before the server it started: the output closes once both have.
   const outputClosed = new Promise((resolveClosed) => server.stdout.once('close', resolveClosed));
   try {
     const port = await listening;
@@ -126,8 +130,7 @@ async function checkServer(root) {
   const { code, signal } = await exited;
   await outputClosed;
   clearTimeout(timer);
-  // npm passes the signal on to the server and then ends by it itself: the server's own last line tells.
-  if (code !== 0 && signal !== 'SIGTERM') fail(`the server stopped with ${code ?? signal}`);
+  if (code !== 0) fail(`the server stopped with ${code ?? signal} instead of 0`);
   if (!lines.some((line) => line.includes('"msg":"stopped"'))) fail('the server did not log that it stopped cleanly');
   const plain = lines.filter((line) => {
     try {

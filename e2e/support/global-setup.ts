@@ -52,7 +52,7 @@ export default async function globalSetup(): Promise<void> {
   buildApp();
   // The server writes its log to the file itself, so this process does no work for it while journeys or benchmarks run.
   const log = openSync(paths.serverLog, 'w');
-  const child = spawn('npm', ['run', 'serve', '-w', '@rivelta/server'], {
+  const child = spawn('npm', ['run', 'dev', '-w', '@rivelta/server'], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', log, log],

@@ -9,7 +9,7 @@ import dbGateway from './db-gateway/db-gateway.js';
 import demoData from './demo/demo-data.js';
 import metrics from './metrics/metrics.js';
 import { installErrorHandler } from './errors.js';
-import { loggerOptions, OneLinePerRequest } from './logging.js';
+import { loggerOptions, OneLinePerRequest, rememberClientAddresses } from './logging.js';
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
@@ -58,6 +58,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('caFile', tls.caFile);
   installErrorHandler(app);
+  rememberClientAddresses(app);
   acceptEmptyJsonBodies(app);
 
   await app.register(metrics, { settings });

@@ -99,6 +99,13 @@ describe('the listener: HTTP/2 for browsers, HTTP/1.1 for the other clients, on 
     await rm(appDir, { recursive: true, force: true });
   });
 
+  it('logs the client address of an HTTP/2 request', async () => {
+    const exchange = await overHttp2(session, { method: 'GET', path: '/fontsombrelpi/timestamp.txt?http2-address' });
+    assert.equal(exchange.status, 200);
+    const line = server.log.split('\n').find((entry) => entry.includes('http2-address'));
+    assert.equal(JSON.parse(line!).req.remoteAddress, '127.0.0.1');
+  });
+
   it('answers every kind of route alike on both, with the security headers', async () => {
     const cases: [string, () => Sent, number, (exchange: Exchange) => void][] = [
       ['the app page', () => ({ method: 'GET', path: '/', headers: { accept: 'text/html' } }), 200, (e) => assert.match(e.body.toString(), /<app-root>/)],

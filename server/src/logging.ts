@@ -1,5 +1,20 @@
 import type { Writable } from 'node:stream';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The client's address as it was when the request came (an HTTP/2 stream forgets it once closed). */
+    clientAddress?: string;
+  }
+}
+
+/** Keeps each request's client address for its log line, written once the request is answered. */
+export function rememberClientAddresses(app: FastifyInstance): void {
+  app.decorateRequest('clientAddress', undefined);
+  app.addHook('onRequest', async (request) => {
+    request.clientAddress = request.ip;
+  });
+}
 import pino from 'pino';
 
 /** Paths of log objects whose values are secrets. */
@@ -53,7 +68,7 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
           method: request.method,
           url: stripCredentials(request.url),
           host: request.host,
-          remoteAddress: request.ip,
+          remoteAddress: request.clientAddress ?? request.ip,
         };
       },
       err(error: Error & { code?: string; statusCode?: number }) {

@@ -31,11 +31,13 @@ export class RealServer {
     readonly dataDir: string,
     readonly process: ServerProcess,
     ca: Buffer,
+    /** Whether the folder is this server's own, to remove when it closes. */
+    private readonly ownsRoot: boolean,
   ) {
     this.agent = new Agent({ connect: { ca }, pipelining: 0 });
   }
 
-  /** Starts a server on `dataDir` (a new temporary one when not given) with extra settings. */
+  /** Starts a server on `dataDir` (the caller's, kept when it closes; else a new temporary one) with extra settings. */
   static async start(env: Record<string, string> = {}, dataDir?: string): Promise<RealServer> {
     const root = dataDir ? path.dirname(dataDir) : await mkdtemp(path.join(os.tmpdir(), 'rivelta-real-'));
     const data = dataDir ?? path.join(root, 'data');
@@ -57,7 +59,7 @@ export class RealServer {
     });
     const server = new ServerProcess('server', child);
     await server.listening();
-    return new RealServer(root, data, server, await readFile(path.join(data, 'tls', 'ca.pem')));
+    return new RealServer(root, data, server, await readFile(path.join(data, 'tls', 'ca.pem')), dataDir === undefined);
   }
 
   get log(): string {
@@ -107,7 +109,7 @@ export class RealServer {
     const dbPid = this.dbPid;
     if (dbPid && isAlive(dbPid)) process.kill(dbPid, 'SIGKILL');
     await this.agent.close();
-    await rm(this.root, { recursive: true, force: true });
+    if (this.ownsRoot) await rm(this.root, { recursive: true, force: true });
   }
 }
 
