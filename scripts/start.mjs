@@ -47,6 +47,10 @@ function buildAppIfNeeded() {
   const env = { ...process.env };
   const port = Number(env.RIVELTA_PORT || 8443);
   if (!env.RIVELTA_ROOT && port !== 8443 && port !== 0) env.RIVELTA_ROOT = `localhost:${port}`;
+  // The embedded database's address the server names in sign-in answers, on the port it was given.
+  const dbPort = Number(env.RIVELTA_EMBEDDED_DB_PORT || 5984);
+  const embedded = (env.RIVELTA_DB_MODE || 'embedded') === 'embedded';
+  if (!env.RIVELTA_DB_ROOT_IP && embedded && dbPort !== 5984 && dbPort !== 0) env.RIVELTA_DB_ROOT_IP = `127.0.0.1:${dbPort}`;
   console.log('> building the app when needed');
   const result = spawnSync(process.execPath, [builder], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {

@@ -123,6 +123,16 @@ describe('AuthService', () => {
       expectNoSecretsLogged(fakes);
     });
 
+    it('mends a stored address that names the database itself (another port), so sync and sign-out go through the gateway', async () => {
+      const fakes = createFakePlatform();
+      fakes.network.setType('none');
+      const { auth } = setUp(fakes);
+      storedSession(fakes, NOW + 1);
+      fakes.protectedStorage.store.items.set(REMOTE_DB_MYFONTS, `https://${TOKEN_TEXT}:${PASSWORD_TEXT}@127.0.0.1:6984/userdb-616e6e61`);
+      await auth.init();
+      expect(auth.getRemote()).toBe(`https://${TOKEN_TEXT}:${PASSWORD_TEXT}@${DB_ROOT}/userdb-616e6e61`);
+    });
+
     it('uses the stored session as it is without a connection, sending nothing', async () => {
       const fakes = createFakePlatform();
       fakes.network.setType('none');
@@ -201,6 +211,14 @@ describe('AuthService', () => {
       });
       expect(JSON.stringify(allItems(fakes))).not.toContain('typed-secret');
       expectNoSecretsLogged(fakes);
+    });
+
+    it('reaches a database the server names on any host and port through the gateway', async () => {
+      const { auth, http } = setUp();
+      const signedIn = auth.login('anna', 'x');
+      http.expectOne(SERVER_ROOT + '/auth/login').flush(answer({ userDBs: { myfonts: 'https://t:p@127.0.0.1:6984/myfonts_anna' } }));
+      await signedIn;
+      expect(auth.getRemote()).toBe(`https://t:p@${DB_ROOT}/myfonts_anna`);
     });
 
     it('replaces only the first occurrence of the internal database address', async () => {

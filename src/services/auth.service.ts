@@ -8,7 +8,6 @@ import {
   AUTH_REGISTER,
   AUTH_USER,
   DB_ROOT,
-  DB_ROOT_IP,
   EXPIRES,
   INTERNET_NONE,
   PASSWORD,
@@ -20,6 +19,7 @@ import {
   VERSIO_APP,
   VERSIO_APP_STORAGE,
 } from '../data/config-constants';
+import { gatewayDatabaseAddress } from '../core/database-address';
 import { AppLog } from '../platform/app-log';
 import { StoredValue } from '../platform/key-value-storage';
 import { NetworkStatus } from '../platform/network-status';
@@ -133,7 +133,9 @@ export class AuthService {
   private async _reloadSession(): Promise<void> {
     this._authUser = (await this.storage.getItem(AUTH_USER)) === true;
     this._username = String(await this.storage.getItem(USERNAME));
-    this._remote = String(await this.storage.getItem(REMOTE_DB_MYFONTS));
+    // A session stored by an older build may hold the database's own address: it goes through the gateway.
+    const storedRemote = String(await this.storage.getItem(REMOTE_DB_MYFONTS));
+    this._remote = gatewayDatabaseAddress(storedRemote, DB_ROOT) ?? storedRemote;
     this._remote_rankings = String(await this.storage.getItem(REMOTE_DB_RANKINGS));
     const token = String(await this.storage.getItem(TOKEN));
     const password = String(await this.storage.getItem(PASSWORD));
@@ -162,7 +164,7 @@ export class AuthService {
     this._authUser = true;
     this._username = answer.user_id;
     const myfonts = answer.userDBs?.myfonts;
-    if (typeof myfonts === 'string') this._remote = myfonts.replace(DB_ROOT_IP, () => DB_ROOT);
+    if (typeof myfonts === 'string') this._remote = gatewayDatabaseAddress(myfonts, DB_ROOT);
     this._auth_header = bearer(answer.token, answer.password);
     const rankingAddress = signedInRankingAddress(answer.token, answer.password);
     this._remote_rankings = rankingAddress;
