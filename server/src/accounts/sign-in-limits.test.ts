@@ -102,7 +102,7 @@ describe('sign-in limits', () => {
     const answers = await Promise.all(Array.from({ length: ADDRESS_REGISTRATION_LIMIT.burst + extra }, (_, i) => register(`reg${i}`, from(address))));
     const refused = answers.filter((answer) => answer.status === 429);
     assert.ok(refused.length >= extra / 2, `${refused.length} registrations refused`);
-    assert.equal(refused.length + answers.filter((answer) => answer.status === 200).length, answers.length);
+    assert.equal(refused.length + answers.filter((answer) => answer.status === 200).length, answers.length, String(answers.map((answer) => answer.status)));
     assertRefusedForAWhile(refused[0], 'a registration past the limit');
     assert.equal((await register('regmore', from('10.5.0.2'))).status, 200, 'from another address');
   });
