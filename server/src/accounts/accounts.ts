@@ -89,7 +89,7 @@ export default fp(
         if (waitMs > 0) throw new ServerError('tooManyRequests', {}, waitMs / 1000);
         let passwordHash: string;
         try {
-          passwordHash = await passwords.hash(registration.password);
+          passwordHash = await passwords.hash(registration.password, address);
         } catch (error) {
           addressRegistrations.giveBack(address);
           throw error;

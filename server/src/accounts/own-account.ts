@@ -63,7 +63,7 @@ export default fp(
       if (invalid) return sendError(reply, 'passwordInvalid', { validationErrors: { password: invalid } });
       const user = await app.passwords.check(session.userId, oldPassword, clientAddress(request), request.log);
       if (!user) return sendError(reply, 'wrongPassword');
-      await app.accounts.setPasswordHash(user.username, await app.passwords.hash(newPassword as string));
+      await app.accounts.setPasswordHash(user.username, await app.passwords.hash(newPassword as string, clientAddress(request)));
       await app.sessions.revokeAllOf(user.username, credentials);
       request.log.info({ user: user.username }, 'password changed; other sessions ended');
       return { ok: true };
@@ -109,7 +109,7 @@ export default fp(
       const userId = await resets.redeem(token);
       if (!userId) return sendError(reply, 'resetLinkInvalid');
       resetAddresses.giveBack(clientAddress(request));
-      await app.accounts.setPasswordHash(userId, await app.passwords.hash(password as string));
+      await app.accounts.setPasswordHash(userId, await app.passwords.hash(password as string, clientAddress(request)));
       await app.sessions.revokeAllOf(userId);
       request.log.info({ user: userId }, 'password reset; every session ended');
       return { ok: true };

@@ -44,7 +44,7 @@ export class PasswordCheck {
     const tryPassword = async () => {
       try {
         user = knownShape ? await this.store.find(username) : undefined;
-        return await this.hashing(() => this.hasher.verify(password, user?.demo ? undefined : user?.password_hash));
+        return await this.hashing(() => this.hasher.verify(password, user?.demo ? undefined : user?.password_hash, address));
       } catch (error) {
         // No password was tried: the attempt is given back.
         this.addressFailures.giveBack(address);
@@ -72,9 +72,9 @@ export class PasswordCheck {
     return user;
   }
 
-  /** Hashes a new password, answering 503 when the hashing queue is full. */
-  hash(password: string): Promise<string> {
-    return this.hashing(() => this.hasher.hash(password));
+  /** Hashes a new password for `address`'s client, answering 503 when its turn would come too late. */
+  hash(password: string, address: string): Promise<string> {
+    return this.hashing(() => this.hasher.hash(password, address));
   }
 
   private async hashing<T>(work: () => Promise<T>): Promise<T> {

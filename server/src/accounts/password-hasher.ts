@@ -32,11 +32,16 @@ const AVERAGE_WEIGHT = 0.2;
  * takes 128 × N × r bytes of memory, so only a few run at once; the others wait their turn,
  * but no longer than `maxWaitMs`: a hash that would wait longer (judged by the average hash
  * time) is refused at once with `HasherBusy`, and one still waiting then is refused too.
+ * Turns go round the waiting clients (by the key each hash names, the client's address): one
+ * turn each in turn, so a flood of guesses from one address fills only its own queue and
+ * waits behind everyone else's single sign-in.
  * Stored form: "scrypt$log2N$r$p$salt$key" with salt and key in base64url.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Waiter[] = [];
+  /** Waiting hashes by client, in the order their turns come round. */
+  private readonly queues = new Map<string, Waiter[]>();
+  private waitingCount = 0;
   private readonly dummyHash: Promise<string>;
   private averageMs: number | undefined;
 
@@ -50,12 +55,12 @@ export class PasswordHasher {
 
   /** Hashes waiting for their turn. */
   get queueLength(): number {
-    return this.waiting.length;
+    return this.waitingCount;
   }
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, client = ''): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, this.log2N, BLOCK_SIZE, PARALLELISM);
+    const key = await this.derive(password, salt, this.log2N, BLOCK_SIZE, PARALLELISM, client);
     return ['scrypt', this.log2N, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
@@ -63,15 +68,15 @@ export class PasswordHasher {
    * Checks a password against a stored hash. Without a stored hash it does the same work
    * against a throwaway hash and answers false, so an unknown user costs the same time.
    */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, client = ''): Promise<boolean> {
     const parsed = parseHash(stored ?? (await this.dummyHash));
     if (!parsed) return false;
-    const key = await this.derive(password, parsed.salt, parsed.log2N, parsed.r, parsed.p);
+    const key = await this.derive(password, parsed.salt, parsed.log2N, parsed.r, parsed.p, client);
     return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 
-  private async derive(password: string, salt: Buffer, log2N: number, r: number, p: number): Promise<Buffer> {
-    await this.acquire();
+  private async derive(password: string, salt: Buffer, log2N: number, r: number, p: number, client: string): Promise<Buffer> {
+    await this.acquire(client);
     const started = performance.now();
     try {
       const N = 2 ** log2N;
@@ -86,40 +91,63 @@ export class PasswordHasher {
     this.averageMs = this.averageMs === undefined ? ms : this.averageMs + AVERAGE_WEIGHT * (ms - this.averageMs);
   }
 
-  /** How long a hash queued now would wait, judged by the average hash time. */
-  private expectedWaitMs(): number {
-    const rounds = Math.ceil((this.waiting.length + 1) / this.maxConcurrent);
-    return rounds * (this.averageMs ?? 0);
+  /**
+   * How long a hash of `client` queued now would wait, judged by the average hash time: the
+   * turns before it are its own client's waiting hashes and, of every other client, as many
+   * as come round before its own.
+   */
+  private expectedWaitMs(client: string): number {
+    const own = this.queues.get(client)?.length ?? 0;
+    let ahead = own;
+    for (const [other, queue] of this.queues) if (other !== client) ahead += Math.min(queue.length, own + 1);
+    return Math.ceil((ahead + 1) / this.maxConcurrent) * (this.averageMs ?? 0);
   }
 
-  private acquire(): Promise<void> {
+  private acquire(client: string): Promise<void> {
     if (this.running < this.maxConcurrent) {
       this.running++;
       return Promise.resolve();
     }
-    const expected = this.expectedWaitMs();
+    const expected = this.expectedWaitMs(client);
     if (expected > this.maxWaitMs) return Promise.reject(new HasherBusy(expected));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
         reject,
         timer: setTimeout(() => {
-          this.waiting.splice(this.waiting.indexOf(waiter), 1);
-          reject(new HasherBusy(this.expectedWaitMs()));
+          this.remove(client, waiter);
+          reject(new HasherBusy(this.expectedWaitMs(client)));
         }, this.maxWaitMs),
       };
-      this.waiting.push(waiter);
+      const queue = this.queues.get(client);
+      if (queue) queue.push(waiter);
+      else this.queues.set(client, [waiter]);
+      this.waitingCount++;
     });
   }
 
+  private remove(client: string, waiter: Waiter): void {
+    const queue = this.queues.get(client);
+    if (!queue) return;
+    queue.splice(queue.indexOf(waiter), 1);
+    this.waitingCount--;
+    if (queue.length === 0) this.queues.delete(client);
+  }
+
+  /** Hands the freed turn to the client whose turn has come, who then goes to the back of the round. */
   private release(): void {
-    const next = this.waiting.shift();
-    if (!next) {
+    const next = this.queues.entries().next();
+    if (next.done) {
       this.running--;
       return;
     }
-    clearTimeout(next.timer);
-    next.resolve();
+    const [client, queue] = next.value;
+    const waiter = queue.shift()!;
+    this.waitingCount--;
+    this.queues.delete(client);
+    if (queue.length > 0) this.queues.set(client, queue);
+    clearTimeout(waiter.timer);
+    waiter.resolve();
   }
 }
 
