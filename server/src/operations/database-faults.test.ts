@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gatewayBehindProxy, type BehindProxy } from '../test-support/gateway-behind-proxy.js';
-import { basicAuth, RealServer, registration, until } from '../test-support/real-server.js';
+import { basicAuth, RealServer, registration } from '../test-support/real-server.js';
+import { until } from '../test-support/until.js';
 
 const REGISTER = '/fontsombrelpi/api/auth/register';
 const LOGIN = '/fontsombrelpi/api/auth/login';

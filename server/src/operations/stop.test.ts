@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
-import { basicAuth, isAlive, RealServer, until } from '../test-support/real-server.js';
+import { basicAuth, isAlive, RealServer } from '../test-support/real-server.js';
+import { until } from '../test-support/until.js';
 
 const METRICS_TOKEN = 'metrics-token-for-tests';
 

@@ -7,17 +7,6 @@ import { SERVER_ROOT_DIR } from '../settings.js';
 import { ServerProcess } from './server-cluster.js';
 import { sendRequest, type Answer, type RequestOptions, type SessionAnswer } from './test-server.js';
 
-/** Waits for `probe` to give a value, checking every 50 ms, at most `timeoutMs`. */
-export async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /**
  * One server as an operator runs it: its own process (`src/server.ts`), embedded database in a
  * child process of its own, a temporary data folder; for tests that stop, kill or starve it.
