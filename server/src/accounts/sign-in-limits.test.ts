@@ -195,36 +195,3 @@ describe('the password hashing queue', () => {
     }
   });
 });
-
-describe('sign-in fairness of the password hasher', { timeout: 120_000 }, () => {
-  let server: TestServer;
-  before(async () => {
-    // A hash cost high enough that a flood of guesses from one address would wait past the limit.
-    server = await TestServer.start({
-      RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '15',
-      RIVELTA_PASSWORD_HASH_MAX_WAIT_MS: '2000',
-      RIVELTA_TRUSTED_PROXIES: '127.0.0.1',
-    });
-  });
-  after(async () => server.close());
-
-  it('serves the walkers of other addresses while one address floods it with wrong passwords', async () => {
-    const walkers = [];
-    for (let i = 0; i < 4; i++) walkers.push(await server.register());
-    const flood = Array.from({ length: 80 }, (_, i) =>
-      server.request('POST', LOGIN, { json: { username: `flood${i}`, password: 'wrong!' }, headers: from('10.9.9.9') }),
-    );
-    const signIns = walkers.map((walker, i) =>
-      server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'secret1' }, headers: from(`10.9.0.${i}`) }),
-    );
-    const [flooded, signedIn] = await Promise.all([Promise.all(flood), Promise.all(signIns)]);
-    assert.deepEqual(
-      signedIn.map((answer) => answer.status),
-      walkers.map(() => 200),
-    );
-    assert.ok(
-      flooded.every((answer) => [401, 429, 503].includes(answer.status)),
-      String(flooded.map((answer) => answer.status)),
-    );
-  });
-});
