@@ -15,7 +15,7 @@ import {
   MenuController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { atOutline, bulbOutline, cloudDownloadOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
+import { atOutline, bulbOutline, cloudDownloadOutline, folderOpenOutline, logOutOutline, person, statsChartOutline } from 'ionicons/icons';
 import { INIT_APP_EVENT } from '../data/config-constants';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { PlatformInfo } from '../platform/platform-info';
@@ -54,7 +54,7 @@ export class MyApp implements AfterViewInit {
   @ViewChild(IonNav, { static: true }) private readonly nav!: IonNav;
 
   constructor() {
-    addIcons({ person, statsChartOutline, bulbOutline, atOutline, logOutOutline, cloudDownloadOutline });
+    addIcons({ person, statsChartOutline, bulbOutline, atOutline, logOutOutline, cloudDownloadOutline, folderOpenOutline });
   }
 
   ngAfterViewInit(): void {

@@ -11,6 +11,7 @@ export const SCREENS: ScreenTable = {
   ListPage: () => import('../pages/list/list.page').then((m) => m.ListPage),
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   MapPage: () => import('../pages/map/map.page').then((m) => m.MapPage),
+  MydataPage: () => import('../pages/mydata/mydata.page').then((m) => m.MydataPage),
   MyfontPage: () => import('../pages/myfont/myfont.page').then((m) => m.MyfontPage),
   OfflineMapPage: () => import('../pages/offline-map/offline-map.page').then((m) => m.OfflineMapPage),
   SignupPage: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),

@@ -32,6 +32,10 @@ export const AUTH_LOGIN = '/auth/login';
 export const AUTH_LOGOUT = '/auth/logout';
 export const AUTH_REGISTER = '/auth/register';
 export const AUTH_REFRESH = '/auth/refresh';
+export const AUTH_OPTIONS = '/auth/options';
+export const AUTH_PASSWORD = '/auth/password';
+export const AUTH_FORGOT = '/auth/forgot';
+export const AUTH_DELETE = '/auth/delete';
 export const URL_SEND_PICTURE = '/fonts/notificacio/upload';
 
 // Map

@@ -11,6 +11,7 @@ export type ScreenName =
   | 'ListPage'
   | 'LoginPage'
   | 'MapPage'
+  | 'MydataPage'
   | 'MyfontPage'
   | 'OfflineMapPage'
   | 'SignupPage'

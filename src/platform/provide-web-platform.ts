@@ -10,6 +10,7 @@ import { BrowserStoragePersistence } from './browser/browser-storage-persistence
 import { BrowserDisplayAddresses } from './browser/browser-display-addresses';
 import { BrowserDocumentDatabases } from './browser/browser-document-databases';
 import { BrowserFileTransfer } from './browser/browser-file-transfer';
+import { BrowserFileSave } from './browser/browser-file-save';
 import { BrowserFileUpload } from './browser/browser-file-upload';
 import { BrowserKeyValueStorage } from './browser/browser-key-value-storage';
 import { BrowserLocalNotifications } from './browser/browser-local-notifications';
@@ -27,6 +28,7 @@ import { DisplayAddresses } from './display-addresses';
 import { StoragePersistence } from './storage-persistence';
 import { DocumentDatabases } from './document-databases';
 import { FileTransfer } from './file-transfer';
+import { FileSave } from './file-save';
 import { FileUpload } from './file-upload';
 import { KeyValueStorage } from './key-value-storage';
 import { LocalNotifications } from './local-notifications';
@@ -54,6 +56,7 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: Camera, useClass: BrowserCamera },
     { provide: LocalNotifications, useClass: BrowserLocalNotifications },
     { provide: FileUpload, useClass: BrowserFileUpload },
+    { provide: FileSave, useClass: BrowserFileSave },
     { provide: DisplayAddresses, useClass: BrowserDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
     { provide: DeviceHandoff, useClass: BrowserDeviceHandoff },

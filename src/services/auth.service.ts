@@ -2,8 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import {
+  AUTH_DELETE,
+  AUTH_FORGOT,
   AUTH_LOGIN,
   AUTH_LOGOUT,
+  AUTH_OPTIONS,
+  AUTH_PASSWORD,
   AUTH_REFRESH,
   AUTH_REGISTER,
   AUTH_USER,
@@ -109,6 +113,32 @@ export class AuthService {
     return parseJson(body) ?? body;
   }
 
+  /** Whether this server mails password-reset links; false when it cannot be asked. */
+  async passwordResetOffered(): Promise<boolean> {
+    try {
+      const answer = await firstValueFrom(this.http.get<{ passwordReset?: unknown }>(SERVER_ROOT + AUTH_OPTIONS));
+      return answer?.passwordReset === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for a reset link to be mailed; the server answers alike whether the address has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await this._post(AUTH_FORGOT, JSON.stringify({ email }), jsonHeaders());
+  }
+
+  /** Changes the password, the old one asked again; the server ends every other session. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this._post(AUTH_PASSWORD, JSON.stringify({ oldPassword, newPassword }), this._authorization().set('Content-Type', 'application/json'));
+  }
+
+  /** Deletes the account on the server, the password asked again, then forgets the session here. */
+  async deleteAccount(password: string): Promise<void> {
+    await this._post(AUTH_DELETE, JSON.stringify({ password }), this._authorization().set('Content-Type', 'application/json'));
+    await this._cleanSession();
+  }
+
   isAuthUser(): boolean {
     return this._authUser;
   }
@@ -201,7 +231,7 @@ export class AuthService {
 
   /** Posts a sign-in or registration; a 2xx answer that is not a JSON object counts as a failure. */
   private async _postSessionRequest(path: string, body: string): Promise<SessionAnswer> {
-    const text = await this._post(path, body, new HttpHeaders({ 'Content-Type': 'application/json' }));
+    const text = await this._post(path, body, jsonHeaders());
     const answer = parseJson(text);
     if (!isSessionAnswer(answer)) throw { status: 200, body: answer ?? text } satisfies AuthHttpFailure;
     return answer;
@@ -216,6 +246,10 @@ export class AuthService {
       throw toFailure(error);
     }
   }
+}
+
+function jsonHeaders(): HttpHeaders {
+  return new HttpHeaders({ 'Content-Type': 'application/json' });
 }
 
 export function bearer(token: string, password: string): string {

@@ -176,6 +176,28 @@ export class MyFontsService {
     this._emptyTable();
   }
 
+  /**
+   * The stored springs with their photos, a page at a time, so that a walker with hundreds of
+   * springs never holds all their photos at once.
+   */
+  async *storedSprings(pageSize = 20): AsyncGenerator<MyFontDocument[]> {
+    const db = this._requireDb();
+    let startkey: string | undefined;
+    for (;;) {
+      const page = await db.allDocs({ include_docs: true, attachments: true, binary: true, limit: pageSize + 1, ...(startkey ? { startkey } : {}) });
+      const rows = page.rows.slice(0, pageSize);
+      yield rows.filter((row) => row.doc && !isDesignDocument(row.id)).map((row) => row.doc as unknown as MyFontDocument);
+      if (page.rows.length <= pageSize) return;
+      startkey = page.rows[pageSize].id;
+    }
+  }
+
+  /** How many springs are stored (design documents aside). */
+  async storedCount(): Promise<number> {
+    const { rows } = await this._requireDb().allDocs();
+    return rows.filter((row) => !isDesignDocument(row.id)).length;
+  }
+
   mapFontListToArray(): Array<{ properties: FontProperties }> {
     return [...this.myFontsMap.values()].map((properties) => ({ properties }));
   }

@@ -6,10 +6,18 @@ import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigato
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from '../../components/account-form/consent-alert';
-import { LoginPage } from './login.page';
+import { LoginPage, RESET_ASKED } from './login.page';
 
 class AuthStub {
   readonly calls: Array<[string, string]> = [];
+  readonly resetAsked: string[] = [];
+  resetOffered = false;
+  passwordResetOffered(): Promise<boolean> {
+    return Promise.resolve(this.resetOffered);
+  }
+  async requestPasswordReset(email: string): Promise<void> {
+    this.resetAsked.push(email);
+  }
   outcome: () => Promise<unknown> = async () => ({ user_id: 'font_7' });
   login(username: string, password: string): Promise<unknown> {
     this.calls.push([username, password]);
@@ -17,8 +25,9 @@ class AuthStub {
   }
 }
 
-function setUp() {
+function setUp(resetOffered = false) {
   const auth = new AuthStub();
+  auth.resetOffered = resetOffered;
   const alerts: unknown[] = [];
   const steps: string[] = [];
   TestBed.configureTestingModule({
@@ -42,6 +51,26 @@ function type(page: LoginPage, username: string, contrasenya = 'secret'): void {
 }
 
 describe('LoginPage', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offers the reset link only when the server mails reset links (%s)', async (offered, shown) => {
+    const { page } = setUp(offered);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(page.resetOffered).toBe(shown);
+  });
+
+  it('asks for the address and says the same whatever the server finds', async () => {
+    const { page, auth, alerts } = setUp(true);
+    await page.forgotPassword();
+    const options = alerts.at(-1) as { buttons: { text: string; handler?: (values: { email: string }) => void }[] };
+    options.buttons.find((button) => button.text === 'Enviar')!.handler!({ email: ' anna@exemple.cat ' });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(auth.resetAsked).toEqual(['anna@exemple.cat']);
+    expect(page.textError).toBe(RESET_ASKED);
+  });
+
   it('turns capitals typed into lower case and accepts the name', () => {
     const { page } = setUp();
     type(page, 'Font_7');

@@ -34,6 +34,9 @@ export function loginTooManyAttempts(retryAfterSeconds: number | undefined): str
   return `Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a ${minutes} ${minutes === 1 ? 'minut' : 'minuts'}.`;
 }
 
+export const RESET_ASKED = "Si l'adreça és la d'un compte, t'hi hem enviat un enllaç per triar una contrasenya nova. Caduca d'aquí a una hora.";
+export const RESET_NOT_ASKED = "No s'ha pogut demanar l'enllaç. Torna-ho a provar més tard.";
+
 /** Sign-in of a registered user, with consent to the app's use of cookies. */
 @Component({
   selector: 'page-login',
@@ -68,8 +71,38 @@ export class LoginPage {
     gdpr: new FormControl(false, { nonNullable: true }),
   });
   waiting = false;
+  /** Shown only when the server mails reset links. */
+  resetOffered = false;
   showError = false;
   textError = '';
+
+  constructor() {
+    void this.auth.passwordResetOffered().then((offered) => (this.resetOffered = offered));
+  }
+
+  /** Asks for the address of the account and has a reset link mailed to it. */
+  async forgotPassword(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Has oblidat la contrasenya?',
+      message: "Escriu l'adreça de correu del compte i t'hi enviarem un enllaç per triar-ne una de nova.",
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Correu electrònic', attributes: { 'aria-label': 'Correu electrònic' } }],
+      buttons: [
+        { text: 'Cancel·lar', role: 'cancel' },
+        { text: 'Enviar', handler: (values: { email?: string }) => void this._askReset(values.email ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async _askReset(email: string): Promise<void> {
+    try {
+      await this.auth.requestPasswordReset(email.trim());
+      this.textError = RESET_ASKED;
+    } catch {
+      this.textError = RESET_NOT_ASKED;
+    }
+    this.showError = true;
+  }
 
   setUsernameLowercase(): void {
     keepLowerCase(this.loginForm.controls.username);

@@ -10,6 +10,8 @@ import { DeviceFiles } from '../device-files';
 import { DisplayAddresses } from '../display-addresses';
 import { DocumentDatabases } from '../document-databases';
 import { FileTransfer } from '../file-transfer';
+import { FileSave } from '../file-save';
+import { PhoneFileSave } from './phone-file-save';
 import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
@@ -60,6 +62,7 @@ export function providePhonePlatform(): EnvironmentProviders {
     { provide: Camera, useClass: PhoneCamera },
     { provide: LocalNotifications, useClass: PhoneLocalNotifications },
     { provide: FileUpload, useClass: BrowserFileUpload },
+    { provide: FileSave, useClass: PhoneFileSave },
     { provide: DisplayAddresses, useClass: PhoneDisplayAddresses },
     { provide: DocumentDatabases, useClass: BrowserDocumentDatabases },
     { provide: OfflineTiles, useClass: PhoneOfflineTiles },

@@ -8,6 +8,7 @@ import { DisplayAddresses } from '../display-addresses';
 import { StoragePersistence } from '../storage-persistence';
 import { DocumentDatabases } from '../document-databases';
 import { FileTransfer } from '../file-transfer';
+import { FileSave } from '../file-save';
 import { FileUpload } from '../file-upload';
 import { KeyValueStorage } from '../key-value-storage';
 import { LocalNotifications } from '../local-notifications';
@@ -27,6 +28,7 @@ import { FakeDisplayAddresses } from './fake-display-addresses';
 import { FakeStoragePersistence } from './fake-storage-persistence';
 import { FakeDocumentDatabases } from './fake-document-databases';
 import { FakeFileTransfer } from './fake-file-transfer';
+import { FakeFileSave } from './fake-file-save';
 import { FakeFileUpload } from './fake-file-upload';
 import { FakeKeyValueStorage } from './fake-key-value-storage';
 import { FakeLocalNotifications } from './fake-local-notifications';
@@ -53,6 +55,7 @@ export interface FakePlatform {
   camera: FakeCamera;
   notifications: FakeLocalNotifications;
   upload: FakeFileUpload;
+  fileSave: FakeFileSave;
   addresses: FakeDisplayAddresses;
   databases: FakeDocumentDatabases;
   handoff: FakeDeviceHandoff;
@@ -77,6 +80,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     camera: new FakeCamera(),
     notifications: new FakeLocalNotifications(),
     upload: new FakeFileUpload(),
+    fileSave: new FakeFileSave(),
     addresses: new FakeDisplayAddresses(),
     databases: new FakeDocumentDatabases(),
     handoff: new FakeDeviceHandoff(),
@@ -103,6 +107,7 @@ export function provideFakePlatform(fakes: FakePlatform): EnvironmentProviders {
     { provide: Camera, useValue: fakes.camera },
     { provide: LocalNotifications, useValue: fakes.notifications },
     { provide: FileUpload, useValue: fakes.upload },
+    { provide: FileSave, useValue: fakes.fileSave },
     { provide: DisplayAddresses, useValue: fakes.addresses },
     { provide: DocumentDatabases, useValue: fakes.databases },
     { provide: DeviceHandoff, useValue: fakes.handoff },
