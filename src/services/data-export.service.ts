@@ -3,7 +3,7 @@ import { AsyncZipDeflate, Zip, ZipPassThrough, strToU8 } from 'fflate';
 import { EXPORT_FILES, coordinate, springsToGeoJson, springsToGpx, type ExportedSpring } from '../core/spring-export';
 import { FileSave } from '../platform/file-save';
 import { AuthService } from './auth.service';
-import { EMPTY_SHOWN, cabalText, usText, type FontFeature } from './font-record';
+import { EMPTY_SHOWN, cabalText, usText, type FontFeature, type FontProperties, type RecordRule } from './font-record';
 import { FontsService } from './fonts.service';
 import type { MyFontDocument } from './myfont-document';
 import { MyFontsService } from './myfonts.service';
@@ -100,36 +100,33 @@ export class DataExportService {
 }
 
 function ownSpring(doc: MyFontDocument, fotos: string[]): ExportedSpring | undefined {
-  const [longitud, latitud] = doc.geometry.coordinates.map(coordinate);
-  if (latitud === undefined || longitud === undefined) return undefined;
-  const properties = doc.properties;
-  return {
-    id: doc._id,
-    nom: properties.toponim_PA,
-    latitud,
-    longitud,
-    municipi: properties.municipi,
-    us: shown(usText(properties.us, 'user')),
-    cabal: shown(cabalText(properties.cabal, properties.cabalAltres, 'user')),
-    observacions: properties.observacions,
-    fotos,
-  };
+  return exportedSpring(doc._id, doc.geometry.coordinates, doc.properties, 'user', fotos);
 }
 
 function officialSpring(feature: FontFeature): ExportedSpring | undefined {
-  const [longitud, latitud] = feature.geometry.coordinates.map(coordinate);
+  return exportedSpring(String(feature.properties._id), feature.geometry.coordinates, feature.properties, 'official', []);
+}
+
+/** A spring as the export writes it, its codes in the words the screens show; undefined without a readable position. */
+function exportedSpring(
+  id: string,
+  coordinates: [number | string, number | string],
+  properties: FontProperties,
+  rule: RecordRule,
+  fotos: string[],
+): ExportedSpring | undefined {
+  const [longitud, latitud] = coordinates.map(coordinate);
   if (latitud === undefined || longitud === undefined) return undefined;
-  const properties = feature.properties;
   return {
-    id: String(properties._id),
+    id,
     nom: properties.toponim_PA,
     latitud,
     longitud,
     municipi: properties.municipi,
-    us: shown(usText(properties.us, 'official')),
-    cabal: shown(cabalText(properties.cabal, properties.cabalAltres, 'official')),
+    us: shown(usText(properties.us, rule)),
+    cabal: shown(cabalText(properties.cabal, properties.cabalAltres, rule)),
     observacions: properties.observacions,
-    fotos: [],
+    fotos,
   };
 }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { launchChromium } from '../tiles/testing/chromium.js';
 import { PasswordResets, RESET_LINK_TTL_MS } from './password-resets.js';
 import { RESET_MAIL_LIMIT, RESET_PAGE_PATH } from './own-account.js';
 import { until } from '../test-support/until.js';
@@ -104,6 +105,31 @@ describe('changing and resetting a password', { timeout: 120_000 }, () => {
     assert.equal((await server.request('POST', REFRESH, { headers: bearer(walker) })).status, 401, 'sessions ended');
     assert.equal((await login(walker.user_id, 'reset12')).status, 200);
     assert.ok(!server.log.includes(token), 'the link never reaches the log');
+  });
+
+  it("the mailed link opens a page that sets the new password, under the server's own security policy", async () => {
+    const walker = await server.register();
+    const email = `${walker.user_id}@exemple.cat`;
+    await server.request('POST', '/fontsombrelpi/api/auth/forgot', { json: { email }, headers: { 'x-forwarded-for': '10.9.3.1' } });
+    const token = linkIn(await mailTo(email));
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ca-ES' })).newPage();
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy|Refused/i.test(message.text())) refused.push(message.text());
+      });
+      await page.goto(`${server.url}${RESET_PAGE_PATH}#${token}`);
+      await page.getByLabel('Contrasenya nova').fill('pagina1');
+      await page.getByLabel('Repeteix la contrasenya').fill('pagina1');
+      await page.getByRole('button', { name: 'Desar la contrasenya' }).click();
+      await page.getByText("La contrasenya s'ha canviat.").waitFor();
+      assert.equal(new URL(page.url()).hash, '', 'the secret leaves the address bar');
+      assert.deepEqual(refused, []);
+    } finally {
+      await browser.close();
+    }
+    assert.equal((await login(walker.user_id, 'pagina1')).status, 200);
   });
 
   it('answers the same whether the address has an account or not, and limits the asking', async () => {
