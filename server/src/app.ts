@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
+import { CATALOGUE_TIMESTAMP_HEADER } from '../../src/core/catalogue-timestamp.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import accounts from './accounts/accounts.js';
 import catalogue from './catalogue/catalogue.js';
@@ -68,7 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     maxAge: 600,
-    exposedHeaders: ['Retry-After'],
+    exposedHeaders: ['Retry-After', CATALOGUE_TIMESTAMP_HEADER],
   });
   await app.register(database, { settings });
   await app.register(sessions, { settings });

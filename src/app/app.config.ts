@@ -1,9 +1,10 @@
 import { ApplicationConfig, EnvironmentProviders, provideZoneChangeDetection } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { SCREEN_TABLE } from '../navigation/screen-table';
 import { SCREENS } from './screens';
+import { progressLimitInterceptor } from '../services/progress-limit.interceptor';
 import { serviceWorkerRegistrationOptions } from './service-worker-registration';
 
 /** Where the app runs: its platform services, and whether it is a phone's shell (which serves the app itself). */
@@ -14,7 +15,7 @@ export interface AppPlatform {
 
 /**
  * Root configuration: the screen framework with its keyboard aids off, the screen table,
- * HTTP, the phone or browser platform, and in a browser the service worker.
+ * HTTP with the progress limits, the phone or browser platform, and in a browser the service worker.
  */
 export function appConfig(platform: AppPlatform): ApplicationConfig {
   return {
@@ -27,7 +28,7 @@ export function appConfig(platform: AppPlatform): ApplicationConfig {
         inputShims: false,
       }),
       { provide: SCREEN_TABLE, useValue: SCREENS },
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([progressLimitInterceptor])),
       platform.providers,
       // Keeps the app shell, so that the app opens without a network after one visit; a phone's shell has it on the device.
       provideServiceWorker('app-worker.js'),

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FINISH_LOAD_FONTS_OFICIALS, FONTS_OFICIALS_UPDATED_EVENT, FONTS_OFICIALS_URL, TIMESTAMP_URL } from '../data/config-constants';
@@ -7,7 +7,9 @@ import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platfo
 import { EventsService } from './events.service';
 import { FileService } from './file.service';
 import { FontFeature } from './font-record';
-import { CATALOGUE_MAYBE_OLD, CATALOGUE_RECHECK_FIRST_MS, CATALOGUE_REQUEST_TIMEOUT_MS, FontsService, FontsGeojson } from './fonts.service';
+import { CATALOGUE_MAYBE_OLD, CATALOGUE_RECHECK_FIRST_MS, FontsService, FontsGeojson } from './fonts.service';
+import { REQUEST_LIMITS } from '../core/progress-limit';
+import { progressLimitInterceptor } from './progress-limit.interceptor';
 import { RankingService } from './ranking.service';
 import { ToastService } from './toast.service';
 
@@ -45,15 +47,17 @@ interface Setup {
 function setUp(online: boolean): Setup {
   const fakes = createFakePlatform();
   fakes.network.setType(online ? 'wifi' : 'none');
-  TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes), provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({
+    providers: [provideFakePlatform(fakes), provideHttpClient(withInterceptors([progressLimitInterceptor])), provideHttpClientTesting()],
+  });
   TestBed.inject(FileService).initPaths(false);
   const published: unknown[] = [];
   TestBed.inject(EventsService).subscribe(FINISH_LOAD_FONTS_OFICIALS, (loaded) => published.push(loaded));
   return { fakes, fonts: TestBed.inject(FontsService), http: TestBed.inject(HttpTestingController), published };
 }
 
-/** A server that stalls keeps the request open and never answers. */
-type ServerAnswer = { body: string } | { status: number } | 'network-error' | 'stall';
+/** A server that stalls keeps the request open and never answers; a catalogue may come with its own timestamp. */
+type ServerAnswer = { body: string; catalogueTimestamp?: number } | { status: number } | 'network-error' | 'stall';
 
 /**
  * Runs `loadFonts`, answering each request as the server would; gives the requested
@@ -84,11 +88,14 @@ async function answerUntil(
       if (answer === 'stall') stalled++;
       else if (answer === undefined || answer === 'network-error') request.error(new ProgressEvent('error'));
       else if ('status' in answer) request.flush('no', { status: answer.status, statusText: 'Error' });
-      else request.flush(answer.body);
+      else {
+        const headers = answer.catalogueTimestamp === undefined ? undefined : { 'X-Catalogue-Timestamp': String(answer.catalogueTimestamp) };
+        request.flush(answer.body, { headers });
+      }
     }
     if (open.length === 0 && stalled > 0) {
       stalled--;
-      vi.advanceTimersByTime(CATALOGUE_REQUEST_TIMEOUT_MS);
+      vi.advanceTimersByTime(REQUEST_LIMITS.firstByteMs);
     }
   }
   return requested;
@@ -114,9 +121,9 @@ describe('FontsService cache rule', () => {
     vi.restoreAllMocks();
   });
 
-  const server = (timestamp: number | 'network-error') => ({
+  const server = (timestamp: number | 'network-error', catalogueTimestamp?: number) => ({
     [TIMESTAMP_URL]: timestamp === 'network-error' ? ('network-error' as const) : { body: String(timestamp) },
-    [FONTS_OFICIALS_URL]: { body: JSON.stringify(SERVER_CATALOGUE) },
+    [FONTS_OFICIALS_URL]: { body: JSON.stringify(SERVER_CATALOGUE), catalogueTimestamp },
   });
   const cached = JSON.stringify(CACHED_CATALOGUE);
 
@@ -128,6 +135,14 @@ describe('FontsService cache rule', () => {
       online: true,
       cache: { catalogue: cached, timestamp: '5000' },
       server: server(5001),
+      requests: [TIMESTAMP_URL, FONTS_OFICIALS_URL],
+      from: 'server',
+    },
+    {
+      case: 'a lagging server process sends an older catalogue than the timestamp said',
+      online: true,
+      cache: { catalogue: cached, timestamp: '5000' },
+      server: server(6000, 5500),
       requests: [TIMESTAMP_URL, FONTS_OFICIALS_URL],
       from: 'server',
     },
@@ -186,7 +201,9 @@ describe('FontsService cache rule', () => {
     expect(names).toEqual(expected!.data.features.map((f) => f.properties.toponim_PA));
     if (from === 'server') {
       expect(JSON.parse((await fileText(setup.fakes, CATALOGUE_FILE))!)).toEqual(SERVER_CATALOGUE);
-      expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe((answers[TIMESTAMP_URL] as { body: string }).body);
+      // The catalogue's own timestamp when it came with one, else the one asked before.
+      const sent = (answers[FONTS_OFICIALS_URL] as { catalogueTimestamp?: number }).catalogueTimestamp;
+      expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(sent === undefined ? (answers[TIMESTAMP_URL] as { body: string }).body : String(sent));
     } else {
       expect(await fileText(setup.fakes, CATALOGUE_FILE)).toBe(cache.catalogue);
       expect(await fileText(setup.fakes, TIMESTAMP_FILE)).toBe(cache.timestamp);

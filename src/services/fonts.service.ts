@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
+import { parseCatalogueTimestamp, CATALOGUE_TIMESTAMP_HEADER } from '../core/catalogue-timestamp';
 import { SearchIndex } from '../core/search-index';
 import {
   FINISH_LOAD_FONTS_OFICIALS,
@@ -22,8 +23,6 @@ import { CatalogueSources, chooseCatalogue } from '../core/catalogue-choice';
 import { CatalogueDocument, emptyCatalogue, parseCatalogue } from '../core/fonts-geojson';
 import { takeFirstCatalogue } from '../start/first-catalogue';
 
-/** How long each catalogue request may take before the cached catalogue is used instead. */
-export const CATALOGUE_REQUEST_TIMEOUT_MS = 15_000;
 /** The first wait before the server is checked again after it could not be reached; it doubles up to the longest. */
 export const CATALOGUE_RECHECK_FIRST_MS = 60_000;
 export const CATALOGUE_RECHECK_LONGEST_MS = 16 * 60_000;
@@ -86,7 +85,7 @@ export class FontsService implements OnDestroy {
 
   /**
    * Loads the catalogue from the cache when it is current, when the device is offline or
-   * when the server does not answer in time; else from the server. Publishes
+   * when the server does not answer or stalls; else from the server. Publishes
    * `FINISH_LOAD_FONTS_OFICIALS` exactly once; completes once the cache files of a
    * download are written.
    */
@@ -190,9 +189,14 @@ export class FontsService implements OnDestroy {
     return timestamp;
   }
 
-  /** A GET that gives up after the time limit, so a stalled connection ends like a failed one. */
-  private _getText(url: string): Promise<string> {
-    return firstValueFrom(this.http.get(url, { responseType: 'text' }).pipe(timeout(CATALOGUE_REQUEST_TIMEOUT_MS)));
+  /** A GET; a stalled connection ends like a failed one (the HTTP client's progress limits). */
+  private async _getText(url: string): Promise<string> {
+    return (await this._getAnswer(url)).text;
+  }
+
+  private async _getAnswer(url: string): Promise<{ text: string; timestamp: number | null }> {
+    const response = await firstValueFrom(this.http.get(url, { responseType: 'text', observe: 'response' }));
+    return { text: response.body ?? '', timestamp: parseCatalogueTimestamp(response.headers.get(CATALOGUE_TIMESTAMP_HEADER)) };
   }
 
   private _readCachedText(isIOS: boolean): Promise<string> {
@@ -203,21 +207,22 @@ export class FontsService implements OnDestroy {
   private async _loadFontsOnline(isIOS: boolean, serverTimestamp: number | null, answer: LoadAnswer): Promise<boolean> {
     let text: string;
     let catalogue: FontsGeojson;
+    let sentTimestamp: number | null;
     try {
-      text = await this._getText(FONTS_OFICIALS_URL);
+      ({ text, timestamp: sentTimestamp } = await this._getAnswer(FONTS_OFICIALS_URL));
       catalogue = parseFontsGeojson(text);
     } catch (error) {
       this.log.log('loadFonts ERROR:', error);
       return false;
     }
-    await this._addFontsGeojson(catalogue, text, serverTimestamp, isIOS, answer);
+    await this._addFontsGeojson(catalogue, text, sentTimestamp ?? serverTimestamp, isIOS, answer);
     return true;
   }
 
   /**
-   * Adopts a downloaded catalogue, answers, then caches it with the server's timestamp
-   * asked before the download (0 when it could not be asked, so the next start checks
-   * again). The received text is what parsed into the catalogue, so it is written as it
+   * Adopts a downloaded catalogue, answers, then caches it with the timestamp the catalogue
+   * came with (from a server that does not send one, the timestamp asked before the download;
+   * 0 when neither is known, so the next start checks again). The received text is what parsed into the catalogue, so it is written as it
    * came. The timestamp is written only after the catalogue file was written whole, so a
    * broken write never counts as current.
    */

@@ -118,7 +118,10 @@ describe('catalogue', () => {
     assert.equal(result.features, 2);
     const after = (await server.request('GET', '/fontsombrelpi/timestamp.txt')).body;
     assert.ok(after > before);
-    const served = (await server.request('GET', '/fontsombrelpi/fontsoficials.geojson')).body;
+    const answer = await server.request('GET', '/fontsombrelpi/fontsoficials.geojson');
+    // The catalogue carries the timestamp of its own version, the one the timestamp file now says.
+    assert.equal(answer.headers['x-catalogue-timestamp'], String(after));
+    const served = answer.body;
     assert.equal(served.type, 'geojson');
     assert.deepEqual(
       served.data.features.map((feature: any) => feature._id),

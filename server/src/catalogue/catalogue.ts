@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { CATALOGUE_TIMESTAMP_HEADER } from '../../../src/core/catalogue-timestamp.js';
 import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { CatalogueStore } from './catalogue-store.js';
@@ -27,7 +28,11 @@ export default fp(
     app.get('/fontsombrelpi/fontsoficials.geojson', async (request, reply) => {
       const published = store.published;
       if (!published) return sendError(reply, 'catalogueUnavailable');
-      reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+      reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .header(CATALOGUE_TIMESTAMP_HEADER, String(published.timestamp));
       const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       if (acceptsGzip) return reply.header('content-encoding', 'gzip').send(published.gzipped);
       return reply.send(published.text);

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { limitedFetch } from '../../core/progress-limit';
 import { percentSteps } from '../percent-steps';
 import { contentLength } from './content-length';
 import { opfsEmptyFolder } from './opfs-address';
@@ -37,7 +38,7 @@ function downloadCounter(total: number): TransformStream<Uint8Array, Uint8Array>
 
 async function install(url: string, targetDirectory: string): Promise<void> {
   // The request goes out first; the folder is emptied while the answer is on its way.
-  const answer = fetch(url, { signal: controller.signal, cache: 'no-store' });
+  const answer = limitedFetch(fetch)(url, { signal: controller.signal, cache: 'no-store' });
   answer.catch(() => undefined);
   const folder = await opfsEmptyFolder(targetDirectory);
   const response = await answer;
