@@ -9,6 +9,7 @@ import { MyFontsService } from '../services/myfonts.service';
 import { RankingService } from '../services/ranking.service';
 import { SIGN_OUT_MESSAGES } from '../services/sign-out.service';
 import { ToastService } from '../services/toast.service';
+import { until } from '../testing/until';
 import { MyApp } from './app.component';
 
 function setUp(logout: () => Promise<unknown>, network = 'wifi') {
@@ -61,6 +62,18 @@ describe('MyApp side menu', () => {
     await app.onLogout();
     expect(steps).toEqual(['menu closed', ...expected]);
     expect(steps.join()).not.toContain(LOGOUT_USER_EVENT);
+  });
+
+  it('ignores taps while a sign-out works and tells the outcome once', async () => {
+    let answer!: (value: unknown) => void;
+    const { app, steps } = setUp(() => new Promise((resolve) => (answer = resolve)));
+    const first = app.onLogout();
+    await until(() => steps.includes('logout'));
+    await app.onLogout();
+    await app.onLogout();
+    answer({ ok: true });
+    await first;
+    expect(steps).toEqual(['menu closed', 'springs pushed', 'ranking pushed', 'logout', `${LOGOUT_USER_EVENT} undefined`]);
   });
 
   it('keeps the user signed in when the unsent changes could not be pushed', async () => {

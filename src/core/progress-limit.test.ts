@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProgressDeadline, ProgressTimeoutError, limitedFetch } from './progress-limit';
+import { LIVE_FEED_LIMITS, ProgressDeadline, ProgressTimeoutError, REQUEST_LIMITS, databaseLimits, limitedFetch } from './progress-limit';
 
 const LIMITS = { firstByteMs: 1000, idleMs: 300 };
 
@@ -132,5 +132,18 @@ describe('limitedFetch', () => {
     const text = (await answering).text();
     server.breakWith(new TypeError('network error'));
     await expect(text).rejects.toThrow('network error');
+  });
+});
+
+describe('databaseLimits', () => {
+  it.each([
+    ['https://h/fontsombreldb/userdb-61/_changes?timeout=30000&style=all_docs&feed=longpoll&heartbeat=10000&since=0', LIVE_FEED_LIMITS],
+    ['https://h/fontsombreldb/ranquings/_changes?feed=continuous', LIVE_FEED_LIMITS],
+    ['https://h/fontsombreldb/userdb-61/_changes?style=all_docs&since=0&limit=100', REQUEST_LIMITS],
+    ['https://h/fontsombreldb/userdb-61/_bulk_docs', REQUEST_LIMITS],
+    ['https://h/fontsombreldb/feed=longpoll/_local/x', REQUEST_LIMITS],
+  ])('%s', (address, limits) => {
+    expect(databaseLimits(address)).toBe(limits);
+    expect(databaseLimits(new URL(address))).toBe(limits);
   });
 });

@@ -11,6 +11,18 @@ export interface ProgressLimits {
 /** The limits of the app's requests to its servers. */
 export const REQUEST_LIMITS: Readonly<ProgressLimits> = Object.freeze({ firstByteMs: 20_000, idleMs: 20_000 });
 
+/**
+ * A live feed's request (`_changes` with `feed=longpoll`) is answered only when something
+ * changes or after the feed's own wait of 30 s (plus 5 s), so its answer may start that late.
+ */
+export const LIVE_FEED_LIMITS: Readonly<ProgressLimits> = Object.freeze({ firstByteMs: 45_000, idleMs: 45_000 });
+
+/** The limits of a replication's request: a live feed's, or those of every other request. */
+export function databaseLimits(input: RequestInfo | URL): ProgressLimits {
+  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return /\/_changes\?(.*&)?feed=(longpoll|continuous)\b/.test(address) ? LIVE_FEED_LIMITS : REQUEST_LIMITS;
+}
+
 /** An upload sends its whole body before the answer can start, so its first byte may take longer. */
 export const UPLOAD_LIMITS: Readonly<ProgressLimits> = Object.freeze({ firstByteMs: 90_000, idleMs: 20_000 });
 
@@ -100,7 +112,11 @@ const BODILESS_STATUSES = new Set([101, 103, 204, 205, 304]);
  * in time, or when its body goes silent while it is being read. The caller's own signal
  * still aborts it. A request ended by its limit fails with `ProgressTimeoutError`.
  */
-export function limitedFetch(fetchImpl: typeof fetch, limits: ProgressLimits = REQUEST_LIMITS, timers: DeadlineTimers = realTimers): typeof fetch {
+export function limitedFetch(
+  fetchImpl: typeof fetch,
+  limits: ProgressLimits | ((input: RequestInfo | URL) => ProgressLimits) = REQUEST_LIMITS,
+  timers: DeadlineTimers = realTimers,
+): typeof fetch {
   return async (input, init = {}) => {
     const controller = new AbortController();
     const outer = init.signal;
@@ -108,7 +124,7 @@ export function limitedFetch(fetchImpl: typeof fetch, limits: ProgressLimits = R
     else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
     let expired: ProgressTimeoutError | null = null;
     const deadline = new ProgressDeadline(
-      limits,
+      typeof limits === 'function' ? limits(input) : limits,
       (error) => {
         expired = error;
         controller.abort(error);

@@ -60,6 +60,8 @@ export const PASSWORD = 'PASSWORD';
 export const AUTH_USER_EVENT = 'AUTH_USER_EVENT';
 export const SYNC_MYFONTS_EVENT = 'SYNC_MYFONTS_EVENT';
 export const LOGOUT_USER_EVENT = 'LOGOUT_USER_EVENT';
+/** The server answered that the stored session is no longer valid; no payload. */
+export const SESSION_REFUSED_EVENT = 'SESSION_REFUSED_EVENT';
 export const SHOW_NOTIFICATION_EVENT = 'SHOW_NOTIFICATION_EVENT';
 export const DOWNLOAD_MBTILES_FINISHED = 'DOWNLOAD_MBTILES_FINISHED';
 export const NEW_POSITION = 'NEW_POSITION';
@@ -101,3 +103,5 @@ export const LES_MEVES_FONTS_TITLE = 'Les meves fonts';
 
 /** The storage keys whose values live in the protected credential store. */
 export const PROTECTED_KEYS: readonly string[] = [TOKEN, PASSWORD, REMOTE_DB_MYFONTS, REMOTE_DB_RANKINGS];
+/** The stored items of a session, the only ones a sign-out or an ended session removes. */
+export const SESSION_KEYS: readonly string[] = [AUTH_USER, USERNAME, EXPIRES, VERSIO_APP_STORAGE, ...PROTECTED_KEYS];

@@ -10,6 +10,7 @@ import {
   REMOTE_DB_MYFONTS,
   REMOTE_DB_RANKINGS,
   SERVER_ROOT,
+  SESSION_REFUSED_EVENT,
   TOKEN,
   USERNAME,
   VERSIO_APP,
@@ -18,6 +19,7 @@ import {
 import { StoredValue } from '../platform/key-value-storage';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from './auth.service';
+import { EventsService } from './events.service';
 import { RankingService } from './ranking.service';
 import { settle } from '../testing/until';
 
@@ -35,6 +37,9 @@ class RankingSpy {
   logoutMyRankingsDB(): Promise<void> {
     this.calls.push('logout');
     return Promise.resolve();
+  }
+  resetToDefaultOptions(): void {
+    this.calls.push('reset');
   }
 }
 
@@ -102,23 +107,24 @@ describe('AuthService', () => {
       http.verify();
     });
 
-    it('extends an unexpired session when online and switches the ranking to the stored address', async () => {
+    it('signs in with an unexpired stored session at once and extends it behind, switching the ranking to the stored address', async () => {
       const { auth, http, fakes, ranking } = setUp();
       storedSession(fakes, NOW + 1);
       const before = allItems(fakes);
-      const restored = auth.init();
-      await settle();
+      await auth.init();
+      // Signed in before the server has answered anything.
+      expect(auth.isAuthUser()).toBe(true);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
       const refresh = http.expectOne(SERVER_ROOT + '/auth/refresh');
       expect(refresh.request.method).toBe('POST');
       expect(refresh.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN_TEXT}:${PASSWORD_TEXT}`);
       refresh.flush({ user_id: 'anna', expires: NOW + 99 });
-      await restored;
+      await auth.extension;
       await settle();
 
       expect(auth.isAuthUser()).toBe(true);
       expect(auth.getUsername()).toBe('anna');
       expect(auth.getRemote()).toBe(before[REMOTE_DB_MYFONTS]);
-      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`]);
       expect(allItems(fakes)).toEqual({ ...before, [EXPIRES]: NOW + 99 });
       expectNoSecretsLogged(fakes);
     });
@@ -147,10 +153,19 @@ describe('AuthService', () => {
     it.each([
       ['a session expiring right now', NOW, 'Token expired: ' + NOW],
       ['an expired session', NOW - 1, 'Token expired: ' + (NOW - 1)],
-    ])('starts signed out with %s, keeping the former id', async (_case, expires, logged) => {
+    ])('starts signed out with %s, keeping the former id, never shown signed in', async (_case, expires, logged) => {
       const { auth, http, fakes, ranking } = setUp();
       storedSession(fakes, expires);
-      await auth.init();
+      const read = fakes.storage.get.bind(fakes.storage);
+      let releaseExpiry!: () => void;
+      const expiryHeld = new Promise<void>((resolve) => (releaseExpiry = resolve));
+      vi.spyOn(fakes.storage, 'get').mockImplementation(async (key) => (key === EXPIRES ? expiryHeld.then(() => read(key)) : read(key)));
+      const restoring = auth.init();
+      await settle();
+      // Read but not yet judged: not signed in.
+      expect(auth.isAuthUser()).toBe(false);
+      releaseExpiry();
+      await restoring;
       http.verify();
       expect(auth.isAuthUser()).toBe(false);
       expect(auth.getUsername()).toBe('anna');
@@ -161,20 +176,27 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['the server refuses the extension', 401],
-      ['the server cannot be reached', 0],
-    ])('starts signed out when %s', async (_case, status) => {
+      { case: 'the server refuses the session', status: 401, kept: false },
+      { case: 'the server cannot be reached', status: 0, kept: true },
+      { case: 'the server fails', status: 503, kept: true },
+      { case: 'the server answers another refusal', status: 403, kept: true },
+    ])('when $case at the extension, the session is kept: $kept', async ({ status, kept }) => {
       const { auth, http, fakes, ranking } = setUp();
       storedSession(fakes, NOW + 1000);
-      const restored = auth.init();
-      await settle();
+      fakes.storage.items.set('springFilters', '{"visited":true}');
+      const before = allItems(fakes);
+      const refused: string[] = [];
+      TestBed.inject(EventsService).subscribe(SESSION_REFUSED_EVENT, () => refused.push('refused'));
+      await auth.init();
       const refresh = http.expectOne(SERVER_ROOT + '/auth/refresh');
       if (status === 0) refresh.error(new ProgressEvent('error'));
-      else refresh.flush({ error: 'unauthorized' }, { status, statusText: 'Unauthorized' });
-      await restored;
-      expect(auth.isAuthUser()).toBe(false);
-      expect(allItems(fakes)).toEqual({});
-      expect(ranking.calls).toEqual([]);
+      else refresh.flush({ error: 'no' }, { status, statusText: 'No' });
+      await auth.extension;
+      expect(auth.isAuthUser()).toBe(kept);
+      expect(ranking.calls).toEqual([`update ${RANKING_ADDRESS} anna`, ...(kept ? [] : ['reset'])]);
+      expect(refused).toEqual(kept ? [] : ['refused']);
+      // Only the session's own items go; the walker's other items stay.
+      expect(allItems(fakes)).toEqual(kept ? before : { springFilters: '{"visited":true}' });
       expect(fakes.log.text('error')).toContain('Error _refreshSession: ');
       expectNoSecretsLogged(fakes);
     });

@@ -18,6 +18,7 @@ import {
   REMOTE_DB_MYFONTS,
   REMOTE_DB_RANKINGS,
   SERVER_ROOT,
+  SESSION_REFUSED_EVENT,
   TOKEN,
   USERNAME,
   VERSIO_APP,
@@ -27,6 +28,7 @@ import { gatewayDatabaseAddress } from '../core/database-address';
 import { AppLog } from '../platform/app-log';
 import { StoredValue } from '../platform/key-value-storage';
 import { NetworkStatus } from '../platform/network-status';
+import { EventsService } from './events.service';
 import { describeForLog } from './log-text';
 import { RANKING_DB_NAME, RankingService } from './ranking.service';
 import { StorageService } from './storage.service';
@@ -75,6 +77,7 @@ export class AuthService {
   private readonly storage = inject(StorageService);
   private readonly network = inject(NetworkStatus);
   private readonly ranking = inject(RankingService);
+  private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
 
   private _authUser = false;
@@ -83,15 +86,27 @@ export class AuthService {
   private _remote_rankings?: string;
   private _auth_header?: string;
 
-  /** Restores the stored session, extending it when online; never fails. */
+  /**
+   * Settles once the extension started by `init` has been answered, has failed or has given up
+   * on its progress limits; the stored session is in use meanwhile.
+   */
+  extension: Promise<void> = Promise.resolve();
+
+  /**
+   * Restores the stored session: the user counts as signed in only once it has been read and
+   * found unexpired. When online the session is then extended in the background (`extension`);
+   * only the server's answer that it is invalid (401) ends it. Never fails.
+   */
   async init(): Promise<void> {
     try {
       await this._reloadSession();
     } catch (error) {
       this._authUser = false;
-      await this.storage.clearAll();
+      await this.storage.clearSession();
       this.log.error('Error init session', describeForLog(error));
+      return;
     }
+    if (this.network.type() !== INTERNET_NONE) this.extension = this._refreshSession();
   }
 
   async login(username: string, password: string): Promise<SessionAnswer> {
@@ -161,7 +176,7 @@ export class AuthService {
   }
 
   private async _reloadSession(): Promise<void> {
-    this._authUser = (await this.storage.getItem(AUTH_USER)) === true;
+    const signedIn = (await this.storage.getItem(AUTH_USER)) === true;
     this._username = String(await this.storage.getItem(USERNAME));
     // A session stored by an older build may hold the database's own address: it goes through the gateway.
     const storedRemote = String(await this.storage.getItem(REMOTE_DB_MYFONTS));
@@ -173,20 +188,34 @@ export class AuthService {
     this.log.log('Stored session of', this._username, 'expires', expires);
     this._auth_header = bearer(token, password);
     if (!(Date.now() < Number(expires))) throw new Error('Token expired: ' + expires);
-    if (this.network.type() !== INTERNET_NONE) await this._refreshSession();
+    this._authUser = signedIn;
     void this.ranking.updateRemoteRankingDB(this._remote_rankings, this._username);
   }
 
+  /** Extends the session; a failure other than the server's refusal keeps the session as it is. */
   private async _refreshSession(): Promise<void> {
+    const header = this._auth_header;
     let body: string;
     try {
       body = await this._post(AUTH_REFRESH, null, this._authorization());
     } catch (error) {
-      this.log.error('Error _refreshSession: ', describeForLog(error));
-      throw error;
+      this.log.error('Error _refreshSession: ', (error as AuthHttpFailure).status);
+      if ((error as AuthHttpFailure).status === 401 && this._auth_header === header) await this._endRefusedSession();
+      return;
     }
     const expires = (parseJson(body) as { expires?: unknown } | undefined)?.expires;
-    if (typeof expires === 'number') this._storeItem(EXPIRES, expires);
+    if (typeof expires === 'number' && this._auth_header === header) this._storeItem(EXPIRES, expires);
+  }
+
+  /** The server says the stored session is invalid: signed out here, the user's springs and points kept on the device. */
+  private async _endRefusedSession(): Promise<void> {
+    this._authUser = false;
+    this._auth_header = '';
+    this._remote = '';
+    this._remote_rankings = '';
+    this.ranking.resetToDefaultOptions();
+    await this.storage.clearSession();
+    this.events.publish(SESSION_REFUSED_EVENT);
   }
 
   /** Adopts the session of a sign-in or registration answer before the caller hears of it. */
@@ -217,7 +246,7 @@ export class AuthService {
     this._remote_rankings = '';
     this._auth_header = '';
     void this.ranking.logoutMyRankingsDB();
-    await this.storage.clearAll();
+    await this.storage.clearSession();
   }
 
   /** Starts the write and goes on; a failure is logged by key only, never with the value. */

@@ -8,6 +8,7 @@ import {
   INIT_APP_EVENT,
   LOGOUT_USER_EVENT,
   NEW_POSITION,
+  SESSION_REFUSED_EVENT,
   SHOW_NOTIFICATION_EVENT,
   SYNC_MYFONTS_EVENT,
   UNZIP_FAILED_EVENT,
@@ -25,6 +26,8 @@ export interface AppEvents {
   /** The user's springs changed on the device. */
   [SYNC_MYFONTS_EVENT]: void;
   [LOGOUT_USER_EVENT]: void;
+  /** The server refused the stored session: the user is signed out, their springs kept on the device. */
+  [SESSION_REFUSED_EVENT]: void;
   /** A spring is near while the app is in front. */
   [SHOW_NOTIFICATION_EVENT]: FontFeature;
   [DOWNLOAD_MBTILES_FINISHED]: void;

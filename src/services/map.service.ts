@@ -15,8 +15,9 @@ export class MapService {
   detailZoom = 16;
 
   private _map?: MapLibreMap;
-  private _markLoaded!: (map: MapLibreMap) => void;
-  private readonly _loaded = new Promise<MapLibreMap>((resolve) => (this._markLoaded = resolve));
+  private _loadedMap?: MapLibreMap;
+  private _resolveLoaded!: (map: MapLibreMap) => void;
+  private readonly _loaded = new Promise<MapLibreMap>((resolve) => (this._resolveLoaded = resolve));
 
   /** The main map; set once by the map screen when it creates the map. */
   get map(): MapLibreMap | undefined {
@@ -37,6 +38,16 @@ export class MapService {
    */
   markLoaded(map: MapLibreMap): void {
     if (this._map === map) this._markLoaded(map);
+  }
+
+  /** The main map once it has loaded and can take sources and layers; undefined before. */
+  loadedMap(): MapLibreMap | undefined {
+    return this._loadedMap;
+  }
+
+  private _markLoaded(map: MapLibreMap): void {
+    this._loadedMap ??= map;
+    this._resolveLoaded(map);
   }
 
   /** Completes with the main map once it has loaded and can take sources and layers. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { until } from '../testing/until';
 import { FakeMap } from '../testing/fake-map';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
@@ -68,7 +69,8 @@ describe('MyFontLayers', () => {
     const synced = new Promise<void>((resolve) => TestBed.inject(EventsService).subscribe(SYNC_MYFONTS_EVENT, () => resolve()));
     store.init('anna', 'https://remote/userdb-anna');
     await synced;
-    expect(await store.loadMyFonts()).toEqual([id]);
+    await store.loadMyFonts();
+    await until(() => map.getLayer(id) !== undefined);
     map.fire('click', {}, id);
     expect(opened).toEqual([id]);
     expect(clickHandlers(map, id)).toBe(1);

@@ -254,7 +254,7 @@ describe('MyFontsService', () => {
       expect(await text(await s.fakes.addresses.toBlob(photo.URLFoto))).toBe('jpeg:old');
     });
 
-    it('reads the springs after one complete pass with the server when online, then keeps synchronising', async () => {
+    it("shows the device's springs at once, then what the first pass brings, then keeps synchronising", async () => {
       const s = setup('wifi');
       const remote = s.open('https://remote/userdb-anna');
       await remote.put({
@@ -264,16 +264,17 @@ describe('MyFontsService', () => {
         properties: { _id: '1600000000000', toponim_PA: 'A', fotografies: [] },
       });
       s.service.init('anna', 'https://remote/userdb-anna');
-      expect(s.published).toEqual([]);
-      await until(() => s.published.includes(SYNC_MYFONTS_EVENT));
-      expect(await s.service.loadMyFonts()).toEqual(['1600000000000']);
+      expect(s.published).toEqual([SYNC_MYFONTS_EVENT]);
+      await s.service.loadMyFonts();
+      await until(() => s.service.myFontsMap.has('1600000000000'));
+      expect(s.map.getSource('1600000000000')).toBeDefined();
       const id = await s.service.createMyFont(PROPS, photos(s, ['a']), '41.6497', '2.1734', '1;1', 'anna');
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === id));
       const sent = (await remote.get(id, { attachments: true, binary: true })) as unknown as MyFontDocument;
       expect(await storedPhotos(sent)).toEqual([[`${id}-foto0`, 'image/jpeg', 'jpeg:a']]);
     });
 
-    it('shows the local springs and goes live, retrying, when the first pass with the server fails', async () => {
+    it('keeps the local springs shown and goes live, retrying, when the first pass with the server fails', async () => {
       const s = setup('wifi');
       const local = s.open('myfonts$anna');
       await local.put({
@@ -299,10 +300,9 @@ describe('MyFontsService', () => {
         return new PouchDB('http://127.0.0.1:59999/userdb-anna');
       };
       s.service.init('anna', 'https://remote/userdb-anna');
-      await until(() => s.published.includes(SYNC_MYFONTS_EVENT), 500);
-      expect(s.fakes.log.text('error')).toContain('myfonts service error');
-      // The live sync may already have brought the server's spring; the local one is there either way.
-      expect(await s.service.loadMyFonts()).toContain('1600000000000');
+      expect(s.published).toEqual([SYNC_MYFONTS_EVENT]);
+      expect(await s.service.loadMyFonts()).toEqual(['1600000000000']);
+      await until(() => s.fakes.log.text('error').includes('myfonts service error'), 500);
       await until(() => s.service.myFontsMap.has('1700000000000'), 500);
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === '1600000000000'), 500);
     });

@@ -54,21 +54,26 @@ export class MyFontsService {
     this.network.onChange((type) => this._onNetworkChange(type));
   }
 
-  /** Opens the user's local database and starts synchronising it with the remote one. */
+  /**
+   * Opens the user's local database, tells the app its springs can be shown (`SYNC_MYFONTS_EVENT`)
+   * and starts synchronising it with the remote one behind them: what the synchronisation
+   * brings reaches the table and the map through the database's changes.
+   */
   init(userId: string, remoteAddress: string | undefined): void {
     if (!remoteAddress) throw new Error("No address for the user's spring database");
     this._stopFeeds();
     const run = ++this._run;
     this._db = this.databases.open(MYFONTS_DB_PREFIX + userId);
     this._remoteAddress = remoteAddress;
+    this.events.publish(SYNC_MYFONTS_EVENT);
     if (this.network.type() !== INTERNET_NONE) this._startFirstSync(run);
-    else {
-      this.events.publish(SYNC_MYFONTS_EVENT);
-      this._startLiveSync(run);
-    }
+    else this._startLiveSync(run);
   }
 
-  /** Puts every stored spring on the map and in the table, then follows the database's changes. */
+  /**
+   * Puts every stored spring in the table at once and on the map (when it has loaded), then
+   * follows the database's changes.
+   */
   async loadMyFonts(): Promise<string[]> {
     const db = this._requireDb();
     const run = this._run;
@@ -153,17 +158,22 @@ export class MyFontsService {
    * sign-out has pushed what was unsent (`pushPending`) before the session ended.
    */
   logoutMyFontsDB(): void {
-    void this._closeDatabase();
+    void this._closeDatabase(true);
   }
 
-  private async _closeDatabase(): Promise<void> {
+  /** Stops the store of a session the server refused, keeping the database: nothing unsent is lost. */
+  closeMyFontsDB(): void {
+    void this._closeDatabase(false);
+  }
+
+  private async _closeDatabase(destroy: boolean): Promise<void> {
     const db = this._db;
     this._run++;
     this._stopFeeds();
     this._db = undefined;
     this._remoteAddress = undefined;
     await this.layers.removeAll(this.myFontsMap.keys());
-    if (!db) {
+    if (!db || !destroy) {
       this._emptyTable();
       return;
     }
@@ -252,7 +262,7 @@ export class MyFontsService {
     }
     if (!doc.properties || !doc.geometry) return;
     this._addMyLoadedFontToList(doc);
-    if (this.mapService.map && !this._creating.has(doc._id)) this._addMyFontToMap(doc);
+    if (!this._creating.has(doc._id)) this._addMyFontToMap(doc);
     this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 
@@ -305,9 +315,8 @@ export class MyFontsService {
   }
 
   /**
-   * One synchronisation before the springs are shown, then the live one. When it fails (the
-   * server is down, the link breaks) the local springs are shown anyway and the live
-   * synchronisation takes over, retrying with its back-off.
+   * One synchronisation, then the live one. When it fails (the server is down, the link
+   * breaks) the live synchronisation takes over, retrying with its back-off.
    */
   private _startFirstSync(run: number): void {
     const db = this._requireDb();
@@ -316,7 +325,6 @@ export class MyFontsService {
       if (settled || run !== this._run) return;
       settled = true;
       this._firstSync = undefined;
-      this.events.publish(SYNC_MYFONTS_EVENT);
       this._startLiveSync(run);
     };
     this._firstSync = db

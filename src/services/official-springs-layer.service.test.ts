@@ -54,9 +54,13 @@ describe('OfficialSpringsLayerService', () => {
   it('zooms into a tapped cluster, opens a tapped spring without its visited mark, and removes all it added', async () => {
     const { map, layer, opened } = setUp();
     map.getSource('fonts').getClusterExpansionZoom = async (id: number) => (id === 7 ? 8 : 0);
+    const moves: unknown[] = [];
+    map.on('movestart', (event: { userChosen?: boolean }) => moves.push(event.userChosen));
     map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [2, 42] }, properties: { cluster_id: 7, point_count: 40 } }] }, 'fonts-clusters');
     await new Promise((resolve) => setTimeout(resolve));
     expect(map.jumps).toEqual([{ center: [2, 42], zoom: 11 }]);
+    // The walker's own move: the map stops following the position.
+    expect(moves).toEqual([true]);
     map.fire('click', { features: [{ geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'a', visitada: true } }] }, 'fonts');
     expect(opened).toEqual([{ type: 'Feature', geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'a' } }]);
 

@@ -5,6 +5,7 @@ import { SETTINGS } from '../data/settings';
 import { AppLog } from '../platform/app-log';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
+import { USER_CHOSEN_MOVE } from './map.service';
 import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
 import { WaterReportLayerService } from './water-report-layer.service';
@@ -137,7 +138,7 @@ export class OfficialSpringsLayerService {
     map
       .getSource<GeoJSONSource>(SPRINGS_SOURCE)
       ?.getClusterExpansionZoom(clusterId)
-      .then((zoom) => map.easeTo({ center, zoom: Math.max(zoom, map.getZoom() + 1) }))
+      .then((zoom) => map.easeTo({ center, zoom: Math.max(zoom, map.getZoom() + 1) }, USER_CHOSEN_MOVE))
       .catch((error: unknown) => this.log.error('Cluster not expanded', error));
   };
 

@@ -33,7 +33,20 @@ export class SignOutService {
   private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
 
-  async signOut(): Promise<SignOutOutcome> {
+  private _running?: Promise<SignOutOutcome>;
+
+  /** A sign-out is under way; every request of it ends on its progress limits. */
+  get busy(): boolean {
+    return this._running !== undefined;
+  }
+
+  /** Signs out; asked again while one is under way, answers with that one instead of starting another. */
+  signOut(): Promise<SignOutOutcome> {
+    this._running ??= this._signOut().finally(() => (this._running = undefined));
+    return this._running;
+  }
+
+  private async _signOut(): Promise<SignOutOutcome> {
     if (this.network.type() === INTERNET_NONE) return 'offline';
     try {
       await Promise.all([this.myFonts.pushPending(), this.ranking.pushPending()]);

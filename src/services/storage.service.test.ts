@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AUTH_USER, EXPIRES, PASSWORD, REMOTE_DB_MYFONTS, REMOTE_DB_RANKINGS, TOKEN, USERNAME } from '../data/config-constants';
+import { AUTH_USER, EXPIRES, PASSWORD, REMOTE_DB_MYFONTS, REMOTE_DB_RANKINGS, TOKEN, USERNAME, VERSIO_APP_STORAGE } from '../data/config-constants';
 import { FakeKeyValueStorage } from '../platform/testing/fake-key-value-storage';
 import { FakeProtectedStorage } from '../platform/testing/fake-protected-storage';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
@@ -54,19 +54,21 @@ describe('StorageService', () => {
     await expect(storage.setItem(USERNAME, 'alice')).rejects.toEqual({ status: 'ERROR', message: 'alice-Error: quota' });
   });
 
-  it('clears both stores, so that every key reads as missing', async () => {
-    await storage.setItem(AUTH_USER, true);
-    await storage.setItem(TOKEN, 'x');
-    await expect(storage.clearAll()).resolves.toEqual({ status: 'OK', message: 'clear All' });
-    await expect(storage.getItem(AUTH_USER)).rejects.toMatchObject({ status: 'ERROR' });
-    await expect(storage.getItem(TOKEN)).rejects.toMatchObject({ status: 'ERROR' });
+  it("clears the session's items from both stores and keeps the walker's other items", async () => {
+    const session = { [AUTH_USER]: true, [USERNAME]: 'anna', [EXPIRES]: 5, [VERSIO_APP_STORAGE]: '1', [TOKEN]: 'x', [PASSWORD]: 'y' };
+    for (const [key, value] of Object.entries(session)) await storage.setItem(key, value);
+    const others = { springFilters: '{"visited":false}', notificationAsked: true, lastMapKind: 'offline' };
+    for (const [key, value] of Object.entries(others)) await storage.setItem(key, value);
+    await expect(storage.clearSession()).resolves.toEqual({ status: 'OK', message: 'session cleared' });
+    for (const key of Object.keys(session)) await expect(storage.getItem(key)).rejects.toMatchObject({ status: 'ERROR' });
+    expect(Object.fromEntries(fakes.storage.items)).toEqual(others);
   });
 
   it('completes a failed clear with an ERROR record and the log line, never failing', async () => {
     const refusing = new FakeKeyValueStorage();
     refusing.refuseClear = new Error('busy');
     storage = startApp(createFakePlatform({ log: fakes.log, storage: refusing, protectedStorage: new FakeProtectedStorage() }));
-    await expect(storage.clearAll()).resolves.toEqual({ status: 'ERROR', error: refusing.refuseClear });
-    expect(fakes.log.text('error')).toContain('clear all error');
+    await expect(storage.clearSession()).resolves.toEqual({ status: 'ERROR', error: refusing.refuseClear });
+    expect(fakes.log.text('error')).toContain('clear session error');
   });
 });

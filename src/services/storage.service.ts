@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PROTECTED_KEYS } from '../data/config-constants';
+import { PROTECTED_KEYS, SESSION_KEYS } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { KeyValueStorage, StoredValue } from '../platform/key-value-storage';
 import { ProtectedStorage } from '../platform/protected-storage';
@@ -41,14 +41,13 @@ export class StorageService {
     }
   }
 
-  async clearAll(): Promise<StorageRecord> {
-    try {
-      await Promise.all([this.plain.clear(), this.protectedStore.clear()]);
-      return { status: 'OK', message: 'clear All' };
-    } catch (error) {
-      this.log.error('clear all error', error);
-      return { status: 'ERROR', error };
-    }
+  /** Removes the session's items from both stores; the walker's other items (filters, flags, package stamp) stay. */
+  async clearSession(): Promise<StorageRecord> {
+    const removals = await Promise.allSettled(SESSION_KEYS.map((key) => this._storeFor(key).remove(key)));
+    const failed = removals.find((removal): removal is PromiseRejectedResult => removal.status === 'rejected');
+    if (!failed) return { status: 'OK', message: 'session cleared' };
+    this.log.error('clear session error', failed.reason);
+    return { status: 'ERROR', error: failed.reason };
   }
 
   private _isProtected(key: string): boolean {

@@ -161,7 +161,9 @@ export class FakeMap {
     this.zoom = options.zoom;
   }
 
-  easeTo(options: { center: [number, number]; zoom: number }): void {
+  /** Like the renderer, the move's events carry the data given with it. */
+  easeTo(options: { center: [number, number]; zoom: number }, eventData: Record<string, unknown> = {}): void {
+    this.fire('movestart', eventData);
     this.jumpTo(options);
   }
 

@@ -3,7 +3,6 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import {
-  AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
@@ -227,26 +226,16 @@ describe('MapPage start-up', () => {
     expect(onlyMap(setup).options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
   });
 
-  it('runs the load steps only after both the map load and the session restore, then announces a restored session', async () => {
+  it('runs the load steps at the map load, never waiting for the session', async () => {
     const setup = setUp((f) => f.network.setType('none'));
-    const auth = TestBed.inject(AuthService);
-    let restored!: () => void;
-    vi.spyOn(auth, 'init').mockReturnValue(new Promise<void>((resolve) => (restored = resolve)));
-    vi.spyOn(auth, 'isAuthUser').mockReturnValue(true);
-    const announced: string[] = [];
-    setup.events.subscribe(AUTH_USER_EVENT, () => announced.push('AUTH_USER_EVENT'));
+    const restore = vi.spyOn(TestBed.inject(AuthService), 'init').mockReturnValue(new Promise<void>(() => undefined));
     await start(setup);
     const map = onlyMap(setup);
 
     map.fire('load');
     await settle();
-    expect(map.layers).toEqual([]);
-    expect(announced).toEqual([]);
-
-    restored();
-    await settle();
-    expect(announced).toEqual(['AUTH_USER_EVENT']);
     expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(restore).not.toHaveBeenCalled();
   });
 
   it('on load hides the overlay, asks for the catalogue, adds the hidden orthophoto and starts following the position', async () => {

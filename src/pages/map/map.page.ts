@@ -18,7 +18,6 @@ import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'mapl
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import {
-  AUTH_USER_EVENT,
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
@@ -31,7 +30,6 @@ import {
 import { AppLog } from '../../platform/app-log';
 import { NetworkStatus } from '../../platform/network-status';
 import { PlatformInfo } from '../../platform/platform-info';
-import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
@@ -77,7 +75,7 @@ export interface DownloadResult {
 
 /**
  * The map tab: starts the app's one main map (offline package or online raster),
- * restores the session, then fills the map with the official springs, the orthophoto
+ * then fills the map with the official springs, the orthophoto
  * and the user's position, and offers the centre and orthophoto buttons.
  */
 @Component({
@@ -98,7 +96,6 @@ export class MapPage implements OnInit {
   private readonly fonts = inject(FontsService);
   private readonly geolocation = inject(GeolocationService);
   private readonly mapService = inject(MapService);
-  private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationsService);
   private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
@@ -258,7 +255,7 @@ export class MapPage implements OnInit {
     await this._initMap(result?.isFinished === true);
   }
 
-  /** Creates the map (or takes the one made already), restores the session, and arranges the load steps for when both are done. */
+  /** Creates the map (or takes the one made already) and arranges the load steps for when it has loaded. */
   async _initMap(offline: boolean): Promise<void> {
     let prepared: PreparedMap;
     try {
@@ -274,15 +271,13 @@ export class MapPage implements OnInit {
     this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
-    await this.auth.init();
-    // The next start makes this kind of map before the app has started (after the session's restore, which may empty the store).
+    // The next start makes this kind of map before the app has started.
     void this.storage.set(LAST_MAP_KIND_KEY, offline ? 'offline' : 'online').catch(() => undefined);
     void mapLoaded.then(() => {
       this.mapService.markLoaded(map);
       this.zone.run(() => this._runLoadSteps());
     });
     this.mapFactory.addScaleBar(map);
-    if (this.auth.isAuthUser()) this.events.publish(AUTH_USER_EVENT);
   }
 
   /** The map of the chosen kind: the online one made while the question was shown, or a new one. */

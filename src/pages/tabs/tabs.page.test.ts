@@ -100,7 +100,7 @@ describe('TabsPage', () => {
     expect(setup.toasts).toEqual(['Fonts oficials no carregades.']);
   });
 
-  it('draws the user springs only once the map has loaded, then refreshes the list and makes each tappable', async () => {
+  it('lists the user springs at once, draws them once the map has loaded, and makes each tappable', async () => {
     const setup = setUp();
     tabsPage();
     const map = new FakeMap({ container: 'map', center: [0, 0] });
@@ -115,12 +115,13 @@ describe('TabsPage', () => {
 
     setup.events.publish(SYNC_MYFONTS_EVENT);
     await settle();
-    expect(load).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(refreshed).toEqual(['list']);
+    expect(map.getSource('s1')).toBeUndefined();
 
     map.fire('load');
     await settle();
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(refreshed).toEqual(['list']);
+    expect(map.getSource('s1')).toBeDefined();
 
     map.fire('click', {}, 's1');
     expect(setup.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);

@@ -4,12 +4,18 @@ import { addIcons } from 'ionicons';
 import { add, list, map } from 'ionicons/icons';
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SCREEN_TABLE } from '../../navigation/screen-table';
-import { AUTH_USER_EVENT, LOGOUT_USER_EVENT, SHOW_NOTIFICATION_EVENT, SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../../data/config-constants';
+import {
+  AUTH_USER_EVENT,
+  LOGOUT_USER_EVENT,
+  SESSION_REFUSED_EVENT,
+  SHOW_NOTIFICATION_EVENT,
+  SYNC_MYFONTS_EVENT,
+  UPDATE_SET_FILTERED_EVENT,
+} from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
 import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FontFeature } from '../../services/font-record';
-import { MapService } from '../../services/map.service';
 import { MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { ToastService } from '../../services/toast.service';
@@ -38,7 +44,6 @@ export class TabsPage extends TabsController {
   private readonly auth = inject(AuthService);
   private readonly myFonts = inject(MyFontsService);
   private readonly myFontLayers = inject(MyFontLayers);
-  private readonly mapService = inject(MapService);
   private readonly toasts = inject(ToastService);
   private readonly navigator = inject(ScreenNavigator);
   private readonly screens = inject(SCREEN_TABLE);
@@ -59,6 +64,7 @@ export class TabsPage extends TabsController {
     destroyRef.onDestroy(this.events.subscribe(AUTH_USER_EVENT, () => this._doSyncMyFonts()));
     destroyRef.onDestroy(this.events.subscribe(SYNC_MYFONTS_EVENT, () => this._doLoadMyFonts()));
     destroyRef.onDestroy(this.events.subscribe(LOGOUT_USER_EVENT, () => this._doClearMyFonts()));
+    destroyRef.onDestroy(this.events.subscribe(SESSION_REFUSED_EVENT, () => this.myFonts.closeMyFontsDB()));
     destroyRef.onDestroy(this.events.subscribe(SHOW_NOTIFICATION_EVENT, (feature: FontFeature) => this._doShowNotification(feature)));
   }
 
@@ -83,9 +89,8 @@ export class TabsPage extends TabsController {
     }
   }
 
-  /** Draws the user's springs once the map can take layers; a tap on one opens its detail. */
+  /** Lists the user's springs at once and draws them once the map can take layers; a tap on one opens its detail. */
   async _doLoadMyFonts(): Promise<void> {
-    await this.mapService.whenMapLoaded();
     let ids: string[];
     try {
       ids = await this.myFonts.loadMyFonts();

@@ -1,6 +1,6 @@
 import { KeyValueStorage, MissingItemError, StoredValue } from '../key-value-storage';
 
-/** A Map; `refuseWrites` makes every write fail with the given error, `refuseClear` the same for clear. */
+/** A Map; `refuseWrites` makes every write fail with the given error, `refuseClear` the same for removals and clear. */
 export class FakeKeyValueStorage extends KeyValueStorage {
   refuseWrites: Error | null = null;
   refuseClear: Error | null = null;
@@ -18,6 +18,7 @@ export class FakeKeyValueStorage extends KeyValueStorage {
     this.items.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    if (this.refuseClear) throw this.refuseClear;
     this.items.delete(key);
   }
   async clear(): Promise<void> {
