@@ -26,7 +26,12 @@ export interface PositionRecord {
   [extra: string]: unknown;
 }
 
-/** Reports positions in the foreground and in the background. */
+/** The error reported when the walker or the system refused the app the position. */
+export class PositionRefusedError extends Error {
+  override readonly name = 'PositionRefusedError';
+}
+
+/** Reports positions in the foreground and in the background; a refusal is reported as a `PositionRefusedError`. */
 export abstract class BackgroundPosition {
   abstract configure(config: BackgroundPositionConfig): void;
   abstract onLocation(handler: (position: PositionRecord) => void): void;

@@ -52,6 +52,11 @@ export class BaseStyleService {
     return true;
   }
 
+  /** The online style that came late, put under what the app drew over the plain background meanwhile. */
+  replaceFallback(map: MapLibreMap, style: StyleSpecification): Promise<void> {
+    return this._change(map, style, []);
+  }
+
   /** Before the package's files are replaced: the map stops reading them and closes its database. */
   async suspendOffline(): Promise<void> {
     if (!this._offlineSources) return;

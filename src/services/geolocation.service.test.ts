@@ -1,3 +1,4 @@
+import { PositionRefusedError } from '../platform/background-position';
 import { TestBed } from '@angular/core/testing';
 import { NEW_POSITION } from '../data/config-constants';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
@@ -82,7 +83,16 @@ describe('GeolocationService', () => {
 
   it('logs the failures of the position service', () => {
     service.initBackgroundService();
-    fakes.position.emitError(new Error('User denied Geolocation'));
-    expect(fakes.log.text('error')).toContain('User denied Geolocation');
+    fakes.position.emitError(new Error('Position unavailable (2): no fix'));
+    expect(fakes.log.text('error')).toContain('no fix');
+    expect(service.positionRefused()).toBe(false);
+  });
+
+  it('knows the position was refused until a position comes', () => {
+    service.initBackgroundService();
+    fakes.position.emitError(new PositionRefusedError('User denied Geolocation'));
+    expect(service.positionRefused()).toBe(true);
+    fakes.position.emit({ latitude: 41.6, longitude: 1.7 });
+    expect(service.positionRefused()).toBe(false);
   });
 });

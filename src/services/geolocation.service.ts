@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { NEW_POSITION } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
-import { BackgroundPosition, BackgroundPositionConfig, PositionRecord } from '../platform/background-position';
+import { BackgroundPosition, BackgroundPositionConfig, PositionRecord, PositionRefusedError } from '../platform/background-position';
 import { PlatformInfo } from '../platform/platform-info';
 import { EventsService } from './events.service';
 
@@ -20,6 +20,10 @@ export const BACKGROUND_POSITION_CONFIG: Readonly<BackgroundPositionConfig> = Ob
   pauseLocationUpdates: false,
   debug: false,
 });
+
+/** Said when the walker asks for their position and the app has been refused it. */
+export const POSITION_REFUSED_MESSAGE =
+  "La ubicació està desactivada per a l'aplicació. Per veure on ets i les fonts més properes, activa-la als permisos de l'aplicació o del navegador.";
 
 const VALID_LATITUDE = /^[+-]?\d{1,2}(\.\d+)?$/;
 const VALID_LONGITUDE = /\d{1,3}(\.\d+)?$/;
@@ -45,12 +49,18 @@ export class GeolocationService {
 
   private currentCoords: LonLat = [0.0, 0.0];
   private _currentCoordsOk = false;
+  private readonly _refused = signal(false);
+  /** The position was refused to the app; false again once a position comes. */
+  readonly positionRefused: Signal<boolean> = this._refused.asReadonly();
 
   /** Configures and starts the background position service; called once, when the map has loaded. */
   initBackgroundService(): void {
     this.backgroundPosition.configure({ ...BACKGROUND_POSITION_CONFIG });
     this.backgroundPosition.onLocation(this._onPosition);
-    this.backgroundPosition.onError((error) => this.log.error('BackgroundGeolocation error:', error));
+    this.backgroundPosition.onError((error) => {
+      if (error instanceof PositionRefusedError) this._refused.set(true);
+      this.log.error('BackgroundGeolocation error:', error);
+    });
     try {
       this.backgroundPosition.start();
       this.log.info('BackgroundGeolocation started');
@@ -82,6 +92,7 @@ export class GeolocationService {
     try {
       this.events.publish(NEW_POSITION, position);
     } finally {
+      this._refused.set(false);
       this.currentCoords = [position.longitude, position.latitude];
       this._currentCoordsOk = this.checkValidCoords(this.currentCoords);
       if (this.platform.isIOS()) this.log.log('platform is IOS');

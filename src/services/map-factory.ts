@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Map as MapLibreMap, MapOptions, ScaleControl } from 'maplibre-gl';
-import { newMap, takeFirstMap, whenLoaded } from '../start/first-map';
+import { newMap, styleArrived, takeFirstMap, whenLoaded } from '../start/first-map';
 
 export type { MapSettings } from '../start/first-map';
 export { MAP_CONTROL_TEXTS } from '../start/first-map';
@@ -15,6 +15,11 @@ export class MapFactory {
   createMap(options: MapOptions): MapLibreMap {
     const first = options.container instanceof HTMLElement ? takeFirstMap(options.style, options.container) : undefined;
     return first ?? newMap(options);
+  }
+
+  /** Whether the map's style document has come (its tiles may still be coming). */
+  styleArrived(map: MapLibreMap): boolean {
+    return styleArrived(map);
   }
 
   /** Completes once the map has loaded, even when it loaded before this was asked. */

@@ -2,6 +2,7 @@ import { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
 import { SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-springs-style';
 import { SETTINGS } from '../data/settings';
 import type { FirstCatalogue } from './first-catalogue';
+import { isTileError } from '../services/style-watchdog';
 
 /** A map's options apart from its container. */
 export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string };
@@ -34,6 +35,8 @@ interface FirstMap {
 
 /** Every map's load, watched from its creation: a map handed over after its load fires no second one. */
 const loads = new WeakMap<MapLibreMap, Promise<void>>();
+/** The maps whose style document has come, watched from their creation. */
+const styled = new WeakSet<MapLibreMap>();
 let waiting: FirstMap | undefined;
 let springsDrawn: Promise<boolean> = Promise.resolve(false);
 
@@ -41,6 +44,7 @@ let springsDrawn: Promise<boolean> = Promise.resolve(false);
 export function newMap(options: MapOptions): MapLibreMap {
   const map = new MapLibreMap({ attributionControl: { compact: true }, locale: MAP_CONTROL_TEXTS, ...options });
   loads.set(map, new Promise((resolve) => map.once('load', () => resolve())));
+  map.once('style.load', () => styled.add(map));
   // The credits unfold when they are first written, as the style and its sources arrive; they are folded in the same task.
   const fold = () => {
     const credits = map.getContainer().querySelector('.maplibregl-ctrl-attrib');
@@ -57,6 +61,11 @@ export function newMap(options: MapOptions): MapLibreMap {
   return map;
 }
 
+/** Whether the map's style document has come, whatever its tiles are doing. */
+export function styleArrived(map: MapLibreMap): boolean {
+  return styled.has(map);
+}
+
 /** Completes once the map has loaded, even when it loaded before this was asked. */
 export function whenLoaded(map: MapLibreMap): Promise<void> {
   return loads.get(map) ?? new Promise((resolve) => map.once('load', () => resolve()));
@@ -70,8 +79,10 @@ export function whenLoaded(map: MapLibreMap): Promise<void> {
 export function drawFirstMap(element: HTMLElement, settings: MapSettings, catalogue: Promise<FirstCatalogue>): Promise<boolean> {
   const map = newMap({ ...settings, container: element });
   const first: FirstMap = { map, element, style: settings.style };
-  // Kept for the screen, which listens for errors only once it has the map.
-  map.on('error', (event: { error?: unknown }) => (first.error ??= event.error ?? event));
+  // Kept for the screen, which listens for errors only once it has the map; a tile's error is no style failure.
+  map.on('error', (event: { error?: unknown; sourceId?: unknown; tile?: unknown }) => {
+    if (!isTileError(event) && !styled.has(map)) first.error ??= event.error ?? event;
+  });
   waiting = first;
   // Reachable from the map's element, for the browser's developer tools and the journeys.
   Object.defineProperty(element, 'maplibreMap', { value: map, configurable: true });

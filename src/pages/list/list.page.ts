@@ -39,6 +39,7 @@ import { SpringFiltersService } from '../../services/spring-filters.service';
 import { isEmptyValue } from '../../core/empty-value';
 import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
+import { GeolocationService } from '../../services/geolocation.service';
 import { TabsController } from '../../navigation/tabs-controller';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
@@ -48,6 +49,9 @@ export type ListItem = FontFeature | { properties: FontProperties };
 
 /** Stands in the last row when the search matched no official spring. */
 const NO_MATCH_ROW: ListItem = { properties: { _id: '', toponim_PA: '', latitude: '', longitude: '' } };
+
+/** Shown over the list when the position was refused: the list stays by name. */
+export const POSITION_OFF_IN_LIST = "Ubicació desactivada: activa-la als permisos de l'aplicació o del navegador per veure les fonts a prop i les distàncies.";
 
 export type ListOrder = 'nom' | 'aprop';
 
@@ -102,6 +106,7 @@ export class ListPage implements OnDestroy {
   private readonly filters = inject(SpringFiltersService);
   private readonly walker = inject(WalkerPositionService);
   private readonly waterReports = inject(WaterReportsService);
+  private readonly geolocation = inject(GeolocationService);
 
   @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
 
@@ -119,6 +124,8 @@ export class ListPage implements OnDestroy {
   /** The order of the rows: by name, as the catalogue comes, or nearest first. */
   protected order: ListOrder = 'nom';
   protected readonly position = this.walker.position;
+  protected readonly positionRefused = this.geolocation.positionRefused;
+  protected readonly positionOffText = POSITION_OFF_IN_LIST;
   /** The official springs shown, in catalogue order, before any nearest-first ordering. */
   private _official: FontFeature[] = [];
   private _mine: ListItem[] = [];

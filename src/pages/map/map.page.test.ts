@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import {
@@ -14,6 +14,8 @@ import {
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigator';
 import { AuthService } from '../../services/auth.service';
+import { POSITION_REFUSED_MESSAGE } from '../../services/geolocation.service';
+import { PositionRefusedError } from '../../platform/background-position';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
@@ -410,6 +412,14 @@ describe('MapPage layers and buttons', () => {
     expect(map.center).toEqual([2.1, 41.5]);
   });
 
+  it('says at the centre button that the position is off and how to allow it, once it was refused', async () => {
+    const setup = setUp();
+    await loadedOnlineMap(setup);
+    setup.fakes.position.emitError(new PositionRefusedError('User denied Geolocation'));
+    setup.page.centerMapToPosition();
+    expect(setup.toasts).toEqual([POSITION_REFUSED_MESSAGE]);
+  });
+
   it('follows the position until a drag, and the centre button brings the following back', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);
@@ -464,23 +474,49 @@ describe('MapPage layers and buttons', () => {
 });
 
 describe('MapPage without the online style', () => {
-  it('gives way to a message when the style cannot be fetched, and retries when the connection returns', async () => {
+  it('draws the springs over a plain background when the style cannot be fetched, and puts the style under them when it comes', async () => {
     const setup = setUp();
     await start(setup);
     setup.screen.tap('No');
     await settle();
     const map = onlyMap(setup);
+    const unavailable = () => (setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable;
 
+    map.fire('error', { error: new Error('tile 404'), sourceId: 'raster', tile: {} });
+    await settle();
+    expect(unavailable()).toBe(false);
     map.fire('error', { error: new Error('Failed to fetch') });
     await settle();
-    expect(setup.screen.shown.at(-1)).toBe('hide Carregant mapa...');
-    expect((setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable).toBe(true);
+    expect(setup.screen.shown).toContain('hide Carregant mapa...');
+    expect(unavailable()).toBe(true);
+    expect((map.options.style as { name?: string }).name).toBe('Fons');
 
-    map.options.style = undefined;
+    // The plain background loads: the load steps run as with the online style.
+    map.fire('load');
+    await settle();
+    expect(map.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(unavailable()).toBe(true);
+
+    // The connection returns: the style document is fetched and goes under what is drawn.
+    setup.fakes.network.setType('wifi');
+    expect(unavailable()).toBe(false);
+    const online = { version: 8, name: 'Rivelta ràster', sources: {}, layers: [] };
+    TestBed.inject(HttpTestingController).expectOne(URL_OMBREL_STYLE_MAP_RASTER).flush(online);
+    await settle();
+    expect(map.options.style).toEqual(online);
+    expect(map.getLayer('orto')).toBeDefined();
+  });
+
+  it('retries the style when the connection returns before the map could load', async () => {
+    const setup = setUp();
+    await start(setup);
+    setup.screen.tap('No');
+    await settle();
+    const map = onlyMap(setup);
+    map.fire('error', { error: new Error('Failed to fetch') });
+    await settle();
     setup.fakes.network.setType('wifi');
     expect(map.options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
-    expect((setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable).toBe(false);
-
     map.fire('load');
     await settle();
     expect(map.getLayer('orto')).toBeDefined();

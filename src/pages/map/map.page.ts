@@ -33,7 +33,7 @@ import { PlatformInfo } from '../../platform/platform-info';
 import { EventsService } from '../../services/events.service';
 import { FileService } from '../../services/file.service';
 import { FontsService } from '../../services/fonts.service';
-import { GeolocationService } from '../../services/geolocation.service';
+import { GeolocationService, POSITION_REFUSED_MESSAGE } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { FontFeature } from '../../services/font-record';
@@ -46,18 +46,19 @@ import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from '../../start/map-settings';
 import { StartupService } from '../../services/startup.service';
+import { SETTINGS } from '../../data/settings';
 import { POSITION_LAYERS, PositionMarkerService } from '../../services/position-marker.service';
 import { BaseStyleService } from '../../services/base-style.service';
 import { MapStartService, StartChoice } from '../../services/map-start.service';
 import { firstMapWaiting } from '../../start/first-map';
 import { SPRINGS_LAYERS } from '../../core/official-springs-style';
+import { fallbackStyle, watchStyle } from '../../services/style-watchdog';
+import { HttpClient } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
 
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
 export const OFFLINE_DETAIL_ZOOM = 14;
-
-/** How long the online style may take before the screen says it cannot load the map. */
-export const STYLE_WAIT_MS = 15000;
 
 const CONSENT_MESSAGE = 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.';
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
@@ -113,6 +114,7 @@ export class MapPage implements OnInit {
   private readonly mapStart = inject(MapStartService);
   private readonly startup = inject(StartupService);
   private readonly storage = inject(KeyValueStorage);
+  private readonly http = inject(HttpClient);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -128,7 +130,7 @@ export class MapPage implements OnInit {
   /** The online style could not be fetched: the screen says so and offers a retry. */
   protected mapUnavailable = false;
 
-  private _styleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopStyleWatch?: () => void;
   private _styleLoaded = false;
   /** The online map made while the package question is shown, for the answer that needs it. */
   private _preparedOnlineMap?: PreparedMap;
@@ -182,10 +184,10 @@ export class MapPage implements OnInit {
     return choice;
   }
 
-  /** Centre button: follow the position again, or say that there is none yet. */
+  /** Centre button: follow the position again, or say that there is none yet, or that it was refused and how to allow it. */
   centerMapToPosition(): void {
     if (!this.geolocation.getCurrentCoordsOk()) {
-      this.toasts.show('Cercant posició.');
+      this.toasts.show(this.geolocation.positionRefused() ? POSITION_REFUSED_MESSAGE : 'Cercant posició.', this.geolocation.positionRefused() ? 8000 : 3000);
       return;
     }
     this.marker.follow(this.geolocation.getCurrentCoords());
@@ -202,7 +204,7 @@ export class MapPage implements OnInit {
     this.zone.runOutsideAngular(() => this.map?.resize());
   }
 
-  /** Tries the online style again after it could not be fetched. */
+  /** Tries the online style again after it could not be fetched; over the plain background, it comes under what is drawn. */
   retryMap(): void {
     this.mapUnavailable = false;
     if (!this.map) {
@@ -211,6 +213,10 @@ export class MapPage implements OnInit {
       return;
     }
     const map = this.map;
+    if (this._styleLoaded) {
+      void this._fetchOnlineStyle(map);
+      return;
+    }
     this._watchOnlineStyle(map);
     this.zone.runOutsideAngular(() => map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, { diff: false }));
   }
@@ -351,7 +357,6 @@ export class MapPage implements OnInit {
   private _runLoadSteps(): void {
     this._clearStyleWatch();
     this._styleLoaded = true;
-    this.mapUnavailable = false;
     // The springs go right above the position marker, so the marker's layers come first.
     this._addOrtoSource();
     this._startGeolocation();
@@ -451,29 +456,40 @@ export class MapPage implements OnInit {
     void this.navigator.openModal('FontPage', { feature });
   };
 
-  /** Gives the online style a while; a failed fetch or a long silence makes way for the retry message. */
+  /**
+   * Gives the online style document a while; when it fails or does not come, the map goes on
+   * over a plain background (so the springs and the position are drawn) and says so.
+   */
   private _watchOnlineStyle(map: MapLibreMap): void {
     this._clearStyleWatch();
-    this._styleTimer = setTimeout(() => {
-      if (!map.isStyleLoaded()) this.zone.run(() => this._showMapUnavailable());
-    }, STYLE_WAIT_MS);
-    map.on('error', this._onMapError);
+    if (this.mapFactory.styleArrived(map)) return;
+    this._stopStyleWatch = watchStyle(map, (reason) => this.zone.run(() => this._onStyleMissing(map, reason)));
   }
 
-  private readonly _onMapError = (event: { error?: unknown }): void => {
-    if (this._styleLoaded || this.map?.isStyleLoaded()) return;
-    this.log.error('The map style could not be loaded:', event.error);
-    this.zone.run(() => this._showMapUnavailable());
-  };
+  private _onStyleMissing(map: MapLibreMap, reason: unknown): void {
+    this.log.error('The map style could not be loaded:', reason);
+    this._showMapUnavailable();
+    if (!this._styleLoaded) this.zone.runOutsideAngular(() => map.setStyle(fallbackStyle(SETTINGS.URL_GLYPHS), { diff: false }));
+  }
+
+  /** The online style document fetched with the progress limits, then put under what the app drew. */
+  private async _fetchOnlineStyle(map: MapLibreMap): Promise<void> {
+    let style: StyleSpecification;
+    try {
+      style = await firstValueFrom(this.http.get<StyleSpecification>(URL_OMBREL_STYLE_MAP_RASTER));
+    } catch (error) {
+      this._onStyleMissing(map, error);
+      return;
+    }
+    await this.baseStyle.replaceFallback(map, style);
+  }
 
   private _clearStyleWatch(): void {
-    if (this._styleTimer !== null) clearTimeout(this._styleTimer);
-    this._styleTimer = null;
-    this.map?.off('error', this._onMapError);
+    this._stopStyleWatch?.();
+    this._stopStyleWatch = undefined;
   }
 
   private _showMapUnavailable(): void {
-    if (this._styleLoaded) return;
     this.startup.markSpringsDrawn();
     this._clearStyleWatch();
     this._hide(this.loading);

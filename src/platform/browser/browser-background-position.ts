@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { squaredDistance } from '../../core/squared-distance';
-import { BackgroundPosition, BackgroundPositionConfig, PositionRecord } from '../background-position';
+import { BackgroundPosition, BackgroundPositionConfig, PositionRecord, PositionRefusedError } from '../background-position';
 
 function squaredMetresBetween(a: PositionRecord, b: PositionRecord): number {
   return squaredDistance(a.latitude, a.longitude, b.latitude, b.longitude);
@@ -62,7 +62,12 @@ export class BrowserBackgroundPosition extends BackgroundPosition {
     if (!geolocation) throw new Error('This browser gives no position');
     this._watchId = geolocation.watchPosition(
       (position) => this._onFix(recordOf(position)),
-      (error) => this._reportError(new Error(`Position unavailable (${error.code}): ${error.message}`)),
+      (error) =>
+        this._reportError(
+          error.code === error.PERMISSION_DENIED
+            ? new PositionRefusedError(`Position refused: ${error.message}`)
+            : new Error(`Position unavailable (${error.code}): ${error.message}`),
+        ),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
   }

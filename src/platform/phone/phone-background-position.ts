@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Location } from '@capacitor-community/background-geolocation';
 import { AppLog } from '../app-log';
-import { BackgroundPosition, BackgroundPositionConfig, PositionRecord } from '../background-position';
+import { BackgroundPosition, BackgroundPositionConfig, PositionRecord, PositionRefusedError } from '../background-position';
 import { BACKGROUND_GEOLOCATION } from './capacitor-plugins';
 
 function recordOf(location: Location): PositionRecord {
@@ -54,7 +54,7 @@ export class PhoneBackgroundPosition extends BackgroundPosition {
         distanceFilter: config?.distanceFilter ?? 0,
       },
       (location, error) => {
-        if (error) this._errorHandlers.forEach((handler) => handler(error));
+        if (error) this._errorHandlers.forEach((handler) => handler(refusalOf(error)));
         else if (location) this._locationHandlers.forEach((handler) => handler(recordOf(location)));
       },
     );
@@ -69,4 +69,10 @@ export class PhoneBackgroundPosition extends BackgroundPosition {
     this._watcher = null;
     watcher?.then((id) => this.geolocation.removeWatcher({ id })).catch((error: unknown) => this.log.warn('The position watcher did not stop', error));
   }
+}
+
+/** The plugin's refusal code becomes the platform's refusal. */
+function refusalOf(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'NOT_AUTHORIZED' ? new PositionRefusedError(String((error as { message?: unknown }).message ?? code)) : error;
 }
