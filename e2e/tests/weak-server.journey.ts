@@ -1,0 +1,225 @@
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
+import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
+
+/** Near Vic, inside the demo catalogue's area. */
+const PLACE = { latitude: 41.93, longitude: 2.25 };
+const MAP_UNAVAILABLE = "No s'ha pogut carregar el mapa";
+const NOT_SENT = "No s'han pogut enviar les teves fonts i punts al servidor. La sessió continua oberta; torna-ho a provar més tard.";
+
+/** A request of one kind held open for ever, as a server that accepted the connection and never answers. */
+function stall(asked: string[]) {
+  return (route: Route) => void asked.push(new URL(route.request().url()).pathname);
+}
+
+async function walkerContext(browser: Browser, located = true): Promise<BrowserContext> {
+  // Requests go straight from the page, so the routes see every one of them.
+  return browser.newContext({
+    serviceWorkers: 'block',
+    ...(located ? { permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } } : {}),
+  });
+}
+
+function hasLayer(page: Page, id: string): Promise<boolean> {
+  return mapElement(page).evaluate((element: any, layer) => Boolean(element.maplibreMap?.getLayer(layer)), id);
+}
+
+async function signedInUser(page: Page, api: Parameters<typeof registerUser>[0], prefix: string): Promise<Session> {
+  const user = uniqueUser(prefix);
+  const session = await registerUser(api, user);
+  await openAppWithOnlineMap(page);
+  await signIn(page, user.username, user.password);
+  return session;
+}
+
+async function expectSignedInAs(page: Page, username: string): Promise<void> {
+  await openMenu(page);
+  await expect(page.locator('ion-menu .user-name')).toHaveText(username.toUpperCase());
+  await expect(page.locator('ion-menu .logout-button')).toBeVisible();
+  await page.locator('ion-menu').evaluate((element: HTMLElement & { close(): Promise<boolean> }) => element.close());
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
+  await expect(page.locator('page-list')).toBeVisible();
+}
+
+async function createSpring(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Afegir font' }).click();
+  const form = page.locator('page-fontform');
+  await expect(form.locator('.field-toponim')).toBeVisible();
+  await form.locator('.field-toponim input').fill(name);
+  await form.getByRole('button', { name: 'Crear' }).click();
+  await expect(page.locator('page-stats')).toBeVisible();
+  await page.locator('page-stats ion-back-button').click();
+  await expect(page.locator('page-stats')).toHaveCount(0);
+}
+
+test.describe('a server that stalls or crawls, one kind of request at a time', () => {
+  test('session extension stalled: the map and the springs come at once, and the walker stays signed in', async ({ browser, api }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    const session = await signedInUser(page, api, 'ext');
+    const asked: string[] = [];
+    await context.route('**/fontsombrelpi/api/auth/refresh', stall(asked));
+
+    await page.reload();
+    await answerNoToDownload(page);
+    await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 20_000 }).toBe(true);
+    await expect(page.getByText('Carregant mapa...')).toHaveCount(0);
+    await expectSignedInAs(page, session.user_id);
+    expect(asked).toEqual(['/fontsombrelpi/api/auth/refresh']);
+    await context.close();
+  });
+
+  test('server unreachable at the extension: the session is kept; only a 401 ends it', async ({ browser, api }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    const session = await signedInUser(page, api, 'unr');
+    await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await answerNoToDownload(page);
+    await expectSignedInAs(page, session.user_id);
+
+    await context.unroute('**/fontsombrelpi/api/auth/refresh');
+    await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.reload();
+    await answerNoToDownload(page);
+    await expectSignedInAs(page, session.user_id);
+
+    await context.unroute('**/fontsombrelpi/api/auth/refresh');
+    await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }));
+    await page.reload();
+    await answerNoToDownload(page);
+    await expect(async () => {
+      await openMenu(page);
+      await expect(page.locator('ion-menu .login-button')).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await context.close();
+  });
+
+  test('catalogue at 100 kbit/s: a slow download that keeps coming arrives whole', async ({ browser, api }) => {
+    test.setTimeout(240_000);
+    const springs = await officialSprings(api);
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    // A first start without the catalogue leaves the app's files in the browser's cache.
+    await context.route('**/fontsombrelpi/fontsoficials.geojson', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await answerNoToDownloadAndWait(page);
+    await context.unroute('**/fontsombrelpi/fontsoficials.geojson');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 100_000 / 8, uploadThroughput: -1 });
+    await page.reload();
+    await answerNoToDownloadAndWait(page);
+    await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 200_000 }).toBe(true);
+    await openList(page);
+    await expect(page.locator('page-list .total-badge')).toHaveText(`${springs.length} fonts`);
+    await context.close();
+  });
+
+  test('map style stalled: the springs are drawn over a plain background, the list keeps its distances, and the style comes later', async ({ browser }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    const asked: string[] = [];
+    await context.route('**/tileserver/styles/raster.json', stall(asked));
+
+    await page.reload();
+    await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+    await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 30_000 }).toBe(true);
+    await expect(page.getByText(MAP_UNAVAILABLE)).toBeVisible();
+    await expect.poll(() => hasLayer(page, 'geolocationPointStyle2')).toBe(true);
+    await openList(page);
+    await expect(page.locator('page-list .font-distance').first()).toHaveText(/^a \d/);
+    await expect(page.getByRole('tab', { name: 'A prop' })).toBeVisible();
+
+    await context.unroute('**/tileserver/styles/raster.json');
+    await page.locator('ion-tab-button', { hasText: 'Mapa' }).click();
+    await page.getByRole('button', { name: 'Torna-ho a provar' }).click();
+    await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap.getSource('raster')))).toBe(true);
+    expect(await hasLayer(page, 'fonts')).toBe(true);
+    await expect(page.getByText(MAP_UNAVAILABLE)).toHaveCount(0);
+    expect(asked.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  test('tiles 18 s late: no false map failure, and the springs are on the map', async ({ browser }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    await context.route('**/tileserver/raster/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 18_000));
+      await route.continue().catch(() => undefined);
+    });
+    await openAppWithOnlineMap(page);
+    const shown = Date.now();
+    await expect.poll(() => Date.now() - shown > 20_000, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    await expect(page.getByText(MAP_UNAVAILABLE)).toHaveCount(0);
+    expect(await hasLayer(page, 'fonts')).toBe(true);
+    await context.close();
+  });
+
+  test("first synchronisation stalled: the walker's own springs are listed and drawn at once", async ({ browser, api }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    await signedInUser(page, api, 'fs');
+    await createSpring(page, 'Font Pròpia Aturada');
+    const asked: string[] = [];
+    await context.route(/\/fontsombreldb\/myfonts_/, stall(asked));
+
+    await page.reload();
+    await answerNoToDownload(page);
+    await openList(page);
+    await expect(page.locator('page-list .font-name', { hasText: 'Font Pròpia Aturada' })).toBeVisible({ timeout: 20_000 });
+    // An own spring's layer is named by its id, a time in milliseconds.
+    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder().some((id: string) => /^\d{13}$/.test(id)))).toBe(true);
+    expect(asked.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  test('sign-out stalled: it shows that it works, ignores a second tap, and ends with the "not sent" message', async ({ browser, api }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    const session = await signedInUser(page, api, 'sos');
+    const stalled: string[] = [];
+    const loggedOut: string[] = [];
+    await context.route(/\/fontsombreldb\//, stall(stalled));
+    await context.route('**/fontsombrelpi/api/auth/logout', (route) => {
+      loggedOut.push('logout');
+      return route.continue();
+    });
+
+    await openMenu(page);
+    const button = page.locator('ion-menu .logout-button');
+    await button.evaluate((element: HTMLElement) => element.click());
+    await expect(page.getByText('Tancant la sessió...')).toBeVisible();
+    await button.evaluate((element: HTMLElement) => element.click());
+    await expect(page.getByText(NOT_SENT)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText('Tancant la sessió...')).toHaveCount(0);
+    await expect(page.getByText(NOT_SENT)).toHaveCount(1);
+    expect(loggedOut).toEqual([]);
+    await expectSignedInAs(page, session.user_id);
+    await context.close();
+  });
+
+  test('position refused: the walker is told it is off and how to turn it on, and the list stays usable', async ({ browser }) => {
+    const context = await walkerContext(browser, false);
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await page.getByRole('button', { name: 'Centra el mapa a la meva posició' }).click();
+    await expect(page.getByText("La ubicació està desactivada per a l'aplicació.")).toBeVisible();
+    await openList(page);
+    await expect(page.locator('page-list').getByRole('status')).toContainText('Ubicació desactivada');
+    await expect(page.locator('page-list .font-name').first()).toBeVisible();
+    await context.close();
+  });
+});
+
+/** Answers "No" to the offline map question and waits for the question to go, whatever the catalogue does. */
+async function answerNoToDownloadAndWait(page: Page): Promise<void> {
+  await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
