@@ -111,11 +111,11 @@ test.describe('the map', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
-  test('without a position the centre button only says it is looking for one', async ({ page }) => {
+  test('with the position refused the centre button only says it is off and how to turn it on', async ({ page }) => {
     await openAppWithOnlineMap(page);
     const centre = await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray());
     await page.getByRole('button', { name: 'Centra el mapa a la meva posició' }).click();
-    await expect(page.getByText('Cercant posició.')).toBeVisible();
+    await expect(page.getByText("La ubicació està desactivada per a l'aplicació.")).toBeVisible();
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getCenter().toArray())).toEqual(centre);
   });
 
