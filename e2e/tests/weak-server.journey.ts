@@ -35,7 +35,7 @@ async function signedInUser(page: Page, api: Parameters<typeof registerUser>[0],
 async function expectSignedInAs(page: Page, username: string): Promise<void> {
   await openMenu(page);
   await expect(page.locator('ion-menu .user-name')).toHaveText(username.toUpperCase());
-  await expect(page.locator('ion-menu .logout-button')).toBeVisible();
+  await expect(page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' })).toBeVisible();
   await page.locator('ion-menu').evaluate((element: HTMLElement & { close(): Promise<boolean> }) => element.close());
 }
 
@@ -93,7 +93,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await answerNoToDownload(page);
     await expect(async () => {
       await openMenu(page);
-      await expect(page.locator('ion-menu .login-button')).toBeVisible({ timeout: 1000 });
+      await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 20_000 });
     await context.close();
   });
@@ -181,7 +181,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await page.reload();
     await answerNoToDownload(page);
     await openList(page);
-    await expect(page.locator('page-list .font-name', { hasText: 'Font Pròpia Aturada' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('page-list').getByRole('button', { name: 'Font Pròpia Aturada' })).toBeVisible({ timeout: 20_000 });
     // An own spring's layer is named by its id, a time in milliseconds.
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder().some((id: string) => /^\d{13}$/.test(id)))).toBe(true);
     expect(asked.length).toBeGreaterThan(0);
@@ -201,7 +201,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     });
 
     await openMenu(page);
-    const button = page.locator('ion-menu .logout-button');
+    const button = page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' });
     await button.evaluate((element: HTMLElement) => element.click());
     await expect(page.getByText('Tancant la sessió...')).toBeVisible();
     await button.evaluate((element: HTMLElement) => element.click());
