@@ -20,7 +20,7 @@ function sources(device: Device): CatalogueSources<string> & { downloads: number
     readCacheTimestamp: async () => stored,
     download: async () => {
       result.downloads++;
-      return download;
+      return download === null ? null : { text: download, timestamp: null };
     },
     parse: (text: string) => {
       if (text === '' || text === 'broken') throw new Error('not a catalogue');
@@ -31,6 +31,16 @@ function sources(device: Device): CatalogueSources<string> & { downloads: number
 }
 
 describe('chooseCatalogue', () => {
+  it.each([
+    { case: 'with its own timestamp, older than the one asked', sent: 4, stored: 4 },
+    { case: 'without one, the timestamp asked before', sent: null, stored: 5 },
+  ])('keeps the timestamp a downloaded catalogue came $case', async ({ sent, stored }) => {
+    const device = sources({ cache: 'cache', stored: '3' });
+    device.download = async () => ({ text: 'server', timestamp: sent });
+    const choice = await chooseCatalogue(device);
+    expect(choice).toMatchObject({ from: 'server', serverTimestamp: stored });
+  });
+
   it.each([
     { case: 'a first start', device: {}, from: 'server', catalogue: 'server', unreachable: undefined, downloads: 1 },
     { case: 'a current cache', device: { cache: 'cache', stored: '5' }, from: 'cache', catalogue: 'cache', unreachable: false, downloads: 0 },

@@ -9,8 +9,8 @@ export interface CatalogueSources<C> {
   readCache(): Promise<string>;
   /** The server timestamp stored with the cache; "" when there is none. */
   readCacheTimestamp(): Promise<string>;
-  /** The server's catalogue text, or null when it could not be had. */
-  download(): Promise<string | null>;
+  /** The server's catalogue text with the timestamp it came with (null when it came without one), or null when it could not be had. */
+  download(): Promise<{ text: string; timestamp: number | null } | null>;
   /** The catalogue in a text; throws when the text is not one. */
   parse(text: string): C;
 }
@@ -46,9 +46,11 @@ export async function chooseCatalogue<C>(sources: CatalogueSources<C>): Promise<
     const catalogue = await fromCache(cachedText);
     if (catalogue !== null) return { from: 'cache', catalogue, serverUnreachable: unreachable };
   }
-  const text = await sources.download();
-  const downloaded = text === null ? null : parsed(sources, text);
-  if (text !== null && downloaded !== null) return { from: 'server', catalogue: downloaded, text, serverTimestamp };
+  const answer = await sources.download();
+  const downloaded = answer === null ? null : parsed(sources, answer.text);
+  // The catalogue's own timestamp: a server process that lags may answer the timestamp asked before with an older catalogue.
+  if (answer !== null && downloaded !== null)
+    return { from: 'server', catalogue: downloaded, text: answer.text, serverTimestamp: answer.timestamp ?? serverTimestamp };
   const older = cached && !cacheFirst ? await fromCache() : null;
   return older === null ? { from: 'none', serverUnreachable: true } : { from: 'cache', catalogue: older, serverUnreachable: true };
 }

@@ -112,7 +112,7 @@ export class FontsService implements OnDestroy {
       cacheExists: () => this.fileService.myCheckFile(directory, FONTS_GEOJSON_FILENAME, isIOS),
       readCache: () => this._readCachedText(isIOS),
       readCacheTimestamp: () => this.fileService.readTextFile(directory, FONTS_GEOJSON_TIMESTAMP_FILENAME, isIOS),
-      download: () => this._getText(FONTS_OFICIALS_URL).catch(() => null),
+      download: () => this._getAnswer(FONTS_OFICIALS_URL).catch(() => null),
       parse: parseFontsGeojson,
     };
   }

@@ -1,5 +1,6 @@
 import { CatalogueChoice, CatalogueSources, chooseCatalogue } from '../core/catalogue-choice';
 import { CatalogueDocument, parseCatalogue } from '../core/fonts-geojson';
+import { CATALOGUE_TIMESTAMP_HEADER, parseCatalogueTimestamp } from '../core/catalogue-timestamp';
 import { FONTS_GEOJSON_FILENAME, FONTS_GEOJSON_TIMESTAMP_FILENAME, FONTS_OFICIALS_URL, TIMESTAMP_URL } from '../data/config-constants';
 import { OPFS_DATA_FOLDER, opfsFolder } from '../platform/browser/opfs-address';
 
@@ -32,7 +33,7 @@ function browserCatalogueSources(online: boolean, fetcher: typeof fetch): Catalo
   return {
     online,
     askTimestamp: async () => {
-      const timestamp: unknown = JSON.parse((await fetchText(fetcher, TIMESTAMP_URL)) ?? 'null');
+      const timestamp: unknown = JSON.parse((await fetchText(fetcher, TIMESTAMP_URL))?.text ?? 'null');
       return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : null;
     },
     cacheExists: async () => (await cachedFile(FONTS_GEOJSON_FILENAME)) !== null,
@@ -43,8 +44,8 @@ function browserCatalogueSources(online: boolean, fetcher: typeof fetch): Catalo
   };
 }
 
-/** The body of a GET, or null when it failed or stalled for longer than the time limit. */
-async function fetchText(fetcher: typeof fetch, url: string): Promise<string | null> {
+/** The body of a GET with the catalogue timestamp it came with, or null when it failed or stalled for longer than the time limit. */
+async function fetchText(fetcher: typeof fetch, url: string): Promise<{ text: string; timestamp: number | null } | null> {
   const abort = new AbortController();
   let timer = setTimeout(() => abort.abort(), FIRST_REQUEST_TIMEOUT_MS);
   const progressed = () => {
@@ -62,7 +63,8 @@ async function fetchText(fetcher: typeof fetch, url: string): Promise<string | n
       chunks.push(value);
       progressed();
     }
-    return new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
+    const text = new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
+    return { text, timestamp: parseCatalogueTimestamp(response.headers.get(CATALOGUE_TIMESTAMP_HEADER)) };
   } catch {
     return null;
   } finally {
