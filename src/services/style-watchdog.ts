@@ -1,4 +1,5 @@
 import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import { isTileError } from '../core/tile-error';
 
 /** How long the online style document may take before the map draws the springs over a plain background. */
 export const STYLE_WAIT_MS = 15000;
@@ -15,11 +16,6 @@ export function fallbackStyle(glyphs: string): StyleSpecification {
     sources: {},
     layers: [{ id: 'fallback-background', type: 'background', paint: { 'background-color': FALLBACK_BACKGROUND } }],
   };
-}
-
-/** An error the renderer reports about one tile or source, not about the style document. */
-export function isTileError(event: { sourceId?: unknown; tile?: unknown; source?: unknown }): boolean {
-  return event.sourceId !== undefined || event.tile !== undefined || event.source !== undefined;
 }
 
 /**

@@ -2,7 +2,7 @@ import { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
 import { SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-springs-style';
 import { SETTINGS } from '../data/settings';
 import type { FirstCatalogue } from './first-catalogue';
-import { isTileError } from '../services/style-watchdog';
+import { isTileError } from '../core/tile-error';
 
 /** A map's options apart from its container. */
 export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string };
