@@ -46,7 +46,7 @@ export const RECYCLE_EXIT_CODE = 75;
 export async function startEmbeddedDb(dataDir: string, port: number, log?: FastifyBaseLogger, onRestart?: () => void): Promise<EmbeddedDb> {
   const dir = path.join(dataDir, 'couch');
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const admin = await loadOrCreateAdmin(path.join(dir, 'admin.json'));
+  const admin = await loadOrCreateAdmin(path.join(dir, 'admin.json'), log);
   const supervisor = new EmbeddedDbSupervisor({ dir, port, ...admin }, log, onRestart);
   const actualPort = await supervisor.start();
   return {
@@ -167,12 +167,28 @@ function waitForListening(child: ChildProcess, options: EmbeddedDbStart): Promis
   });
 }
 
-async function loadOrCreateAdmin(file: string): Promise<AdminCredentials> {
+/**
+ * The administrator credentials kept in `file`, or new ones when it is missing or damaged (they
+ * guard only this database process, which takes them from the server at every start); a
+ * damaged file made again is logged.
+ */
+async function loadOrCreateAdmin(file: string, log?: FastifyBaseLogger): Promise<AdminCredentials> {
+  let text: string | undefined;
   try {
-    const stored = JSON.parse(await readFile(file, 'utf8')) as AdminCredentials;
-    if (stored.user && stored.password) return stored;
+    text = await readFile(file, 'utf8');
   } catch {
-    // Missing or unreadable: make new credentials below.
+    // Missing (a first start): make new credentials below.
+  }
+  if (text !== undefined) {
+    try {
+      const stored = JSON.parse(text) as Partial<AdminCredentials>;
+      if (typeof stored.user === 'string' && stored.user && typeof stored.password === 'string' && stored.password) {
+        return { user: stored.user, password: stored.password };
+      }
+    } catch {
+      // Damaged: made again below.
+    }
+    log?.warn({ file }, 'the embedded database credentials file was damaged: new credentials made');
   }
   const admin = { user: 'rivelta_admin', password: randomBytes(24).toString('base64url') };
   await writeFile(file, JSON.stringify(admin) + '\n', { mode: 0o600 });

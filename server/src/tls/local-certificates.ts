@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -19,9 +19,36 @@ const RENEW_BEFORE_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BASE_NAMES = ['localhost', '127.0.0.1', '::1'];
 
-/** Reads the certificate and key given in settings. */
+/** Reads the certificate and key given in settings; an error names the file that is missing, damaged or not the pair's. */
 export async function readGivenTls(certFile: string, keyFile: string): Promise<TlsMaterial> {
-  return { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
+  const cert = await readNamed(certFile, 'the TLS certificate');
+  const key = await readNamed(keyFile, 'the TLS key');
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch (error) {
+    throw new Error(`the TLS certificate ${certFile} is not a PEM certificate: ${messageOf(error)}`);
+  }
+  let privateKey;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch (error) {
+    throw new Error(`the TLS key ${keyFile} is not a PEM private key: ${messageOf(error)}`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) throw new Error(`the TLS key ${keyFile} is not the key of the certificate ${certFile}`);
+  return { cert, key };
+}
+
+async function readNamed(file: string, what: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${what} ${file} cannot be read: ${messageOf(error)}`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -58,10 +85,14 @@ interface Authority {
 async function loadOrCreateCa(certFile: string, keyFile: string): Promise<Authority> {
   const pems = await readPair(certFile, keyFile);
   if (pems) {
-    const cert = forge.pki.certificateFromPem(pems.cert);
-    if (cert.validity.notAfter.getTime() > Date.now() + RENEW_BEFORE_DAYS * DAY_MS) {
-      return { cert, key: forge.pki.privateKeyFromPem(pems.key) as forge.pki.rsa.PrivateKey };
+    let authority: Authority;
+    try {
+      authority = { cert: forge.pki.certificateFromPem(pems.cert), key: forge.pki.privateKeyFromPem(pems.key) as forge.pki.rsa.PrivateKey };
+    } catch (error) {
+      // Not made again silently: every device that trusts the authority would have to trust a new one.
+      throw new Error(`the local certificate authority ${certFile} or its key ${keyFile} is damaged (${messageOf(error)}); move both away to make a new one`);
     }
+    if (authority.cert.validity.notAfter.getTime() > Date.now() + RENEW_BEFORE_DAYS * DAY_MS) return authority;
   }
   const { privateKey, publicKey } = newRsaKeys();
   const cert = forge.pki.createCertificate();
