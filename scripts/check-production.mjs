@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const START_LIMIT_MS = 120_000;
+/** The compiled server (the app's shared modules it imports are compiled beside it, under dist/src). */
+const SERVER_ENTRY = 'dist/server/src/server.js';
 const STOP_LIMIT_MS = 30_000;
 
 function fail(message) {
@@ -31,7 +33,8 @@ function prepareCheckout(root) {
   mkdirSync(join(root, 'server'), { recursive: true });
   mkdirSync(join(root, 'e2e'), { recursive: true });
   for (const file of ['package.json', 'package-lock.json', 'server/package.json', 'e2e/package.json']) cpSync(join(repo, file), join(root, file));
-  for (const folder of ['server/geodata', 'server/geodata-map']) cpSync(join(repo, folder), join(root, folder), { recursive: true });
+  for (const folder of ['server/geodata', 'server/geodata-map', 'server/src/accounts/reset-page'])
+    cpSync(join(repo, folder), join(root, folder), { recursive: true });
   mkdirSync(join(root, 'www'));
   writeFileSync(join(root, 'www', 'index.html'), '<!doctype html><title>Rivelta</title>\n');
   run(
@@ -61,8 +64,8 @@ function get(port, ca, path, method = 'GET', body) {
  */
 function startServer(root, lines) {
   const serve = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8')).scripts.serve;
-  if (serve !== 'node dist/server.js') fail(`npm run serve runs "${serve}", not the compiled server`);
-  const server = spawn(process.execPath, ['dist/server.js'], {
+  if (serve !== `node ${SERVER_ENTRY}`) fail(`npm run serve runs "${serve}", not the compiled server`);
+  const server = spawn(process.execPath, [SERVER_ENTRY], {
     cwd: join(root, 'server'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,7 +59,18 @@ export interface MailSettings {
   from: string;
 }
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository's folder: the nearest one above this file that holds `server/package.json`,
+ * whether the server runs from its sources (`server/src`) or from its build (`server/dist/server/src`).
+ */
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'server', 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no server/package.json above ${from}`);
+  }
+}
+
+export const REPO_ROOT = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const SERVER_ROOT_DIR = path.join(REPO_ROOT, 'server');
 
 /** Loopback only: a laptop running the server does not offer it to the local network unless asked. */

@@ -1,4 +1,4 @@
-import { DAY_MS, RECENT_REPORT_DAYS, WATER_STATE_TEXT, isWaterState, reportDay, type WaterState } from './water-report';
+import { DAY_MS, RECENT_REPORT_DAYS, WATER_STATE_TEXT, isWaterState, reportDay, type WaterState } from './water-report.js';
 
 /**
  * The compact summary of the walkers' reports that every device fetches and keeps: per

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendError, ServerError } from '../errors.js';
-import type { Settings } from '../settings.js';
+import { SERVER_ROOT_DIR, type Settings } from '../settings.js';
 import { parseBearer, type SessionCredentials } from '../sessions/session-credentials.js';
 import type { Session } from '../sessions/session-store.js';
 import { AccountDeletion } from './account-deletion.js';
@@ -20,7 +19,8 @@ export const RESET_MAIL_LIMIT: AttemptLimit = { burst: 3, refillMs: 10 * 60_000 
 export const RESET_PAGE_PATH = '/fontsombrelpi/reset-password';
 const MAX_EMAIL = 254;
 
-const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reset-page');
+// Static files beside the sources: the compiled build serves them from there too.
+const PAGE_DIR = path.join(SERVER_ROOT_DIR, 'src', 'accounts', 'reset-page');
 
 const okSchema = { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } as const;
 

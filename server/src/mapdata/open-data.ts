@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FeatureCollection, LineString, MultiLineString, Point } from 'geojson';
 import type { Topology } from 'topojson-specification';
+import { SERVER_ROOT_DIR } from '../settings.js';
 
 const require = createRequire(import.meta.url);
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SERVER_DIR = SERVER_ROOT_DIR;
 
 /** The folder of open data files kept with the server for the map. */
 export const GEODATA_DIR = join(SERVER_DIR, 'geodata-map');
