@@ -13,6 +13,8 @@ const require = createRequire(import.meta.url);
 export const CPU_SLOWDOWN = 4;
 export const PHONE_SCREEN = { width: 390, height: 844 } as const;
 const CACHE_FILES = ['fontsoficials.geojson', 'fontsoficials_timestamp.txt'];
+/** The most layout shift the start may cause, as the walker sees the first screen give way to the app. */
+const LAYOUT_SHIFT_GOAL = 0.02;
 /** The bare page's files, written beside the built app so that the server serves them as it serves the app's. */
 const BARE_PAGE = 'bench-bare.html';
 const BARE_SCRIPT = 'bench-bare-STARTUP1.js';
@@ -25,13 +27,18 @@ const BARE_MAPLIBRE_CSS = 'bench-bare-MAPSTYLE.css';
  * idle of the main map after its springs layer is there.
  */
 function markSpringsDrawn(): void {
-  const marks: { answered?: number; drawn?: number } = {};
+  const marks: { answered?: number; drawn?: number; shift: number; shiftAtAnswer?: number } = { shift: 0 };
   (window as any).__benchStart = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as any[]) if (!entry.hadRecentInput) marks.shift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver(() => {
     if (marks.answered !== undefined) return;
     const no = [...document.querySelectorAll('ion-alert button')].find((button) => button.textContent?.trim() === 'No') as HTMLElement | undefined;
     if (!no) return;
     marks.answered = performance.now();
+    // By the question the app has taken the first screen's place.
+    marks.shiftAtAnswer = marks.shift;
     no.click();
   }).observe(document, { childList: true, subtree: true });
   const watch = setInterval(() => {
@@ -90,6 +97,8 @@ async function drawnAfter(page: Page, url: string): Promise<number> {
 interface StartPair {
   cold: number;
   warm: number;
+  /** The cold start's layout shift, up to the package question. */
+  shift?: number;
 }
 
 async function appStarts(browser: Browser, origin: string): Promise<StartPair> {
@@ -98,12 +107,14 @@ async function appStarts(browser: Browser, origin: string): Promise<StartPair> {
     await context.addInitScript(markSpringsDrawn);
     const first = await throttledPage(context);
     const cold = await drawnAfter(first, origin + '/');
+    await first.waitForFunction(() => (window as any).__benchStart.shiftAtAnswer !== undefined, undefined, { timeout: 120_000, polling: 100 });
+    const shift = await first.evaluate(() => (window as any).__benchStart.shiftAtAnswer as number);
     // The warm start finds the catalogue cache complete and the service worker installed, as a walker's second start would.
     await waitForWarmDevice(first, CACHE_FILES);
     await first.close();
     const second = await throttledPage(context);
     const warm = await drawnAfter(second, origin + '/');
-    return { cold, warm };
+    return { cold, warm, shift };
   } finally {
     await context.close();
   }
@@ -144,16 +155,16 @@ export async function startupAgainstBarePage(ctx: BenchContext): Promise<Outcome
       app.push(await appStarts(browser, server.origin));
     }
   }
-  const of = (pairs: StartPair[], kind: keyof StartPair) => pairs.map((pair) => pair[kind]);
+  const of = (pairs: StartPair[], kind: 'cold' | 'warm') => pairs.map((pair) => pair[kind]);
   const conditions = `${CPU_SLOWDOWN}× CPU slowdown, ${PHONE_SCREEN.width} × ${PHONE_SCREEN.height}`;
-  return (['cold', 'warm'] as const).map((kind) =>
+  const starts = (['cold', 'warm'] as const).map((kind) =>
     figure(
       {
         id: `startup.vs-bare-page.${kind}`,
         title: `Start-up on a phone-like CPU (${conditions}), ${kind}: navigation to the springs drawn, app against a bare MapLibre page with the same catalogue`,
         subject: { label: `app, ${kind}`, value: median(of(app, kind)), unit: 'ms' },
         baseline: { label: `bare MapLibre page, ${kind}`, value: median(of(bare, kind)), unit: 'ms' },
-        goal: kind === 'cold' ? { text: '≤ 1.5 × the bare page', max: 1.5 } : { text: '≤ 1.3 × the bare page', max: 1.3 },
+        goal: kind === 'cold' ? { text: '≤ 1.25 × the bare page', max: 1.25 } : { text: '≤ 1.2 × the bare page', max: 1.2 },
         details: {
           app: of(app, kind),
           bare: of(bare, kind),
@@ -165,4 +176,18 @@ export async function startupAgainstBarePage(ctx: BenchContext): Promise<Outcome
       ctx.judge,
     ),
   );
+  const shifts = app.map((pair) => pair.shift ?? Number.NaN);
+  const shift = figure(
+    {
+      id: 'startup.layout-shift',
+      title: `Start-up (${conditions}), cold: layout shift from navigation to the package question, when the app has taken over the first screen, against the goal`,
+      subject: { label: 'app, cumulative layout shift', value: median(shifts), unit: 'score' },
+      baseline: { label: 'goal', value: LAYOUT_SHIFT_GOAL, unit: 'score' },
+      goal: { text: '≤ 0.02', max: 1 },
+      extraCheck: shifts.every((value) => value <= LAYOUT_SHIFT_GOAL),
+      details: { shifts },
+    },
+    ctx.judge,
+  );
+  return [...starts, shift];
 }
