@@ -18,6 +18,7 @@ import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
 import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
+import { lighthouseBenchmark } from './figures/lighthouse.ts';
 import { waterReportsBenchmark } from './figures/water-reports.ts';
 
 /** In the order of the figures people read them in. */
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   tilesBenchmark,
   waterReportsBenchmark,
   bundleBenchmark,
+  lighthouseBenchmark,
 ];
 
 function parseArgs(args: string[]): { smoke: boolean; only?: string[] } {
