@@ -15,6 +15,7 @@ import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
 import tilesPlugin from './tiles/plugin.js';
+import { CONNECTION_LIMITS, handshakeOptions, limitConnections, type ConnectionLimits } from './security/connection-limits.js';
 import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
 import uploads from './uploads/uploads.js';
@@ -42,13 +43,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? await readGivenTls(settings.tlsCertFile, settings.tlsKeyFile)
       : await ensureLocalTls(settings.dataDir, settings.tlsExtraNames);
 
+  const connectionLimits = settings.connectionLimits ?? CONNECTION_LIMITS;
   const fastifyOptions = {
-    ...listenerOptions(settings, tls),
+    ...listenerOptions(settings, tls, connectionLimits),
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new OneLinePerRequest(),
     routerOptions: { maxParamLength: 2048 },
     // A stop lets requests in flight finish (see GracefulStop); only idle connections close at once.
     forceCloseConnections: 'idle',
+    connectionTimeout: connectionLimits.idleMs,
     // A first start builds the demo data and the map data, which takes long on a busy machine.
     pluginTimeout: 0,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -60,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('caFile', tls.caFile);
   installErrorHandler(app);
   rememberClientAddresses(app);
+  limitConnections(app, connectionLimits);
   acceptEmptyJsonBodies(app);
 
   await app.register(metrics, { settings });
@@ -91,11 +95,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
  * connections to one server. Clients that speak only HTTP/1.1 (PouchDB on Node, the phone's
  * plug-ins, the tests) keep it on the same port.
  */
-function listenerOptions(settings: Settings, tls: { key: Buffer | string; cert: Buffer | string }) {
-  if (!settings.http2) return { https: { key: tls.key, cert: tls.cert } } as const;
+function listenerOptions(settings: Settings, tls: { key: Buffer | string; cert: Buffer | string }, limits: ConnectionLimits) {
+  if (!settings.http2) return { https: { key: tls.key, cert: tls.cert, ...handshakeOptions(limits) } } as const;
   return {
     http2: true,
-    https: { key: tls.key, cert: tls.cert, allowHTTP1: true, settings: { maxConcurrentStreams: HTTP2_MAX_STREAMS } },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      ...handshakeOptions(limits),
+      allowHTTP1: true,
+      settings: { maxConcurrentStreams: HTTP2_MAX_STREAMS },
+    },
   } as const;
 }
 

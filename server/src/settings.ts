@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionLimits } from './security/connection-limits.js';
 
 /** Where the server keeps its documents: an embedded database or an external CouchDB. */
 export type DbMode = 'embedded' | 'external';
@@ -46,6 +47,8 @@ export interface Settings {
   metricsToken?: string;
   /** Live change feeds one process holds open; past it new ones are answered 503. */
   maxLiveFeeds: number;
+  /** What connections may hold; unset, the figures the server is built with (tests set smaller ones). */
+  connectionLimits?: ConnectionLimits;
 }
 
 /** How the server sends mail. */

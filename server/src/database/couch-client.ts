@@ -49,10 +49,18 @@ export interface RawRequest {
   signal?: AbortSignal;
   /** Waits without limit for the answer (change feeds). */
   long?: boolean;
+  /** Whose request this is, which picks its pool of connections: the server's own unless named. */
+  pool?: 'client-read' | 'client-write';
 }
 
-/** Connections kept open to the database for ordinary requests, unless the caller sizes the pool. */
-export const DEFAULT_DB_CONNECTIONS = 64;
+/**
+ * Connections kept open to the database, per pool: the server's own requests (sign-ins,
+ * sessions, uploads), clients' reads and clients' writes each have theirs, so that clients
+ * who hold their connections (an answer they do not read) leave sign-ins and the other kind free.
+ */
+export const DB_CONNECTIONS = { own: 16, 'client-read': 32, 'client-write': 32 } as const;
+/** An ordinary request waits at most this long for its answer to begin, and between two parts of it. */
+export const DB_REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * Talks to the database server (embedded or an external CouchDB) with the server's own
@@ -61,21 +69,21 @@ export const DEFAULT_DB_CONNECTIONS = 64;
 export class CouchClient {
   private readonly authorization: string;
   private readonly pathPrefix: string;
-  /** Ordinary requests share a bounded set of kept-alive connections; past it they queue. */
-  private readonly pool: Pool;
-  // No cap for change feeds: every live feed of a client holds a connection for as long as it runs.
+  /** Ordinary requests share bounded sets of kept-alive connections; past them they queue. */
+  private readonly pools: Record<keyof typeof DB_CONNECTIONS, Pool>;
+  // No cap for change feeds: the gateway keeps one shared feed per database, and the server one per database it follows.
   private readonly feeds: Pool;
 
   constructor(
     private readonly baseUrl: string,
     user: string,
     password: string,
-    connections = DEFAULT_DB_CONNECTIONS,
   ) {
     this.authorization = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
     const url = new URL(baseUrl);
     this.pathPrefix = url.pathname.replace(/\/+$/, '');
-    this.pool = new Pool(url.origin, { connections, keepAliveTimeout: 10_000 });
+    const pool = (connections: number) => new Pool(url.origin, { connections, keepAliveTimeout: 10_000 });
+    this.pools = { own: pool(DB_CONNECTIONS.own), 'client-read': pool(DB_CONNECTIONS['client-read']), 'client-write': pool(DB_CONNECTIONS['client-write']) };
     this.feeds = new Pool(url.origin, { keepAliveTimeout: 10_000 });
   }
 
@@ -86,8 +94,8 @@ export class CouchClient {
 
   /** Sends a request as it is and hands back the streaming answer. */
   raw(options: RawRequest): Promise<Dispatcher.ResponseData> {
-    const timeout = options.long ? 0 : 60_000;
-    return (options.long ? this.feeds : this.pool).request({
+    const timeout = options.long ? 0 : DB_REQUEST_TIMEOUT_MS;
+    return (options.long ? this.feeds : this.pools[options.pool ?? 'own']).request({
       method: options.method,
       path: this.pathPrefix + options.path,
       headers: { ...options.headers, authorization: this.authorization },
@@ -145,7 +153,7 @@ export class CouchClient {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.close(), this.feeds.close()]);
+    await Promise.all([...Object.values(this.pools).map((pool) => pool.close()), this.feeds.close()]);
   }
 }
 

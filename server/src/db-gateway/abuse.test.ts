@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import tls from 'node:tls';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { BODY_SHARE, FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
 
 /** How long another user's sign-in, read and write may take while an abuse runs. */
 const SERVED_WITHIN_MS = 5_000;
@@ -23,6 +26,10 @@ function zeroRanking(userId: string) {
   };
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 /** Rejects when `work` takes longer than `ms`. */
 async function within<T>(ms: number, label: string, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -41,7 +48,7 @@ async function othersAreServed(server: TestServer, victim: SessionAnswer, label:
   const write = `/fontsombreldb/myfonts_${victim.user_id}/note-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   const steps: [string, () => Promise<number>][] = [
     ['sign-in', async () => (await server.request('POST', LOGIN, { json: { username: victim.user_id, password: 'secret1' } })).status],
-    ['read', async () => (await server.request('GET', `/fontsombreldb/ranquings/${victim.user_id}`)).status],
+    ['read', async () => (await server.request('GET', `/fontsombreldb/ranquings/${victim.user_id}`, { headers: basic(victim) })).status],
     ['write', async () => (await server.request('PUT', write, { json: { type: 'note' }, headers: basic(victim) })).status],
   ];
   for (const [step, run] of steps) {
@@ -143,5 +150,160 @@ describe('abuse: no request stops the database', () => {
       Promise.all(Array.from({ length: 20 }, () => server.request('POST', '/fontsombreldb/ranquings/_bulk_get', { json: { docs: [] } }))),
     );
     for (const answer of answers) assert.deepEqual([answer.status, answer.body], [200, { results: [] }]);
+  });
+});
+
+/** A raw TLS connection to the server, for requests a well-behaved client would never send. */
+function connect(server: TestServer): Promise<tls.TLSSocket> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), ca: server.ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with what the connection received once it is closed, by either side. */
+function closed(socket: net.Socket): Promise<string> {
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) => socket.once('close', () => resolve(received)));
+}
+
+function statusOf(answer: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
+
+describe('abuse: no client holds what everyone needs', () => {
+  let server: TestServer;
+  let attacker: SessionAnswer;
+  let victim: SessionAnswer;
+  const sockets: net.Socket[] = [];
+  before(async () => {
+    server = await TestServer.start();
+    attacker = await server.register();
+    victim = await server.register();
+    await server.request('PUT', `/fontsombreldb/ranquings/${victim.user_id}`, { json: zeroRanking(victim.user_id), headers: basic(victim) });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server.close();
+  });
+
+  it('gives slow bodies a share of the budget, then cuts them', { timeout: 60_000 }, async () => {
+    const declared = 8_000_000;
+    const opened = await Promise.all(Array.from({ length: 12 }, () => connect(server)));
+    sockets.push(...opened);
+    const answers = opened.map((socket) => closed(socket));
+    const auth = basic(attacker).authorization;
+    for (const socket of opened) {
+      socket.write(
+        `POST /fontsombreldb/myfonts_${attacker.user_id}/_bulk_docs HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${auth}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n{`,
+      );
+    }
+    await othersAreServed(server, victim, 'slow bodies');
+    const statuses = (await within(30_000, 'slow bodies cut', Promise.all(answers))).map(statusOf);
+    const held = Math.floor(BODY_SHARE / declared);
+    assert.equal(statuses.filter((status) => status === 503).length, 12 - held, `one client holds at most its share: ${statuses.join(' ')}`);
+    assert.equal(statuses.filter((status) => status === 408).length, held, `the bodies let in are cut once they stop arriving: ${statuses.join(' ')}`);
+  });
+
+  it('lets one address have only its share of requests in flight; the rest wait their turn', { timeout: 90_000 }, async () => {
+    const opened = await Promise.all(Array.from({ length: REQUESTS_PER_CLIENT + 6 }, () => connect(server)));
+    sockets.push(...opened);
+    const answers = opened.map((socket) => closed(socket));
+    for (const socket of opened) {
+      socket.write('POST /fontsombreldb/ranquings/_bulk_get HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{');
+    }
+    await othersAreServed(server, victim, 'requests from one address');
+    const statuses = (await within(60_000, 'requests answered', Promise.all(answers))).map(statusOf);
+    assert.deepEqual(new Set(statuses), new Set([408]), statuses.join(' '));
+  });
+
+  it('refuses long polls the shared feed cannot answer, and caps one client’s feeds', { timeout: 60_000 }, async () => {
+    const own = `/fontsombreldb/myfonts_${attacker.user_id}`;
+    for (const query of ['include_docs=true', 'style=main_only', 'conflicts=true', 'descending=true']) {
+      const answer = await server.request('GET', `${own}/_changes?feed=longpoll&since=now&${query}`, { headers: basic(attacker) });
+      assert.equal(answer.status, 400, `${query}: ${answer.text}`);
+    }
+    const opened = await Promise.all(Array.from({ length: FEEDS_PER_CLIENT + 4 }, () => connect(server)));
+    sockets.push(...opened);
+    const answers = opened.map((socket) => closed(socket));
+    for (const socket of opened) {
+      socket.write('GET /fontsombreldb/ranquings/_changes?feed=longpoll&since=now&timeout=999999999 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    }
+    await othersAreServed(server, victim, 'long polls');
+    const refused = await within(
+      SERVED_WITHIN_MS,
+      'feeds past the cap refused',
+      Promise.all(answers.map((answer) => Promise.race([answer, new Promise<string>((resolve) => setTimeout(() => resolve(''), 3_000))]))),
+    );
+    assert.equal(refused.filter((answer) => statusOf(answer) === 429).length, 4, refused.map(statusOf).join(' '));
+    for (const socket of opened) socket.destroy();
+  });
+
+  it('lets go of answers nobody reads, and never gives one client the whole pool', { timeout: 90_000 }, async () => {
+    const own = `myfonts_${attacker.user_id}`;
+    // An answer of 40 MB: more than the connection's buffers hold when the client reads nothing.
+    const filler = 'x'.repeat(400_000);
+    await server.app.couch.json('POST', `/${own}/_bulk_docs`, { docs: Array.from({ length: 100 }, (_, index) => ({ _id: `big-${index}`, filler })) });
+    const opened = await Promise.all(Array.from({ length: 30 }, () => connect(server)));
+    sockets.push(...opened);
+    const auth = basic(attacker).authorization;
+    for (const socket of opened) {
+      socket.pause();
+      socket.write(`GET /fontsombreldb/${own}/_all_docs?include_docs=true HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${auth}\r\n\r\n`);
+    }
+    await othersAreServed(server, victim, 'unread answers');
+    // Those let in are dropped once their answer stalls; the others then take their turn.
+    const dropped = () => server.log.split('\n').filter((line) => line.includes('answer not read in time')).length;
+    await within(
+      60_000,
+      'unread answers dropped',
+      until(() => dropped() >= REQUESTS_PER_CLIENT),
+    );
+    await othersAreServed(server, victim, 'after the unread answers');
+  });
+});
+
+describe('abuse: no connection is held for nothing', () => {
+  let server: TestServer;
+  const limits = { idleMs: 2_000, handshakeMs: 1_000, headersMs: 1_500, perAddress: 5, total: 1_000, retryAfterSeconds: 7 };
+  before(async () => {
+    server = await TestServer.start({}, { connectionLimits: limits });
+  });
+  after(async () => server.close());
+
+  it('closes connections that never finish their handshake or never send a request', { timeout: 30_000 }, async () => {
+    const { port } = new URL(server.url);
+    const silent = Array.from({ length: 3 }, () => net.connect(Number(port), '127.0.0.1'));
+    const idle = await Promise.all(Array.from({ length: 2 }, () => connect(server)));
+    const ends = [...silent, ...idle].map((socket) => closed(socket));
+    await within(10_000, 'silent and idle connections closed', Promise.all(ends));
+  });
+
+  it('answers a connection past the cap with a clear refusal and a time to come back', { timeout: 30_000 }, async () => {
+    const held = await Promise.all(Array.from({ length: limits.perAddress }, () => connect(server)));
+    const extra = await connect(server);
+    const answer = closed(extra);
+    extra.write('GET /fontsombreldb/ranquings HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    const text = await within(5_000, 'refusal', answer);
+    assert.equal(statusOf(text), 503);
+    assert.match(text, /retry-after: 7/i);
+    assert.match(text, /"error":"unavailable"/);
+    await Promise.all(
+      held.map((socket) => {
+        const gone = closed(socket);
+        socket.destroy();
+        return gone;
+      }),
+    );
+    const again = await connect(server);
+    const served = closed(again);
+    again.write('GET /fontsombreldb/ranquings HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    assert.equal(statusOf(await within(5_000, 'served within the cap', served)), 200);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientAddress } from '../accounts/accounts.js';
+import { DB_CONNECTIONS } from '../database/couch-client.js';
 import { RANKINGS_DB } from '../database/database.js';
 import { ServerError, sendError, sendServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
@@ -8,6 +9,9 @@ import { kindOf, parseGatewayPath, encodeSegments, type DbKind } from './access-
 import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js';
 import type { Caller } from './caller.js';
 import { CatalogueIds } from './catalogue-ids.js';
+import { ClientSlots } from './client-slots.js';
+import { SharedBudget } from './shared-budget.js';
+import { clientKey } from './client-key.js';
 import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
 import { parseSessionCookie, sessionCookie } from './cookie-session.js';
 import { withDeletedCount } from './database-info.js';
@@ -36,7 +40,18 @@ export const BODY_LIMITS = {
 /** Documents one `_bulk_docs` may carry: a replicator sends at most its batch (100 by default). */
 export const MAX_BULK_DOCS = { rankings: 20, own: 1000 } as const;
 /** Bytes of request bodies the gateway holds at once; past it, new writes are asked to come back. */
-const BODY_BUDGET = 256 * 1024 * 1024;
+export const BODY_BUDGET = 256 * 1024 * 1024;
+/** A client's share of it: two of the largest bodies at once, so that sixteen clients at least always fit. */
+export const BODY_SHARE = 2 * 16 * 1024 * 1024;
+const BUSY_RETRY_SECONDS = 5;
+/** Live feeds one client may hold open at once: an account's devices, or the walkers behind one address, each following a database or two. */
+export const FEEDS_PER_CLIENT = 64;
+/** Requests one client may have in flight at once, a quarter of the clients' database connections (a replication sends a few at a time). */
+export const REQUESTS_PER_CLIENT = (DB_CONNECTIONS['client-read'] + DB_CONNECTIONS['client-write']) / 4;
+/** Requests of one client that may wait for one of its slots, and how long. */
+export const REQUESTS_WAITING_PER_CLIENT = 256;
+const REQUEST_WAIT_MS = 20_000;
+const SHARE_RETRY_SECONDS = 2;
 /** The encodings a write body may come in: as it is, or packed with gzip as the standard tools send it. */
 const BODY_ENCODINGS = new Set(['identity', 'gzip']);
 
@@ -75,8 +90,10 @@ class Gateway {
   private readonly longPolls: LongPolls;
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
-  private bodyBytes = 0;
   private liveRequests = 0;
+  private readonly bodyBudget = new SharedBudget(BODY_BUDGET, BODY_SHARE);
+  private readonly feedShares = new SharedBudget(Infinity, FEEDS_PER_CLIENT);
+  private readonly requestSlots = new ClientSlots(REQUESTS_PER_CLIENT, REQUESTS_WAITING_PER_CLIENT, REQUEST_WAIT_MS);
 
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
@@ -93,13 +110,15 @@ class Gateway {
   }
 
   get heldBodyBytes(): number {
-    return this.bodyBytes;
+    return this.bodyBudget.inUse;
   }
 
   async handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     try {
       return await this.route(request, reply);
     } catch (error) {
+      // A refusal sent before the body has all come leaves the connection to no one: it is closed after the answer.
+      if (!request.raw.complete && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       if (error instanceof ServerError) return sendServerError(reply, error);
       // A client that went away mid-answer needs no answer, and its going is no failure.
       if (reply.raw.destroyed) return reply;
@@ -141,13 +160,21 @@ class Gateway {
       path,
       headers: { accept: match.endpoint === 'attachment' ? '*/*' : 'application/json' },
       long: match.live,
+      pool: isWrite(match) ? 'client-write' : 'client-read',
     };
 
+    const client = clientKey(caller.principal, clientAddress(request));
+    if (match.live) {
+      // Every live feed is answered from the database's one shared feed; none holds a database connection of its own.
+      if (!LongPolls.canAnswer(match)) throw new ServerError('feedNotShared');
+      this.holdShare(reply, this.feedShares, client, 'tooManyFeeds');
+      this.admitLiveFeed(reply);
+      return this.longPolls.answer(request, reply, `/${encodeURIComponent(db)}`, match, caller);
+    }
+    await this.holdSlot(reply, client);
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
-    if (match.live) this.admitLiveFeed(reply);
-    if (LongPolls.canAnswer(match)) return this.longPolls.answer(request, reply, `/${encodeURIComponent(db)}`, match, caller);
     if (hasBody(match)) {
-      const body = await this.readJson(request, bodyLimit(match, dbKind));
+      const body = await this.readJson(request, reply, bodyLimit(match, dbKind), caller);
       const checked = await this.checkBody(request, match, dbKind, caller, body);
       // The embedded database never answers a `_bulk_get` of nothing; its answer is known.
       if (match.endpoint === 'bulk-get' && (checked.docs as unknown[]).length === 0) return reply.send({ results: [] });
@@ -170,7 +197,7 @@ class Gateway {
    * password, checked under the sign-in limits, open a session kept in a cookie.
    */
   private async openCookieSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const { name, password } = sessionBody(await this.readJson(request, BODY_LIMITS.session));
+    const { name, password } = sessionBody(await this.readJson(request, reply, BODY_LIMITS.session, { principal: undefined }));
     const user = await this.app.passwords.check(name, password, clientAddress(request), request.log);
     if (!user) throw new ServerError('wrongCredentials');
     await this.app.accounts.ensureUserDb(user.username);
@@ -200,6 +227,27 @@ class Gateway {
     }
     this.liveRequests++;
     reply.raw.once('close', () => this.liveRequests--);
+  }
+
+  /** Takes one of the client's feeds until the answer has ended, or refuses the feed when the client holds its share. */
+  private holdShare(reply: FastifyReply, shares: SharedBudget, client: string, refusal: 'tooManyFeeds'): void {
+    const release = shares.reserve(client);
+    if (!release) throw new ServerError(refusal, {}, SHARE_RETRY_SECONDS);
+    reply.raw.once('close', release);
+  }
+
+  /** Waits for one of the client's slots and holds it until the answer has ended. */
+  private async holdSlot(reply: FastifyReply, client: string): Promise<void> {
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    reply.raw.once('close', onClose);
+    const slot = await this.requestSlots.take(client, gone.signal);
+    reply.raw.off('close', onClose);
+    if (slot === 'queue-full') throw new ServerError('tooManyRequests', {}, SHARE_RETRY_SECONDS);
+    if (slot === 'timed-out') throw new ServerError('busy', {}, SHARE_RETRY_SECONDS);
+    if (slot === 'gone') throw new ServerError('busy');
+    if (reply.raw.destroyed) slot();
+    else reply.raw.once('close', slot);
   }
 
   /** The session behind the request's credentials; requests without credentials are anonymous. */
@@ -266,7 +314,7 @@ class Gateway {
 
   private async bulkDocs(request: FastifyRequest, reply: FastifyReply, forward: Forward, dbKind: DbKind, caller: Caller) {
     const limit = dbKind === 'rankings' ? BODY_LIMITS.rankingBulk : BODY_LIMITS.ownBulk;
-    const { docs, newEdits } = bulkDocsBody(await this.readJson(request, limit), MAX_BULK_DOCS[dbKind]);
+    const { docs, newEdits } = bulkDocsBody(await this.readJson(request, reply, limit, caller), MAX_BULK_DOCS[dbKind]);
     const plan = planBulkDocs(docs, dbKind, caller.principal);
     if (dbKind === 'rankings' && plan.allowed.length > 0) {
       const answers = await checkRankingWrites(
@@ -300,8 +348,8 @@ class Gateway {
     };
   }
 
-  /** Reads and parses a write body, within its cap and the gateway's budget of bytes held at once. */
-  private async readJson(request: FastifyRequest, limit: number): Promise<unknown> {
+  /** Reads and parses a write body, within its cap, the gateway's budget of bytes held at once and the client's share of it. */
+  private async readJson(request: FastifyRequest, reply: FastifyReply, limit: number, caller: Caller): Promise<unknown> {
     if (!isJsonContentType(request.headers['content-type'])) {
       request.raw.resume();
       throw new ServerError('jsonRequired');
@@ -314,19 +362,23 @@ class Gateway {
     const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
     // A packed body may unpack to its cap, whatever its own length.
     const reserved = encoding === 'gzip' ? limit : Math.min(limit, declared ?? limit);
-    if (this.bodyBytes + reserved > BODY_BUDGET) {
+    const release = this.bodyBudget.reserve(clientKey(caller.principal, clientAddress(request)), reserved);
+    if (!release) {
       request.raw.resume();
-      throw new ServerError('busy');
+      throw new ServerError('busy', {}, BUSY_RETRY_SECONDS);
     }
-    this.bodyBytes += reserved;
     try {
       const bytes = await unpackBody(await readBody(request.raw, limit, declared), encoding, limit);
       if (bytes.length === 0) throw new ServerError('badBody');
       return parseBoundedJson(bytes);
     } finally {
-      this.bodyBytes -= reserved;
+      release();
     }
   }
+}
+
+function isWrite(match: RouteMatch): boolean {
+  return match.endpoint === 'bulk-docs' || (['doc', 'checkpoint'].includes(match.endpoint) && (match.method === 'PUT' || match.method === 'DELETE'));
 }
 
 function hasBody(match: RouteMatch): boolean {

@@ -505,8 +505,6 @@ describe('database gateway: the database works only for clients still waiting', 
   for (const [what, request, marker, leave] of [
     ['a small answer the gateway is still reading', 'slow-small-left', 'slow-small-left', { afterMs: 150 }],
     ['a large answer streamed to it, mid-way', 'slow-large-left', 'slow-large-left', { afterBytes: 100 * 1024 }],
-    // Documents in the rows: a long poll the shared feeds do not answer, sent to the database itself.
-    ['a change feed still waiting for a change', '_changes?feed=longpoll&since=now&timeout=59000&include_docs=true', 'timeout=59000', { afterMs: 300 }],
   ] as const) {
     it(`ends the database's work when the client goes away: ${what}`, async () => {
       await leaveEarly(`/fontsombreldb/myfonts_${session.user_id}/${request}`, leave);

@@ -13,26 +13,65 @@ const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/** How fast a body must keep arriving: at least `bytes` in every window of `ms`, until it ends. */
+export interface BodyPace {
+  ms: number;
+  bytes: number;
+}
+
+/** A body that brings less than 4 KB in 10 s (a trickle that only holds the server's memory) is cut. */
+export const BODY_PACE: BodyPace = { ms: 10_000, bytes: 4096 };
+
 /**
  * Reads a request body into memory, refusing it as soon as it passes `limit` bytes, so that
- * an oversized body costs at most `limit` bytes of memory and is never parsed.
+ * an oversized body costs at most `limit` bytes of memory and is never parsed, and refusing it
+ * when it stops arriving at `pace`.
  */
-export async function readBody(stream: Readable, limit: number, declaredLength: number | undefined): Promise<Buffer> {
+export function readBody(stream: Readable, limit: number, declaredLength: number | undefined, pace: BodyPace = BODY_PACE): Promise<Buffer> {
   if (declaredLength !== undefined && declaredLength > limit) {
     stream.resume();
-    throw new ServerError('documentTooLarge');
+    return Promise.reject(new ServerError('documentTooLarge'));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      stream.resume();
-      throw new ServerError('documentTooLarge');
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks, size);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let inWindow = 0;
+    const window = setInterval(() => {
+      if (inWindow < pace.bytes) fail(new ServerError('bodyTimeout'));
+      inWindow = 0;
+    }, pace.ms);
+    const stop = () => {
+      clearInterval(window);
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', fail);
+      stream.off('close', onClose);
+    };
+    const fail = (error: unknown) => {
+      stop();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      inWindow += chunk.length;
+      if (size > limit) {
+        stop();
+        stream.resume();
+        reject(new ServerError('documentTooLarge'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onClose = () => fail(new Error('the request body ended before it was complete'));
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', fail);
+    stream.once('close', onClose);
+  });
 }
 
 /**

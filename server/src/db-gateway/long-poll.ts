@@ -11,9 +11,12 @@ import type { Upstream } from './upstream.js';
 const SHARED_FEED_PARAMS = new Set(['style', 'since', 'limit', 'feed', 'heartbeat', 'timeout']);
 /** Rows the database is asked for when the gateway checks where a client's `since` stands. */
 const CHECK_LIMIT = 1000;
-/** A long poll is held at most this long (and at most its `timeout` without heartbeats), then answered empty. */
+/** A long poll with heartbeats is held at most this long, then answered empty. */
 const MAX_HOLD_MS = 5 * 60_000;
-const DEFAULT_HOLD_MS = 60_000;
+/** One without is held for its `timeout`, at most this long: a quiet connection is closed soon after. */
+const MAX_QUIET_HOLD_MS = 60_000;
+/** Heartbeats come at least this often, whatever the client asks, so that the connection never goes quiet. */
+const HEARTBEAT_RANGE_MS = { least: 1_000, most: 30_000 };
 
 /** Long polls of a database's changes, answered from the shared feed of that database. */
 export class LongPolls {
@@ -47,6 +50,7 @@ export class LongPolls {
           path: `${dbPath}/_changes${query}`,
           headers: { accept: 'application/json' },
           long: false,
+          pool: 'client-read',
         });
         if (response.statusCode >= 400) return this.upstream.sendError(request, reply, response);
         const answer = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as ChangesAnswer;
@@ -64,9 +68,10 @@ export class LongPolls {
     const body = new PassThrough();
     const heartbeat = Number(match.params.get('heartbeat') ?? 0);
     const timeout = Number(match.params.get('timeout') ?? 0);
-    const holdMs = heartbeat > 0 ? MAX_HOLD_MS : Math.min(timeout > 0 ? timeout : DEFAULT_HOLD_MS, MAX_HOLD_MS);
+    const holdMs = heartbeat > 0 ? MAX_HOLD_MS : Math.min(timeout > 0 ? timeout : MAX_QUIET_HOLD_MS, MAX_QUIET_HOLD_MS);
     const wait = new AbortController();
-    const beats = heartbeat > 0 ? setInterval(() => body.write('\n'), Math.max(heartbeat, 1000)) : undefined;
+    const beats =
+      heartbeat > 0 ? setInterval(() => body.write('\n'), Math.min(Math.max(heartbeat, HEARTBEAT_RANGE_MS.least), HEARTBEAT_RANGE_MS.most)) : undefined;
     const hold = setTimeout(() => wait.abort(), holdMs);
     const stopWatching =
       caller.credentials && caller.session

@@ -39,7 +39,7 @@ export class SharedReads {
     body?: string;
     headers: Record<string, string>;
   }): Promise<SharedAnswer | undefined> {
-    const response = await this.couch.raw({ method: request.method, path: request.path, body: request.body, headers: request.headers });
+    const response = await this.couch.raw({ method: request.method, path: request.path, body: request.body, headers: request.headers, pool: 'client-read' });
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of response.body) {

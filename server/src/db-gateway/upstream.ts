@@ -16,11 +16,15 @@ export interface Forward {
   long: boolean;
   /** A change feed's answer that is given the count of changes still to come, from this database's information. */
   pendingFrom?: string;
+  /** The pool of database connections it waits in: clients' reads and writes never hold each other's. */
+  pool: 'client-read' | 'client-write';
 }
 
 /** Largest error body of the database that is read (to pass on its error name and reason). */
 const MAX_ERROR_BODY = 64 * 1024;
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-length', 'etag', 'cache-control'];
+/** An answer the client takes nothing of for this long is dropped, and its database connection freed. */
+const CLIENT_STALL_MS = 15_000;
 /** Answers of the database up to this size are read whole and sent in one write. */
 const BUFFERED_ANSWER_BYTES = 64 * 1024;
 
@@ -62,6 +66,12 @@ export class Upstream {
       const dbPath = forward.pendingFrom;
       return reply.send(appendPending(response.body, (lastSeq) => this.pendingAfter(dbPath, lastSeq)));
     }
+    // A client that stops reading a long answer lets its database connection go.
+    reply.raw.setTimeout(CLIENT_STALL_MS, () => {
+      request.log.warn('answer not read in time: connection closed');
+      response.body.destroy();
+      reply.raw.destroy();
+    });
     const length = Number(response.headers['content-length']);
     // A small answer of known length goes out in one write; the others stream as they arrive.
     if (!forward.long && length <= BUFFERED_ANSWER_BYTES) return reply.send(await readWhole(response.body, length));
