@@ -30,6 +30,8 @@ const PRODUCTION_LOG_LEVEL = 'info';
 export async function startReferenceServer(): Promise<ReferenceServer> {
   process.env.E2E_WORK_DIR ??= join(repoRoot, 'bench/.work');
   process.env.RIVELTA_LOG_LEVEL = PRODUCTION_LOG_LEVEL;
+  // The benchmarks' walkers all come from this machine; in the field each has an address of its own.
+  process.env.RIVELTA_CONNECTIONS_PER_ADDRESS ??= '1000000';
   const { freePort, harnessPaths } = await import('../../e2e/support/environment.ts');
   process.env.E2E_PORT = process.env.BENCH_PORT || String(freePort());
   const { default: globalSetup } = await import('../../e2e/support/global-setup.ts');

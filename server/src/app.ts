@@ -2,14 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { CATALOGUE_TIMESTAMP_HEADER } from '../../src/core/catalogue-timestamp.js';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import accounts from './accounts/accounts.js';
 import catalogue from './catalogue/catalogue.js';
 import database from './database/database.js';
 import dbGateway from './db-gateway/db-gateway.js';
 import demoData from './demo/demo-data.js';
 import metrics from './metrics/metrics.js';
-import { installErrorHandler } from './errors.js';
+import { installErrorHandler, sendError } from './errors.js';
 import { loggerOptions, OneLinePerRequest, rememberClientAddresses } from './logging.js';
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
@@ -43,7 +43,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? await readGivenTls(settings.tlsCertFile, settings.tlsKeyFile)
       : await ensureLocalTls(settings.dataDir, settings.tlsExtraNames);
 
-  const connectionLimits = settings.connectionLimits ?? CONNECTION_LIMITS;
+  const connectionLimits = connectionLimitsOf(settings);
   const fastifyOptions = {
     ...listenerOptions(settings, tls, connectionLimits),
     logger: loggerOptions(settings.logLevel, options.logStream),
@@ -55,6 +55,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A first start builds the demo data and the map data, which takes long on a busy machine.
     pluginTimeout: 0,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // An address the router cannot read is answered from the error table, with the security headers, like any other.
+    frameworkErrors: (error: { code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+      app.setSecurityHeaders(request.raw, reply.raw);
+      return sendError(reply, error.code === 'FST_ERR_BAD_URL' ? 'badPath' : 'badRequest');
+    },
   };
   // Typed as the HTTP/1.1 server the plugins are written for: what they use of requests and
   // replies works alike on both protocols (checked by the listener's tests).
@@ -107,6 +112,16 @@ function listenerOptions(settings: Settings, tls: { key: Buffer | string; cert: 
       settings: { maxConcurrentStreams: HTTP2_MAX_STREAMS },
     },
   } as const;
+}
+
+/**
+ * The connection limits: behind load balancers every connection comes from one of them, so
+ * connections are not counted by address (the balancer bounds its clients).
+ */
+function connectionLimitsOf(settings: Settings): ConnectionLimits {
+  const limits = settings.connectionLimits ?? CONNECTION_LIMITS;
+  if (settings.trustedProxies.length > 0) return { ...limits, perAddress: Infinity };
+  return settings.connectionsPerAddress === undefined ? limits : { ...limits, perAddress: settings.connectionsPerAddress };
 }
 
 /** Requests one browser connection may have open at once (each live feed holds one). */

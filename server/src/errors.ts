@@ -64,6 +64,7 @@ export const ERRORS = {
     error: 'too_many_requests',
     message: "Massa intents d'inici de sessió. Torni a intentar-ho més tard.",
   },
+  uploadQuota: { status: 429, error: 'too_many_requests', message: 'Has enviat prou fotos per avui. Torni a intentar-ho demà.' },
   tooManyFeeds: { status: 429, error: 'too_many_requests', message: 'Massa seguiments de canvis oberts alhora. Torni a intentar-ho més tard.' },
   tooManyRequests: { status: 429, error: 'too_many_requests', message: 'Massa peticions. Torni a intentar-ho més tard.' },
   reportInvalid: { status: 400, error: 'bad_request', message: "L'informe no és vàlid." },

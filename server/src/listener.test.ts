@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { drawSpringPicture } from './demo/demo-photos.js';
 import { TestServer, type SessionAnswer } from './test-support/test-server.js';
 
 interface Exchange {
@@ -56,7 +57,7 @@ function overHttp1(origin: string, ca: Buffer, sent: Sent): Promise<Exchange> {
 }
 
 const BOUNDARY = '----rivelta-listener-boundary';
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = drawSpringPicture(6, 32, 24);
 
 function upload(fields: Record<string, string>): Sent {
   const parts = Object.entries(fields).map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);

@@ -49,6 +49,8 @@ export interface Settings {
   maxLiveFeeds: number;
   /** What connections may hold; unset, the figures the server is built with (tests set smaller ones). */
   connectionLimits?: ConnectionLimits;
+  /** Connections one address may hold at once; unset, the built-in figure. */
+  connectionsPerAddress?: number;
 }
 
 /** How the server sends mail. */
@@ -119,6 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
     http2: env.RIVELTA_HTTP2 !== 'false',
     passwordHashMaxWaitMs: readPositiveInt(env, 'RIVELTA_PASSWORD_HASH_MAX_WAIT_MS', DEFAULT_PASSWORD_HASH_MAX_WAIT_MS),
     trustedProxies: readList(env.RIVELTA_TRUSTED_PROXIES) ?? [],
+    connectionsPerAddress: env.RIVELTA_CONNECTIONS_PER_ADDRESS ? readPositiveInt(env, 'RIVELTA_CONNECTIONS_PER_ADDRESS', 1) : undefined,
     cspExtraOrigins: readOrigins(env, 'RIVELTA_CSP_EXTRA_ORIGINS'),
     mail: readMail(env),
     stopGraceMs: readPositiveInt(env, 'RIVELTA_STOP_GRACE_MS', DEFAULT_STOP_GRACE_MS),

@@ -29,6 +29,12 @@ export const ACCOUNT_FAILURE_LIMIT: AttemptLimit = { burst: 5, refillMs: 60_000 
 export const ADDRESS_FAILURE_LIMIT: AttemptLimit = { burst: 100, refillMs: 2_000 };
 /** Registrations from one address: a group signing up together, then one every 10 s. */
 export const ADDRESS_REGISTRATION_LIMIT: AttemptLimit = { burst: 100, refillMs: 10_000 };
+/**
+ * New accounts in all, from every address, per process: each makes a database, so a flood
+ * from many addresses would hold the database's open files; a busy day's sign-ups fit many times.
+ */
+export const NEW_ACCOUNTS_LIMIT: AttemptLimit = { burst: 200, refillMs: 500 };
+const ALL_ADDRESSES = '*';
 
 const sessionAnswerSchema = {
   type: 'object',
@@ -61,6 +67,7 @@ export default fp(
     await app.couch.ensureDatabase(SIGN_IN_FAILURES_DB);
     const accountFailures = new SharedAccountFailures(app.couch, ACCOUNT_FAILURE_LIMIT);
     const addressRegistrations = new AttemptLimiter(ADDRESS_REGISTRATION_LIMIT);
+    const newAccounts = new AttemptLimiter(NEW_ACCOUNTS_LIMIT, 1);
 
     const passwords = new PasswordCheck(store, hasher, accountFailures, new AttemptLimiter(ADDRESS_FAILURE_LIMIT));
     app.decorate('passwords', passwords);
@@ -87,15 +94,22 @@ export default fp(
         const address = clientAddress(request);
         const waitMs = addressRegistrations.take(address);
         if (waitMs > 0) throw new ServerError('tooManyRequests', {}, waitMs / 1000);
+        const busyMs = newAccounts.take(ALL_ADDRESSES);
+        if (busyMs > 0) {
+          addressRegistrations.giveBack(address);
+          throw new ServerError('busy', {}, busyMs / 1000);
+        }
         let passwordHash: string;
         try {
           passwordHash = await passwords.hash(registration.password, address);
         } catch (error) {
           addressRegistrations.giveBack(address);
+          newAccounts.giveBack(ALL_ADDRESSES);
           throw error;
         }
         const result = await store.create(registration, passwordHash);
         if (!result.created) {
+          newAccounts.giveBack(ALL_ADDRESSES);
           return sendError(reply, 'accountTaken', { validationErrors: result.errors });
         }
         request.log.info({ user: registration.username }, 'account registered');

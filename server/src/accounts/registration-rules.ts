@@ -18,6 +18,23 @@ const MAX_PASSWORD = 1024;
 const MAX_NOM = 30;
 const MAX_TEXT = 200;
 const MAX_EMAIL = 254;
+/** Names that would pass for the service or one of its databases, in a ranking everyone reads. */
+const RESERVED_USERNAMES = new Set([
+  'admin',
+  'administrador',
+  'administrator',
+  'anonim',
+  'anonymous',
+  'root',
+  'ranquings',
+  'rivelta',
+  'suport',
+  'support',
+  'system',
+  'sistema',
+  'null',
+  'undefined',
+]);
 
 /** Why a new password is refused, or undefined when it may be used. */
 export function checkPassword(password: unknown): string | undefined {
@@ -37,6 +54,8 @@ export function checkRegistration(body: unknown): { registration?: Registration;
   } else if (username.startsWith('_')) {
     // The user id names the user's ranking document, and document ids cannot begin with "_".
     errors.username = "El nom d'usuari no pot començar per _.";
+  } else if (RESERVED_USERNAMES.has(username) || username.startsWith('rivelta_') || username.startsWith('myfonts')) {
+    errors.username = "Aquest nom d'usuari està reservat.";
   }
   if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) {
     errors.email = 'El correu no és vàlid.';

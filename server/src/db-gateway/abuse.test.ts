@@ -3,6 +3,8 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { drawSpringPicture } from '../demo/demo-photos.js';
+import { UPLOAD_RATE } from '../uploads/upload-limits.js';
 import { BODY_SHARE, FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
 
 /** How long another user's sign-in, read and write may take while an abuse runs. */
@@ -305,5 +307,74 @@ describe('abuse: no connection is held for nothing', () => {
     const served = closed(again);
     again.write('GET /fontsombreldb/ranquings HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
     assert.equal(statusOf(await within(5_000, 'served within the cap', served)), 200);
+  });
+});
+
+describe('abuse: anonymous doors have limits', () => {
+  let server: TestServer;
+  let victim: SessionAnswer;
+  before(async () => {
+    server = await TestServer.start();
+    victim = await server.register();
+    await server.request('PUT', `/fontsombreldb/ranquings/${victim.user_id}`, { json: zeroRanking(victim.user_id), headers: basic(victim) });
+  });
+  after(async () => server.close());
+
+  function upload(photo: Buffer, username: string, headers: Record<string, string> = {}) {
+    const boundary = 'abuse-doors';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${username}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="idfont"\r\n\r\n10001\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="font_10001"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return server.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', {
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+    });
+  }
+
+  it('lets one address send photos at a pace, then asks it to wait', { timeout: 120_000 }, async () => {
+    const photo = drawSpringPicture(5, 64, 48);
+    const statuses: number[] = [];
+    for (let sent = 0; sent < UPLOAD_RATE.burst + 5; sent++) statuses.push((await upload(photo, victim.user_id)).status);
+    assert.deepEqual(statuses.slice(0, UPLOAD_RATE.burst), Array(UPLOAD_RATE.burst).fill(201));
+    assert.deepEqual(statuses.slice(UPLOAD_RATE.burst), Array(5).fill(429));
+    const late = await upload(photo, victim.user_id);
+    assert.ok(Number(late.headers['retry-after']) > 0);
+    // The photos kept are anonymous, whoever they name; the signed-in walker still sends theirs.
+    assert.equal(await server.app.uploadStore.countFor(victim.user_id), 0);
+    const own = await upload(photo, victim.user_id, { authorization: `Bearer ${victim.token}:${victim.password}` });
+    assert.equal(own.status, 201, own.text);
+    await othersAreServed(server, victim, 'upload flood');
+  });
+
+  it('keeps the names of the service and its databases from registration', { timeout: 30_000 }, async () => {
+    for (const username of ['admin', 'ranquings', 'rivelta', 'anonim', 'rivelta_users', 'myfonts_x']) {
+      const answer = await server.request('POST', '/fontsombrelpi/api/auth/register', { json: server.registration(username) });
+      assert.equal(answer.status, 400, `${username}: ${answer.text}`);
+      assert.ok(answer.body.validationErrors.username, username);
+    }
+  });
+
+  it('tells nothing of its inside: malformed addresses and database information', { timeout: 30_000 }, async () => {
+    for (const url of ['/fontsombreldb/ranquings/%zz', '/fontsombrelpi/api/%E0%A4%A']) {
+      const answer = await server.request('GET', url);
+      assert.equal(answer.status, 400, url);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', `${url} carries the security headers`);
+      assert.ok(answer.headers['strict-transport-security'], url);
+      assert.doesNotMatch(answer.text, /statusCode|valid url component/, url);
+    }
+    const infos = [
+      await server.request('GET', '/fontsombreldb/ranquings'),
+      await server.request('GET', `/fontsombreldb/myfonts_${victim.user_id}`, { headers: basic(victim) }),
+    ];
+    for (const info of infos) {
+      assert.equal(info.status, 200);
+      assert.equal(info.body.backend_adapter, undefined, info.text);
+    }
   });
 });

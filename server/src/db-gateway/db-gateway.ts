@@ -182,7 +182,7 @@ class Gateway {
       forward.headers['content-type'] = 'application/json';
     }
     if (dbKind === 'rankings' && (match.endpoint === 'bulk-get' || (match.endpoint === 'info' && match.method === 'GET'))) {
-      if (await this.upstream.sendShared(request, reply, forward)) return reply;
+      if (await this.upstream.sendShared(request, reply, forward, match.endpoint === 'info' ? withoutStorageDetails : undefined)) return reply;
     }
     if (dbKind === 'own' && match.endpoint === 'info' && match.method === 'GET') return this.sendOwnInfo(request, reply, forward);
     // A feed read without a limit ends where the database stood: nothing is pending.
@@ -212,6 +212,7 @@ class Gateway {
     const response = await this.upstream.send(request, reply, forward);
     if (response.statusCode >= 400) return this.upstream.sendError(request, reply, response);
     const info = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as JsonObject;
+    delete info.backend_adapter;
     return reply.code(response.statusCode).send(await withDeletedCount(this.app.couch, forward.path, info));
   }
 
@@ -375,6 +376,13 @@ class Gateway {
       release();
     }
   }
+}
+
+/** A database's information without what it tells of the storage underneath. */
+function withoutStorageDetails(body: Buffer): Buffer {
+  const info = JSON.parse(body.toString('utf8')) as JsonObject;
+  delete info.backend_adapter;
+  return Buffer.from(JSON.stringify(info));
 }
 
 function isWrite(match: RouteMatch): boolean {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { after, before, describe, it } from 'node:test';
+import { drawSpringPicture } from '../demo/demo-photos.js';
 import { gatewayBehindProxy, type BehindProxy } from '../test-support/gateway-behind-proxy.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 
@@ -118,7 +119,7 @@ describe('database gateway: who may do what', () => {
         `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${owner.user_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="idfont"\r\n\r\n1\r\n`,
       ),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="font_ombrel"; filename="f.jpg"\r\n\r\n`),
-      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]),
+      drawSpringPicture(4, 32, 24),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const upload = await server.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', {

@@ -88,7 +88,7 @@ export class Upstream {
    * A read answered with the answer of the same read already in flight, or its own; false
    * when the answer was too large to share and the read is still to be sent.
    */
-  async sendShared(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<boolean> {
+  async sendShared(request: FastifyRequest, reply: FastifyReply, forward: Forward, rewrite?: (body: Buffer) => Buffer): Promise<boolean> {
     let shared;
     try {
       shared = await this.sharedReads.read(forward);
@@ -103,7 +103,7 @@ export class Upstream {
     }
     reply.code(shared.status);
     if (shared.contentType) reply.type(shared.contentType);
-    reply.send(shared.body);
+    reply.send(rewrite ? rewrite(shared.body) : shared.body);
     return true;
   }
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -50,6 +51,13 @@ function extraOriginsOf(settings: Settings): string[] {
  * Cross-origin resource and opener policies stay off: the app inside a phone's web view is
  * another origin and loads this server's pictures and tiles.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Puts the security headers on an answer given before the request's hooks ran (a malformed address). */
+    setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void;
+  }
+}
+
 export default fp(
   async function securityHeaders(app: FastifyInstance, opts: { settings: Settings }) {
     // Built once: the headers are the same for every answer.
@@ -65,6 +73,7 @@ export default fp(
       originAgentCluster: false,
     });
     app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+    app.decorate('setSecurityHeaders', (request: IncomingMessage, response: ServerResponse) => setHeaders(request, response, () => undefined));
   },
   { name: 'security-headers' },
 );

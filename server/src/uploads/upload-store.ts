@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { UPLOADS_DB } from '../database/database.js';
 import { newUploadId, PHOTO_ATTACHMENT, UPLOAD_ID, writeUploadDoc, type UploadRecord } from './upload-document.js';
 import { UploadIndex, type UploadSummary } from './upload-index.js';
 import { migrateUploadFolder } from './upload-migration.js';
+import { isSensibleJpeg } from './photo-check.js';
 
 /** A photo received into the temporary folder, not yet kept. */
 export interface ReceivedFile {
@@ -19,7 +20,8 @@ export interface ReceivedFile {
   sha256: string;
 }
 
-const JPEG_START = [0xff, 0xd8, 0xff];
+/** The name an upload sent without a session is kept under. */
+export const ANONYMOUS_UPLOADER = 'anonim';
 /** Where photos wait, in this process's data folder, until they are checked and stored. */
 const INCOMING_FOLDER = 'uploads-incoming';
 
@@ -97,16 +99,9 @@ export class UploadStore {
     return { path: file, bytes, sha256: hash.digest('hex') };
   }
 
-  /** Whether the received file begins like a JPEG picture. */
+  /** Whether the received file is a JPEG photo that decodes, of sensible sides. */
   async isJpeg(file: ReceivedFile): Promise<boolean> {
-    const handle = await open(file.path, 'r');
-    try {
-      const start = Buffer.alloc(JPEG_START.length);
-      const { bytesRead } = await handle.read(start, 0, start.length, 0);
-      return bytesRead === start.length && JPEG_START.every((byte, i) => start[i] === byte);
-    } finally {
-      await handle.close();
-    }
+    return isSensibleJpeg(await readFile(file.path));
   }
 
   /** Keeps a received photo with its record, in one write of the database; the temporary file goes either way. */

@@ -62,6 +62,21 @@ async function listFiles(dir: string): Promise<string[]> {
     .sort();
 }
 
+/** The picture with comment segments after its start, to make it `bytes` long; it still decodes the same. */
+function paddedJpeg(picture: Buffer, bytes: number): Buffer {
+  const segments: Buffer[] = [];
+  let left = bytes - picture.length;
+  while (left > 0) {
+    const data = Math.min(left - 4, 65_533);
+    const segment = Buffer.alloc(4 + Math.max(data, 0), 0x5a);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(Math.max(data, 0) + 2, 2);
+    segments.push(segment);
+    left -= segment.length;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
 describe('photo uploads', () => {
   let server: TestServer;
   const jpeg = drawSpringPicture(7, 64, 48);
@@ -89,8 +104,34 @@ describe('photo uploads', () => {
     assert.equal(existsSync(path.join(server.dataDir, 'uploads')), false);
   });
 
+  it('keeps a photo sent without a session as anonymous, whatever name its form gives', async () => {
+    const { body, headers } = multipart(photoUpload(jpeg, 'font_10001_marta', { username: 'marta', idfont: '10001' }));
+    const answer = await server.request('POST', UPLOAD, { body, headers });
+    assert.equal(answer.status, 201, answer.text);
+    const { doc } = await storedUpload(server, answer.body.id);
+    assert.equal(doc?.username, 'anonim');
+    assert.equal(doc?.user_id, undefined);
+  });
+
+  it('keeps only JPEG photos that decode, of sensible sides', async () => {
+    const cut = jpeg.subarray(0, jpeg.length - 200);
+    const rows: [label: string, file: Buffer][] = [
+      ['only the start of a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0])],
+      ['a picture cut short', cut],
+      ['a picture whose data is broken', Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(jpeg.length - 202, 0x41), jpeg.subarray(-2)])],
+      ['a picture too small to be a photo', drawSpringPicture(2, 8, 8)],
+      ['a picture far wider than any camera', drawSpringPicture(3, 5000, 16)],
+    ];
+    for (const [label, file] of rows) {
+      const { body, headers } = multipart(photoUpload(file));
+      const answer = await server.request('POST', UPLOAD, { body, headers });
+      assert.equal(answer.status, 415, `${label}: ${answer.text}`);
+    }
+    assert.deepEqual(await readdir(path.join(server.dataDir, 'uploads-incoming')), []);
+  });
+
   it('stores a photo of the full 10 MB whole', async () => {
-    const large = Buffer.concat([jpeg, Buffer.alloc(MAX_PHOTO_BYTES - jpeg.length, 0x5a)]);
+    const large = paddedJpeg(jpeg, MAX_PHOTO_BYTES);
     const { body, headers } = multipart(photoUpload(large));
     const answer = await server.request('POST', UPLOAD, { body, headers });
     assert.equal(answer.status, 201, answer.text);

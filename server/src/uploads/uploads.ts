@@ -4,7 +4,10 @@ import fp from 'fastify-plugin';
 import { sendError, ServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import type { Settings } from '../settings.js';
-import { UploadStore, type ReceivedFile } from './upload-store.js';
+import { clientAddress } from '../accounts/accounts.js';
+import { clientKey } from '../db-gateway/client-key.js';
+import { UploadLimits } from './upload-limits.js';
+import { ANONYMOUS_UPLOADER, UploadStore, type ReceivedFile } from './upload-store.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const FILE_FIELD = 'font_ombrel';
@@ -33,12 +36,14 @@ declare module 'fastify' {
  * Photo contributions for official springs: a multipart POST with the JPEG under
  * "font_ombrel" and the fields `username` and `idfont`. An upload with a session's credentials
  * is recorded as that user's (its `username` must be theirs) and counts for their ranking;
- * one without credentials stays anonymous. A signed-in user may list their uploads and see
+ * one without credentials is recorded as anonymous. Each client has a pace and a daily share
+ * of uploads, and a photo must be a JPEG that decodes, of sensible sides. A signed-in user may list their uploads and see
  * their photos again.
  */
 export default fp(
   async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
     const store = new UploadStore(app.couch, opts.settings.dataDir, app.log);
+    const limits = new UploadLimits();
     await store.start();
     app.addHook('onClose', async () => store.stop());
     app.decorate('uploadStore', store);
@@ -62,7 +67,7 @@ export default fp(
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
       });
       for (const url of UPLOAD_PATHS) {
-        scope.post(url, (request, reply) => receiveUpload(app, store, request, reply));
+        scope.post(url, (request, reply) => receiveUpload(app, store, limits, request, reply));
       }
     });
   },
@@ -94,11 +99,15 @@ async function uploader(app: FastifyInstance, request: FastifyRequest): Promise<
   return userId;
 }
 
-async function receiveUpload(app: FastifyInstance, store: UploadStore, request: FastifyRequest, reply: FastifyReply) {
+async function receiveUpload(app: FastifyInstance, store: UploadStore, limits: UploadLimits, request: FastifyRequest, reply: FastifyReply) {
   let file: ReceivedFile | undefined;
   try {
     const userId = await uploader(app, request);
     if (!request.isMultipart()) throw new UploadRefused(400, 'La pujada ha de ser un formulari multipart.');
+    const client = clientKey(userId === undefined ? undefined : { userId }, clientAddress(request));
+    const refusal = limits.admit(client, userId !== undefined);
+    if (refusal === 'quota') throw new ServerError('uploadQuota');
+    if (refusal) throw new ServerError('tooManyRequests', {}, refusal.tooFast / 1000);
     const fields: Record<string, string> = {};
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -120,7 +129,9 @@ async function receiveUpload(app: FastifyInstance, store: UploadStore, request: 
     const idfont = checkField(fields.idfont, 'idfont');
     if (userId !== undefined && username !== userId) throw new UploadRefused(403, 'El camp "username" ha de ser el de la sessió.');
     if (!(await store.isJpeg(file))) throw new UploadRefused(415, 'La foto ha de ser una imatge JPEG.');
-    const record = await store.keep(file, username, idfont, userId);
+    // Only a session names who sent a photo: an anonymous one is kept as anonymous, whatever name its form gives.
+    const record = await store.keep(file, userId ?? ANONYMOUS_UPLOADER, idfont, userId);
+    limits.count(client, record.bytes);
     file = undefined;
     request.log.info({ upload: record.id, idfont, bytes: record.bytes }, 'photo received');
     return reply.code(201).send({ ok: true, id: record.id });
