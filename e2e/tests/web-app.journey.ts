@@ -139,14 +139,21 @@ async function scanScreens(page: Page, screens: Screen[]): Promise<void> {
   for (const screen of screens) {
     await screen.open(page);
     await expect(screen.shown(page), screen.name).toBeVisible();
+    // Colours are measured at rest: no pointer over a control and no control focused by the way the scan got there.
+    await page.mouse.move(0, page.viewportSize()!.height / 2);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
     // Overlays and pages come in with a short animation; axe measures colours once it is over.
     await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      [document, ...[...document.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? [element.shadowRoot] : []))]
+        .flatMap((root) => root.getAnimations())
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
     );
     // Some transitions start a moment after the screen is attached: two frames later, none runs.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      [document, ...[...document.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? [element.shadowRoot] : []))]
+        .flatMap((root) => root.getAnimations())
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
     );
     found.push(...(await axeViolations(page, screen.name)));
   }
