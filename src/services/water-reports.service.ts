@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { reportDay, reportId, type WaterState } from '../core/water-report';
 import { emptyWaterSummary, parseWaterSummary, waterMarkOf, type SpringWaterSummary, type WaterMark, type WaterSummary } from '../core/water-summary';
 import {
@@ -23,8 +23,6 @@ import { StartupService } from './startup.service';
 
 /** The device's own store of reports: those still to send, and those sent (so their author can delete them). */
 export const OWN_REPORTS_DB = 'informes_propis';
-/** How long a water request may wait for the server. */
-export const WATER_REQUEST_TIMEOUT_MS = 15_000;
 
 /** A walker's own report as the device keeps it. */
 export interface OwnReport {
@@ -139,11 +137,7 @@ export class WaterReportsService {
   async deleteOwn(report: OwnReport): Promise<boolean> {
     if (report.estat_enviament === 'enviat' && report.id_informe) {
       try {
-        await firstValueFrom(
-          this.http
-            .delete(`${WATER_REPORTS_URL}/${encodeURIComponent(report.id_informe)}`, { headers: this._headers() })
-            .pipe(timeout(WATER_REQUEST_TIMEOUT_MS)),
-        );
+        await firstValueFrom(this.http.delete(`${WATER_REPORTS_URL}/${encodeURIComponent(report.id_informe)}`, { headers: this._headers() }));
       } catch (error) {
         if (!(error instanceof HttpErrorResponse && error.status === 404)) {
           this.log.error('The water report was not deleted', statusOf(error));
@@ -168,9 +162,7 @@ export class WaterReportsService {
     if (this.network.type() === INTERNET_NONE) return;
     try {
       const headers = this._etag ? new HttpHeaders({ 'If-None-Match': this._etag }) : undefined;
-      const response = await firstValueFrom(
-        this.http.get(WATER_SUMMARY_URL, { headers, observe: 'response', responseType: 'text' }).pipe(timeout(WATER_REQUEST_TIMEOUT_MS)),
-      );
+      const response = await firstValueFrom(this.http.get(WATER_SUMMARY_URL, { headers, observe: 'response', responseType: 'text' }));
       const summary = parseWaterSummary(JSON.parse(response.body ?? ''));
       this._etag = response.headers.get('ETag');
       this._adopt(summary);
@@ -208,9 +200,7 @@ export class WaterReportsService {
     const body = { font: report.font, estat: report.estat, ...(report.nota ? { nota: report.nota } : {}) };
     try {
       const answer = await firstValueFrom(
-        this.http
-          .put<{ data?: string }>(`${WATER_REPORTS_URL}/${encodeURIComponent(id)}`, body, { headers: this._headers() })
-          .pipe(timeout(WATER_REQUEST_TIMEOUT_MS)),
+        this.http.put<{ data?: string }>(`${WATER_REPORTS_URL}/${encodeURIComponent(id)}`, body, { headers: this._headers() }),
       );
       await this._markSent(report, id, answer?.data ?? new Date().toISOString());
       return 'sent';
