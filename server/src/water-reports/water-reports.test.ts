@@ -70,6 +70,14 @@ describe('water reports', { timeout: 120_000 }, () => {
       assert.equal(answer.status, status, `${name}: ${answer.text}`);
       if (error) assert.equal(answer.body.error, error, name);
     }
+    const raw = (headers: Record<string, string>, body: string) => server.request('PUT', path(own), { headers: { ...basic(anna), ...headers }, body });
+    assert.equal((await raw({ 'content-type': 'text/plain' }, JSON.stringify({ font: OTHER_SPRING, estat: 'raja_be' }))).status, 415, 'another content type');
+    assert.equal(
+      (await raw({ 'content-type': 'application/json' }, JSON.stringify({ font: OTHER_SPRING, estat: 'raja_be', nota: 'x'.repeat(3000) }))).status,
+      413,
+      'a body past the cap',
+    );
+    assert.equal((await raw({ 'content-type': 'application/json' }, '{"font":')).status, 400, 'a body that is not JSON');
     const wrongDay = await put(anna, reportId(anna.user_id, OTHER_SPRING, '2000-01-01'), { font: OTHER_SPRING, estat: 'raja_be' });
     assert.equal(wrongDay.body.avui, today(), 'the refusal of a wrong day names the server day');
     assert.equal(await server.app.couch.getDoc(REPORTS_DB, own), undefined);
