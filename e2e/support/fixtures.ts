@@ -1,5 +1,7 @@
 import { test as base, expect, APIRequestContext, ConsoleMessage, Page } from '@playwright/test';
 import { harnessPaths } from './environment';
+import { createRequire } from 'node:module';
+import type * as RankingPointsModule from '../../src/core/ranking-points';
 
 export { expect };
 
@@ -82,19 +84,14 @@ export function basicAuth(session: Session): Record<string, string> {
   return { Authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
 }
 
+/** The app's points module (its own rule for the points of each event), loaded as the CommonJS module it is outside the app. */
+export const rankingPoints = createRequire(import.meta.url)('../../src/core/ranking-points.ts') as typeof RankingPointsModule;
+
 /** The user's ranking document at 0 points, as the sign-up screen writes it (registering through the interface writes none). */
 export async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
   const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
     headers: basicAuth(session),
-    data: {
-      user_id: session.user_id,
-      fonts_afegides: 0,
-      fonts_validades: 0,
-      num_fonts_visitades: 0,
-      puntuacio: 0,
-      llista_fonts_visitades: [],
-      aportacions_oficials: 0,
-    },
+    data: rankingPoints.zeroRanking(session.user_id),
   });
   expect(response.status(), await response.text()).toBeLessThan(300);
 }

@@ -1,5 +1,17 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { Session, TestUser, collectConsole, expect, openMenu, readDocument, registerUser, submitLogin, test, uniqueUser } from '../support/fixtures';
+import {
+  Session,
+  TestUser,
+  collectConsole,
+  expect,
+  openMenu,
+  readDocument,
+  registerUser,
+  submitLogin,
+  test,
+  uniqueUser,
+  rankingPoints,
+} from '../support/fixtures';
 import { answerNoToDownload } from './catalogue-helpers';
 
 /** Opens the app (or reloads it) and answers "No" to the offline map question. */
@@ -47,15 +59,8 @@ async function putRanking(api: APIRequestContext, session: Session, puntuacio: n
   const existing = await readDocument(api, 'ranquings', session.user_id);
   const visited = (await catalogueIds(api)).slice(0, puntuacio);
   const doc = {
-    ...(existing ?? {}),
-    _id: session.user_id,
-    user_id: session.user_id,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: visited.length,
-    puntuacio: visited.length,
-    llista_fonts_visitades: visited,
-    aportacions_oficials: 0,
+    ...rankingPoints.rankingWith(rankingPoints.zeroRanking(session.user_id), { ...rankingPoints.noEvents(), visit: visited as string[] }),
+    ...(existing?._rev ? { _rev: existing._rev } : {}),
   };
   expect(visited.length).toBe(puntuacio);
   const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { data: doc, headers: auth });

@@ -1,6 +1,6 @@
 import JSZip from 'jszip';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { Session, basicAuth, expect, openMenu, registerUser, signIn, test, uniqueUser, type TestUser } from '../support/fixtures';
+import { Session, basicAuth, expect, openMenu, rankingPoints, registerUser, signIn, test, uniqueUser, type TestUser } from '../support/fixtures';
 import { openAppWithOnlineMap } from './catalogue-helpers';
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -41,15 +41,7 @@ async function putOneVisit(api: APIRequestContext, session: Session): Promise<st
   const first = catalogue.data.features[0];
   const response = await api.put(`fontsombreldb/ranquings/${session.user_id}`, {
     headers: basicAuth(session),
-    data: {
-      user_id: session.user_id,
-      fonts_afegides: 0,
-      fonts_validades: 0,
-      num_fonts_visitades: 1,
-      puntuacio: 1,
-      llista_fonts_visitades: [first._id],
-      aportacions_oficials: 0,
-    },
+    data: rankingPoints.rankingWith(rankingPoints.zeroRanking(session.user_id), { ...rankingPoints.noEvents(), visit: [first._id] }),
   });
   expect(response.status(), await response.text()).toBeLessThan(300);
   return first.properties.toponim_PA;

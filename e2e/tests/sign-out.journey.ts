@@ -1,6 +1,19 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { Session, basicAuth, expect, openMenu, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import {
+  Session,
+  basicAuth,
+  expect,
+  openMenu,
+  putRankingDocument,
+  readDocument,
+  registerUser,
+  signIn,
+  test,
+  uniqueUser,
+  rankingPoints,
+} from '../support/fixtures';
 import { openAppWithOnlineMap } from './catalogue-helpers';
+import type { RankingDocument } from '../../src/core/ranking-points';
 
 /** Out at sea off the coast, where no official spring is near. */
 const PLACE = { latitude: 41.20337, longitude: 2.51142 };
@@ -42,6 +55,15 @@ async function expectSignedOut(page: Page): Promise<void> {
     await openMenu(page);
     await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 30_000 });
+}
+
+/** Another phone of the user records a visit to a catalogue spring and sends it to the server. */
+async function visitFromAnotherPhone(api: APIRequestContext, session: Session): Promise<void> {
+  const catalogue = (await (await api.get('fontsombrelpi/fontsoficials.geojson')).json()) as { data: { features: Array<{ properties: { _id: string } }> } };
+  const stored = (await readDocument(api, 'ranquings', session.user_id)) as unknown as RankingDocument;
+  const next = rankingPoints.rankingWith(stored, { ...rankingPoints.noEvents(), visit: [String(catalogue.data.features[0].properties._id)] });
+  const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, { headers: basicAuth(session), data: next });
+  expect(response.status(), await response.text()).toBe(201);
 }
 
 test.describe('sign-out', () => {
@@ -92,6 +114,69 @@ test.describe('sign-out', () => {
     await openMenu(page);
     await expect(page.locator('ion-menu').getByRole('button', { name: 'Tancar sessió' })).toBeVisible();
     await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toHaveCount(0);
+    await context.close();
+  });
+
+  test('a spring made offline, then signed out at once online: nothing is refused, everything reaches the server', async ({ browser, api }) => {
+    const user = uniqueUser('si');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await context.setOffline(true);
+    await createSpring(page, 'Font del Moment');
+    await context.setOffline(false);
+    await tapSignOut(page);
+    await expectSignedOut(page);
+    expect(await serverSpringNames(api, session)).toEqual(['Font del Moment']);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.puntuacio).toBe(2);
+    await context.close();
+  });
+
+  test('what another phone sent meanwhile is kept with what this phone made offline, and the sign-out destroys nothing unsent', async ({ browser, api }) => {
+    const user = uniqueUser('sb');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await context.setOffline(true);
+    await createSpring(page, 'Font de la Tarda');
+    await visitFromAnotherPhone(api, session);
+    await context.setOffline(false);
+    await tapSignOut(page);
+    await expectSignedOut(page);
+    expect(await serverSpringNames(api, session)).toEqual(['Font de la Tarda']);
+    expect(await readDocument(api, 'ranquings', session.user_id)).toMatchObject({ puntuacio: 3, num_fonts_visitades: 1, fonts_afegides: 1 });
+    await context.close();
+  });
+
+  test('a user whose earlier sign-ins left many replication checkpoints still syncs and signs out', async ({ browser, api }) => {
+    const user = uniqueUser('sc');
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
+    // What about 64 earlier sign-ins, on this and other devices, left on the server.
+    for (const db of [userDbName(session), 'ranquings']) {
+      for (let index = 0; index < 64; index++) {
+        const response = await api.put(`fontsombreldb/${encodeURIComponent(db)}/_local/earlier-${index}`, {
+          headers: basicAuth(session),
+          data: { last_seq: index },
+        });
+        expect(response.status()).toBe(201);
+      }
+    }
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
+    const page = await context.newPage();
+    await openAppWithOnlineMap(page);
+    await signIn(page, user.username, user.password);
+    await createSpring(page, 'Font Nova');
+    await expect.poll(() => serverSpringNames(api, session), { timeout: 30_000 }).toEqual(['Font Nova']);
+    await tapSignOut(page);
+    await expectSignedOut(page);
+    expect((await readDocument(api, 'ranquings', session.user_id))?.puntuacio).toBe(2);
     await context.close();
   });
 });

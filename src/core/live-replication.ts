@@ -32,5 +32,6 @@ export function rankingPullOptions() {
  * not looked up on the server again and do not move a checkpoint there.
  */
 export function rankingSyncOptions(userId: string) {
-  return { live: true, retry: true, pull: { checkpoint: 'target' as const }, push: { doc_ids: [userId] } };
+  // A push the server answers `too_early` (the springs its points count are still on their way) is tried again soon.
+  return { live: true, retry: true, back_off_function: syncBackOff, pull: { checkpoint: 'target' as const }, push: { doc_ids: [userId] } };
 }

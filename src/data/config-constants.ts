@@ -3,6 +3,7 @@
  * `configConstants` (`import * as configConstants from '.../config-constants'`) or take
  * single names. Keys and event names equal their constant's own name.
  */
+import { RANKING_POINTS } from '../core/ranking-points';
 import { SETTINGS } from './settings';
 
 // App version
@@ -86,9 +87,10 @@ export const MINDISTANCE_FOR_NOTIFICATION = 200 * 200;
 export const MINDISTANCE_FOR_VISITADA = 500 * 500;
 
 // Ranking
-export const PUNTS_FONT_VISITADA = 1;
-export const PUNTS_FONT_AFEGIDA = 2;
-export const PUNTS_FOTO_AFEGIDA = 5;
+/** The points of each event, as the ranking's own rule gives them (`src/core/ranking-points.ts`). */
+export const PUNTS_FONT_VISITADA = RANKING_POINTS.visit;
+export const PUNTS_FONT_AFEGIDA = RANKING_POINTS.ownSpring;
+export const PUNTS_FOTO_AFEGIDA = RANKING_POINTS.photo;
 export const SVG_HEIGHT = 567;
 export const PERC_HEIGHT_LEVEL1 = 0.45;
 export const PERC_HEIGHT_LEVEL2 = 0.35;

@@ -132,8 +132,9 @@ export class MyFontsService {
   async doDeleteById(id: string): Promise<void> {
     try {
       const db = this._requireDb();
-      const doc = await db.get(id);
-      await db.remove(doc);
+      const doc = await db.get<Pick<MyFontDocument, 'type' | 'geometry'>>(id);
+      // The deletion keeps the spring's kind and place, by which the server still counts its points.
+      await db.put({ _id: doc._id, _rev: doc._rev, _deleted: true, type: doc.type, geometry: doc.geometry });
     } catch (error) {
       this.log.error('doDeleteById', id, describeForLog(error));
       return;
@@ -143,14 +144,15 @@ export class MyFontsService {
 
   /**
    * Sends the local changes the server has not received yet, once, with the current session;
-   * fails when the server could not be reached or refused the session. Nothing to do without a store.
+   * fails when the server could not be reached, refused the session or refused any document.
+   * Nothing to do without a store.
    */
   async pushPending(): Promise<void> {
     const db = this._db;
     const remoteAddress = this._remoteAddress;
     if (!db || !remoteAddress) return;
     const result = await db.replicate.to(this.databases.open(remoteAddress), { batch_size: MYFONTS_SYNC_BATCH_SIZE });
-    if (result.doc_write_failures > 0) this.log.error('myfonts refused by the server', result.doc_write_failures);
+    if (result.doc_write_failures > 0) throw new Error(`The server refused ${result.doc_write_failures} of the springs`);
   }
 
   /**

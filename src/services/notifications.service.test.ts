@@ -170,16 +170,32 @@ describe('NotificationsService', () => {
   });
 
   describe('transferPictureToServer', () => {
-    it('posts the picture as "font_ombrel" named after the spring and user, with both text fields and no headers', async () => {
+    it('posts the picture as "font_ombrel" named after the spring and user, with the text fields and its upload id, and no headers', async () => {
       const { service, fakes } = setUp();
-      await expect(service.transferPictureToServer({ URLFoto: 'blob:picture' }, 'anonim', '123')).resolves.toBe(true);
+      await expect(service.transferPictureToServer({ URLFoto: 'blob:picture' }, 'anonim', '123', 'photo-1')).resolves.toBe('');
       expect(fakes.upload.uploads).toEqual([
         {
           fileAddress: 'blob:picture',
           url: SERVER_ROOT + '/fonts/notificacio/upload/',
-          options: { fileKey: 'font_ombrel', fileName: 'font_123_anonim', mimeType: 'image/jpeg', params: { username: 'anonim', idfont: '123' } },
+          options: {
+            fileKey: 'font_ombrel',
+            fileName: 'font_123_anonim',
+            mimeType: 'image/jpeg',
+            params: { username: 'anonim', idfont: '123', upload_id: 'photo-1' },
+          },
         },
       ]);
+    });
+
+    it.each([
+      ['earns points', '{"ok":true,"id":"c-1","punts":true}', 'c-1'],
+      ['earns none', '{"ok":true,"id":"c-1","punts":false}', ''],
+      ['names no upload', '{"ok":true}', ''],
+      ['is not JSON', 'ok', ''],
+    ])('completes with the recorded id of a photo whose upload %s', async (_name, body, id) => {
+      const { service, fakes } = setUp();
+      fakes.upload.answer = { status: 201, body };
+      await expect(service.transferPictureToServer({ URLFoto: 'blob:p' }, 'maria', 'f1', 'photo-1')).resolves.toBe(id);
     });
 
     it("sends the session's credentials with a photo under the signed-in user's name, and none under another name", async () => {
@@ -188,8 +204,8 @@ describe('NotificationsService', () => {
       await storage.setItem(USERNAME, 'maria');
       await storage.setItem(TOKEN, 'tok');
       await storage.setItem(PASSWORD, 'pw');
-      await service.transferPictureToServer({ URLFoto: 'blob:a' }, 'maria', 'f1');
-      await service.transferPictureToServer({ URLFoto: 'blob:b' }, 'anonim', 'f1');
+      await service.transferPictureToServer({ URLFoto: 'blob:a' }, 'maria', 'f1', 'photo-a');
+      await service.transferPictureToServer({ URLFoto: 'blob:b' }, 'anonim', 'f1', 'photo-b');
       expect(fakes.upload.uploads.map((upload) => upload.options.headers)).toEqual([{ Authorization: 'Bearer tok:pw' }, undefined]);
     });
 
@@ -199,7 +215,7 @@ describe('NotificationsService', () => {
     ])('fails with { error: "error" } when %s, and logs it', async (_name, answer) => {
       const { service, fakes } = setUp();
       fakes.upload.answer = answer;
-      await expect(service.transferPictureToServer({ URLFoto: 'blob:p' }, 'maria', 'f1')).rejects.toEqual({ error: 'error' });
+      await expect(service.transferPictureToServer({ URLFoto: 'blob:p' }, 'maria', 'f1', 'photo-1')).rejects.toEqual({ error: 'error' });
       expect(fakes.log.text('error')).toContain('transferPictureToServer');
     });
   });

@@ -99,10 +99,12 @@ export class NotificationsService {
   }
 
   /**
-   * Sends the picture at the photo's `URLFoto` as a multipart POST; completes with true,
-   * or fails with `{ error: 'error' }`.
+   * Sends the picture at the photo's `URLFoto` as a multipart POST under the photo's own
+   * upload id, which the server stores once however often it is sent; completes with the id
+   * the server recorded the photo under when it earns points (what they are counted by), else
+   * with '', or fails with `{ error: 'error' }`.
    */
-  async transferPictureToServer(foto: FotoItem, username: string, idfont: string): Promise<true> {
+  async transferPictureToServer(foto: FotoItem, username: string, idfont: string, uploadId: string): Promise<string> {
     const url = encodeURI(SERVER_ROOT + URL_SEND_PICTURE + '/');
     try {
       const headers = await this._sessionHeaders(username);
@@ -110,11 +112,11 @@ export class NotificationsService {
         fileKey: PICTURE_FIELD,
         fileName: 'font_' + idfont + '_' + username,
         mimeType: 'image/jpeg',
-        params: { username, idfont },
+        params: { username, idfont, upload_id: uploadId },
         ...(headers ? { headers } : {}),
       });
       if (result.status < 200 || result.status > 299) throw new Error(`The server answered ${result.status}`);
-      return true;
+      return recordedUploadId(result.body);
     } catch (error) {
       this.log.error('transferPictureToServer', error);
       throw { ...UPLOAD_FAILURE };
@@ -139,5 +141,15 @@ export class NotificationsService {
       this._indexedFeatures = features;
     }
     return features;
+  }
+}
+
+/** The id under which the server recorded an upload that earns points, from its answer; empty when it earns none. */
+function recordedUploadId(body: string): string {
+  try {
+    const { id, punts } = (JSON.parse(body) ?? {}) as { id?: unknown; punts?: unknown };
+    return typeof id === 'string' && punts === true ? id : '';
+  } catch {
+    return '';
   }
 }

@@ -22,15 +22,21 @@ function start(databases = new FakeDocumentDatabases(), network = 'none'): Run {
   TestBed.resetTestingModule();
   const fakes = createFakePlatform({ databases });
   fakes.network.setType(network);
+  fakes.upload.answer = { status: 201, body: JSON.stringify({ ok: true, id: 'c-recorded', punts: true }) };
   TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideFakePlatform(fakes)] });
   const auth = TestBed.inject(AuthService);
   let user: string | null = null;
   vi.spyOn(auth, 'isAuthUser').mockImplementation(() => user !== null);
   vi.spyOn(auth, 'getUsername').mockImplementation(() => user ?? '');
   const credited: string[] = [];
-  vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(async (id) => void credited.push(id));
+  vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(
+    async (id, upload) => void credited.push(`${id} ${upload}`),
+  );
   return { queue: TestBed.inject(PhotoQueueService), fakes, credited, signIn: (name) => (user = name) };
 }
+
+/** What the server was sent, but the photo's own upload id. */
+const sentFields = (run: Run) => run.fakes.upload.uploads.map(({ options: { params } }) => ({ username: params.username, idfont: params.idfont }));
 
 const picture = () => new Blob([new TextEncoder().encode('jpeg-bytes')], { type: 'image/jpeg' });
 
@@ -50,15 +56,15 @@ describe('PhotoQueueService', () => {
 
     run.fakes.network.setType('wifi');
     await sendTwice(run.queue);
-    expect(run.fakes.upload.uploads.map((u) => u.options.params)).toEqual([{ username: 'anna', idfont: '4021' }]);
-    expect(run.credited).toEqual(['anna']);
+    expect(sentFields(run)).toEqual([{ username: 'anna', idfont: '4021' }]);
+    expect(run.credited).toEqual(['anna c-recorded']);
     expect(await run.queue.pendingCount()).toBe(0);
 
     run.fakes.network.setType('none');
     run.fakes.network.setType('wifi');
     await sendTwice(run.queue);
     expect(run.fakes.upload.uploads).toHaveLength(1);
-    expect(run.credited).toEqual(['anna']);
+    expect(run.credited).toEqual(['anna c-recorded']);
   });
 
   it('keeps a photo across restarts and other users’ sign-outs until its user is signed in', async () => {
@@ -78,8 +84,8 @@ describe('PhotoQueueService', () => {
 
     second.signIn('pere');
     await sendTwice(second.queue);
-    expect(second.fakes.upload.uploads.map((u) => u.options.params)).toEqual([{ username: 'pere', idfont: '77' }]);
-    expect(second.credited).toEqual(['pere']);
+    expect(sentFields(second)).toEqual([{ username: 'pere', idfont: '77' }]);
+    expect(second.credited).toEqual(['pere c-recorded']);
   });
 
   it('keeps the photo when the server still does not take it, and sends an anonymous one with no points', async () => {
@@ -88,9 +94,11 @@ describe('PhotoQueueService', () => {
     run.fakes.upload.answer = new Error('no answer');
     await sendTwice(run.queue);
     expect(await run.queue.pendingCount()).toBe(1);
-    run.fakes.upload.answer = { status: 201, body: '' };
+    run.fakes.upload.answer = { status: 201, body: JSON.stringify({ ok: true, id: 'c-anonymous', punts: false }) };
     await sendTwice(run.queue);
     expect(run.fakes.upload.uploads.map((u) => u.options.params.username)).toEqual(['anonim', 'anonim', 'anonim']);
+    // Sent again under the same upload id, which the server stores once.
+    expect(new Set(run.fakes.upload.uploads.map((u) => u.options.params.upload_id)).size).toBe(1);
     expect(run.credited).toEqual([]);
     expect(await run.queue.pendingCount()).toBe(0);
   });
@@ -106,6 +114,28 @@ describe('PhotoQueueService', () => {
 
     TestBed.inject(StartupService).markSpringsDrawn();
     await until(() => run.fakes.upload.uploads.length === 1);
-    expect(run.fakes.upload.uploads[0].options.params).toEqual({ username: 'anonim', idfont: '12' });
+    expect(sentFields(run)).toEqual([{ username: 'anonim', idfont: '12' }]);
+  });
+
+  it('credits a photo sent before a restart once, by the id its upload was recorded under, after the restart', async () => {
+    const device = new FakeDocumentDatabases();
+    const first = start(device, 'wifi');
+    first.signIn('anna');
+    await first.queue.keep(picture(), '4021', 'anna');
+    // The app stops after the photo was sent, before its points were kept.
+    vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(() => new Promise(() => undefined));
+    void first.queue.sendPending();
+    await until(
+      async () =>
+        first.fakes.upload.uploads.length === 1 &&
+        (await device.open('fotos_pendents').allDocs({ include_docs: true })).rows[0]?.doc?.['sent' as never] === true,
+    );
+
+    const second = start(device, 'wifi');
+    second.signIn('anna');
+    await sendTwice(second.queue);
+    expect(second.fakes.upload.uploads).toEqual([]);
+    expect(second.credited).toEqual(['anna c-recorded']);
+    expect(await second.queue.pendingCount()).toBe(0);
   });
 });

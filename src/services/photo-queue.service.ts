@@ -17,14 +17,23 @@ export const PHOTO_QUEUE_DB_NAME = 'fotos_pendents';
 export const ANONYMOUS_USER = 'anonim';
 const PHOTO_ATTACHMENT = 'foto';
 
+/** A new photo's own upload id: the server stores the photo once under it, however often it is sent. */
+export function newPhotoUploadId(): string {
+  return crypto.randomUUID();
+}
+
 /** A photo of an official spring waiting on the device for a connection. */
 interface QueuedPhoto {
   _id: string;
   _rev?: string;
   idfont: string;
   username: string;
-  /** Sent already; only its points are still owed. */
+  /** The photo's own upload id; photos kept before it existed use their queue id. */
+  upload_id?: string;
+  /** Sent already; only its points are still to be written. */
   sent?: boolean;
+  /** The id the server recorded the sent photo under, when it earns points. */
+  recorded_id?: string;
   _attachments?: Record<string, { content_type: string; data: string }>;
 }
 
@@ -61,12 +70,13 @@ export class PhotoQueueService {
     this.events.subscribe(AUTH_USER_EVENT, () => void this.sendPending());
   }
 
-  /** Keeps the picture on the device for the spring, to be sent as the user later. */
-  async keep(picture: Blob, idfont: string, username: string): Promise<void> {
+  /** Keeps the picture on the device for the spring, to be sent as the user later under its upload id. */
+  async keep(picture: Blob, idfont: string, username: string, uploadId = newPhotoUploadId()): Promise<void> {
     const photo: QueuedPhoto = {
       _id: `${Date.now().toString().padStart(13, '0')}-${(this._count++).toString().padStart(4, '0')}`,
       idfont,
       username,
+      upload_id: uploadId,
       _attachments: { [PHOTO_ATTACHMENT]: { content_type: 'image/jpeg', data: await this.encoding.toBase64(picture) } },
     };
     await this._db.put(photo);
@@ -116,6 +126,12 @@ export class PhotoQueueService {
     return this.auth.isAuthUser() && this.auth.getUsername() === photo.username;
   }
 
+  /**
+   * Sends the photo (unless sent already), records that it was sent and under which id, then
+   * has its points kept by the ranking; the photo leaves the queue only after that, so a
+   * restart at any step sends it at most once more (the server stores it once) and credits
+   * it once.
+   */
   private async _send(photo: QueuedPhoto): Promise<void> {
     let current = photo;
     if (!current.sent) {
@@ -123,17 +139,18 @@ export class PhotoQueueService {
       const picture = stored._attachments?.[PHOTO_ATTACHMENT]?.data;
       if (typeof picture !== 'string') throw new Error('The queued picture is missing');
       const address = this.addresses.fromBase64(picture, 'image/jpeg');
+      let recordedId: string;
       try {
-        await this.notifications.transferPictureToServer({ URLFoto: address }, photo.username, photo.idfont);
+        recordedId = await this.notifications.transferPictureToServer({ URLFoto: address }, photo.username, photo.idfont, photo.upload_id ?? `q-${photo._id}`);
       } finally {
         this.addresses.revoke(address);
       }
-      // Recorded before the points, so that a restart in between never sends the photo twice.
       const { _attachments, ...rest } = stored;
-      const marked = await this._db.put({ ...rest, sent: true });
-      current = { ...rest, _rev: marked.rev, sent: true };
+      const marked = await this._db.put({ ...rest, sent: true, recorded_id: recordedId });
+      current = { ...rest, _rev: marked.rev, sent: true, recorded_id: recordedId };
     }
-    if (current.username !== ANONYMOUS_USER) await this.ranking.updateNumAportacionsOficialsByUser(current.username);
+    if (current.username !== ANONYMOUS_USER && current.recorded_id)
+      await this.ranking.updateNumAportacionsOficialsByUser(current.username, current.recorded_id);
     await this._db.remove(current._id, current._rev!);
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakePlatform, FakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { ANONYMOUS_RANKING_ADDRESS, MAX_UPDATE_TRIES, RankingDocument, RankingService } from './ranking.service';
+import { ANONYMOUS_RANKING_ADDRESS, PENDING_POINTS_DB_NAME, RankingDocument, RankingService } from './ranking.service';
+import { zeroRanking } from '../core/ranking-points';
 import { settle, until } from '../testing/until';
 import { StartupService } from './startup.service';
 
@@ -31,17 +32,7 @@ function setUp(instrument?: (db: PouchDB.Database) => void): Setup {
 }
 
 function rankingDoc(id: string, puntuacio: number, extra: Partial<RankingDocument> = {}): RankingDocument {
-  return {
-    _id: id,
-    user_id: id,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio,
-    llista_fonts_visitades: [],
-    aportacions_oficials: 0,
-    ...extra,
-  };
+  return { ...zeroRanking(id), puntuacio, ...extra };
 }
 
 function stopReplication(service: RankingService): void {
@@ -60,7 +51,8 @@ describe('RankingService', () => {
       const { _rev, ...members } = await local().get<RankingDocument>('anna');
       expect(members).toEqual(rankingDoc('anna', 0));
 
-      await service.updateNumAportacionsOficialsByUser('anna');
+      await service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      await until(async () => (await local().get<RankingDocument>('anna')).puntuacio === 5);
       await service.initUserRank('anna');
       expect((await local().get<RankingDocument>('anna')).puntuacio).toBe(5);
       expect(fakes.log.text('error')).toContain('Error initUserRank');
@@ -99,13 +91,16 @@ describe('RankingService', () => {
   });
 
   describe('points', () => {
-    it('counts a visit, a spring and a photo, one after the other, as 8 points', async () => {
+    it('counts a visit, a spring and a photo as 8 points, each event by its id, and an event again not at all', async () => {
       setup = setUp();
       const { service } = setup;
       await service.initUserRank('anna');
       await service.updateNumFontsVisitadesByUser('anna', '4021');
-      await service.updateNumFontsAfegidesByUser('anna');
-      await service.updateNumAportacionsOficialsByUser('anna');
+      await service.updateNumFontsAfegidesByUser('anna', 's1');
+      await service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      await service.updateNumFontsVisitadesByUser('anna', '4021');
+      await service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 8);
       expect(await service.getUserStats('anna')).toMatchObject({
         num_fonts_visitades: 1,
         fonts_afegides: 1,
@@ -113,49 +108,48 @@ describe('RankingService', () => {
         fonts_validades: 0,
         puntuacio: 8,
         llista_fonts_visitades: ['4021'],
+        fonts_creades: ['s1'],
+        fotos_enviades: ['p1'],
       });
     });
 
-    it('appends a visit to the stored list even when the visited list had not been loaded', async () => {
+    it('keeps the totals of a document written before the event sets, adding new events to them', async () => {
       setup = setUp();
       const { service, local } = setup;
-      await local().put(rankingDoc('anna', 2, { num_fonts_visitades: 2, llista_fonts_visitades: ['f1', 'f2'] }));
-      expect(service.fontsVisitadesList).toEqual([]);
+      const {
+        fonts_creades: _springs,
+        fotos_enviades: _photos,
+        ...older
+      } = rankingDoc('anna', 14, {
+        num_fonts_visitades: 2,
+        llista_fonts_visitades: ['f1', 'f2'],
+        fonts_afegides: 1,
+        aportacions_oficials: 2,
+      });
+      await local().put(older);
       await service.updateNumFontsVisitadesByUser('anna', 'f3');
-      expect(service.fontsVisitadesList).toEqual(['f1', 'f2', 'f3']);
-      expect(await service.getUserStats('anna')).toMatchObject({ llista_fonts_visitades: ['f1', 'f2', 'f3'], num_fonts_visitades: 3, puntuacio: 3 });
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 15);
+      expect(await service.getUserStats('anna')).toMatchObject({
+        num_fonts_visitades: 3,
+        fonts_afegides: 1,
+        aportacions_oficials: 2,
+        llista_fonts_visitades: ['f1', 'f2', 'f3'],
+      });
     });
 
-    it('counts a missing counter as 0 rather than writing a broken sum', async () => {
-      setup = setUp();
-      const { service, local } = setup;
-      await local().put({ _id: 'old', user_id: 'old', puntuacio: 4 });
-      await service.updateNumAportacionsOficialsByUser('old');
-      expect(await service.getUserStats('old')).toMatchObject({ puntuacio: 9, aportacions_oficials: 1 });
-    });
-
-    it('does nothing for a user whose document is not on the device', async () => {
-      setup = setUp();
-      const { service, local, fakes } = setup;
-      await service.updateNumFontsVisitadesByUser('ghost', 'f1');
-      expect(service.fontsVisitadesList).toEqual([]);
-      expect((await local().allDocs()).total_rows).toBe(0);
-      expect(fakes.log.text('error')).toContain('Error updateNumFontsVisitadesByUser');
-    });
-
-    it('loses no points when a visit and a photo are sent together', async () => {
+    it('loses no points when a visit, a spring and a photo come together', async () => {
       setup = setUp();
       const { service } = setup;
       await service.initUserRank('anna');
       await Promise.all([
         service.updateNumFontsVisitadesByUser('anna', 'f1'),
-        service.updateNumAportacionsOficialsByUser('anna'),
-        service.updateNumFontsAfegidesByUser('anna'),
+        service.updateNumAportacionsOficialsByUser('anna', 'p1'),
+        service.updateNumFontsAfegidesByUser('anna', 's1'),
       ]);
-      expect(await service.getUserStats('anna')).toMatchObject({ puntuacio: 8, num_fonts_visitades: 1, aportacions_oficials: 1, fonts_afegides: 1 });
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 8);
     });
 
-    it('applies the event again on a fresh read when a replicated change came in between', async () => {
+    it('writes the events again on a fresh read when a replicated change came in between', async () => {
       let interfere = true;
       let other!: PouchDB.Database;
       setup = setUp((db) => {
@@ -164,35 +158,18 @@ describe('RankingService', () => {
           const doc = await read(id, options ?? {});
           if (interfere && !options) {
             interfere = false;
-            // Another device's change arrives after the read and before the write.
-            await other.put({ ...doc, puntuacio: (doc as unknown as RankingDocument).puntuacio + 10 });
+            // Another device's visit arrives after the read and before the write.
+            await other.put({ ...doc, num_fonts_visitades: 1, puntuacio: 1, llista_fonts_visitades: ['f7'] });
           }
           return doc;
         }) as typeof db.get;
       });
       other = setup.open('ranquings');
       await other.put(rankingDoc('anna', 0));
-      await setup.service.updateNumAportacionsOficialsByUser('anna');
-      expect(await setup.service.getUserStats('anna')).toMatchObject({ puntuacio: 15, aportacions_oficials: 1 });
+      await setup.service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      await until(async () => (await setup.service.getUserStats('anna'))?.puntuacio === 6);
+      expect(await setup.service.getUserStats('anna')).toMatchObject({ aportacions_oficials: 1, llista_fonts_visitades: ['f7'] });
       expect(setup.fakes.log.text('error')).toBe('');
-    });
-
-    it('gives up after a bounded number of refused writes, logging it', async () => {
-      let reads = 0;
-      setup = setUp((db) => {
-        const read = db.get.bind(db);
-        db.get = (async (id: string, options?: object) => {
-          const doc = await read(id, options ?? {});
-          if (options) return doc; // the replication's own reads
-          reads++;
-          return { ...doc, _rev: '1-stale' };
-        }) as typeof db.get;
-      });
-      await setup.local().put(rankingDoc('anna', 0));
-      await setup.service.updateNumFontsAfegidesByUser('anna');
-      expect(reads).toBe(MAX_UPDATE_TRIES);
-      expect(setup.fakes.log.text('error')).toContain('Error updateNumFontsAfegidesByUser');
-      expect((await setup.open('ranquings').get<RankingDocument>('anna')).puntuacio).toBe(0);
     });
   });
 
@@ -255,7 +232,7 @@ describe('RankingService', () => {
       expect(service.fontsVisitadesList).toEqual(['f9']);
       await until(async () => !!(await service.getUserStats('late')));
 
-      await service.updateNumFontsAfegidesByUser('anna');
+      await service.updateNumFontsAfegidesByUser('anna', 's1');
       await until(
         async () =>
           (
@@ -266,24 +243,22 @@ describe('RankingService', () => {
       );
     });
 
-    it('keeps a visit, a spring and a photo made before the document arrived, and applies them once it does', async () => {
+    it('keeps a visit, a spring and a photo made before the document arrived, shows the visit at once, and writes them once it does', async () => {
       setup = setUp();
       const { service, open, local } = setup;
       void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
-      const updates = Promise.all([
-        service.updateNumFontsVisitadesByUser('anna', 'f2'),
-        service.updateNumFontsAfegidesByUser('anna'),
-        service.updateNumAportacionsOficialsByUser('anna'),
-      ]);
-      await settle();
+      // The screens that asked are not kept waiting for the document.
+      await service.updateNumFontsVisitadesByUser('anna', 'f2');
+      await service.updateNumFontsAfegidesByUser('anna', 's1');
+      await service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      expect(service.fontsVisitadesList).toEqual(['f2']);
+      // Marked again before the document arrived: still one visit.
+      await service.updateNumFontsVisitadesByUser('anna', 'f2');
       expect((await local().allDocs()).total_rows).toBe(0);
 
-      // The screens that asked were not kept waiting.
-      await updates;
       await open(SIGNED_IN).put(rankingDoc('anna', 1, { num_fonts_visitades: 1, llista_fonts_visitades: ['f1'] }));
       await until(async () => (await service.getUserStats('anna'))?.puntuacio === 9);
       expect(await service.getUserStats('anna')).toMatchObject({
-        puntuacio: 9,
         num_fonts_visitades: 2,
         fonts_afegides: 1,
         aportacions_oficials: 1,
@@ -291,6 +266,27 @@ describe('RankingService', () => {
       });
       expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
       await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio === 9);
+      await until(async () => (await open(PENDING_POINTS_DB_NAME).allDocs()).total_rows === 0);
+    });
+
+    it('keeps points waiting for the document across a restart and a sign-out, until that user is back', async () => {
+      setup = setUp();
+      const { service, open } = setup;
+      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await service.updateNumFontsAfegidesByUser('anna', 's1');
+      await service.logoutMyRankingsDB();
+      void service.updateRemoteRankingDB(SIGNED_IN, 'bernat');
+      await service.logoutMyRankingsDB();
+      // The app starts again on the same device: a new service over the same databases.
+      stopReplication(service);
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [provideFakePlatform(setup.fakes)] });
+      const restarted = TestBed.inject(RankingService);
+      setup = { ...setup, service: restarted };
+      await open(SIGNED_IN).put(rankingDoc('anna', 0));
+      void restarted.updateRemoteRankingDB(SIGNED_IN, 'anna');
+      await until(async () => (await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio === 2);
+      expect((await open(SIGNED_IN).get<RankingDocument>('anna')).fonts_creades).toEqual(['s1']);
     });
 
     it('merges a conflicting revision of the user document as it comes in, keeping both sides’ points', async () => {
@@ -305,7 +301,7 @@ describe('RankingService', () => {
       await local().bulkDocs(
         [
           {
-            ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'] }),
+            ...rankingDoc('anna', 6, { num_fonts_visitades: 1, aportacions_oficials: 1, llista_fonts_visitades: ['f1'], fotos_enviades: ['p9'] }),
             _rev: '2-ffffffffffffffffffffffffffffffff',
             _revisions: { start: 2, ids: ['ffffffffffffffffffffffffffffffff', hash] },
           } as never,
@@ -322,14 +318,60 @@ describe('RankingService', () => {
       expect(service.fontsVisitadesList).toEqual(['f1', 'f2']);
     });
 
-    it('drops the waiting updates of a user who signs out before the document arrived', async () => {
-      setup = setUp();
-      const { service, fakes } = setup;
-      void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
-      await service.updateNumFontsAfegidesByUser('anna');
-      await service.logoutMyRankingsDB();
-      await until(() => fakes.log.text('error').includes('Error updateNumFontsAfegidesByUser'));
-      expect(await service.getUserStats('anna')).toBeUndefined();
+    describe('pushPending', () => {
+      /** The server's copy, answering the device's next writes of the user's document with these refusals. */
+      function refusing(setup: Setup, ...refusals: Array<{ error: string; status: number }>): void {
+        const openDb = setup.fakes.databases.open;
+        setup.fakes.databases.open = (name: string) => {
+          const db = openDb(name);
+          if (name !== SIGNED_IN) return db;
+          const bulkDocs = db.bulkDocs.bind(db);
+          db.bulkDocs = (async (docs: unknown, options?: object) => {
+            const refusal = refusals.shift();
+            if (refusal) return [{ id: 'anna', name: refusal.error, reason: 'no', ...refusal }];
+            return (bulkDocs as (...args: unknown[]) => unknown)(docs, options ?? {});
+          }) as typeof db.bulkDocs;
+          return db;
+        };
+      }
+
+      it('fails when the server refuses the document, so that nothing is destroyed', async () => {
+        setup = setUp();
+        const { service } = setup;
+        refusing(setup, { error: 'forbidden', status: 403 });
+        void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+        stopReplication(service);
+        await service.initUserRank('anna');
+        await expect(service.pushPending()).rejects.toThrow(/refused/);
+      });
+
+      it('tries again a push answered too early, until what its points count has arrived', async () => {
+        setup = setUp();
+        const { service, open } = setup;
+        refusing(setup, { error: 'too_early', status: 409 }, { error: 'too_early', status: 409 });
+        void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+        stopReplication(service);
+        await service.initUserRank('anna');
+        await service.updateNumFontsAfegidesByUser('anna', 's1');
+        await service.pushPending();
+        expect((await open(SIGNED_IN).get<RankingDocument>('anna')).puntuacio).toBe(2);
+      });
+
+      it('merges what another device sent before sending its own', async () => {
+        setup = setUp();
+        const { service, open, local } = setup;
+        await open(SIGNED_IN).put(rankingDoc('anna', 0));
+        await local().replicate.from(open(SIGNED_IN));
+        void service.updateRemoteRankingDB(SIGNED_IN, 'anna');
+        stopReplication(service);
+        const server = await open(SIGNED_IN).get<RankingDocument>('anna');
+        await open(SIGNED_IN).put({ ...server, num_fonts_visitades: 1, puntuacio: 1, llista_fonts_visitades: ['f1'] });
+        await service.updateNumFontsVisitadesByUser('anna', 'f2');
+        await service.pushPending();
+        const stored = await open(SIGNED_IN).get<RankingDocument>('anna', { conflicts: true });
+        expect(stored).toMatchObject({ puntuacio: 2, llista_fonts_visitades: expect.arrayContaining(['f1', 'f2']) });
+        expect((stored as { _conflicts?: string[] })._conflicts).toBeUndefined();
+      });
     });
 
     it('starts the replication again when the connection comes back', async () => {

@@ -1,27 +1,48 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { HTTP_DB_ROOT, INTERNET_NONE, PUNTS_FONT_AFEGIDA, PUNTS_FONT_VISITADA, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
+import { HTTP_DB_ROOT, INTERNET_NONE } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
 import { DocumentDatabases } from '../platform/document-databases';
 import { NetworkStatus } from '../platform/network-status';
-import { RankingDocument, counter, resolveRankingConflicts } from './ranking-merge';
+import { resolveRankingConflicts } from './ranking-merge';
 import { rankingPullOptions, rankingSyncOptions } from '../core/live-replication';
+import {
+  EVENT_KINDS,
+  eventsOf,
+  holdsEvents,
+  noEvents,
+  rankingWith,
+  unionOfEvents,
+  zeroRanking,
+  type EventKind,
+  type RankingDocument,
+  type RankingEvents,
+} from '../core/ranking-points';
 import { StartupService } from './startup.service';
 
-export type { RankingDocument } from './ranking-merge';
+export type { RankingDocument } from '../core/ranking-points';
 
 export const RANKING_DB_NAME = 'ranquings';
 export const ANONYMOUS_RANKING_ADDRESS = HTTP_DB_ROOT + '/' + RANKING_DB_NAME;
+/** The device's database of points not yet written into a ranking document; it outlives sign-outs. */
+export const PENDING_POINTS_DB_NAME = 'punts_pendents';
 /** A write refused for a stale revision is read and applied again at most this many times in all. */
 export const MAX_UPDATE_TRIES = 5;
+/** A push the server answers `too_early` (what the points count is still on its way) is tried this many times. */
+export const TOO_EARLY_TRIES = 4;
+const TOO_EARLY_WAIT_MS = 500;
 
-type RankingChange = (doc: RankingDocument) => RankingDocument;
+/** One user's events waiting for their ranking document, by kind. */
+type PendingPoints = PouchDB.Core.ExistingDocument<RankingEvents>;
+type StoredRanking = PouchDB.Core.ExistingDocument<RankingDocument> & { _conflicts?: string[]; _deleted?: boolean };
 
 /**
  * The device's copy of the shared ranking database, replicated live both ways with the
- * server, the points of each scoring event, and the signed-in user's visited springs.
- * An update that finds no ranking document of the user waits for it to arrive; conflicting
- * revisions of the user's document are merged as they come in. No operation ever fails to
- * its caller: failures are logged and swallowed (`pushPending` alone reports).
+ * server, the events that earn points, and the signed-in user's visited springs. Each event
+ * is first kept in a database of its own on the device, then written into the user's ranking
+ * document once that is here (just after a sign-in it may not be yet), and forgotten once the
+ * document holds it; conflicting revisions of the user's document are merged as they come in.
+ * No operation ever fails to its caller: failures are logged and swallowed (`pushPending`
+ * alone reports).
  */
 @Injectable({ providedIn: 'root' })
 export class RankingService {
@@ -55,10 +76,10 @@ export class RankingService {
   /** The signed-in user's document, followed for its arrival, its visited list and its conflicts. */
   private _userFeed?: PouchDB.Core.Changes<object>;
   private _followedUser?: string;
-  /** Updates waiting for the user's document to reach the device. */
-  private _arrivalWaiters: Array<(arrived: boolean) => void> = [];
-  /** Settled while updates wait for the user's document. */
-  private _waiting = gate();
+  /** Points not yet written into a ranking document, per user; kept across restarts and sign-outs. */
+  private readonly _pending = this.databases.open(PENDING_POINTS_DB_NAME);
+  /** The followed user's visits still waiting for their ranking document. */
+  private _pendingVisits: string[] = [];
 
   constructor() {
     this.resetToDefaultOptions();
@@ -93,12 +114,45 @@ export class RankingService {
   }
 
   /**
-   * Sends the local copy's changes to the server once, with the current session; fails when
-   * the server could not be reached or refused the session.
+   * Writes the points waiting on the device, then sends the user's document to the server once,
+   * with the current session. Fails when the server could not be reached, refused the session
+   * or refused the document; a refusal that clears once the server has what the points count
+   * (`too_early`) is tried again a few times first.
    */
   async pushPending(): Promise<void> {
-    const result = await this._db.replicate.to(this.databases.open(this._remote));
-    if (result.doc_write_failures > 0) this.log.error('Ranking changes refused by the server', result.doc_write_failures);
+    const userId = this._remoteUser;
+    if (!userId) return;
+    const remote = this.databases.open(this._remote);
+    await this._fetchServerRevisions(remote, userId);
+    await this._enqueue(userId, () => this._mergeConflicts(userId));
+    await this._enqueue(userId, () => this._applyPending(userId));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await this._db.replicate.to(remote, { doc_ids: [userId] });
+        if (result.doc_write_failures > 0) throw new Error(`The server refused the ranking document (${result.doc_write_failures})`);
+        return;
+      } catch (error) {
+        if (!isTooEarly(error) || attempt >= TOO_EARLY_TRIES) throw error;
+        await new Promise((resolve) => setTimeout(resolve, TOO_EARLY_WAIT_MS * attempt));
+      }
+    }
+  }
+
+  /**
+   * Brings the server's revisions of the user's document to the device, so that what another
+   * device sent is merged in before this one sends its own (the server refuses a revision that
+   * would take the other device's points away).
+   */
+  private async _fetchServerRevisions(remote: PouchDB.Database, userId: string): Promise<void> {
+    let leaves: Array<{ ok?: object }>;
+    try {
+      leaves = (await remote.get(userId, { open_revs: 'all', revs: true })) as unknown as Array<{ ok?: object }>;
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    const docs = leaves.map((leaf) => leaf.ok).filter((doc): doc is object => !!doc);
+    if (docs.length > 0) await this._db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[], { new_edits: false });
   }
 
   /** Destroys the local copy (not the server's) and starts afresh with the anonymous address. */
@@ -112,18 +166,8 @@ export class RankingService {
 
   /** Writes a new ranking document for the user; an existing one stays as it is. */
   async initUserRank(userId: string): Promise<void> {
-    const doc: RankingDocument = {
-      _id: userId,
-      user_id: userId,
-      fonts_afegides: 0,
-      fonts_validades: 0,
-      num_fonts_visitades: 0,
-      puntuacio: 0,
-      llista_fonts_visitades: [],
-      aportacions_oficials: 0,
-    };
     try {
-      await this._db.put(doc);
+      await this._db.put(zeroRanking(userId));
     } catch (error) {
       this.log.error('Error initUserRank', describeDbError(error));
     }
@@ -151,100 +195,88 @@ export class RankingService {
     }
   }
 
-  /** A spring of the user's own was added. */
-  updateNumFontsAfegidesByUser(userId: string): Promise<void> {
-    return this._updateUserDoc(userId, 'updateNumFontsAfegidesByUser', (doc) => ({
-      ...doc,
-      fonts_afegides: counter(doc.fonts_afegides) + 1,
-      puntuacio: counter(doc.puntuacio) + PUNTS_FONT_AFEGIDA,
-    }));
+  /** A spring of the user's own was created, under its document id. */
+  updateNumFontsAfegidesByUser(userId: string, springId: string): Promise<void> {
+    return this._record(userId, 'ownSpring', springId, 'updateNumFontsAfegidesByUser');
   }
 
-  /** A photo of an official spring was sent. */
-  updateNumAportacionsOficialsByUser(userId: string): Promise<void> {
-    return this._updateUserDoc(userId, 'updateNumAportacionsOficialsByUser', (doc) => ({
-      ...doc,
-      aportacions_oficials: counter(doc.aportacions_oficials) + 1,
-      puntuacio: counter(doc.puntuacio) + PUNTS_FOTO_AFEGIDA,
-    }));
+  /** A photo of an official spring was sent; the server recorded its upload under the id. */
+  updateNumAportacionsOficialsByUser(userId: string, uploadId: string): Promise<void> {
+    return this._record(userId, 'photo', uploadId, 'updateNumAportacionsOficialsByUser');
   }
 
-  /** An official spring was marked visited; its id is appended to the stored list and to `fontsVisitadesList`. */
+  /** An official spring was marked visited; `fontsVisitadesList` has it at once. */
   updateNumFontsVisitadesByUser(userId: string, fontId: string): Promise<void> {
-    return this._updateUserDoc(userId, 'updateNumFontsVisitadesByUser', (doc) => {
-      const visited = [...(doc.llista_fonts_visitades ?? []), fontId];
-      this.fontsVisitadesList = visited;
-      return {
-        ...doc,
-        num_fonts_visitades: counter(doc.num_fonts_visitades) + 1,
-        puntuacio: counter(doc.puntuacio) + PUNTS_FONT_VISITADA,
-        llista_fonts_visitades: visited,
-      };
-    });
+    return this._record(userId, 'visit', fontId, 'updateNumFontsVisitadesByUser');
   }
 
-  /** Follows the user's document: its arrival wakes waiting updates, its changes refresh the visited list, its conflicts are merged. */
+  /** Follows the user's document: its arrival and changes bring in the points waiting for it, refresh the visited list and merge conflicts. */
   private _followUser(userId: string): void {
     this._stopFollowingUser();
     this._followedUser = userId;
     const db = this._db;
     this._userFeed = db
       .changes({ since: 'now', live: true, doc_ids: [userId], include_docs: true, conflicts: true })
-      .on('change', (change) => this._onUserDocChange(userId, change.doc as PouchDB.Core.ExistingDocument<RankingDocument> | undefined))
+      .on('change', (change) => this._onUserDocChange(userId, change.doc as StoredRanking | undefined))
       .on('error', (error) => this.log.error('Error following the ranking document', describeDbError(error)));
+    void this._enqueue(userId, async () => {
+      this._pendingVisits = (await this._readPending(userId)).visit;
+      this._showVisited(userId, await this._db.get<RankingDocument>(userId).catch(() => undefined));
+    });
     db.get<RankingDocument>(userId, { conflicts: true }).then(
       (doc) => this._onUserDocChange(userId, doc),
       () => undefined,
     );
   }
 
-  private _onUserDocChange(
-    userId: string,
-    doc: (PouchDB.Core.ExistingDocument<RankingDocument> & { _conflicts?: string[]; _deleted?: boolean }) | undefined,
-  ): void {
+  private _onUserDocChange(userId: string, doc: StoredRanking | undefined): void {
     if (userId !== this._followedUser || !doc || doc._deleted) return;
-    this.fontsVisitadesList = Array.isArray(doc.llista_fonts_visitades) ? doc.llista_fonts_visitades : [];
-    const waiters = this._arrivalWaiters;
-    this._arrivalWaiters = [];
-    this._waiting = gate();
-    waiters.forEach((wake) => wake(true));
+    this._showVisited(userId, doc);
     if (doc._conflicts?.length) void this._enqueue(userId, () => this._mergeConflicts(userId));
+    void this._enqueue(userId, () => this._applyPending(userId));
+  }
+
+  /** The visited list: the document's and the visits still waiting for it. */
+  private _showVisited(userId: string, doc: RankingDocument | undefined): void {
+    if (userId !== this._followedUser) return;
+    this.fontsVisitadesList = unionOfEvents(doc ? eventsOf(doc) : noEvents(), { ...noEvents(), visit: this._pendingVisits }).visit;
   }
 
   private async _mergeConflicts(userId: string): Promise<void> {
     try {
-      const remote = this._remote ? this.databases.open(this._remote) : undefined;
-      if (await resolveRankingConflicts(this._db, userId, remote)) this.log.log('Ranking revisions merged for', userId);
+      if (await resolveRankingConflicts(this._db, userId)) this.log.log('Ranking revisions merged for', userId);
     } catch (error) {
       this.log.error('Error merging ranking revisions', describeDbError(error));
     }
-  }
-
-  /** Completes with true once the user's document is on the device, or false when the user is no longer followed. */
-  private _whenUserDocArrives(userId: string): Promise<boolean> {
-    if (userId !== this._followedUser) return Promise.resolve(false);
-    this._waiting.open();
-    return new Promise((resolve) => this._arrivalWaiters.push(resolve));
   }
 
   private _stopFollowingUser(): void {
     this._userFeed?.cancel();
     this._userFeed = undefined;
     this._followedUser = undefined;
-    const waiters = this._arrivalWaiters;
-    this._arrivalWaiters = [];
-    this._waiting = gate();
-    waiters.forEach((wake) => wake(false));
+    this._pendingVisits = [];
   }
 
   /**
-   * Queues the change behind the user's earlier updates, so that none reads a revision another
-   * is replacing. Completes once written, or at once while the queue waits for the document to
-   * reach the device, so that no screen waits for the network.
+   * Keeps the event on the device, in the user's document of points still to be written, then
+   * writes it into the ranking document when that is here. Completes once the event is kept:
+   * no screen waits for the ranking document or the network.
    */
-  private _updateUserDoc(userId: string, operation: string, change: RankingChange): Promise<void> {
-    const written = this._enqueue(userId, () => this._applyChange(userId, operation, change));
-    return Promise.race([written, this._waiting.promise]);
+  private _record(userId: string, kind: EventKind, id: string, operation: string): Promise<void> {
+    const kept = this._enqueue(userId, async () => {
+      try {
+        await this._keepPending(userId, kind, id);
+      } catch (error) {
+        this.log.error('Error ' + operation, describeDbError(error));
+        return;
+      }
+      if (kind === 'visit' && userId === this._followedUser) {
+        this._pendingVisits = [...new Set([...this._pendingVisits, id])];
+        this._showVisited(userId, await this._db.get<RankingDocument>(userId).catch(() => undefined));
+      }
+    });
+    void this._enqueue(userId, () => this._applyPending(userId));
+    return kept;
   }
 
   private _enqueue(userId: string, task: () => Promise<void>): Promise<void> {
@@ -257,24 +289,65 @@ export class RankingService {
     return run;
   }
 
+  /** Waits for the user's updates queued so far. */
+  private _settled(userId: string): Promise<void> {
+    return this._enqueue(userId, async () => undefined);
+  }
+
+  private async _readPending(userId: string): Promise<RankingEvents> {
+    try {
+      return eventsOfPending(await this._pending.get<PendingPoints>(userId));
+    } catch (error) {
+      if (isMissing(error)) return noEvents();
+      throw error;
+    }
+  }
+
+  private async _keepPending(userId: string, kind: EventKind, id: string): Promise<void> {
+    const doc = await this._pending.get<PendingPoints>(userId).catch((error) => {
+      if (isMissing(error)) return { _id: userId, ...noEvents() } as PendingPoints;
+      throw error;
+    });
+    const events = eventsOfPending(doc);
+    if (events[kind].includes(id)) return;
+    events[kind].push(id);
+    await this._pending.put({ ...doc, ...events });
+  }
+
+  /** Drops the pending events the ranking document now holds. */
+  private async _forgetWritten(userId: string, written: RankingDocument): Promise<void> {
+    const doc = await this._pending.get<PendingPoints>(userId);
+    const held = eventsOf(written);
+    const left = eventsOfPending(doc);
+    for (const kind of EVENT_KINDS) left[kind] = left[kind].filter((id) => !held[kind].includes(id));
+    if (EVENT_KINDS.every((kind) => left[kind].length === 0)) await this._pending.remove(doc);
+    else await this._pending.put({ ...doc, ...left });
+    if (userId === this._followedUser) this._pendingVisits = left.visit;
+  }
+
   /**
-   * Read, change, write under the revision read. A write refused because a replicated change
-   * came in between is retried from a fresh read, so that the event's points are not lost.
-   * Without the document on the device yet (just after a sign-in), the change waits for it.
+   * Writes the events waiting on the device into the user's ranking document, under the
+   * revision read; a write refused because a replicated change came in between is done again
+   * from a fresh read. Without the document on the device yet (just after a sign-in), the
+   * events wait for it to arrive.
    */
-  private async _applyChange(userId: string, operation: string, change: RankingChange): Promise<void> {
+  private async _applyPending(userId: string): Promise<void> {
     for (let attempt = 1; attempt <= MAX_UPDATE_TRIES; attempt++) {
       try {
-        const doc = await this._db.get<RankingDocument>(userId);
-        await this._db.put(change(doc));
+        const pending = await this._readPending(userId);
+        if (EVENT_KINDS.every((kind) => pending[kind].length === 0)) return;
+        let doc = await this._db.get<RankingDocument>(userId);
+        if (!holdsEvents(doc, pending)) {
+          const next = rankingWith(doc, pending);
+          const written = await this._db.put(next);
+          doc = { ...next, _rev: written.rev };
+        }
+        await this._forgetWritten(userId, doc);
         return;
       } catch (error) {
-        if (isMissing(error) && (await this._whenUserDocArrives(userId))) {
-          attempt--;
-          continue;
-        }
+        if (isMissing(error)) return;
         if (isConflict(error) && attempt < MAX_UPDATE_TRIES) continue;
-        this.log.error('Error ' + operation, describeDbError(error));
+        this.log.error('Error writing the ranking points', describeDbError(error));
         return;
       }
     }
@@ -318,15 +391,18 @@ function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: 
   return !('language' in doc) && typeof doc.puntuacio === 'number' && doc.puntuacio > 0 && doc._id !== 'ios';
 }
 
-/** A promise that settles when opened. */
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
+function eventsOfPending(doc: PendingPoints): RankingEvents {
+  return eventsOf({ llista_fonts_visitades: doc.visit, fonts_creades: doc.ownSpring, fotos_enviades: doc.photo });
 }
 
 function isMissing(error: unknown): boolean {
   return (error as { status?: number } | null)?.status === 404;
+}
+
+/** The server has not yet received what the document's points count (springs still being pushed). */
+function isTooEarly(error: unknown): boolean {
+  const { error: name, name: other } = (error ?? {}) as { error?: unknown; name?: unknown };
+  return name === 'too_early' || other === 'too_early';
 }
 
 function isConflict(error: unknown): boolean {

@@ -20,9 +20,10 @@ export const SIGN_OUT_MESSAGES: Record<Exclude<SignOutOutcome, 'signed-out'>, st
 
 /**
  * Signs the user out without losing anything unsent: while the session is still alive it
- * pushes the user's springs and the ranking copy, then ends the session on the server, and
- * only then tells the app (`LOGOUT_USER_EVENT`) to destroy the local databases. Without a
- * connection, or when any step fails, the user stays signed in with everything kept.
+ * pushes the user's springs, then their ranking document, then ends the session on the
+ * server, and only then tells the app (`LOGOUT_USER_EVENT`) to destroy the local databases.
+ * Without a connection, or when any step fails or the server refuses any document, the user
+ * stays signed in with everything kept.
  */
 @Injectable({ providedIn: 'root' })
 export class SignOutService {
@@ -49,7 +50,9 @@ export class SignOutService {
   private async _signOut(): Promise<SignOutOutcome> {
     if (this.network.type() === INTERNET_NONE) return 'offline';
     try {
-      await Promise.all([this.myFonts.pushPending(), this.ranking.pushPending()]);
+      // The springs first: the server counts a spring's points only once it has the spring.
+      await this.myFonts.pushPending();
+      await this.ranking.pushPending();
     } catch (error) {
       this.log.error('Sign-out: unsent changes could not be pushed', describeForLog(error));
       return 'not-sent';

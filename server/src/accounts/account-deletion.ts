@@ -1,7 +1,7 @@
 import { REPORTS_DB } from '../../../src/core/water-report.js';
 import { CouchError, type CouchClient } from '../database/couch-client.js';
 import { EMAILS_DB, RANKINGS_DB, UPLOADS_DB, USERS_DB, userDbName } from '../database/database.js';
-import { CHECKPOINTS_DB, checkpointQuotaId } from '../db-gateway/checkpoint-quota.js';
+import { CHECKPOINTS_DB, checkpointRecordIds } from '../db-gateway/checkpoint-quota.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import type { UploadStore } from '../uploads/upload-store.js';
 import { SIGN_IN_FAILURES_DB } from './account-failures.js';
@@ -36,10 +36,8 @@ export class AccountDeletion {
       (await this.uploads.listFor(userId)).map((upload) => upload.id),
     );
     await this.deleteDocs(SIGN_IN_FAILURES_DB, [`account:${userId}`]);
-    await this.deleteDocs(
-      CHECKPOINTS_DB,
-      ['own', RANKINGS_DB].map((db) => checkpointQuotaId(db, { userId })),
-    );
+    const checkpoints = await Promise.all([userDbName(userId), RANKINGS_DB].map((db) => checkpointRecordIds(this.couch, db, { userId })));
+    await this.deleteDocs(CHECKPOINTS_DB, checkpoints.flat());
     if (user.email) await this.deleteDocs(EMAILS_DB, [emailDocId(user.email)]);
     await this.deleteDocs(USERS_DB, [userId]);
     // Sessions opened while the deletion ran end too.

@@ -9,6 +9,7 @@ import { startEmbeddedDb, type EmbeddedDb } from '../database/embedded-db.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { photoUpload } from '../test-support/photo-upload.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { zeroRanking } from '../../../src/core/ranking-points.js';
 
 const run = promisify(execFile);
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]).toString('base64');
@@ -55,16 +56,7 @@ describe('backing up and restoring the whole server', { timeout: 300_000 }, () =
     // A conflict that only replication makes: both branches must survive the round trip.
     await springs.bulkDocs([{ _id: 'font-2', _rev: '2-aaaa', nom: 'Font 2 (mòbil)' }], { new_edits: false });
     assert.equal((await source.request('POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(walker))).status, 201);
-    const ranking = {
-      _id: walker.user_id,
-      user_id: walker.user_id,
-      fonts_afegides: 0,
-      fonts_validades: 0,
-      num_fonts_visitades: 0,
-      puntuacio: 0,
-      llista_fonts_visitades: [],
-      aportacions_oficials: 0,
-    };
+    const ranking = zeroRanking(walker.user_id);
     const basic = { authorization: 'Basic ' + Buffer.from(`${walker.token}:${walker.password}`).toString('base64') };
     assert.equal((await source.request('PUT', `/fontsombreldb/ranquings/${walker.user_id}`, { json: ranking, headers: basic })).status, 201);
     before_ = await userData(source, walker);

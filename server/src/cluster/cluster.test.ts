@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
+import { noEvents, rankingWith, zeroRanking } from '../../../src/core/ranking-points.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { photoUpload } from '../test-support/photo-upload.js';
 import { ServerCluster } from '../test-support/server-cluster.js';
@@ -21,17 +22,8 @@ function basic(session: { token: string; password: string }): Record<string, str
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
 }
 
-function ranking(userId: string, photos: number) {
-  return {
-    _id: userId,
-    user_id: userId,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio: 5 * photos,
-    llista_fonts_visitades: [],
-    aportacions_oficials: photos,
-  };
+function ranking(userId: string, photos: string[]) {
+  return rankingWith(zeroRanking(userId), { ...noEvents(), photo: photos });
 }
 
 function spring(id: string) {
@@ -148,10 +140,11 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     const [a, b, c] = cluster.servers;
     const session = await cluster.register(a);
     const rankingPath = `/fontsombreldb/ranquings/${session.user_id}`;
-    const early = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) });
+    const early = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, ['c-' + '0'.repeat(64)]), headers: basic(session) });
     assert.equal(early.status, 409, 'no photo yet, no points for one');
 
-    const sent = await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session));
+    // A spring of the catalogue the test before imported: only a photo of a catalogue spring earns points.
+    const sent = await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session, 'cluster-1'));
     assert.equal(sent.status, 201, sent.text);
     const listed = await cluster.request(b, 'GET', '/fontsombrelpi/api/fonts/notificacio/uploads', {
       headers: { authorization: `Bearer ${session.token}:${session.password}` },
@@ -164,7 +157,7 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     const photo = await cluster.request(b, 'GET', `/fontsombrelpi/api/fonts/notificacio/uploads/${sent.body.id}.jpg`, { headers: basic(session) });
     assert.equal(photo.status, 200);
 
-    const counted = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) });
+    const counted = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, [sent.body.id]), headers: basic(session) });
     assert.equal(counted.status, 201, counted.text);
   });
 
@@ -174,9 +167,10 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
     const bearer = { authorization: `Bearer ${session.token}:${session.password}` };
     const other = await cluster.request(c, 'POST', LOGIN, { json: { username: session.user_id, password: 'secret1' } });
     await cluster.remote(cluster.userDbAddress(a, session)).put(spring('font-meva'));
-    assert.equal((await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session))).status, 201);
+    const sent = await cluster.request(a, 'POST', '/fontsombrelpi/api/fonts/notificacio/upload/', photoUpload(session, 'cluster-1'));
+    assert.equal(sent.status, 201);
     const rankingPath = `/fontsombreldb/ranquings/${session.user_id}`;
-    assert.equal((await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(session) })).status, 201);
+    assert.equal((await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, [sent.body.id]), headers: basic(session) })).status, 201);
 
     const wrong = await cluster.request(b, 'POST', '/fontsombrelpi/api/auth/delete', { json: { password: 'wrong!' }, headers: bearer });
     assert.equal(wrong.status, 403, 'the password is asked again');
@@ -217,9 +211,9 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
       headers: { authorization: `Bearer ${fresh.token}:${fresh.password}` },
     });
     assert.deepEqual(uploads.body.uploads, [], 'nor the old photos');
-    const points = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 1), headers: basic(fresh) });
+    const points = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, [sent.body.id]), headers: basic(fresh) });
     assert.equal(points.body.error, 'too_early', `nor the points of the old photos: ${points.text}`);
-    const start = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, 0), headers: basic(fresh) });
+    const start = await cluster.request(c, 'PUT', rankingPath, { json: ranking(session.user_id, []), headers: basic(fresh) });
     assert.equal(start.status, 201, `a ranking document of its own: ${start.text}`);
   });
 

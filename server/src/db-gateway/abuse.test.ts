@@ -6,6 +6,7 @@ import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
 import { drawSpringPicture } from '../demo/demo-photos.js';
 import { UPLOAD_RATE } from '../uploads/upload-limits.js';
 import { BODY_SHARE, FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
+import { zeroRanking } from '../../../src/core/ranking-points.js';
 
 /** How long another user's sign-in, read and write may take while an abuse runs. */
 const SERVED_WITHIN_MS = 5_000;
@@ -13,19 +14,6 @@ const LOGIN = '/fontsombrelpi/api/auth/login';
 
 function basic(session: SessionAnswer): Record<string, string> {
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
-}
-
-function zeroRanking(userId: string) {
-  return {
-    _id: userId,
-    user_id: userId,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio: 0,
-    llista_fonts_visitades: [],
-    aportacions_oficials: 0,
-  };
 }
 
 async function until(condition: () => boolean): Promise<void> {

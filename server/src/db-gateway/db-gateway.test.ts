@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { drawSpringPicture } from '../demo/demo-photos.js';
 import type { PouchDatabase } from 'pouchdb-node';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { noEvents, rankingWith, zeroRanking } from '../../../src/core/ranking-points.js';
 
 /** A ranking document whose points are visits to the first catalogue springs. */
-function rankingDoc(userId: string, points = 0) {
-  return {
-    _id: userId,
-    user_id: userId,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: points,
-    puntuacio: points,
-    llista_fonts_visitades: Array.from({ length: points }, (_, i) => String(10001 + i)),
-    aportacions_oficials: 0,
-  };
+function rankingDoc(userId: string, points = 0): Record<string, unknown> & { _id: string } {
+  return rankingWith(zeroRanking(userId), { ...noEvents(), visit: Array.from({ length: points }, (_, i) => String(10001 + i)) }) as unknown as Record<
+    string,
+    unknown
+  > & { _id: string };
 }
 
 function springDoc(id: string, username: string, photo?: Buffer) {
@@ -198,7 +194,7 @@ describe('database gateway: a user spring database', () => {
 
   it('replicates both ways for its owner, attachments included', async () => {
     const session = await server.register();
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+    const photo = drawSpringPicture(2, 16, 12);
     const phone = server.local();
     await phone.put(springDoc('1734912345678', session.user_id, photo));
     const remote = server.remote(server.userDbAddress(session));
@@ -217,6 +213,22 @@ describe('database gateway: a user spring database', () => {
     const back = (await phone.sync(remote)) as any;
     assert.equal(back.pull.docs_written, 1);
     assert.equal(((await phone.get('1734912345678')) as any).properties.toponim_PA, 'Font Nova');
+  });
+
+  it('counts deleted springs in its database information, as the database tools read it', async () => {
+    const session = await server.register();
+    const remote = server.remote(server.userDbAddress(session));
+    const counts = async () => {
+      const info = (await remote.info()) as unknown as { doc_count: number; doc_del_count: number };
+      return [info.doc_count, info.doc_del_count];
+    };
+    const written = await Promise.all(['1734900000101', '1734900000102', '1734900000103'].map((id) => remote.put(springDoc(id, session.user_id))));
+    assert.deepEqual(await counts(), [3, 0]);
+    await remote.remove({ _id: '1734900000101', _rev: written[0].rev });
+    await remote.remove({ _id: '1734900000102', _rev: written[1].rev });
+    assert.deepEqual(await counts(), [1, 2]);
+    await remote.put(springDoc('1734900000101', session.user_id));
+    assert.deepEqual(await counts(), [2, 1]);
   });
 
   it('keeps a live two-way synchronisation going', async () => {

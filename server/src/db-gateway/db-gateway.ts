@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientAddress } from '../accounts/accounts.js';
 import { DB_CONNECTIONS } from '../database/couch-client.js';
-import { RANKINGS_DB } from '../database/database.js';
 import { ServerError, sendError, sendServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import { kindOf, parseGatewayPath, encodeSegments, type DbKind } from './access-rules.js';
@@ -14,6 +13,7 @@ import { SharedBudget } from './shared-budget.js';
 import { clientKey } from './client-key.js';
 import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
 import { parseSessionCookie, sessionCookie } from './cookie-session.js';
+import { CreatedSprings } from './created-springs.js';
 import { withDeletedCount } from './database-info.js';
 import { GATEWAY_PREFIX } from './gateway-path.js';
 import { isJsonContentType, parseBoundedJson, readBody, unpackBody } from './json-body.js';
@@ -90,6 +90,7 @@ class Gateway {
   private readonly longPolls: LongPolls;
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
+  private readonly createdSprings: CreatedSprings;
   private liveRequests = 0;
   private readonly bodyBudget = new SharedBudget(BODY_BUDGET, BODY_SHARE);
   private readonly feedShares = new SharedBudget(Infinity, FEEDS_PER_CLIENT);
@@ -102,6 +103,7 @@ class Gateway {
     this.longPolls = new LongPolls(this.sharedFeeds, this.liveFeeds, this.upstream);
     this.checkpoints = new CheckpointQuota(app.couch);
     this.catalogueIds = new CatalogueIds(() => app.catalogue.published);
+    this.createdSprings = new CreatedSprings(app.couch);
   }
 
   /** Live feeds (long polls) this process holds open now. */
@@ -173,9 +175,11 @@ class Gateway {
     }
     await this.holdSlot(reply, client);
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
+    if (match.endpoint === 'checkpoint' && match.method === 'GET')
+      await this.checkpoints.checkRead(db, match.docId!, caller.principal ?? { address: request.ip });
     if (hasBody(match)) {
       const body = await this.readJson(request, reply, bodyLimit(match, dbKind), caller);
-      const checked = await this.checkBody(request, match, dbKind, caller, body);
+      const checked = await this.checkBody(request, match, db, dbKind, caller, body);
       // The embedded database never answers a `_bulk_get` of nothing; its answer is known.
       if (match.endpoint === 'bulk-get' && (checked.docs as unknown[]).length === 0) return reply.send({ results: [] });
       forward.body = JSON.stringify(checked);
@@ -184,7 +188,7 @@ class Gateway {
     if (dbKind === 'rankings' && (match.endpoint === 'bulk-get' || (match.endpoint === 'info' && match.method === 'GET'))) {
       if (await this.upstream.sendShared(request, reply, forward, match.endpoint === 'info' ? withoutStorageDetails : undefined)) return reply;
     }
-    if (dbKind === 'own' && match.endpoint === 'info' && match.method === 'GET') return this.sendOwnInfo(request, reply, forward);
+    if (dbKind === 'own' && match.endpoint === 'info' && match.method === 'GET') return this.sendOwnInfo(request, reply, forward, `/${encodeURIComponent(db)}`);
     // A feed read without a limit ends where the database stood: nothing is pending.
     if (match.endpoint === 'changes' && !match.live && match.params.has('limit') && match.params.get('descending') !== 'true') {
       forward.pendingFrom = `/${encodeURIComponent(db)}`;
@@ -208,12 +212,12 @@ class Gateway {
   }
 
   /** The database information of the user's own database, with the count of deleted documents the tools read. */
-  private async sendOwnInfo(request: FastifyRequest, reply: FastifyReply, forward: Forward): Promise<FastifyReply> {
+  private async sendOwnInfo(request: FastifyRequest, reply: FastifyReply, forward: Forward, dbPath: string): Promise<FastifyReply> {
     const response = await this.upstream.send(request, reply, forward);
     if (response.statusCode >= 400) return this.upstream.sendError(request, reply, response);
     const info = parseBoundedJson(Buffer.from(await response.body.arrayBuffer())) as JsonObject;
     delete info.backend_adapter;
-    return reply.code(response.statusCode).send(await withDeletedCount(this.app.couch, forward.path, info));
+    return reply.code(response.statusCode).send(await withDeletedCount(this.app.couch, dbPath, info));
   }
 
   /**
@@ -283,7 +287,7 @@ class Gateway {
     }
   }
 
-  private async checkBody(request: FastifyRequest, match: RouteMatch, dbKind: DbKind, caller: Caller, body: unknown): Promise<JsonObject> {
+  private async checkBody(request: FastifyRequest, match: RouteMatch, dbName: string, dbKind: DbKind, caller: Caller, body: unknown): Promise<JsonObject> {
     switch (match.endpoint) {
       case 'bulk-get':
         return bulkGetBody(body);
@@ -295,8 +299,7 @@ class Gateway {
         return changesBody(body);
       case 'checkpoint': {
         const checked = checkpointBody(body, match.docId!);
-        const owner = caller.principal ?? { address: request.ip };
-        if (!(await this.checkpoints.admit(dbKind === 'own' ? 'own' : RANKINGS_DB, match.docId!, owner))) throw new ServerError('checkpointQuota');
+        await this.checkpoints.admit(dbName, match.docId!, caller.principal ?? { address: request.ip });
         return checked;
       }
       case 'doc': {
@@ -345,7 +348,11 @@ class Gateway {
       couch: this.app.couch,
       userId: caller.principal!.userId,
       catalogueIds: () => this.catalogueIds.current(),
-      uploads: (userId) => this.app.uploadStore.countFor(userId),
+      createdSprings: (userId) => this.createdSprings.of(userId),
+      countedPhotos: async (userId) => {
+        const catalogue = await this.catalogueIds.current();
+        return this.app.uploadStore.countedFor(userId, (id) => catalogue.has(id));
+      },
     };
   }
 

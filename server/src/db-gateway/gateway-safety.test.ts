@@ -6,22 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import { drawSpringPicture } from '../demo/demo-photos.js';
 import { gatewayBehindProxy, type BehindProxy } from '../test-support/gateway-behind-proxy.js';
 import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { zeroRanking } from '../../../src/core/ranking-points.js';
 
 function basic(session: SessionAnswer): Record<string, string> {
   return { authorization: 'Basic ' + Buffer.from(`${session.token}:${session.password}`).toString('base64') };
-}
-
-function zeroRanking(userId: string) {
-  return {
-    _id: userId,
-    user_id: userId,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio: 0,
-    llista_fonts_visitades: [],
-    aportacions_oficials: 0,
-  };
 }
 
 /** Ids the database holds in `db`, local documents included when named. */
@@ -263,22 +251,33 @@ describe('database gateway: who may do what', () => {
     }
   });
 
-  it('keeps checkpoints to their own id, small, and few per client', async () => {
+  it('keeps checkpoints to their own id, small, their owner’s, and replaces a client’s oldest past its share', async () => {
     const saved = await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-a', { json: { _id: '_local/cp-a', last_seq: 3 } });
     assert.equal(saved.status, 201);
     assert.equal((await server.request('GET', '/fontsombreldb/ranquings/_local/cp-a')).body.last_seq, 3);
     const large = await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-b', { json: { history: 'x'.repeat(9000) } });
     assert.equal(large.status, 413);
+    const longId = await server.request('PUT', `/fontsombreldb/ranquings/_local/${'x'.repeat(1900)}`, { json: { last_seq: 1 } });
+    assert.equal(longId.status, 400);
+    // An anonymous checkpoint is no signed-in user's to read or overwrite, and a user's is no anonymous client's.
+    assert.equal((await server.request('GET', '/fontsombreldb/ranquings/_local/cp-a', { headers: basic(other) })).status, 404);
+    assert.equal((await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-a', { json: { last_seq: 9 }, headers: basic(other) })).status, 403);
+    assert.equal((await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-u', { json: { last_seq: 1 }, headers: basic(other) })).status, 201);
+    assert.equal((await server.request('GET', '/fontsombreldb/ranquings/_local/cp-u')).status, 404);
+    assert.equal((await server.request('PUT', '/fontsombreldb/ranquings/_local/cp-u', { json: { last_seq: 2 } })).status, 403);
     const own = `/fontsombreldb/myfonts_${other.user_id}`;
     const answers: number[] = [];
     for (let i = 0; i < 66; i++) {
       answers.push((await server.request('PUT', `${own}/_local/cp-${i}`, { json: { last_seq: i }, headers: basic(other) })).status);
     }
-    assert.deepEqual([...new Set(answers.slice(0, 64))], [201]);
-    assert.deepEqual(answers.slice(64), [403, 403]);
-    const rewrite = await server.request('GET', `${own}/_local/cp-1`, { headers: basic(other) });
-    const again = await server.request('PUT', `${own}/_local/cp-1`, { json: { _rev: rewrite.body._rev, last_seq: 100 }, headers: basic(other) });
+    assert.deepEqual([...new Set(answers)], [201]);
+    const read = async (i: number) => (await server.request('GET', `${own}/_local/cp-${i}`, { headers: basic(other) })).status;
+    assert.deepEqual([await read(0), await read(1), await read(2), await read(65)], [404, 404, 200, 200], 'the two oldest were replaced');
+    const rewrite = await server.request('GET', `${own}/_local/cp-2`, { headers: basic(other) });
+    const again = await server.request('PUT', `${own}/_local/cp-2`, { json: { _rev: rewrite.body._rev, last_seq: 100 }, headers: basic(other) });
     assert.equal(again.status, 201, 'a checkpoint the client made is written again');
+    const records = await server.app.couch.json<{ doc_count: number }>('GET', '/rivelta_checkpoints');
+    assert.ok(records.doc_count <= 2 * (64 + 3), `checkpoint records kept: ${records.doc_count}`);
   });
 
   it('bounds the work a request can ask for', async () => {

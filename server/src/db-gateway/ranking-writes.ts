@@ -1,92 +1,250 @@
 import type { CouchClient } from '../database/couch-client.js';
-import { RANKINGS_DB, userDbName } from '../database/database.js';
-import { checkRankingChange, MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
-import { refusal, type Refusal } from '../errors.js';
+import { RANKINGS_DB } from '../database/database.js';
+import { coversEvents, count, eventsOf, noEvents, startOf, unionOfEvents, ZERO_START, type RankingEvents } from '../../../src/core/ranking-points.js';
+import { checkRankingRevision, MAX_RANKING_DOC_BYTES, type RankingBase } from './ranking-rules.js';
+import { refusal, type ErrorName, type Refusal } from '../errors.js';
 import { isObject, type JsonObject } from './write-bodies.js';
+
+/** Revision ids one ranking revision may carry in its history: PouchDB keeps 1,000. */
+export const MAX_RANKING_HISTORY = 1000;
+/** Live revisions in conflict a ranking document may have; the app merges them as they come. */
+export const MAX_OPEN_BRANCHES = 8;
+
+const REVISION_HASH = /^[0-9a-f]{1,64}$/;
+const TOMBSTONE_MEMBERS = new Set(['_id', '_rev', '_deleted', '_revisions']);
 
 /** What the ranking checks need to know beyond the documents themselves. */
 export interface RankingContext {
   couch: CouchClient;
   userId: string;
   catalogueIds: () => Promise<Set<unknown>>;
-  /** Photos the user has sent while signed in. */
-  uploads: (userId: string) => Promise<number>;
+  /** Ids of every spring the user ever created in their own database, deleted or not. */
+  createdSprings: (userId: string) => Promise<Set<string>>;
+  /** Ids of the user's uploads that earn points. */
+  countedPhotos: (userId: string) => Promise<Set<string>>;
 }
+
+/** A leaf of the document's revision tree. */
+interface Leaf {
+  rev: string;
+  deleted: boolean;
+  events: RankingEvents;
+  body?: JsonObject;
+}
+
+/** A revision being written, with the revisions of its history it names. */
+interface Written {
+  index: number;
+  leaf: Leaf;
+  /** The stored or written leaves it replaces. */
+  replaces: string[];
+}
+
+const forbidden = (reason: string) => refusal('forbidden', reason);
 
 /**
  * Checks writes of the user's own ranking document (their ids are already known to be the
- * user's): each revision against the stored winning one. Answers one refusal, or undefined,
+ * user's). Each live revision is checked by itself (its totals follow from its sets of events)
+ * and each event it adds against what the server knows: visits against the catalogue, own
+ * springs against the user's database, photos against the user's uploads. Every leaf of the
+ * stored revision tree that a write replaces, at whatever depth of its history, must have its
+ * events kept by what replaces it, and a tombstone only retires a live branch whose events the
+ * winning revision keeps, so no write takes points away. Answers one refusal, or undefined,
  * per document.
  *
- * Counts the server may not have yet (springs still being pushed by the other replication, a
+ * Events the server may not have yet (springs still being pushed by the other replication, a
  * photo upload still under way) are answered `too_early`, not `forbidden`: a replicator skips
- * a forbidden document for good but retries a batch that failed otherwise, so the points arrive
- * once what they count has.
+ * a forbidden document for good but retries a batch that failed otherwise, so the points
+ * arrive once what they count has.
  */
 export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, context: RankingContext): Promise<(Refusal | undefined)[]> {
-  const stored = await context.couch.getDoc(RANKINGS_DB, context.userId);
-  const ids = await context.catalogueIds();
-  const isCatalogueId = (id: unknown) => ids.has(id);
-  let springs: Promise<number> | undefined;
-  let uploads: Promise<number> | undefined;
-  const answers: (Refusal | undefined)[] = [];
-  const tombstonesOfWinner: number[] = [];
-  let liveRevisionAccepted = false;
+  const stored = await readLeaves(context.couch, context.userId);
+  const winnerBefore = winnerOf(stored);
+  const base: RankingBase = winnerBefore?.body
+    ? { start: startOf(winnerBefore.body), fontsValidades: count(winnerBefore.body.fonts_validades) }
+    : { start: ZERO_START, fontsValidades: 0 };
+  const known = stored.filter((leaf) => !leaf.deleted).reduce((all, leaf) => unionOfEvents(all, leaf.events), noEvents());
+  const verifier = new EventVerifier(context, known);
+  const answers: (Refusal | undefined)[] = docs.map(() => undefined);
+  const written: Written[] = [];
 
   for (const [index, doc] of docs.entries()) {
-    if (JSON.stringify(doc).length > MAX_RANKING_DOC_BYTES) {
-      answers.push(refusal('rankingTooLarge'));
-      continue;
-    }
-    if (doc._deleted === true) {
-      const parent = parentRevision(doc);
-      if (newEdits || doc._attachments !== undefined) answers.push(refusal('rankingNotDeletable'));
-      else {
-        if (stored && parent === stored._rev) tombstonesOfWinner.push(index);
-        answers.push(undefined);
-      }
-      continue;
-    }
-    const verdict = checkRankingChange(context.userId, doc, stored, isCatalogueId);
-    if (!verdict.ok) {
-      answers.push(refusal('forbidden', verdict.reason));
-      continue;
-    }
-    if (verdict.rises.fonts_afegides > 0) {
-      springs ??= createdSprings(context);
-      if (verdict.values.fonts_afegides > (await springs)) {
-        answers.push(refusal('springsNotArrived'));
-        continue;
-      }
-    }
-    if (verdict.rises.aportacions_oficials > 0) {
-      uploads ??= context.uploads(context.userId);
-      if (verdict.values.aportacions_oficials > (await uploads)) {
-        answers.push(refusal('photosNotArrived'));
-        continue;
-      }
-    }
-    liveRevisionAccepted = true;
-    answers.push(undefined);
+    const problem = await checkOne(doc, newEdits, context.userId, base, verifier);
+    if ('name' in problem) answers[index] = problem;
+    else written.push({ index, leaf: problem, replaces: historyOf(doc, newEdits) });
   }
-  // Deleting the winning revision is how a merge of two devices' changes retires the side it
-  // folded in; alone, it would bring back an older revision with lower counters.
-  if (!liveRevisionAccepted) {
-    for (const index of tombstonesOfWinner) answers[index] = refusal('rankingNotDeletable');
-  }
+  // A tombstone retires a live branch; what the tree looks like after the write decides whether that loses points.
+  for (const refused of treeProblems(stored, written)) answers[refused.index] = refused.refusal;
   return answers;
 }
 
-/** Springs the user has ever created in their own database: those there now and those deleted. */
-async function createdSprings(context: RankingContext): Promise<number> {
-  const info = await context.couch.json<{ doc_count?: number; doc_del_count?: number }>('GET', `/${encodeURIComponent(userDbName(context.userId))}`);
-  return (info.doc_count ?? 0) + (info.doc_del_count ?? 0);
+async function checkOne(doc: JsonObject, newEdits: boolean, userId: string, base: RankingBase, verifier: EventVerifier): Promise<Refusal | Leaf> {
+  if (JSON.stringify(doc).length > MAX_RANKING_DOC_BYTES) return refusal('rankingTooLarge');
+  const history = revisionsOf(doc);
+  if (history === 'bad') return refusal('badBody', 'El camp _revisions no té la forma d’una història de revisions.');
+  const rev = newEdits ? nextRevision(doc) : (history?.[0] ?? (typeof doc._rev === 'string' ? doc._rev : undefined));
+  if (doc._deleted === true) {
+    if (newEdits || !rev) return refusal('rankingNotDeletable');
+    if (Object.keys(doc).some((member) => !TOMBSTONE_MEMBERS.has(member))) return forbidden('Una revisió esborrada no porta cap altre camp.');
+    return { rev, deleted: true, events: noEvents() };
+  }
+  const verdict = checkRankingRevision(userId, doc, base);
+  if (!verdict.ok) return forbidden(verdict.reason);
+  const unverified = await verifier.unverified(verdict.events);
+  if (unverified) return unverified;
+  return { rev: rev ?? '', deleted: false, events: verdict.events, body: doc };
 }
 
-function parentRevision(doc: JsonObject): string | undefined {
-  const revisions = doc._revisions;
-  if (isObject(revisions) && typeof revisions.start === 'number' && Array.isArray(revisions.ids) && typeof revisions.ids[1] === 'string') {
-    return `${revisions.start - 1}-${revisions.ids[1]}`;
+/** The revision the database will give an edit, as far as it can be told: one after its parent, winning any tie. */
+function nextRevision(doc: JsonObject): string {
+  const parent = typeof doc._rev === 'string' ? splitRev(doc._rev)[0] : 0;
+  return `${Number.isSafeInteger(parent) ? parent + 1 : 1}-~`;
+}
+
+/**
+ * The refusals the write's effect on the revision tree calls for: a revision that replaces a
+ * live leaf must keep its events; a tombstone must name a live leaf as its parent, and the
+ * winning revision after the write must keep every event of the branches the write retires;
+ * and the live branches stay few.
+ */
+function treeProblems(stored: Leaf[], written: Written[]): { index: number; refusal: Refusal }[] {
+  const problems: { index: number; refusal: Refusal }[] = [];
+  const byRev = new Map(stored.map((leaf) => [leaf.rev, leaf]));
+  for (const entry of written) {
+    const replaced = entry.replaces.map((rev) => byRev.get(rev)).filter((leaf): leaf is Leaf => !!leaf && !leaf.deleted);
+    if (entry.leaf.deleted) {
+      const parent = byRev.get(entry.replaces[0]) ?? written.find((other) => other.leaf.rev === entry.replaces[0])?.leaf;
+      if (!parent || parent.deleted) problems.push({ index: entry.index, refusal: refusal('rankingNotDeletable') });
+      continue;
+    }
+    const lost = replaced.find((leaf) => !coversEvents(entry.leaf.events, leaf.events));
+    if (lost) problems.push({ index: entry.index, refusal: refusal('rankingLosesPoints') });
   }
-  return undefined;
+  const refuseAll = (entries: Written[], reason: ErrorName) => entries.forEach((entry) => problems.push({ index: entry.index, refusal: refusal(reason) }));
+  const winnerBefore = winnerOf(stored);
+  for (;;) {
+    const accepted = written.filter((entry) => !problems.some((problem) => problem.index === entry.index));
+    const after = leavesAfter(stored, accepted);
+    const live = after.filter((leaf) => !leaf.deleted);
+    const branches = accepted.filter((entry) => !entry.leaf.deleted && entry.replaces.every((rev) => !byRev.has(rev)));
+    if (live.length > MAX_OPEN_BRANCHES && branches.length > 0) {
+      refuseAll(branches, 'rankingTooManyBranches');
+      continue;
+    }
+    // The winning revision after the write keeps every event of the one before and of every branch the write retires.
+    const retired = stored.filter((leaf) => !leaf.deleted && !after.includes(leaf));
+    const must = [...retired, ...(winnerBefore && !winnerBefore.deleted ? [winnerBefore] : [])];
+    const winner = winnerOf(after);
+    if (winner === undefined || must.every((leaf) => !winner.deleted && coversEvents(winner.events, leaf.events))) return problems;
+    const winning = accepted.find((entry) => entry.leaf === winner && !winner.deleted);
+    if (winning) refuseAll([winning], 'rankingLosesPoints');
+    else if (accepted.some((entry) => entry.leaf.deleted))
+      refuseAll(
+        accepted.filter((entry) => entry.leaf.deleted),
+        'rankingNotDeletable',
+      );
+    else return problems;
+  }
+}
+
+/** The leaves of the tree once the revisions are written: the stored ones they do not replace, and theirs. */
+function leavesAfter(stored: Leaf[], written: Written[]): Leaf[] {
+  const replaced = new Set(written.flatMap((entry) => entry.replaces));
+  const leaves = stored.filter((leaf) => !replaced.has(leaf.rev));
+  for (const entry of written) {
+    if (replaced.has(entry.leaf.rev) || leaves.some((leaf) => leaf.rev === entry.leaf.rev)) continue;
+    leaves.push(entry.leaf);
+  }
+  return leaves;
+}
+
+/** The winning leaf as CouchDB and PouchDB choose it: live before deleted, then the longest history, then the greater hash. */
+function winnerOf(leaves: Leaf[]): Leaf | undefined {
+  return [...leaves].sort((a, b) => {
+    if (a.deleted !== b.deleted) return a.deleted ? 1 : -1;
+    const [aPos, aHash] = splitRev(a.rev);
+    const [bPos, bHash] = splitRev(b.rev);
+    if (aPos !== bPos) return bPos - aPos;
+    return aHash < bHash ? 1 : aHash > bHash ? -1 : 0;
+  })[0];
+}
+
+function splitRev(rev: string): [number, string] {
+  const dash = rev.indexOf('-');
+  return [Number(rev.slice(0, dash)), rev.slice(dash + 1)];
+}
+
+/**
+ * The revisions a written revision replaces: with `new_edits: false`, every one of its history
+ * after itself; otherwise the one named by `_rev`.
+ */
+function historyOf(doc: JsonObject, newEdits: boolean): string[] {
+  if (newEdits) return typeof doc._rev === 'string' ? [doc._rev] : [];
+  const history = revisionsOf(doc);
+  return Array.isArray(history) ? history.slice(1) : [];
+}
+
+/** The revision ids of `_revisions`, newest first; undefined without it, 'bad' for one of another shape or too long. */
+function revisionsOf(doc: JsonObject): string[] | undefined | 'bad' {
+  const revisions = doc._revisions;
+  if (revisions === undefined) return undefined;
+  if (!isObject(revisions) || !Number.isSafeInteger(revisions.start) || !Array.isArray(revisions.ids)) return 'bad';
+  const { start, ids } = revisions as { start: number; ids: unknown[] };
+  if (ids.length === 0 || ids.length > MAX_RANKING_HISTORY || start < ids.length) return 'bad';
+  if (!ids.every((id) => typeof id === 'string' && REVISION_HASH.test(id))) return 'bad';
+  const revs = (ids as string[]).map((id, index) => `${start - index}-${id}`);
+  if (typeof doc._rev === 'string' && doc._rev !== revs[0]) return 'bad';
+  return revs;
+}
+
+/** The stored leaves of the user's document, with their bodies. */
+async function readLeaves(couch: CouchClient, userId: string): Promise<Leaf[]> {
+  const path = `/${encodeURIComponent(RANKINGS_DB)}/${encodeURIComponent(userId)}?open_revs=all`;
+  let answer: Array<{ ok?: JsonObject }>;
+  try {
+    answer = await couch.json<Array<{ ok?: JsonObject }>>('GET', path);
+  } catch (error) {
+    if ((error as { status?: number }).status === 404) return [];
+    throw error;
+  }
+  return answer
+    .map((row) => row.ok)
+    .filter((doc): doc is JsonObject => !!doc && typeof doc._rev === 'string')
+    .map((doc) =>
+      doc._deleted === true
+        ? { rev: doc._rev as string, deleted: true, events: noEvents() }
+        : { rev: doc._rev as string, deleted: false, events: eventsOf(doc), body: doc },
+    );
+}
+
+/** Checks the events a revision adds to those the stored revisions already hold, reading what it needs once. */
+class EventVerifier {
+  private catalogue?: Promise<Set<unknown>>;
+  private springs?: Promise<Set<string>>;
+  private photos?: Promise<Set<string>>;
+
+  constructor(
+    private readonly context: RankingContext,
+    private readonly known: RankingEvents,
+  ) {}
+
+  async unverified(events: RankingEvents): Promise<Refusal | undefined> {
+    const added = (kind: keyof RankingEvents) => events[kind].filter((id) => !this.known[kind].includes(id));
+    const visits = added('visit');
+    if (visits.length > 0) {
+      const ids = await (this.catalogue ??= this.context.catalogueIds());
+      if (!visits.every((id) => ids.has(id))) return forbidden('La llista de fonts visitades només pot tenir fonts del catàleg.');
+    }
+    const springs = added('ownSpring');
+    if (springs.length > 0) {
+      const ids = await (this.springs ??= this.context.createdSprings(this.context.userId));
+      if (!springs.every((id) => ids.has(id))) return refusal('springsNotArrived');
+    }
+    const photos = added('photo');
+    if (photos.length > 0) {
+      const ids = await (this.photos ??= this.context.countedPhotos(this.context.userId));
+      if (!photos.every((id) => ids.has(id))) return refusal('photosNotArrived');
+    }
+    return undefined;
+  }
 }

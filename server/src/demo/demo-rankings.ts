@@ -1,6 +1,7 @@
 import type { AccountStore } from '../accounts/account-store.js';
 import type { CouchClient } from '../database/couch-client.js';
 import { RANKINGS_DB } from '../database/database.js';
+import { noEvents, rankingWith, startOfCounts, zeroRanking } from '../../../src/core/ranking-points.js';
 
 /** Demo ranking entries, so the ranking screen of a new installation is not empty. */
 export const DEMO_RANKERS = [
@@ -22,15 +23,10 @@ export async function ensureDemoRankings(couch: CouchClient, accounts: AccountSt
     const owner = await accounts.find(ranker.id);
     if (!owner?.demo || (await couch.getDoc(RANKINGS_DB, ranker.id))) continue;
     const visited = Array.from({ length: ranker.visits }, (_, i) => String(10001 + ((i * 97 + ranker.id.length * 31) % 5200)));
+    // The demo users' own springs and photos are totals only, kept as the document's starting values.
+    const start = startOfCounts({ num_fonts_visitades: 0, fonts_afegides: ranker.own, aportacions_oficials: ranker.photos });
     await couch.putDoc(RANKINGS_DB, {
-      _id: ranker.id,
-      user_id: ranker.id,
-      fonts_afegides: ranker.own,
-      fonts_validades: 0,
-      num_fonts_visitades: ranker.visits,
-      puntuacio: ranker.visits + 2 * ranker.own + 5 * ranker.photos,
-      llista_fonts_visitades: visited,
-      aportacions_oficials: ranker.photos,
+      ...rankingWith({ ...zeroRanking(ranker.id), valors_inicials: start }, { ...noEvents(), visit: visited }),
       dades_demo: true,
     });
     written++;

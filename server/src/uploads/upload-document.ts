@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { CouchError, type CouchClient, type CouchDoc } from '../database/couch-client.js';
@@ -11,6 +11,8 @@ export interface UploadRecord {
   /** The signed-in user who sent it; absent for an anonymous upload. */
   user_id?: string;
   idfont: string;
+  /** The id the app gave the photo, by which a photo sent again is stored once. */
+  upload_id?: string;
   received_at: number;
   bytes: number;
   sha256: string;
@@ -21,11 +23,22 @@ export type UploadDoc = CouchDoc & UploadRecord;
 
 export const PHOTO_ATTACHMENT = 'photo.jpg';
 
-/** Upload ids as the server makes them: the time in milliseconds and a random UUID. */
-export const UPLOAD_ID = /^[0-9]{13,16}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/**
+ * Upload ids as the server makes them: the time in milliseconds and a random UUID, or, for a
+ * photo the app gave its own id, "c-" and a digest of who sent it and that id.
+ */
+export const UPLOAD_ID = /^(?:[0-9]{13,16}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|c-[0-9a-f]{64})$/;
+
+/** An id the app gives a photo: letters, digits, "-" and "_". */
+export const CLIENT_UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export function newUploadId(now = Date.now()): string {
   return `${now}-${randomUUID()}`;
+}
+
+/** The upload id of a photo the app gave its own id: the same for the same sender and id, whichever process stores it. */
+export function clientUploadId(sender: string, clientId: string): string {
+  return `c-${createHash('sha256').update(`${sender}\n${clientId}`).digest('hex')}`;
 }
 
 /** Base64 of 3 × 64 KB of photo at a time: whole groups of three bytes, so the pieces join. */

@@ -24,6 +24,8 @@ const PAGE_SIZE = 1_000;
 export class UploadIndex {
   private readonly byUser = new Map<string, Map<string, UploadSummary>>();
   private readonly owners = new Map<string, string>();
+  /** The photo digest of each signed-in upload. */
+  private readonly digests = new Map<string, string>();
   private seq: string | number = 0;
   private following: AbortController | undefined;
   private reading: Promise<void> = Promise.resolve();
@@ -69,6 +71,28 @@ export class UploadIndex {
     if (!uploads) this.byUser.set(record.user_id, (uploads = new Map()));
     uploads.set(record.id, { id: record.id, idfont: record.idfont, received_at: record.received_at, bytes: record.bytes });
     this.owners.set(record.id, record.user_id);
+    if (typeof record.sha256 === 'string') this.digests.set(record.id, record.sha256);
+  }
+
+  /**
+   * The user's uploads that earn points: of each distinct photo (by its digest) the first one
+   * sent, when it shows a spring of the catalogue.
+   */
+  countedFor(userId: string, isCatalogueId: (id: string) => boolean): Set<string> {
+    const counted = new Set<string>();
+    const seen = new Set<string>();
+    for (const upload of this.listFor(userId)) {
+      const digest = this.digests.get(upload.id) ?? upload.id;
+      if (seen.has(digest)) continue;
+      seen.add(digest);
+      if (isCatalogueId(upload.idfont)) counted.add(upload.id);
+    }
+    return counted;
+  }
+
+  /** The user's first upload of the photo with this digest. */
+  firstWithDigest(userId: string, sha256: string): string | undefined {
+    return this.listFor(userId).find((upload) => this.digests.get(upload.id) === sha256)?.id;
   }
 
   countFor(userId: string): number {
@@ -105,6 +129,7 @@ export class UploadIndex {
     const owner = this.owners.get(id);
     if (owner === undefined) return;
     this.owners.delete(id);
+    this.digests.delete(id);
     this.byUser.get(owner)?.delete(id);
   }
 }

@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Dispatcher } from 'undici';
 import type { CouchClient } from '../database/couch-client.js';
 import { UPLOADS_DB } from '../database/database.js';
-import { newUploadId, PHOTO_ATTACHMENT, UPLOAD_ID, writeUploadDoc, type UploadRecord } from './upload-document.js';
+import { CouchError } from '../database/couch-client.js';
+import { clientUploadId, newUploadId, PHOTO_ATTACHMENT, UPLOAD_ID, writeUploadDoc, type UploadDoc, type UploadRecord } from './upload-document.js';
 import { UploadIndex, type UploadSummary } from './upload-index.js';
 import { migrateUploadFolder } from './upload-migration.js';
 import { isSensibleJpeg } from './photo-check.js';
@@ -18,6 +19,12 @@ export interface ReceivedFile {
   path: string;
   bytes: number;
   sha256: string;
+}
+
+/** An upload as kept: stored now, or one stored before for the same photo. */
+export interface KeptUpload {
+  record: UploadRecord;
+  isNew: boolean;
 }
 
 /** The name an upload sent without a session is kept under. */
@@ -63,6 +70,12 @@ export class UploadStore {
     return this.index.countFor(userId);
   }
 
+  /** The ids of the user's uploads that earn points (see `UploadIndex.countedFor`). */
+  async countedFor(userId: string, isCatalogueId: (id: string) => boolean): Promise<Set<string>> {
+    await this.index.catchUp();
+    return this.index.countedFor(userId, isCatalogueId);
+  }
+
   /** The user's signed-in uploads, oldest first. */
   async listFor(userId: string): Promise<UploadSummary[]> {
     await this.index.catchUp();
@@ -104,24 +117,57 @@ export class UploadStore {
     return isSensibleJpeg(await readFile(file.path));
   }
 
-  /** Keeps a received photo with its record, in one write of the database; the temporary file goes either way. */
-  async keep(file: ReceivedFile, username: string, idfont: string, userId?: string): Promise<UploadRecord> {
-    const now = Date.now();
-    const record: UploadRecord = {
-      id: newUploadId(now),
-      username,
-      ...(userId ? { user_id: userId } : {}),
-      idfont,
-      received_at: now,
-      bytes: file.bytes,
-      sha256: file.sha256,
-    };
+  /**
+   * Keeps a received photo with its record, in one write of the database; the temporary file
+   * goes either way. A photo sent again is not stored again: one the app gave an id already
+   * stored under it, or (for a signed-in user) the same photo by its digest, answers the
+   * upload stored first (`isNew` false).
+   */
+  async keep(file: ReceivedFile, username: string, idfont: string, userId?: string, clientId?: string): Promise<KeptUpload> {
     try {
-      await writeUploadDoc(this.couch, record, file.path);
+      const earlier = await this.earlierUpload(file, userId, clientId);
+      if (earlier) return { record: earlier, isNew: false };
+      const now = Date.now();
+      const record: UploadRecord = {
+        id: clientId ? clientUploadId(userId ?? '', clientId) : newUploadId(now),
+        username,
+        ...(userId ? { user_id: userId } : {}),
+        idfont,
+        ...(clientId ? { upload_id: clientId } : {}),
+        received_at: now,
+        bytes: file.bytes,
+        sha256: file.sha256,
+      };
+      try {
+        await writeUploadDoc(this.couch, record, file.path);
+      } catch (error) {
+        // Another process stored the same photo under the same id a moment ago.
+        const stored = error instanceof CouchError && error.status === 409 ? await this.storedUpload(record.id) : undefined;
+        if (stored) return { record: stored, isNew: false };
+        throw error;
+      }
+      this.index.add(record);
+      return { record, isNew: true };
     } finally {
       await this.discard(file);
     }
-    this.index.add(record);
+  }
+
+  private async earlierUpload(file: ReceivedFile, userId: string | undefined, clientId: string | undefined): Promise<UploadRecord | undefined> {
+    if (clientId) {
+      const stored = await this.storedUpload(clientUploadId(userId ?? '', clientId));
+      if (stored) return stored;
+    }
+    if (!userId) return undefined;
+    await this.index.catchUp();
+    const sameDigest = this.index.firstWithDigest(userId, file.sha256);
+    return sameDigest ? this.storedUpload(sameDigest) : undefined;
+  }
+
+  private async storedUpload(id: string): Promise<UploadRecord | undefined> {
+    const doc = await this.couch.getDoc<UploadDoc>(UPLOADS_DB, id);
+    if (!doc) return undefined;
+    const { _id, _rev, _attachments, ...record } = doc as UploadDoc & { _attachments?: unknown };
     return record;
   }
 

@@ -143,8 +143,12 @@ describe('photo uploads', () => {
   it("lists a signed-in user's uploads and serves their photos to them alone", async () => {
     const [walker, other] = [await server.register(), await server.register()];
     const sent = [];
-    for (const idfont of ['10003', '10004']) {
-      const { body, headers } = multipart(photoUpload(jpeg, `font_${idfont}_${walker.user_id}`, { username: walker.user_id, idfont }));
+    for (const [seed, idfont] of [
+      [1, '10003'],
+      [2, '10004'],
+    ] as const) {
+      const picture = drawSpringPicture(seed, 64, 48);
+      const { body, headers } = multipart(photoUpload(picture, `font_${idfont}_${walker.user_id}`, { username: walker.user_id, idfont }));
       const answer = await server.request('POST', UPLOAD, { body, headers: { ...headers, ...bearer(walker) } });
       assert.equal(answer.status, 201);
       sent.push(answer.body.id);

@@ -5,7 +5,9 @@ import { sendError, ServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import type { Settings } from '../settings.js';
 import { clientAddress } from '../accounts/accounts.js';
+import { CatalogueIds } from '../db-gateway/catalogue-ids.js';
 import { clientKey } from '../db-gateway/client-key.js';
+import { CLIENT_UPLOAD_ID } from './upload-document.js';
 import { UploadLimits } from './upload-limits.js';
 import { ANONYMOUS_UPLOADER, UploadStore, type ReceivedFile } from './upload-store.js';
 
@@ -34,16 +36,19 @@ declare module 'fastify' {
 
 /**
  * Photo contributions for official springs: a multipart POST with the JPEG under
- * "font_ombrel" and the fields `username` and `idfont`. An upload with a session's credentials
- * is recorded as that user's (its `username` must be theirs) and counts for their ranking;
- * one without credentials is recorded as anonymous. Each client has a pace and a daily share
- * of uploads, and a photo must be a JPEG that decodes, of sensible sides. A signed-in user may list their uploads and see
- * their photos again.
+ * "font_ombrel", the fields `username` and `idfont`, and the photo's own `upload_id`, under
+ * which a photo sent again is stored once. An upload with a session's credentials is recorded
+ * as that user's (its `username` must be theirs); one without credentials is recorded as
+ * anonymous. Each client has a pace and a daily share of uploads, and a photo must be a JPEG
+ * that decodes, of sensible sides. The answer names the upload's id and whether it earns
+ * points (`punts`): a signed-in user's first upload of a photo of a catalogue spring does. A
+ * signed-in user may list their uploads and see their photos again.
  */
 export default fp(
   async function uploads(app: FastifyInstance, opts: { settings: Settings }) {
     const store = new UploadStore(app.couch, opts.settings.dataDir, app.log);
     const limits = new UploadLimits();
+    const catalogueIds = new CatalogueIds(() => app.catalogue.published);
     await store.start();
     app.addHook('onClose', async () => store.stop());
     app.decorate('uploadStore', store);
@@ -67,7 +72,7 @@ export default fp(
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 50 },
       });
       for (const url of UPLOAD_PATHS) {
-        scope.post(url, (request, reply) => receiveUpload(app, store, limits, request, reply));
+        scope.post(url, (request, reply) => receiveUpload(app, store, limits, catalogueIds, request, reply));
       }
     });
   },
@@ -99,7 +104,14 @@ async function uploader(app: FastifyInstance, request: FastifyRequest): Promise<
   return userId;
 }
 
-async function receiveUpload(app: FastifyInstance, store: UploadStore, limits: UploadLimits, request: FastifyRequest, reply: FastifyReply) {
+async function receiveUpload(
+  app: FastifyInstance,
+  store: UploadStore,
+  limits: UploadLimits,
+  catalogueIds: CatalogueIds,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   let file: ReceivedFile | undefined;
   try {
     const userId = await uploader(app, request);
@@ -127,14 +139,19 @@ async function receiveUpload(app: FastifyInstance, store: UploadStore, limits: U
     if (!file) throw new UploadRefused(400, `Falta la foto al camp "${FILE_FIELD}".`);
     const username = checkField(fields.username, 'username');
     const idfont = checkField(fields.idfont, 'idfont');
+    const clientId = fields.upload_id;
+    if (clientId !== undefined && !CLIENT_UPLOAD_ID.test(clientId)) throw new UploadRefused(400, 'El camp "upload_id" no és vàlid.');
     if (userId !== undefined && username !== userId) throw new UploadRefused(403, 'El camp "username" ha de ser el de la sessió.');
     if (!(await store.isJpeg(file))) throw new UploadRefused(415, 'La foto ha de ser una imatge JPEG.');
     // Only a session names who sent a photo: an anonymous one is kept as anonymous, whatever name its form gives.
-    const record = await store.keep(file, userId ?? ANONYMOUS_UPLOADER, idfont, userId);
-    limits.count(client, record.bytes);
+    const { record, isNew } = await store.keep(file, userId ?? ANONYMOUS_UPLOADER, idfont, userId, clientId);
+    // A photo sent again takes no more of the day's share.
+    if (isNew) limits.count(client, record.bytes);
     file = undefined;
     request.log.info({ upload: record.id, idfont, bytes: record.bytes }, 'photo received');
-    return reply.code(201).send({ ok: true, id: record.id });
+    const catalogue = await catalogueIds.current();
+    const counted = userId !== undefined && (await store.countedFor(userId, (id) => catalogue.has(id))).has(record.id);
+    return reply.code(201).send({ ok: true, id: record.id, punts: counted });
   } catch (error) {
     await store.discard(file);
     if (error instanceof UploadRefused) return reply.code(error.status).send({ error: 'refused', message: error.message });

@@ -147,14 +147,15 @@ export class FontformPage {
     const userId = this.auth.getUsername();
     const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
     this.showSpinner = true;
+    let springId: string;
     try {
-      await created;
+      springId = await created;
     } catch (error) {
       this.log.error(error);
       this.showSpinner = false;
       return;
     }
-    void this.ranking.updateNumFontsAfegidesByUser(userId);
+    void this.ranking.updateNumFontsAfegidesByUser(userId, springId);
     this.showSpinner = false;
     await this._goToMyStatsPage();
   }

@@ -46,7 +46,9 @@ async function open(user: string | null, font: FontFeature = FONT, closing: Erro
   vi.spyOn(auth, 'isAuthUser').mockReturnValue(user !== null);
   vi.spyOn(auth, 'getUsername').mockReturnValue(user ?? '');
   const credited: string[] = [];
-  vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(async (id) => void credited.push(id));
+  vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(
+    async (id, upload) => void credited.push(`${id} ${upload}`),
+  );
   const toasts: string[] = [];
   vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void toasts.push(message));
   const fixture = TestBed.createComponent(FotonotificationPage);
@@ -116,7 +118,7 @@ describe('FotonotificationPage', () => {
     await takePicture(screen, 'blob:p');
     await screen.page.enviarFoto();
     expect(screen.fakes.upload.uploads.map((u) => [u.fileAddress, u.options.fileName, u.options.params])).toEqual([
-      ['blob:p', 'font_123_anonim', { username: 'anonim', idfont: '123' }],
+      ['blob:p', 'font_123_anonim', { username: 'anonim', idfont: '123', upload_id: expect.any(String) }],
     ]);
     expect(screen.credited).toEqual([]);
     expect(screen.removed).toEqual([screen.fixture.nativeElement]);
@@ -132,12 +134,13 @@ describe('FotonotificationPage', () => {
     expect(screen.fakes.log.text('error')).toContain('navigation busy');
   });
 
-  it('credits the contribution to the signed-in user', async () => {
+  it('credits the contribution to the signed-in user by the id the server recorded it under, when it earns points', async () => {
     const screen = await open('maria');
+    screen.fakes.upload.answer = { status: 201, body: JSON.stringify({ ok: true, id: 'c-recorded', punts: true }) };
     await takePicture(screen, 'blob:p');
     await screen.page.enviarFoto();
-    expect(screen.fakes.upload.uploads[0].options.params).toEqual({ username: 'maria', idfont: '123' });
-    expect(screen.credited).toEqual(['maria']);
+    expect(screen.fakes.upload.uploads[0].options.params).toEqual({ username: 'maria', idfont: '123', upload_id: expect.any(String) });
+    expect(screen.credited).toEqual(['maria c-recorded']);
   });
 
   it('stays open with its photo after a failed upload, and sends the same photo again', async () => {
@@ -154,6 +157,7 @@ describe('FotonotificationPage', () => {
     screen.fakes.upload.answer = { status: 201, body: '' };
     await screen.page.enviarFoto();
     expect(screen.fakes.upload.uploads.map((u) => u.fileAddress)).toEqual(['blob:again', 'blob:again']);
+    expect(new Set(screen.fakes.upload.uploads.map((u) => u.options.params.upload_id)).size).toBe(1);
     expect(screen.removed.length).toBe(1);
   });
 

@@ -25,7 +25,7 @@ import { FontsService } from '../../services/fonts.service';
 import { FontFeature, FotoItem, fourDecimals, utmOf } from '../../services/font-record';
 import { NotificationPermissionService } from '../../services/notification-permission.service';
 import { NotificationsService } from '../../services/notifications.service';
-import { ANONYMOUS_USER, PhotoQueueService } from '../../services/photo-queue.service';
+import { ANONYMOUS_USER, newPhotoUploadId, PhotoQueueService } from '../../services/photo-queue.service';
 import { RankingService } from '../../services/ranking.service';
 import { ToastService } from '../../services/toast.service';
 
@@ -96,6 +96,8 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   waitingPicture = false;
   sending = false;
   private _left = false;
+  /** The upload id of the picture shown, made when it is first sent. */
+  private _uploadId?: string;
 
   constructor() {
     addIcons({ camera, closeCircle });
@@ -139,25 +141,26 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   async enviarFoto(): Promise<void> {
     this.sending = true;
     const username = this.auth.getUsername() || ANONYMOUS_USER;
-    let result: boolean;
+    // One id per picture: a picture sent again after a failure is stored once.
+    const uploadId = (this._uploadId ??= newPhotoUploadId());
+    let recordedId: string;
     try {
-      result = await this.notifications.transferPictureToServer(this.foto, username, this.idFont);
+      recordedId = await this.notifications.transferPictureToServer(this.foto, username, this.idFont, uploadId);
     } catch (error) {
       this.log.error('enviarFoto', error);
-      await this._keepForLater(username);
+      await this._keepForLater(username, uploadId);
       return;
     }
-    this.log.log('transferPictureToServer', result);
-    if (this.auth.isAuthUser()) this._creditContribution(this.auth.getUsername());
+    if (this.auth.isAuthUser() && recordedId) this._creditContribution(this.auth.getUsername(), recordedId);
     this.sending = false;
     await this._close();
     this.toasts.show('Gràcies per col·laborar! ');
   }
 
   /** Without a connection the photo is kept on the device and sent later; only when it cannot even be kept is it lost. */
-  private async _keepForLater(username: string): Promise<void> {
+  private async _keepForLater(username: string, uploadId: string): Promise<void> {
     try {
-      await this.photoQueue.keep(await this.addresses.toBlob(this.foto.URLFoto), this.idFont, username);
+      await this.photoQueue.keep(await this.addresses.toBlob(this.foto.URLFoto), this.idFont, username, uploadId);
     } catch (error) {
       this.log.error('The photo could not be kept for later', error);
       this.sending = false;
@@ -185,8 +188,8 @@ export class FotonotificationPage implements OnInit, OnDestroy {
     this.ranking.updateNumFontsVisitadesByUser(userId, this.idFont).catch((error) => this.log.error('updateNumFontsVisitadesByUser', error));
   }
 
-  private _creditContribution(userId: string): void {
-    this.ranking.updateNumAportacionsOficialsByUser(userId).catch((error) => this.log.error('updateNumAportacionsOficialsByUser', error));
+  private _creditContribution(userId: string, uploadId: string): void {
+    this.ranking.updateNumAportacionsOficialsByUser(userId, uploadId).catch((error) => this.log.error('updateNumAportacionsOficialsByUser', error));
   }
 
   private async _close(): Promise<void> {
@@ -200,6 +203,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   }
 
   private _forgetPicture(): void {
+    this._uploadId = undefined;
     if (this.foto.URLFoto) this.addresses.revoke(this.foto.URLFoto);
   }
 }

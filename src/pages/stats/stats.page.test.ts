@@ -4,19 +4,10 @@ import { createFakePlatform, provideFakePlatform } from '../../platform/testing/
 import { AuthService } from '../../services/auth.service';
 import { RankingDocument, RankingService } from '../../services/ranking.service';
 import { ANIMATION_DELAY_MS, StatsPage } from './stats.page';
+import { zeroRanking } from '../../core/ranking-points';
 
 function doc(id: string, puntuacio: number, extra: Partial<RankingDocument> = {}): RankingDocument {
-  return {
-    _id: id,
-    user_id: id,
-    fonts_afegides: 0,
-    fonts_validades: 0,
-    num_fonts_visitades: 0,
-    puntuacio,
-    llista_fonts_visitades: [],
-    aportacions_oficials: 0,
-    ...extra,
-  };
+  return { ...zeroRanking(id), puntuacio, ...extra };
 }
 
 interface World {
