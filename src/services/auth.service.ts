@@ -148,9 +148,10 @@ export class AuthService {
     await this._post(AUTH_PASSWORD, JSON.stringify({ oldPassword, newPassword }), this._authorization().set('Content-Type', 'application/json'));
   }
 
-  /** Deletes the account on the server, the password asked again, then forgets the session here. */
+  /** Deletes the account on the server, the password asked again, then forgets the session and the points still waiting here. */
   async deleteAccount(password: string): Promise<void> {
     await this._post(AUTH_DELETE, JSON.stringify({ password }), this._authorization().set('Content-Type', 'application/json'));
+    await this.ranking.forgetPendingOf(this._username);
     await this._cleanSession();
   }
 

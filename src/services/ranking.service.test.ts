@@ -149,6 +149,23 @@ describe('RankingService', () => {
       await until(async () => (await service.getUserStats('anna'))?.puntuacio === 8);
     });
 
+    it("forgets a deleted account's waiting points, so a new account of that name starts from none", async () => {
+      setup = setUp();
+      const { service, open, local } = setup;
+      await service.updateNumFontsVisitadesByUser('anna', 'f1');
+      await service.updateNumAportacionsOficialsByUser('anna', 'p1');
+      await service.updateNumFontsVisitadesByUser('bernat', 'f2');
+      await service.forgetPendingOf('anna');
+      expect((await open(PENDING_POINTS_DB_NAME).allDocs()).rows.map((row) => row.id)).toEqual(['bernat']);
+      await service.initUserRank('anna');
+      await service.initUserRank('bernat');
+      await service.updateNumFontsVisitadesByUser('anna', 'f3');
+      await service.updateNumFontsVisitadesByUser('bernat', 'f3');
+      await until(async () => (await service.getUserStats('bernat'))?.puntuacio === 2);
+      await until(async () => (await service.getUserStats('anna'))?.puntuacio === 1);
+      expect((await local().get<RankingDocument>('anna')).llista_fonts_visitades).toEqual(['f3']);
+    });
+
     it('writes the events again on a fresh read when a replicated change came in between', async () => {
       let interfere = true;
       let other!: PouchDB.Database;

@@ -164,6 +164,18 @@ export class RankingService {
     return destroyed;
   }
 
+  /** Forgets the points the device still keeps for the user, whose account is gone: a new account of that name starts from none. */
+  forgetPendingOf(userId: string): Promise<void> {
+    return this._enqueue(userId, async () => {
+      try {
+        await this._pending.remove(await this._pending.get<PendingPoints>(userId));
+      } catch (error) {
+        if (!isMissing(error)) this.log.error('Error forgetting the pending points', describeDbError(error));
+      }
+      if (userId === this._followedUser) this._pendingVisits = [];
+    });
+  }
+
   /** Writes a new ranking document for the user; an existing one stays as it is. */
   async initUserRank(userId: string): Promise<void> {
     try {
