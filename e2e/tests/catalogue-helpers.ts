@@ -93,3 +93,29 @@ export async function expectMapCentredOn(page: Page, place: Place, metres = 150,
     )
     .toBeLessThan(metres);
 }
+
+/** The ids of the walker's own springs drawn on the main map, in the order of their source (one source and one layer for all). */
+export function userSpringIds(page: Page): Promise<string[]> {
+  return mapElement(page).evaluate(async (element: any) => {
+    const map = element.maplibreMap;
+    if (!map?.getLayer('myfonts')) return [];
+    const data = await map.getSource('myfonts').getData();
+    return data.features.map((feature: any) => feature.properties._id);
+  });
+}
+
+/** Centres the map on the walker's own spring and taps its circle. */
+export async function tapUserSpring(page: Page, id: string): Promise<void> {
+  const target = await mapElement(page).evaluate(async (element: any, springId) => {
+    const map = element.maplibreMap;
+    const data = await map.getSource('myfonts').getData();
+    const center = data.features.find((feature: any) => feature.properties._id === springId).geometry.coordinates;
+    return new Promise<{ x: number; y: number }>((resolve) => {
+      map.once('idle', () => resolve(map.project(center)));
+      map.jumpTo({ center, zoom: 15 });
+    });
+  }, id);
+  await mapElement(page)
+    .locator('canvas')
+    .click({ position: { x: target.x, y: target.y } });
+}

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { Session, basicAuth, expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { answerNoToDownload, mapElement, openAppWithOnlineMap } from './catalogue-helpers';
+import { answerNoToDownload, mapElement, openAppWithOnlineMap, tapUserSpring, userSpringIds } from './catalogue-helpers';
 
 /** Out at sea off the coast, where no official spring shares the tap with the user's own. */
 const PLACE = { latitude: 41.20337, longitude: 2.51142 };
@@ -81,16 +81,6 @@ async function openSignedIn(page: Page, username: string, password: string): Pro
   await signIn(page, username, password);
 }
 
-/** The ids of the user spring layers on the main map (their ids are 13-digit instants). */
-function userLayers(page: Page): Promise<string[]> {
-  return mapElement(page).evaluate((element: any) =>
-    element.maplibreMap
-      .getStyle()
-      .layers.map((layer: { id: string }) => layer.id)
-      .filter((id: string) => /^\d{13}$/.test(id)),
-  );
-}
-
 async function createSpring(page: Page, name: string, photos: ReturnType<typeof picture>[]): Promise<void> {
   await page.getByRole('button', { name: 'Afegir font' }).click();
   const form = page.locator('page-fontform');
@@ -106,23 +96,6 @@ async function createSpring(page: Page, name: string, photos: ReturnType<typeof 
   await form.getByRole('button', { name: 'Crear' }).click();
 }
 
-/** Centres the map on the spring and taps its circle. */
-async function tapUserSpring(page: Page, id: string): Promise<void> {
-  const target = await mapElement(page).evaluate(
-    (element: any, springId) =>
-      new Promise<{ x: number; y: number }>((resolve) => {
-        const map = element.maplibreMap;
-        const center = map.getSource(springId).serialize().data.coordinates;
-        map.once('idle', () => resolve(map.project(center)));
-        map.jumpTo({ center, zoom: 15 });
-      }),
-    id,
-  );
-  await mapElement(page)
-    .locator('canvas')
-    .click({ position: { x: target.x, y: target.y } });
-}
-
 test.describe('user springs', () => {
   test('a new spring with two photos earns 2 points, is orange on the map, opens its detail and reaches the server', async ({ browser, api }) => {
     const { username, password, session } = await newUser(api);
@@ -135,9 +108,10 @@ test.describe('user springs', () => {
     await expect(page.locator('page-fontform')).toHaveCount(0);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(2);
 
-    const [id] = await userLayers(page);
+    await expect.poll(async () => (await userSpringIds(page)).length).toBe(1);
+    const [id] = await userSpringIds(page);
     expect(id).toMatch(/^\d{13}$/);
-    expect(await mapElement(page).evaluate((element: any, layer) => element.maplibreMap.getPaintProperty(layer, 'circle-color'), id)).toBe('#FFAE00');
+    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getPaintProperty('myfonts', 'circle-color'))).toBe('#FFAE00');
 
     await expect.poll(async () => (await serverSprings(api, session)).map((doc) => doc._id), { timeout: 30_000 }).toEqual([id]);
     const [doc] = await serverSprings(api, session);
@@ -157,7 +131,7 @@ test.describe('user springs', () => {
     // After a reload the restored session brings the spring back from the device's copy.
     await page.reload();
     await answerNoToDownload(page);
-    await expect.poll(() => userLayers(page)).toEqual([id]);
+    await expect.poll(() => userSpringIds(page)).toEqual([id]);
     await tapUserSpring(page, id);
     await expect(page.locator('page-myfont swiper-slide img')).toHaveCount(2);
     const width = await page
@@ -175,7 +149,8 @@ test.describe('user springs', () => {
     await openSignedIn(page, username, password);
     await createSpring(page, 'Font Vella', [picture(10, 10, 200), picture(200, 200, 10)]);
     await page.locator('page-stats ion-back-button').click();
-    const [id] = await userLayers(page);
+    await expect.poll(async () => (await userSpringIds(page)).length).toBe(1);
+    const [id] = await userSpringIds(page);
 
     await tapUserSpring(page, id);
     await page.locator('page-myfont').getByRole('button', { name: 'Editar' }).click();
@@ -215,7 +190,7 @@ test.describe('user springs', () => {
     await expect(page.getByText('Vols eliminar la teva font?')).toBeVisible();
     await page.locator('ion-alert').getByRole('button', { name: 'Sí' }).click();
     await expect(page.locator('page-myfont')).toHaveCount(0);
-    await expect.poll(() => userLayers(page)).toEqual([]);
+    await expect.poll(() => userSpringIds(page)).toEqual([]);
     await expect.poll(async () => (await serverSprings(api, session)).length, { timeout: 30_000 }).toBe(0);
     await context.close();
   });
@@ -231,8 +206,9 @@ test.describe('user springs', () => {
 
     await createSpring(one, 'Font Compartida', [picture(90, 90, 90)]);
     await expect(one.locator('page-stats')).toBeVisible();
-    const [shared] = await userLayers(one);
-    await expect.poll(() => userLayers(other), { timeout: 45_000 }).toEqual([shared]);
+    await expect.poll(async () => (await userSpringIds(one)).length).toBe(1);
+    const [shared] = await userSpringIds(one);
+    await expect.poll(() => userSpringIds(other), { timeout: 45_000 }).toEqual([shared]);
     await tapUserSpring(other, shared);
     await expect(other.locator('page-myfont .myfont-title')).toHaveText('FONT COMPARTIDA');
     await expect(other.locator('page-myfont swiper-slide img')).toHaveCount(1);
@@ -243,8 +219,11 @@ test.describe('user springs', () => {
     await first.setOffline(true);
     await createSpring(one, 'Font Sense Xarxa', []);
     await expect(one.locator('page-stats')).toBeVisible();
-    const offline = (await userLayers(one)).find((id) => id !== shared)!;
+    await expect.poll(async () => (await userSpringIds(one)).length).toBe(2);
+    const offline = (await userSpringIds(one)).find((id) => id !== shared)!;
     expect(offline).toBeTruthy();
+    const layers: string[] = await mapElement(one).evaluate((element: any) => element.maplibreMap.getLayersOrder());
+    expect(layers.filter((layer) => layer === 'myfonts' || layer === shared || layer === offline)).toEqual(['myfonts']);
     expect((await serverSprings(api, session)).map((doc) => doc._id)).toEqual([shared]);
     await first.setOffline(false);
     await expect.poll(async () => (await serverSprings(api, session)).map((doc) => doc._id).sort(), { timeout: 60_000 }).toEqual([shared, offline].sort());

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
+import { answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap, userSpringIds } from './catalogue-helpers';
 
 /** Near Vic, inside the demo catalogue's area. */
 const PLACE = { latitude: 41.93, longitude: 2.25 };
@@ -182,8 +182,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await answerNoToDownload(page);
     await openList(page);
     await expect(page.locator('page-list').getByRole('button', { name: 'Font Pròpia Aturada' })).toBeVisible({ timeout: 20_000 });
-    // An own spring's layer is named by its id, a time in milliseconds.
-    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder().some((id: string) => /^\d{13}$/.test(id)))).toBe(true);
+    await expect.poll(async () => (await userSpringIds(page)).length).toBe(1);
     expect(asked.length).toBeGreaterThan(0);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { chromium, type Locator, type Page, type Route } from '@playwright/test';
 import { chromiumArgs, chromiumPath, harnessPaths } from '../support/environment';
 import { expect, openMenu, putRankingDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { answerNoToDownload, isolatedSpring, officialSprings, openAppWithOnlineMap } from './catalogue-helpers';
+import { answerNoToDownload, isolatedSpring, officialSprings, openAppWithOnlineMap, tapUserSpring, userSpringIds } from './catalogue-helpers';
 
 /** Resolves once the official springs layer is on the page's main map. */
 async function waitForSpringsLayer(page: Page): Promise<void> {
@@ -260,21 +260,8 @@ test.describe('accessible screens of a signed-in user', () => {
           await p.locator('page-fontform').getByRole('button', { name: 'Crear' }).click();
           await expect(p.locator('page-stats')).toBeVisible();
           await closeScreen(p);
-          const map = p.locator('.map-container');
-          await expect
-            .poll(() => map.evaluate((element: any) => element.maplibreMap.getStyle().layers.some((layer: { id: string }) => /^\d{13}$/.test(layer.id))))
-            .toBe(true);
-          const point = await map.evaluate(
-            (element: any) =>
-              new Promise<{ x: number; y: number }>((resolve) => {
-                const m = element.maplibreMap;
-                const id = m.getStyle().layers.find((layer: { id: string }) => /^\d{13}$/.test(layer.id)).id;
-                const center = m.getSource(id).serialize().data.coordinates;
-                m.once('idle', () => resolve(m.project(center)));
-                m.jumpTo({ center, zoom: 15 });
-              }),
-          );
-          await map.locator('canvas').click({ position: point });
+          await expect.poll(async () => (await userSpringIds(p)).length).toBe(1);
+          await tapUserSpring(p, (await userSpringIds(p))[0]);
         },
         shown: (p) => p.locator('page-myfont'),
       },

@@ -1,21 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { until } from '../testing/until';
+import { settle, until } from '../testing/until';
 import { FakeMap } from '../testing/fake-map';
 import { FakePlatform, createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { SYNC_MYFONTS_EVENT, UPDATE_SET_FILTERED_EVENT } from '../data/config-constants';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
-import { MYFONT_PAINT, MyFontLayers } from './myfont-layers';
+import { MYFONTS_LAYER, MYFONTS_SOURCE, MYFONT_PAINT, MyFontLayers } from './myfont-layers';
 import { MyFontsService } from './myfonts.service';
 
 const POINT: GeoJSON.Point = { type: 'Point', coordinates: [2.1734, 41.6497] };
+const point = (longitude: number): GeoJSON.Point => ({ type: 'Point', coordinates: [longitude, 41.5] });
 
-function setUp(): { layers: MyFontLayers; map: FakeMap; opened: string[]; fakes: FakePlatform } {
+function setUp(loaded = true): { layers: MyFontLayers; map: FakeMap; opened: string[]; fakes: FakePlatform } {
   const fakes = createFakePlatform();
   fakes.network.setType('none');
   TestBed.configureTestingModule({ providers: [provideFakePlatform(fakes)] });
   const map = new FakeMap({ container: 'map', center: [0, 0] });
-  map.fire('load');
+  if (loaded) map.fire('load');
   TestBed.inject(MapService).map = map.asMap();
   const layers = TestBed.inject(MyFontLayers);
   const opened: string[] = [];
@@ -28,25 +29,71 @@ function clickHandlers(map: FakeMap, layer: string): number {
 }
 
 describe('MyFontLayers', () => {
-  it('adds a source, an orange circle layer and one tap, and moves the point when shown again', () => {
+  it('draws every spring as a point of one source under one orange circle layer, with one tap for all', async () => {
     const { layers, map, opened } = setUp();
     layers.show('s1', POINT);
-    layers.show('s1', { type: 'Point', coordinates: [2.5, 41.5] });
-    expect(map.getLayer('s1')).toMatchObject({ type: 'circle', source: 's1', paint: MYFONT_PAINT });
-    expect(map.getSource('s1').data).toEqual({ type: 'Point', coordinates: [2.5, 41.5] });
-    expect(clickHandlers(map, 's1')).toBe(1);
-    map.fire('click', {}, 's1');
-    expect(opened).toEqual(['s1']);
+    layers.show('s2', point(2.2));
+    layers.show('s1', point(2.5));
+    await settle();
+    expect(map.getLayersOrder()).toEqual([MYFONTS_LAYER]);
+    expect(map.getLayer(MYFONTS_LAYER)).toMatchObject({ type: 'circle', source: MYFONTS_SOURCE, paint: MYFONT_PAINT });
+    expect(map.getSource(MYFONTS_SOURCE).data).toEqual({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', geometry: point(2.5), properties: { _id: 's1' } },
+        { type: 'Feature', geometry: point(2.2), properties: { _id: 's2' } },
+      ],
+    });
+    expect(clickHandlers(map, MYFONTS_LAYER)).toBe(1);
+    map.tap(MYFONTS_LAYER, { _id: 's2' });
+    map.tap(MYFONTS_LAYER, { _id: 's1' });
+    expect(opened).toEqual(['s2', 's1']);
   });
 
-  it('takes the tap, the layer and the source off together', async () => {
+  it('hands the map the springs shown in one turn as one update, before and after its load', async () => {
+    const { layers, map } = setUp(false);
+    const updates: number[] = [];
+    for (let i = 0; i < 100; i++) layers.show(`s${i}`, point(2 + i / 1000));
+    await settle();
+    expect(map.getSource(MYFONTS_SOURCE)).toBeUndefined();
+    map.fire('load');
+    await settle();
+    const source = map.getSource(MYFONTS_SOURCE);
+    const setData = source.setData;
+    source.setData = (data: GeoJSON.FeatureCollection) => (updates.push(data.features.length), setData(data));
+    expect(map.featureIds(MYFONTS_SOURCE)).toHaveLength(100);
+    for (let i = 100; i < 200; i++) layers.show(`s${i}`, point(2 + i / 1000));
+    layers.move('s0', point(3));
+    layers.remove('s1');
+    await settle();
+    expect(updates).toEqual([199]);
+    expect(map.pointOf('s0')).toEqual([3, 41.5]);
+  });
+
+  it('moves only springs it has, and answers whether a removed spring was there', async () => {
+    const { layers, map } = setUp();
+    layers.show('s1', POINT);
+    layers.move('unknown', point(3));
+    expect(layers.remove('s1')).toBe(true);
+    expect(layers.remove('s1')).toBe(false);
+    await settle();
+    expect(map.featureIds(MYFONTS_SOURCE)).toEqual([]);
+  });
+
+  it('takes the layer, the source and the tap off together, and draws them again for the next user', async () => {
     const { layers, map, opened, fakes } = setUp();
     layers.show('s1', POINT);
-    expect(await layers.remove('s1')).toBe(true);
-    expect(await layers.remove('s1')).toBe(false);
-    expect([map.getLayer('s1'), map.getSource('s1'), clickHandlers(map, 's1')]).toEqual([undefined, undefined, 0]);
-    map.fire('click', {}, 's1');
-    expect(opened).toEqual([]);
+    await settle();
+    await layers.removeAll();
+    expect([map.getLayer(MYFONTS_LAYER), map.getSource(MYFONTS_SOURCE), clickHandlers(map, MYFONTS_LAYER)]).toEqual([undefined, undefined, 0]);
+    await settle();
+    expect(map.getSource(MYFONTS_SOURCE)).toBeUndefined();
+    layers.show('s2', POINT);
+    await settle();
+    expect(map.featureIds(MYFONTS_SOURCE)).toEqual(['s2']);
+    expect(clickHandlers(map, MYFONTS_LAYER)).toBe(1);
+    map.tap(MYFONTS_LAYER, { _id: 's2' });
+    expect(opened).toEqual(['s2']);
     expect(fakes.log.text('error')).toBe('');
   });
 
@@ -62,7 +109,7 @@ describe('MyFontLayers', () => {
     const emptied = new Promise<void>((resolve) => TestBed.inject(EventsService).subscribe(UPDATE_SET_FILTERED_EVENT, () => resolve()));
     store.logoutMyFontsDB();
     await emptied;
-    expect(map.getLayer(id)).toBeUndefined();
+    expect(map.getLayer(MYFONTS_LAYER)).toBeUndefined();
 
     // Signed in again, with a connection: the spring comes back from the server.
     fakes.network.setType('wifi');
@@ -70,10 +117,10 @@ describe('MyFontLayers', () => {
     store.init('anna', 'https://remote/userdb-anna');
     await synced;
     await store.loadMyFonts();
-    await until(() => map.getLayer(id) !== undefined);
-    map.fire('click', {}, id);
+    await until(() => map.featureIds(MYFONTS_SOURCE).includes(id));
+    map.tap(MYFONTS_LAYER, { _id: id });
     expect(opened).toEqual([id]);
-    expect(clickHandlers(map, id)).toBe(1);
+    expect(clickHandlers(map, MYFONTS_LAYER)).toBe(1);
     expect((await remote.info()).doc_count).toBe(1);
     store.logoutMyFontsDB();
   });

@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type { CircleLayerSpecification, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { CircleLayerSpecification, GeoJSONSource, Map as MapLibreMap, MapLayerMouseEvent } from 'maplibre-gl';
 import { MapService } from './map.service';
+
+/** The source and the layer that draw every user spring. */
+export const MYFONTS_SOURCE = 'myfonts';
+export const MYFONTS_LAYER = 'myfonts';
 
 export const MYFONT_PAINT: CircleLayerSpecification['paint'] = {
   'circle-color': '#FFAE00',
@@ -10,85 +15,88 @@ export const MYFONT_PAINT: CircleLayerSpecification['paint'] = {
 };
 
 /**
- * The one owner of the user springs on the main map: each spring's source, circle layer and
- * tap are added here and removed here. Springs shown before the map has loaded wait here and
- * are drawn at its load. What a tap does is given by the screen that owns navigation
- * (`onOpenDetail`).
+ * The one owner of the user springs on the main map: one GeoJSON source holding a point per
+ * spring (its id in the feature's `_id`), one circle layer over it and its tap. Changes made in
+ * one turn of the event loop reach the map as one data update; springs shown before the map
+ * has loaded are drawn at its load. What a tap does is given by the screen that owns
+ * navigation (`onOpenDetail`).
  */
 @Injectable({ providedIn: 'root' })
 export class MyFontLayers {
   private readonly mapService = inject(MapService);
 
   private _openDetail?: (id: string) => void;
-  /** The tap handler on each spring's layer, kept so that the same one is removed. */
-  private readonly _taps = new Map<string, () => void>();
-  /** The springs to draw once the map has loaded, by id. */
-  private readonly _waiting = new Map<string, GeoJSON.Point>();
+  /** Every spring to draw, by id, in the order they were shown. */
+  private readonly _points = new Map<string, Point>();
+  /** The map the layer and its tap are on. */
+  private _drawnOn?: MapLibreMap;
+  private _updateQueued = false;
 
   /** What a tap on a user spring does; the latest call wins. */
   onOpenDetail(open: (id: string) => void): void {
     this._openDetail = open;
   }
 
-  /** Whether the spring is on the map. */
-  has(id: string): boolean {
-    return !!this.mapService.map?.getSource(id);
-  }
-
-  /** Puts the spring on top of the map with its tap, or moves its point when it is there; before the map's load, at its load. */
-  show(id: string, point: GeoJSON.Point): void {
-    const map = this.mapService.loadedMap();
-    if (!map) {
-      this._drawAtLoad(id, point);
-      return;
-    }
-    const source = map.getSource<GeoJSONSource>(id);
-    if (source) source.setData(point);
-    else {
-      map.addSource(id, { type: 'geojson', data: point });
-      map.addLayer({ id, type: 'circle', source: id, paint: MYFONT_PAINT });
-    }
-    this._attachTap(map, id);
+  /** Puts the spring on the map, or moves its point when it is there; before the map's load, at its load. */
+  show(id: string, point: Point): void {
+    this._points.set(id, point);
+    this._queueUpdate();
   }
 
   /** Moves the spring's point, when it is on the map or waiting for it. */
-  move(id: string, point: GeoJSON.Point): void {
-    if (this._waiting.has(id)) this._waiting.set(id, point);
-    this.mapService.loadedMap()?.getSource<GeoJSONSource>(id)?.setData(point);
+  move(id: string, point: Point): void {
+    if (!this._points.has(id)) return;
+    this._points.set(id, point);
+    this._queueUpdate();
   }
 
-  /** Takes the spring's tap, layer and source off the map; answers whether it was there. */
-  async remove(id: string): Promise<boolean> {
-    const map = this.mapService.map;
-    const waited = this._waiting.delete(id);
-    const tap = this._taps.get(id);
-    if (tap) map?.off('click', id, tap);
-    this._taps.delete(id);
-    const onMap = !!map?.getLayer(id) || !!map?.getSource(id);
-    if (onMap) await this.mapService.deleteLayerById(id);
-    return onMap || waited;
+  /** Takes the spring off the map; answers whether it was there. */
+  remove(id: string): boolean {
+    const known = this._points.delete(id);
+    if (known) this._queueUpdate();
+    return known;
   }
 
-  /** Takes every user spring off the map. */
-  async removeAll(ids: Iterable<string>): Promise<void> {
-    for (const id of new Set([...ids, ...this._taps.keys(), ...this._waiting.keys()])) await this.remove(id);
+  /** Takes every user spring off the map, with their source, layer and tap. */
+  async removeAll(): Promise<void> {
+    this._points.clear();
+    const map = this._drawnOn;
+    this._drawnOn = undefined;
+    if (!map) return;
+    map.off('click', MYFONTS_LAYER, this._onTap);
+    await this.mapService.deleteLayerById(MYFONTS_LAYER);
   }
 
-  private _drawAtLoad(id: string, point: GeoJSON.Point): void {
-    const first = this._waiting.size === 0;
-    this._waiting.set(id, point);
-    if (!first) return;
-    void this.mapService.whenMapLoaded().then(() => {
-      const waiting = [...this._waiting];
-      this._waiting.clear();
-      for (const [waitingId, waitingPoint] of waiting) this.show(waitingId, waitingPoint);
+  /** The springs as the source's data. */
+  collection(): FeatureCollection<Point> {
+    const features: Array<Feature<Point>> = [];
+    for (const [id, geometry] of this._points) features.push({ type: 'Feature', geometry, properties: { _id: id } });
+    return { type: 'FeatureCollection', features };
+  }
+
+  private _queueUpdate(): void {
+    if (this._updateQueued) return;
+    this._updateQueued = true;
+    const loaded = this.mapService.loadedMap();
+    const ready = loaded ? Promise.resolve(loaded) : this.mapService.whenMapLoaded();
+    void ready.then((map) => {
+      this._updateQueued = false;
+      this._draw(map);
     });
   }
 
-  private _attachTap(map: MapLibreMap, id: string): void {
-    if (this._taps.has(id)) return;
-    const tap = () => this._openDetail?.(id);
-    this._taps.set(id, tap);
-    map.on('click', id, tap);
+  private _draw(map: MapLibreMap): void {
+    const source = map.getSource<GeoJSONSource>(MYFONTS_SOURCE);
+    if (source) source.setData(this.collection());
+    else if (this._points.size > 0) map.addSource(MYFONTS_SOURCE, { type: 'geojson', data: this.collection() });
+    else return;
+    if (!map.getLayer(MYFONTS_LAYER)) map.addLayer({ id: MYFONTS_LAYER, type: 'circle', source: MYFONTS_SOURCE, paint: MYFONT_PAINT });
+    if (this._drawnOn !== map) map.on('click', MYFONTS_LAYER, this._onTap);
+    this._drawnOn = map;
   }
+
+  private readonly _onTap = (event: MapLayerMouseEvent): void => {
+    const id = event.features?.[0]?.properties?.['_id'];
+    if (typeof id === 'string') this._openDetail?.(id);
+  };
 }

@@ -10,7 +10,7 @@ import { settle, until } from '../testing/until';
 import { EventsService } from './events.service';
 import { MapService } from './map.service';
 import { FakePhotoEncoding } from '../platform/testing/fake-photo-encoding';
-import { MyFontLayers } from './myfont-layers';
+import { MYFONTS_LAYER, MYFONTS_SOURCE, MyFontLayers } from './myfont-layers';
 import { MyFontDocument, MyFontProps, MyFontValues, MyFontsService, PhotoEntry } from './myfonts.service';
 
 PouchDB.plugin(memoryAdapter);
@@ -169,9 +169,9 @@ describe('MyFontsService', () => {
           coordenadesutm: '431170;4611212',
         },
       });
-      expect(s.map.getLayer(id)).toMatchObject({
+      expect(s.map.getLayer(MYFONTS_LAYER)).toMatchObject({
         type: 'circle',
-        source: id,
+        source: MYFONTS_SOURCE,
         paint: { 'circle-color': '#FFAE00', 'circle-radius': 8, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
       });
       expect(s.map.pointOf(id)).toEqual([2.1734, 41.6497]);
@@ -247,7 +247,7 @@ describe('MyFontsService', () => {
       const ids = await s.service.loadMyFonts();
       expect(ids).toEqual(['1600000000000', '1700000000000']);
       expect([...s.service.myFontsMap.keys()]).toEqual(ids);
-      expect(s.map.layers.map((l) => l['id'])).toEqual(ids);
+      expect(s.map.featureIds(MYFONTS_SOURCE)).toEqual(ids);
       const photo = (s.service.myFontsMap.get('1700000000000') as MyFontValues).fotografies[0];
       expect(photo.id).toBe('1700000000000-foto0');
       expect(photo.URLFoto).not.toBe('blob:elsewhere/1');
@@ -267,7 +267,7 @@ describe('MyFontsService', () => {
       expect(s.published).toEqual([SYNC_MYFONTS_EVENT]);
       await s.service.loadMyFonts();
       await until(() => s.service.myFontsMap.has('1600000000000'));
-      expect(s.map.getSource('1600000000000')).toBeDefined();
+      expect(s.map.featureIds(MYFONTS_SOURCE)).toContain('1600000000000');
       const id = await s.service.createMyFont(PROPS, photos(s, ['a']), '41.6497', '2.1734', '1;1', 'anna');
       await until(async () => (await remote.allDocs()).rows.some((row) => row.id === id));
       const sent = (await remote.get(id, { attachments: true, binary: true })) as unknown as MyFontDocument;
@@ -340,9 +340,10 @@ describe('MyFontsService', () => {
       expect(values.toponim_PA).toBe('De l’altre mòbil');
       expect(values.fotografies[0].URLFoto).not.toContain('other-device');
       expect(await text(await s.fakes.addresses.toBlob(values.fotografies[0].URLFoto))).toBe('jpeg:remote');
+      await until(() => s.map.pointOf(arriving._id) !== undefined);
       expect(s.map.pointOf(arriving._id)).toEqual([2.5, 41.5]);
       expect(s.published).toContain(UPDATE_SET_FILTERED_EVENT);
-      s.map.tap(arriving._id);
+      s.map.tap(MYFONTS_LAYER, { _id: arriving._id });
       expect(s.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: values } }]);
     });
 
@@ -355,21 +356,19 @@ describe('MyFontsService', () => {
       s.published.length = 0;
       await remote.remove(arriving._id, moved.rev);
       await until(() => !s.service.myFontsMap.has(arriving._id));
-      await until(() => !s.map.getLayer(arriving._id));
-      expect(s.map.sources.has(arriving._id)).toBe(false);
+      await until(() => !s.map.featureIds(MYFONTS_SOURCE).includes(arriving._id));
       expect(s.published).toContain(UPDATE_SET_FILTERED_EVENT);
-      s.map.tap(arriving._id);
-      expect(s.pushed).toEqual([]);
       expect(s.fakes.log.text('error')).not.toContain('Layer not deleted');
     });
 
     it('adds the own creation to the map once, with one tap', async () => {
       const { s } = await syncedPair();
       const id = await s.service.createMyFont(PROPS, [], '41.6497', '2.1734', '1;1', 'anna');
-      await until(() => s.map.layers.some((l) => l['id'] === id));
+      await until(() => s.map.featureIds(MYFONTS_SOURCE).includes(id));
       await settle();
-      expect(s.map.layers.filter((l) => l['id'] === id)).toHaveLength(1);
-      expect(s.map.taps.filter((t) => t.layer === id)).toHaveLength(1);
+      expect(s.map.featureIds(MYFONTS_SOURCE).filter((shown) => shown === id)).toHaveLength(1);
+      expect(s.map.getLayersOrder()).toEqual([MYFONTS_LAYER]);
+      expect(s.map.taps.filter((t) => t.layer === MYFONTS_LAYER)).toHaveLength(1);
     });
   });
 
@@ -380,7 +379,8 @@ describe('MyFontsService', () => {
       const id = await s.service.createMyFont(PROPS, [], '41.6497', '2.1734', '1;1', 'anna');
       await s.service.doDeleteById(id);
       await expect(s.open('myfonts$anna').get(id)).rejects.toMatchObject({ status: 404 });
-      expect(s.map.getLayer(id)).toBeUndefined();
+      await settle();
+      expect(s.map.featureIds(MYFONTS_SOURCE)).toEqual([]);
       expect(s.service.myFontsMap.has(id)).toBe(false);
     });
 
@@ -391,7 +391,7 @@ describe('MyFontsService', () => {
       await s.service.doDeleteById('1234');
       expect(s.fakes.log.text('error')).toContain('doDeleteById');
       expect([...s.service.myFontsMap.keys()]).toEqual([id]);
-      expect(s.map.getLayer(id)).toBeDefined();
+      expect(s.map.featureIds(MYFONTS_SOURCE)).toEqual([id]);
     });
 
     it('pushes what was made offline on demand, and destroys the local database at sign-out', async () => {

@@ -174,7 +174,7 @@ export class MyFontsService {
     this._stopFeeds();
     this._db = undefined;
     this._remoteAddress = undefined;
-    await this.layers.removeAll(this.myFontsMap.keys());
+    await this.layers.removeAll();
     if (!db || !destroy) {
       this._emptyTable();
       return;
@@ -312,7 +312,7 @@ export class MyFontsService {
   /** Drops a spring from the table and the map; tells the list when something changed. */
   private async _forgetFont(id: string): Promise<void> {
     const known = this.myFontsMap.delete(id);
-    const onMap = await this.layers.remove(id);
+    const onMap = this.layers.remove(id);
     if (known || onMap) this.events.publish(UPDATE_SET_FILTERED_EVENT);
   }
 

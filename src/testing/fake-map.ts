@@ -68,14 +68,25 @@ export class FakeMap {
     return this.registrations.filter((r) => r.type === 'click' && r.layer !== undefined);
   }
 
-  /** Taps a layer, as a finger on one of its features would. */
-  tap(layer: string): void {
-    this.fire('click', {}, layer);
+  /** Taps a layer, as a finger on one of its features would; `properties` are the tapped feature's. */
+  tap(layer: string, properties?: Record<string, unknown>): void {
+    this.fire('click', properties ? { features: [{ properties }] } : {}, layer);
   }
 
-  /** The coordinates of the point a GeoJSON source holds. */
+  /** The coordinates of the point a GeoJSON source holds, or of the feature whose `_id` is `id` in a collection. */
   pointOf(id: string): unknown {
-    return this.sources.get(id)?.data?.coordinates;
+    const own = this.sources.get(id)?.data?.coordinates;
+    if (own) return own;
+    for (const source of this.sources.values()) {
+      const feature = source.data?.features?.find((f: any) => f.properties?._id === id);
+      if (feature) return feature.geometry.coordinates;
+    }
+    return undefined;
+  }
+
+  /** The `_id`s of the features of a GeoJSON source, in its order. */
+  featureIds(sourceId: string): unknown[] {
+    return (this.sources.get(sourceId)?.data?.features ?? []).map((f: any) => f.properties?._id);
   }
 
   loaded(): boolean {

@@ -11,7 +11,7 @@ import { AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { FontFeature, FontProperties } from '../../services/font-record';
 import { MapService } from '../../services/map.service';
-import { MyFontLayers } from '../../services/myfont-layers';
+import { MYFONTS_LAYER, MYFONTS_SOURCE, MyFontLayers } from '../../services/myfont-layers';
 import { MyFontsService } from '../../services/myfonts.service';
 import { ToastService } from '../../services/toast.service';
 import { FakeMap } from '../../testing/fake-map';
@@ -117,13 +117,13 @@ describe('TabsPage', () => {
     await settle();
     expect(load).toHaveBeenCalledTimes(1);
     expect(refreshed).toEqual(['list']);
-    expect(map.getSource('s1')).toBeUndefined();
+    expect(map.getSource(MYFONTS_SOURCE)).toBeUndefined();
 
     map.fire('load');
     await settle();
-    expect(map.getSource('s1')).toBeDefined();
+    expect(map.featureIds(MYFONTS_SOURCE)).toEqual(['s1']);
 
-    map.fire('click', {}, 's1');
+    map.tap(MYFONTS_LAYER, { _id: 's1' });
     expect(setup.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: setup.myFonts.myFontsMap.get('s1') } }]);
   });
 
@@ -144,14 +144,14 @@ describe('TabsPage', () => {
     await settle();
     setup.events.publish(SYNC_MYFONTS_EVENT);
     await settle();
-    map.fire('click', {}, 's1');
+    map.tap(MYFONTS_LAYER, { _id: 's1' });
     expect(setup.pushed).toHaveLength(1);
 
     setup.events.publish(LOGOUT_USER_EVENT);
     await settle();
     setup.events.publish(SYNC_MYFONTS_EVENT);
     await settle();
-    map.fire('click', {}, 's1');
+    map.tap(MYFONTS_LAYER, { _id: 's1' });
     expect(setup.pushed).toHaveLength(2);
   });
 
@@ -177,6 +177,9 @@ describe('TabsPage', () => {
       setup.myFonts.myFontsMap.set(id, { _id: id } as FontProperties);
       layers.show(id, { type: 'Point', coordinates: [1.7, 41.6] });
     }
+    map.fire('load');
+    await settle();
+    expect(map.featureIds(MYFONTS_SOURCE)).toEqual(['s1', 's2']);
     const logout = vi.spyOn(setup.myFonts, 'logoutMyFontsDB');
 
     setup.events.publish(LOGOUT_USER_EVENT);
