@@ -20,6 +20,7 @@ import { liveFeedsBenchmark } from './figures/live-feeds.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
 import { lighthouseBenchmark } from './figures/lighthouse.ts';
 import { waterReportsBenchmark } from './figures/water-reports.ts';
+import { ownSpringsBenchmark } from './figures/own-springs.ts';
 
 /** In the order of the figures people read them in. */
 const BENCHMARKS: Benchmark[] = [
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   liveFeedsBenchmark,
   tilesBenchmark,
   waterReportsBenchmark,
+  ownSpringsBenchmark,
   bundleBenchmark,
   lighthouseBenchmark,
 ];

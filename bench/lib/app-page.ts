@@ -28,6 +28,24 @@ export async function openOnlineMap(page: Page, origin: string): Promise<void> {
   await waitForSpringsLayer(page);
 }
 
+/** Signs in through the side menu's login screen, as a walker does, and waits until the screen has closed. */
+export async function signInThroughMenu(page: Page, username: string, password: string, timeoutMs = 60_000): Promise<void> {
+  const menu = page.locator('ion-menu');
+  const started = Date.now();
+  // A menu still closing refuses to open: it is asked again.
+  while (!(await menu.evaluate(async (element: any) => element.classList.contains('show-menu') || (await element.open())))) {
+    if (Date.now() - started > timeoutMs) throw new Error('the side menu did not open');
+    await page.waitForTimeout(50);
+  }
+  await page.getByRole('button', { name: 'INICIAR SESSIÓ' }).click({ timeout: timeoutMs });
+  const screen = page.locator('page-login');
+  await screen.getByLabel('Usuari').fill(username, { timeout: timeoutMs });
+  await screen.getByLabel('Contrasenya').fill(password);
+  await screen.locator('ion-checkbox').click();
+  await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
+  await screen.waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
 /** Resolves once a file of this name exists anywhere in the page's Origin Private File System. */
 export async function waitForDeviceFile(page: Page, name: string, timeoutMs = 30_000): Promise<void> {
   // Written as text: the page gets it exactly as here, without the helpers a compiler may add.

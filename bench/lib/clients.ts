@@ -11,6 +11,9 @@ export interface Session {
 
 let userCounter = 0;
 
+/** The password of every user the benchmarks register. */
+export const BENCH_PASSWORD = 'secret-bench-1';
+
 /** A user name no other benchmark of this run uses (3 to 16 small letters and digits). */
 export function benchUsername(prefix = 'b'): string {
   return `${prefix}${Date.now().toString(36).slice(-6)}${(userCounter++).toString(36)}`.slice(0, 16);
@@ -42,8 +45,8 @@ export class Clients {
         cognoms: 'de Proves',
         tipus: 'particular',
         email: `${username}@exemple.cat`,
-        password: 'secret-bench-1',
-        confirmPassword: 'secret-bench-1',
+        password: BENCH_PASSWORD,
+        confirmPassword: BENCH_PASSWORD,
         gdpr: true,
       },
     });
