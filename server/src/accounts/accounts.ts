@@ -5,7 +5,7 @@ import { sendError, ServerError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { IssuedSession } from '../sessions/session-store.js';
 import { AccountStore } from './account-store.js';
-import { SharedAccountFailures, SIGN_IN_FAILURES_DB } from './account-failures.js';
+import { SharedAccountFailures, SIGN_IN_FAILURES_DB, type FailureLimits } from './account-failures.js';
 import { AttemptLimiter, type AttemptLimit } from './attempt-limiter.js';
 import { PasswordCheck } from './password-check.js';
 import { PasswordHasher } from './password-hasher.js';
@@ -19,8 +19,17 @@ declare module 'fastify' {
   }
 }
 
-/** Failed sign-ins one account may have in a row, over every server process; then one more every minute. */
-export const ACCOUNT_FAILURE_LIMIT: AttemptLimit = { burst: 5, refillMs: 60_000 };
+/**
+ * Failed sign-ins of one account, over every server process: from one address, 5 in a row and
+ * then one a minute, past which only that address is refused for that account; from all
+ * addresses together the same, past which the account is under attack and only addresses
+ * that never failed on it get through, at their own pace (a burst, then one every 10 s).
+ */
+export const ACCOUNT_FAILURE_LIMITS: FailureLimits = {
+  account: { burst: 5, refillMs: 60_000 },
+  address: { burst: 5, refillMs: 60_000 },
+  freshAddress: { burst: 20, refillMs: 10_000 },
+};
 /**
  * Failed sign-ins from one address: enough for a refuge's Wi-Fi or a carrier's address shared
  * by many walkers (successful sign-ins cost nothing), while one attacker there gets at most
@@ -65,7 +74,7 @@ export default fp(
     const store = new AccountStore(app.couch);
     app.decorate('accounts', store);
     await app.couch.ensureDatabase(SIGN_IN_FAILURES_DB);
-    const accountFailures = new SharedAccountFailures(app.couch, ACCOUNT_FAILURE_LIMIT);
+    const accountFailures = new SharedAccountFailures(app.couch, ACCOUNT_FAILURE_LIMITS);
     const addressRegistrations = new AttemptLimiter(ADDRESS_REGISTRATION_LIMIT);
     const newAccounts = new AttemptLimiter(NEW_ACCOUNTS_LIMIT, 1);
 

@@ -16,8 +16,8 @@ interface CheckLog {
 }
 
 /**
- * Checks an account's password under the sign-in limits: per account over every server
- * process, and per client address. Sign-in, the database session of the standard tools, a
+ * Checks an account's password under the sign-in limits: per account and address over every
+ * server process, and per client address over every account. Sign-in, the database session of the standard tools, a
  * password change and an account deletion all ask the password through it, so a guess costs
  * the same wherever it is tried.
  */
@@ -53,7 +53,7 @@ export class PasswordCheck {
     };
     let outcome: AccountAttempt;
     try {
-      outcome = knownShape ? await this.accountFailures.attempt(username, tryPassword) : { valid: await tryPassword() };
+      outcome = knownShape ? await this.accountFailures.attempt(username, address, tryPassword) : { valid: await tryPassword() };
     } catch (error) {
       if (!(error instanceof FailureStoreUnavailable)) throw error;
       // Without the account's count no password may be judged: guesses must not go through unbounded.

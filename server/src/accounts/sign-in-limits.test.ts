@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SIGN_IN_FAILURES_DB } from './account-failures.js';
-import { ADDRESS_FAILURE_LIMIT, ADDRESS_REGISTRATION_LIMIT, ACCOUNT_FAILURE_LIMIT } from './accounts.js';
+import { ADDRESS_FAILURE_LIMIT, ADDRESS_REGISTRATION_LIMIT, ACCOUNT_FAILURE_LIMITS } from './accounts.js';
 import { TestServer, type Answer } from '../test-support/test-server.js';
 
 const REGISTER = '/fontsombrelpi/api/auth/register';
@@ -28,34 +28,78 @@ describe('sign-in limits', () => {
   const login = (username: string, password: string, address: string) =>
     server.request('POST', LOGIN, { json: { username, password }, headers: from(address) });
 
-  it('locks an account after a few wrong passwords, for that account only', async () => {
+  it('refuses an address that keeps failing on an account, and only that address on that account', async () => {
     const victim = await server.register();
     const other = await server.register();
-    for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
-      assert.equal((await login(victim.user_id, 'wrong!', `10.1.0.${attempt}`)).status, 401);
+    const attacker = '10.1.0.1';
+    for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMITS.address.burst; attempt++) {
+      assert.equal((await login(victim.user_id, 'wrong!', attacker)).status, 401);
     }
-    const cases: [string, string, string][] = [
-      ['one more wrong password', 'wrong!', '10.1.1.1'],
-      ['the right password while locked', 'secret1', '10.1.1.2'],
+    const cases: [string, string, string, string, number][] = [
+      ['one more wrong password from there', victim.user_id, 'wrong!', attacker, 429],
+      ['even the right password from there', victim.user_id, 'secret1', attacker, 429],
+      ['the owner from another address', victim.user_id, 'secret1', '10.1.1.1', 200],
+      ['another account from the same address', other.user_id, 'secret1', attacker, 200],
     ];
-    for (const [label, password, address] of cases) assertRefusedForAWhile(await login(victim.user_id, password, address), label);
-    const locked = await login(victim.user_id, 'wrong!', '10.1.1.3');
-    assert.match(locked.body.message, /Massa intents/);
-    assert.equal((await login(other.user_id, 'secret1', '10.1.1.1')).status, 200, 'another account from the same address');
+    for (const [label, username, password, address, status] of cases) {
+      const answer = await login(username, password, address);
+      if (status === 429) assertRefusedForAWhile(answer, label);
+      else assert.equal(answer.status, status, `${label}: ${answer.text}`);
+    }
+    assert.match((await login(victim.user_id, 'wrong!', attacker)).body.message, /Massa intents/);
+  });
+
+  it('lets the owner in while an attacker hammers the account from several addresses', async () => {
+    const victim = await server.register();
+    const attackers = Array.from({ length: 8 }, (_, i) => `10.2.1.${i}`);
+    let hammering = true;
+    const attack = (async () => {
+      const statuses: number[] = [];
+      while (hammering) {
+        const answers = await Promise.all(attackers.map((address) => login(victim.user_id, 'wrong!', address)));
+        statuses.push(...answers.map((answer) => answer.status));
+      }
+      return statuses;
+    })();
+    try {
+      for (let round = 0; round < 10; round++) {
+        const answer = await login(victim.user_id, 'secret1', `10.2.2.${round}`);
+        assert.equal(answer.status, 200, `sign-in ${round} during the attack: ${answer.text}`);
+      }
+    } finally {
+      hammering = false;
+    }
+    const statuses = await attack;
+    assert.deepEqual([...new Set(statuses)].sort(), [401, 429], String(statuses));
+    const { account, freshAddress } = ACCOUNT_FAILURE_LIMITS;
+    assert.ok(statuses.filter((status) => status === 401).length <= account.burst + freshAddress.burst + attackers.length);
+  });
+
+  it('slows an account down, without locking it, when new addresses keep failing on it', async () => {
+    const victim = await server.register();
+    const { account, freshAddress } = ACCOUNT_FAILURE_LIMITS;
+    const guesses = account.burst + freshAddress.burst + 5;
+    const statuses: number[] = [];
+    for (let i = 0; i < guesses; i++) statuses.push((await login(victim.user_id, 'wrong!', `10.2.3.${i}`)).status);
+    assert.deepEqual(statuses.slice(0, account.burst + freshAddress.burst), Array(account.burst + freshAddress.burst).fill(401));
+    assert.deepEqual(statuses.slice(account.burst + freshAddress.burst), Array(5).fill(429));
+    const owner = await login(victim.user_id, 'secret1', '10.2.4.1');
+    assertRefusedForAWhile(owner, 'the owner from a new address');
+    assert.ok(Number(owner.headers['retry-after']) <= freshAddress.refillMs / 1000, 'a wait of seconds, not a lock');
   });
 
   it('counts guesses sent in parallel', async () => {
     const victim = await server.register();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(victim.user_id, `wrong${i}`, `10.2.0.${i}`)));
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(victim.user_id, `wrong${i}`, '10.2.0.1')));
     const statuses = answers.map((answer) => answer.status);
-    assert.equal(statuses.filter((status) => status === 401).length, ACCOUNT_FAILURE_LIMIT.burst);
-    assert.equal(statuses.filter((status) => status === 429).length, 20 - ACCOUNT_FAILURE_LIMIT.burst);
+    assert.equal(statuses.filter((status) => status === 401).length, ACCOUNT_FAILURE_LIMITS.address.burst);
+    assert.equal(statuses.filter((status) => status === 429).length, 20 - ACCOUNT_FAILURE_LIMITS.address.burst);
   });
 
   it('a success clears the account failures', async () => {
     const walker = await server.register();
     for (let round = 0; round < 3; round++) {
-      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst - 1; attempt++) {
+      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMITS.address.burst - 1; attempt++) {
         assert.equal((await login(walker.user_id, 'wrong!', '10.3.0.1')).status, 401);
       }
       assert.equal((await login(walker.user_id, 'secret1', '10.3.0.1')).status, 200, `round ${round}`);
@@ -111,7 +155,7 @@ describe('sign-in limits', () => {
     const plain = await TestServer.start();
     try {
       const victim = await plain.register();
-      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
+      for (let attempt = 0; attempt < ACCOUNT_FAILURE_LIMITS.address.burst; attempt++) {
         await plain.request('POST', LOGIN, { json: { username: victim.user_id, password: 'wrong!' }, headers: from(`10.6.0.${attempt}`) });
       }
       const answer = await plain.request('POST', LOGIN, { json: { username: victim.user_id, password: 'wrong!' }, headers: from('10.6.1.1') });
@@ -184,9 +228,9 @@ describe('the password hashing queue', () => {
     const answers = await Promise.all([...crowd, ...mine]);
     const refusedForBusy = answers.slice(40).filter((answer) => answer.status === 503).length;
     const tried = answers.slice(40).filter((answer) => answer.status === 401).length;
-    assert.ok(tried <= ACCOUNT_FAILURE_LIMIT.burst);
+    assert.ok(tried <= ACCOUNT_FAILURE_LIMITS.address.burst);
     // Only the passwords really tried count against the account.
-    for (let attempt = tried; attempt < ACCOUNT_FAILURE_LIMIT.burst; attempt++) {
+    for (let attempt = tried; attempt < ACCOUNT_FAILURE_LIMITS.address.burst; attempt++) {
       assert.equal(
         (await server.request('POST', LOGIN, { json: { username: walker.user_id, password: 'wrong!' } })).status,
         401,

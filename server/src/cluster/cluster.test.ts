@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { ACCOUNT_FAILURE_LIMIT } from '../accounts/accounts.js';
+import { ACCOUNT_FAILURE_LIMITS } from '../accounts/accounts.js';
 import { noEvents, rankingWith, zeroRanking } from '../../../src/core/ranking-points.js';
 import { SERVER_ROOT_DIR } from '../settings.js';
 import { photoUpload } from '../test-support/photo-upload.js';
@@ -70,7 +70,7 @@ describe('three server processes over one database', { timeout: 240_000 }, () =>
       cluster.request(server, 'POST', LOGIN, { json: { username: session.user_id, password } });
     // Sent at once, so that the processes write the account's failures at the same time.
     const guesses = await Promise.all(
-      Array.from({ length: ACCOUNT_FAILURE_LIMIT.burst }, (_, i) => login(cluster.servers[i % cluster.servers.length], `wrong${i}`)),
+      Array.from({ length: ACCOUNT_FAILURE_LIMITS.address.burst }, (_, i) => login(cluster.servers[i % cluster.servers.length], `wrong${i}`)),
     );
     assert.deepEqual(
       guesses.map((answer) => answer.status),
