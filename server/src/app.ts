@@ -14,6 +14,7 @@ import { loggerOptions, OneLinePerRequest, rememberClientAddresses } from './log
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
+import { MapRoot, namesOfCertificate } from './tiles/map-root.js';
 import tilesPlugin from './tiles/plugin.js';
 import { CONNECTION_LIMITS, handshakeOptions, limitConnections, type ConnectionLimits } from './security/connection-limits.js';
 import securityHeaders from './security/security-headers.js';
@@ -89,7 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(ownAccount, { settings });
   await app.register(waterReports);
   await app.register(demoData, { settings });
-  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir });
+  const mapRoot = new MapRoot('/tileserver', settings.publicUrl, namesOfCertificate(tls.cert));
+  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir, mapRoot });
   await app.register(staticApp, { appDir: settings.appDir });
   return app;
 }

@@ -25,7 +25,7 @@ export interface Settings {
   tlsKeyFile?: string;
   /** Extra host names or IP addresses the generated certificate is valid for. */
   tlsExtraNames: string[];
-  /** Origin put in front of demo photo addresses; unset gives addresses relative to the server. */
+  /** The server's public origin: in front of demo photo addresses and the map styles' tile addresses, and reset links. */
   publicUrl?: string;
   logLevel: string;
   /** log2 of the scrypt cost N. Only tests lower it, through RIVELTA_INSECURE_TEST_SCRYPT_LOG2N. */

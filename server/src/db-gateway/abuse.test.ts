@@ -365,4 +365,24 @@ describe('abuse: anonymous doors have limits', () => {
       assert.equal(info.body.backend_adapter, undefined, info.text);
     }
   });
+
+  it('points map styles only at the hosts its certificate names, whatever Host a client forges', { timeout: 30_000 }, async () => {
+    const { port } = new URL(server.url);
+    const cases: [host: string, root: string][] = [
+      [`localhost:${port}`, `https://localhost:${port}/tileserver/`],
+      [`127.0.0.1:${port}`, `https://127.0.0.1:${port}/tileserver/`],
+      ['evil.example.test', `https://localhost:${port}/tileserver/`],
+      [`evil.example.test:${port}`, `https://localhost:${port}/tileserver/`],
+    ];
+    for (const [host, root] of cases) {
+      // A raw connection: an HTTPS client would check the forged name against the certificate.
+      const socket = await connect(server);
+      const answer = closed(socket);
+      socket.write(`GET /tileserver/styles/raster.json HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      const text = await within(SERVED_WITHIN_MS, host, answer);
+      assert.equal(statusOf(text), 200, host);
+      const tiles = /"tiles":\["([^"]*)"/.exec(text)?.[1] ?? '';
+      assert.ok(tiles.startsWith(root), `${host}: ${tiles}`);
+    }
+  });
 });

@@ -12,6 +12,7 @@ import { MapServer } from './map-server.js';
 import { buildOfflineStyle } from '../mapdata/offline-style.js';
 import { latToTileY, lonToTileX } from '../mapdata/tile-math.js';
 import { RASTER_DRAWING_VERSION } from './map-server.js';
+import { MapRoot } from './map-root.js';
 import tilesPlugin from './plugin.js';
 import { assertMatches } from './testing/assertions.js';
 import { buildTestMap, type BuiltMap } from './testing/built-map.js';
@@ -22,7 +23,8 @@ let app: FastifyInstance;
 before(async () => {
   built = buildTestMap();
   app = Fastify();
-  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: built.dataDir });
+  const mapRoot = new MapRoot('/tileserver', undefined, (name) => name === 'maps.example.test');
+  await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: built.dataDir, mapRoot });
 });
 
 after(async () => {
@@ -74,7 +76,41 @@ describe('raster style', () => {
       tiles: ['http://maps.example.test:8443/tileserver/raster/{z}/{x}/{y}.png'],
     });
   });
+
+  it('points its tiles only at a host the server answers to, or at its public address', async () => {
+    const withPublicUrl = Fastify();
+    await withPublicUrl.register(tilesPlugin, {
+      prefix: '/tileserver',
+      dataDir: built.dataDir,
+      mapRoot: new MapRoot('/tileserver', 'https://fonts.example.test', () => true),
+    });
+    try {
+      const cases: [string, FastifyInstance, string, string][] = [
+        ['a host the certificate names', app, 'MAPS.example.test:8443', 'http://maps.example.test:8443/tileserver'],
+        ['a forged host', app, 'evil.example.test', 'http://localhost/tileserver'],
+        ['a forged host with a path', app, 'maps.example.test/x?', 'http://localhost/tileserver'],
+        ['a configured public address, whatever the host', withPublicUrl, 'evil.example.test', 'https://fonts.example.test/tileserver'],
+      ];
+      for (const [label, server, host, root] of cases) {
+        for (const [style, tiles] of [
+          ['raster', (s: StyleDoc) => s.sources.raster.tiles],
+          ['vector', (s: StyleDoc) => [...Object.values(s.sources)[0].tiles, s.sprite, s.glyphs]],
+        ] as const) {
+          const res = await server.inject({ method: 'GET', url: `/tileserver/styles/${style}.json`, headers: { host } });
+          for (const address of tiles(res.json())) assert.ok(address.startsWith(`${root}/`), `${label}, ${style}: ${address}`);
+        }
+      }
+    } finally {
+      await withPublicUrl.close();
+    }
+  });
 });
+
+interface StyleDoc {
+  sprite: string;
+  glyphs: string;
+  sources: Record<string, { tiles: string[] }>;
+}
 
 describe('raster and orthophoto tiles', () => {
   for (const [kind, address] of [

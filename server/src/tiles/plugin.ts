@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors.js';
 import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
+import { MapRoot } from './map-root.js';
 import { MapServer } from './map-server.js';
 import { PackageIdentities } from './package-identity.js';
 import { onlineVectorStyle, rasterStyle } from './raster-style.js';
@@ -15,6 +16,8 @@ export interface TilesPluginOptions {
   readonly dataDir: string;
   /** Threads that draw raster and orthophoto tiles; a few by default. */
   readonly tileThreads?: number;
+  /** Where the styles point their tiles; by default the host the client reached, when it is a loopback name. */
+  readonly mapRoot?: MapRoot;
 }
 
 const ONE_DAY = 'public, max-age=86400';
@@ -35,8 +38,7 @@ function tileAddress(params: TileParams, extension: string): { z: number; x: num
   return z <= 30 ? { z, x: Number(params.x), y: Number(y[1]) } : undefined;
 }
 
-/** The map server's root address as the client reached it, e.g. `https://host:8443/tileserver`. */
-const rootOf = (app: FastifyInstance, request: FastifyRequest): string => `${request.protocol}://${request.host}${app.prefix}`;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 
 function notFound(reply: FastifyReply): FastifyReply {
   return sendError(reply, 'notFound');
@@ -60,20 +62,15 @@ export default async function tilesPlugin(app: FastifyInstance, opts: TilesPlugi
   app.addHook('onSend', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
   });
+  const mapRoot = opts.mapRoot ?? new MapRoot(app.prefix, undefined, (name) => LOOPBACK_NAMES.has(name));
+  const styleReply = (request: FastifyRequest, reply: FastifyReply, style: (root: string) => object) => {
+    reply.header('cache-control', 'no-cache');
+    if (mapRoot.followsHost) reply.header('vary', 'host');
+    return reply.send(style(mapRoot.of(request.host, request.raw.socket, request.protocol)));
+  };
 
-  app.get('/styles/raster.json', async (request, reply) =>
-    reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'host')
-      .send(rasterStyle(rootOf(app, request))),
-  );
-
-  app.get('/styles/vector.json', async (request, reply) =>
-    reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'host')
-      .send(onlineVectorStyle(map.offlineStyle, rootOf(app, request))),
-  );
+  app.get('/styles/raster.json', async (request, reply) => styleReply(request, reply, rasterStyle));
+  app.get('/styles/vector.json', async (request, reply) => styleReply(request, reply, (root) => onlineVectorStyle(map.offlineStyle, root)));
 
   for (const kind of ['raster', 'orto'] as const) {
     app.get<{ Params: TileParams }>(`/${kind}/:z/:x/:file`, async (request, reply) => {
