@@ -51,7 +51,7 @@ export const ERRORS = {
   /** CouchDB's own words, which its clients know. */
   databaseNotFound: { status: 404, error: 'not_found', message: 'Database does not exist.' },
   methodNotAllowed: { status: 405, error: 'method_not_allowed', message: 'Mètode no permès.' },
-  accountTaken: { status: 409, error: 'conflict', message: "L'usuari o el correu ja estan en ús." },
+  accountTaken: { status: 409, error: 'conflict', message: "L'usuari ja està en ús." },
   conflict: { status: 409, error: 'conflict', message: 'El document ha canviat mentrestant.' },
   /** A ranking document that counts what the server has not received yet: a replicator tries it again later. */
   springsNotArrived: { status: 409, error: 'too_early', message: 'Les fonts afegides encara no han arribat al servidor.' },

@@ -29,7 +29,6 @@ export type CreateResult = { created: true } | { created: false; errors: Validat
 
 const PASSWORD_WRITE_ATTEMPTS = 5;
 const TAKEN_USERNAME = "L'usuari ja està en ús.";
-const TAKEN_EMAIL = 'El correu ja està en ús.';
 
 /**
  * Accounts in the database: one document per user named by the user id, and one per
@@ -45,27 +44,32 @@ export class AccountStore {
   }
 
   /**
-   * Creates the account and its spring database, unless the name or e-mail is taken. The
-   * account document is written last: until it is there nothing else counts (an e-mail
-   * reservation without its account lapses, an empty spring database is taken over), so a
-   * database that fails half-way leaves nothing that blocks the next try.
+   * Creates the account and its spring database, unless the name is taken. An e-mail that
+   * another account holds is not refused, since the answer would tell anyone whether an address
+   * has an account: the new account is made without it (so password resets by e-mail keep
+   * going to the account that holds it). The account document is written last: until it is
+   * there nothing else counts (an e-mail reservation without its account lapses, an empty
+   * spring database is taken over), so a database that fails half-way leaves nothing that
+   * blocks the next try.
    */
   async create(registration: Registration, passwordHash: string): Promise<CreateResult> {
-    const taken = await this.takenFields(registration);
-    if (Object.keys(taken).length > 0) return { created: false, errors: taken };
-    const emailDoc: EmailDoc = { _id: emailDocId(registration.email), user_id: registration.username, claimed_at: Date.now() };
-    if (!(await this.claim(EMAILS_DB, emailDoc))) return { created: false, errors: { email: TAKEN_EMAIL } };
+    const { username } = registration;
+    const { nameTaken, emailTaken } = await this.takenFields(registration);
+    if (nameTaken) return { created: false, errors: { username: TAKEN_USERNAME } };
+    const emailDoc: EmailDoc = { _id: emailDocId(registration.email), user_id: username, claimed_at: Date.now() };
+    const ownsEmail = !emailTaken && (await this.claim(EMAILS_DB, emailDoc));
+    const giveEmailBack = () => (ownsEmail ? this.releaseEmail(registration.email, username) : Promise.resolve());
     try {
       // A spring database left from an earlier account of the same name (its account record
       // lost) holds someone else's springs: the name stays taken rather than hand them over.
-      if (!(await this.springDatabaseIsFree(registration.username))) {
-        await this.releaseEmail(registration.email);
+      if (!(await this.springDatabaseIsFree(username))) {
+        await giveEmailBack();
         return { created: false, errors: { username: TAKEN_USERNAME } };
       }
       const user: UserDoc = {
-        _id: registration.username,
-        username: registration.username,
-        email: registration.email,
+        _id: username,
+        username,
+        email: ownsEmail ? registration.email : '',
         nom: registration.nom,
         cognoms: registration.cognoms,
         tipus: registration.tipus,
@@ -73,12 +77,12 @@ export class AccountStore {
         created_at: Date.now(),
       };
       if (!(await this.claim(USERS_DB, user))) {
-        await this.releaseEmail(registration.email);
+        await giveEmailBack();
         return { created: false, errors: { username: TAKEN_USERNAME } };
       }
     } catch (error) {
       // The database failed half-way: give the e-mail back if it still can be (else it lapses).
-      await this.releaseEmail(registration.email).catch(() => undefined);
+      await giveEmailBack().catch(() => undefined);
       throw error;
     }
     return { created: true };
@@ -135,15 +139,12 @@ export class AccountStore {
     } satisfies UserDoc);
   }
 
-  private async takenFields(registration: Registration): Promise<ValidationErrors> {
+  private async takenFields(registration: Registration): Promise<{ nameTaken: boolean; emailTaken: boolean }> {
     const [user, email] = await Promise.all([
       this.couch.getDoc(USERS_DB, registration.username),
       this.couch.getDoc<EmailDoc>(EMAILS_DB, emailDocId(registration.email)),
     ]);
-    const errors: ValidationErrors = {};
-    if (user) errors.username = TAKEN_USERNAME;
-    if (email && !(await this.lapsed(email))) errors.email = TAKEN_EMAIL;
-    return errors;
+    return { nameTaken: user !== undefined, emailTaken: email !== undefined && !(await this.lapsed(email)) };
   }
 
   /**
@@ -169,9 +170,10 @@ export class AccountStore {
     }
   }
 
-  private async releaseEmail(email: string): Promise<void> {
-    const doc = await this.couch.getDoc(EMAILS_DB, emailDocId(email));
-    if (doc?._rev) await this.couch.deleteDoc(EMAILS_DB, doc._id, doc._rev).catch(() => undefined);
+  /** Gives back the e-mail's reservation, only while it is still the given user's. */
+  private async releaseEmail(email: string, username: string): Promise<void> {
+    const doc = await this.couch.getDoc<EmailDoc>(EMAILS_DB, emailDocId(email));
+    if (doc?._rev && doc.user_id === username) await this.couch.deleteDoc(EMAILS_DB, doc._id, doc._rev).catch(() => undefined);
   }
 }
 

@@ -73,18 +73,31 @@ describe('accounts', () => {
     assert.equal(answer.status, 200, answer.text);
   });
 
-  it('refuses a taken user name or e-mail with 409', async () => {
+  it('refuses a taken user name with 409, and never tells whether an e-mail has an account', async () => {
     await server.register('pere');
     const sameName = await server.request('POST', REGISTER, { json: server.registration('pere', { email: 'altre@exemple.cat' }) });
     assert.equal(sameName.status, 409);
     assert.deepEqual(Object.keys(sameName.body.validationErrors), ['username']);
-    const sameEmail = await server.request('POST', REGISTER, { json: server.registration('pere2', { email: 'pere@exemple.cat' }) });
-    assert.equal(sameEmail.status, 409);
-    assert.deepEqual(Object.keys(sameEmail.body.validationErrors), ['email']);
     const both = await server.request('POST', REGISTER, { json: server.registration('pere') });
-    assert.deepEqual(Object.keys(both.body.validationErrors).sort(), ['email', 'username']);
+    assert.deepEqual([both.status, Object.keys(both.body.validationErrors)], [409, ['username']], both.text);
     const demoName = await server.request('POST', REGISTER, { json: server.registration('marta_demo') });
     assert.equal(demoName.status, 409);
+    // A free name with a taken e-mail is answered as with a free e-mail: a new account, signed in.
+    const sameEmail = await server.request('POST', REGISTER, { json: server.registration('pere2', { email: 'pere@exemple.cat' }) });
+    const newEmail = await server.request('POST', REGISTER, { json: server.registration('pere3', { email: 'pere3@exemple.cat' }) });
+    for (const answer of [sameEmail, newEmail]) assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(Object.keys(sameEmail.body).sort(), Object.keys(newEmail.body).sort());
+    assert.equal((await server.request('POST', LOGIN, { json: { username: 'pere2', password: 'secret1' } })).status, 200);
+    // The e-mail stays with the account that holds it, even once the newcomer's account is gone.
+    const holder = async () => (await server.app.couch.getDoc<{ _id: string; user_id: string }>('rivelta_emails', 'email:pere@exemple.cat'))?.user_id;
+    assert.equal(await holder(), 'pere');
+    assert.equal((await server.app.couch.getDoc<{ _id: string; email: string }>('rivelta_users', 'pere2'))?.email, '');
+    const deleted = await server.request('POST', '/fontsombrelpi/api/auth/delete', {
+      json: { password: 'secret1' },
+      headers: { authorization: `Bearer ${sameEmail.body.token}:${sameEmail.body.password}` },
+    });
+    assert.equal(deleted.status, 200, deleted.text);
+    assert.equal(await holder(), 'pere');
   });
 
   it('never hands the spring database of a lost account to a new account of the same name', async () => {
