@@ -50,8 +50,11 @@ export interface RawRequest {
   /** Waits without limit for the answer (change feeds). */
   long?: boolean;
   /** Whose request this is, which picks its pool of connections: the server's own unless named. */
-  pool?: 'client-read' | 'client-write';
+  pool?: ClientPool;
 }
+
+/** The pools of connections kept for requests made on a client's behalf. */
+export type ClientPool = 'client-read' | 'client-write';
 
 /**
  * Connections kept open to the database, per pool: the server's own requests (sign-ins,
@@ -106,10 +109,11 @@ export class CouchClient {
     });
   }
 
-  async json<T>(method: Dispatcher.HttpMethod, path: string, body?: unknown): Promise<T> {
+  async json<T>(method: Dispatcher.HttpMethod, path: string, body?: unknown, pool?: ClientPool): Promise<T> {
     const response = await this.raw({
       method,
       path,
+      pool,
       headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
@@ -133,9 +137,9 @@ export class CouchClient {
   }
 
   /** Reads a document, or answers undefined when there is none. */
-  async getDoc<T extends CouchDoc>(db: string, id: string): Promise<T | undefined> {
+  async getDoc<T extends CouchDoc>(db: string, id: string, pool?: ClientPool): Promise<T | undefined> {
     try {
-      return await this.json<T>('GET', docPath(db, id));
+      return await this.json<T>('GET', docPath(db, id), undefined, pool);
     } catch (error) {
       if (error instanceof CouchError && error.status === 404) return undefined;
       throw error;
@@ -143,13 +147,13 @@ export class CouchClient {
   }
 
   /** Writes a document; a stale or missing revision fails with status 409. */
-  async putDoc(db: string, doc: CouchDoc): Promise<string> {
-    const answer = await this.json<{ rev: string }>('PUT', docPath(db, doc._id), doc);
+  async putDoc(db: string, doc: CouchDoc, pool?: ClientPool): Promise<string> {
+    const answer = await this.json<{ rev: string }>('PUT', docPath(db, doc._id), doc, pool);
     return answer.rev;
   }
 
-  async deleteDoc(db: string, id: string, rev: string): Promise<void> {
-    await this.json('DELETE', `${docPath(db, id)}?rev=${encodeURIComponent(rev)}`);
+  async deleteDoc(db: string, id: string, rev: string, pool?: ClientPool): Promise<void> {
+    await this.json('DELETE', `${docPath(db, id)}?rev=${encodeURIComponent(rev)}`, undefined, pool);
   }
 
   async close(): Promise<void> {

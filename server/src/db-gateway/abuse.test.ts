@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { TestServer, type SessionAnswer } from '../test-support/test-server.js';
+import { REPORTS_DB, reportDay, reportId } from '../../../src/core/water-report.js';
+import { Agent } from 'undici';
+import { TestServer, sendRequest, type SessionAnswer } from '../test-support/test-server.js';
 import { drawSpringPicture } from '../demo/demo-photos.js';
 import { UPLOAD_RATE } from '../uploads/upload-limits.js';
-import { BODY_SHARE, FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
+import { BODY_SHARE } from './client-shares.js';
+import { FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
 import { zeroRanking } from '../../../src/core/ranking-points.js';
 
 /** How long another user's sign-in, read and write may take while an abuse runs. */
@@ -384,5 +387,82 @@ describe('abuse: anonymous doors have limits', () => {
       const tiles = /"tiles":\["([^"]*)"/.exec(text)?.[1] ?? '';
       assert.ok(tiles.startsWith(root), `${host}: ${tiles}`);
     }
+  });
+});
+
+describe('abuse: the water reports take only a client’s share', () => {
+  let server: TestServer;
+  let attacker: SessionAnswer;
+  let victim: SessionAnswer;
+  const sockets: net.Socket[] = [];
+  const reportPath = (session: SessionAnswer, spring: string) =>
+    `/fontsombreldb/${REPORTS_DB}/${encodeURIComponent(reportId(session.user_id, spring, reportDay(new Date())))}`;
+  before(async () => {
+    server = await TestServer.start();
+    attacker = await server.register();
+    victim = await server.register();
+    await server.request('PUT', `/fontsombreldb/ranquings/${victim.user_id}`, { json: zeroRanking(victim.user_id), headers: basic(victim) });
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server.close();
+  });
+
+  it('cuts report bodies that stop arriving, reading only the writer’s share of them at once', { timeout: 90_000 }, async () => {
+    const opened = await Promise.all(Array.from({ length: REQUESTS_PER_CLIENT + 8 }, () => connect(server)));
+    sockets.push(...opened);
+    const answers = opened.map((socket) => closed(socket));
+    for (const socket of opened) {
+      socket.write(
+        `PUT ${reportPath(attacker, '10001')} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${basic(attacker).authorization}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 2000\r\n\r\n{',
+      );
+    }
+    await othersAreServed(server, victim, 'slow report bodies');
+    const own = await within(
+      SERVED_WITHIN_MS,
+      'another walker’s report',
+      server.request('PUT', reportPath(victim, '10001'), { json: { font: '10001', estat: 'raja_be' }, headers: basic(victim) }),
+    );
+    assert.equal(own.status, 201, own.text);
+    const statuses = (await within(60_000, 'slow report bodies cut', Promise.all(answers))).map(statusOf);
+    assert.deepEqual(new Set(statuses), new Set([408]), statuses.join(' '));
+    assert.equal(await server.app.couch.getDoc(REPORTS_DB, reportId(attacker.user_id, '10001', reportDay(new Date()))), undefined, 'nothing stored');
+  });
+
+  it('keeps sign-ins served while many walkers write reports at once', { timeout: 120_000 }, async () => {
+    const writers = await Promise.all(Array.from({ length: 10 }, () => server.register()));
+    const springs = Array.from({ length: 60 }, (_, index) => String(10001 + index));
+    // The writers' own connections, as many as one address may hold, so that the flood is of requests, not of handshakes.
+    const agent = new Agent({ connect: { ca: server.ca }, connections: 200 });
+    let flooding = true;
+    const flood = Promise.all(
+      writers.map(async (writer) => {
+        const statuses: number[] = [];
+        for (let round = 0; flooding && round < 4; round++) {
+          const answers = await Promise.all(
+            springs.map((spring) =>
+              sendRequest(agent, server.url, 'PUT', reportPath(writer, spring), {
+                json: { font: spring, estat: 'raja_be', nota: 'x'.repeat(140) },
+                headers: basic(writer),
+              }),
+            ),
+          );
+          statuses.push(...answers.map((answer) => answer.status));
+        }
+        return statuses;
+      }),
+    );
+    try {
+      for (let round = 0; round < 3; round++) await othersAreServed(server, victim, `report flood, round ${round}`);
+    } finally {
+      flooding = false;
+    }
+    const statuses = (await flood).flat();
+    await agent.close();
+    assert.ok(
+      statuses.every((status) => status === 201 || status === 429),
+      String([...new Set(statuses)]),
+    );
   });
 });

@@ -8,6 +8,7 @@ import { kindOf, parseGatewayPath, encodeSegments, type DbKind } from './access-
 import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js';
 import type { Caller } from './caller.js';
 import { CatalogueIds } from './catalogue-ids.js';
+import { ClientShares } from './client-shares.js';
 import { ClientSlots } from './client-slots.js';
 import { SharedBudget } from './shared-budget.js';
 import { clientKey } from './client-key.js';
@@ -16,7 +17,7 @@ import { parseSessionCookie, sessionCookie } from './cookie-session.js';
 import { CreatedSprings } from './created-springs.js';
 import { withDeletedCount } from './database-info.js';
 import { GATEWAY_PREFIX } from './gateway-path.js';
-import { isJsonContentType, parseBoundedJson, readBody, unpackBody } from './json-body.js';
+import { parseBoundedJson } from './json-body.js';
 import { LiveFeeds } from './live-feeds.js';
 import { SharedChangeFeeds } from './live-feeds-shared.js';
 import { LongPolls } from './long-poll.js';
@@ -39,11 +40,6 @@ export const BODY_LIMITS = {
 } as const;
 /** Documents one `_bulk_docs` may carry: a replicator sends at most its batch (100 by default). */
 export const MAX_BULK_DOCS = { rankings: 20, own: 1000 } as const;
-/** Bytes of request bodies the gateway holds at once; past it, new writes are asked to come back. */
-export const BODY_BUDGET = 256 * 1024 * 1024;
-/** A client's share of it: two of the largest bodies at once, so that sixteen clients at least always fit. */
-export const BODY_SHARE = 2 * 16 * 1024 * 1024;
-const BUSY_RETRY_SECONDS = 5;
 /** Live feeds one client may hold open at once: an account's devices, or the walkers behind one address, each following a database or two. */
 export const FEEDS_PER_CLIENT = 64;
 /** Requests one client may have in flight at once, a quarter of the clients' database connections (a replication sends a few at a time). */
@@ -52,17 +48,23 @@ export const REQUESTS_PER_CLIENT = (DB_CONNECTIONS['client-read'] + DB_CONNECTIO
 export const REQUESTS_WAITING_PER_CLIENT = 256;
 const REQUEST_WAIT_MS = 20_000;
 const SHARE_RETRY_SECONDS = 2;
-/** The encodings a write body may come in: as it is, or packed with gzip as the standard tools send it. */
-const BODY_ENCODINGS = new Set(['identity', 'gzip']);
 
 /**
  * The CouchDB-protocol gateway. It forwards only requests it understood, on the allow-list of
  * method × path shape × query per database kind, and forwards its own re-serialised JSON for
  * every body it checked; the database server is reached with the server's own credentials.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Each client's share of database requests in flight and of request bodies held. */
+    clientShares: ClientShares;
+  }
+}
+
 export default fp(
   async function dbGateway(app) {
     await app.couch.ensureDatabase(CHECKPOINTS_DB);
+    app.decorate('clientShares', new ClientShares(new ClientSlots(REQUESTS_PER_CLIENT, REQUESTS_WAITING_PER_CLIENT, REQUEST_WAIT_MS)));
     const gateway = new Gateway(app);
     app.metrics.gauge('rivelta_live_feeds', 'Live change feeds held open by this process', () => gateway.liveFeedCount);
     app.metrics.gauge('rivelta_gateway_body_bytes', 'Bytes of write bodies the gateway holds at once', () => gateway.heldBodyBytes);
@@ -92,9 +94,7 @@ class Gateway {
   private readonly catalogueIds: CatalogueIds;
   private readonly createdSprings: CreatedSprings;
   private liveRequests = 0;
-  private readonly bodyBudget = new SharedBudget(BODY_BUDGET, BODY_SHARE);
   private readonly feedShares = new SharedBudget(Infinity, FEEDS_PER_CLIENT);
-  private readonly requestSlots = new ClientSlots(REQUESTS_PER_CLIENT, REQUESTS_WAITING_PER_CLIENT, REQUEST_WAIT_MS);
 
   constructor(private readonly app: FastifyInstance) {
     this.liveFeeds = new LiveFeeds((credentials) => app.sessions.verify(credentials));
@@ -112,7 +112,7 @@ class Gateway {
   }
 
   get heldBodyBytes(): number {
-    return this.bodyBudget.inUse;
+    return this.app.clientShares.heldBodyBytes;
   }
 
   async handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -173,12 +173,12 @@ class Gateway {
       this.admitLiveFeed(reply);
       return this.longPolls.answer(request, reply, `/${encodeURIComponent(db)}`, match, caller);
     }
-    await this.holdSlot(reply, client);
+    await this.app.clientShares.holdSlot(reply, client);
     if (match.endpoint === 'bulk-docs') return this.bulkDocs(request, reply, forward, dbKind, caller);
     if (match.endpoint === 'checkpoint' && match.method === 'GET')
       await this.checkpoints.checkRead(db, match.docId!, caller.principal ?? { address: request.ip });
     if (hasBody(match)) {
-      const body = await this.readJson(request, reply, bodyLimit(match, dbKind), caller);
+      const body = await this.readJson(request, bodyLimit(match, dbKind), caller);
       const checked = await this.checkBody(request, match, db, dbKind, caller, body);
       // The embedded database never answers a `_bulk_get` of nothing; its answer is known.
       if (match.endpoint === 'bulk-get' && (checked.docs as unknown[]).length === 0) return reply.send({ results: [] });
@@ -201,7 +201,7 @@ class Gateway {
    * password, checked under the sign-in limits, open a session kept in a cookie.
    */
   private async openCookieSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const { name, password } = sessionBody(await this.readJson(request, reply, BODY_LIMITS.session, { principal: undefined }));
+    const { name, password } = sessionBody(await this.readJson(request, BODY_LIMITS.session, { principal: undefined }));
     const user = await this.app.passwords.check(name, password, clientAddress(request), request.log);
     if (!user) throw new ServerError('wrongCredentials');
     await this.app.accounts.ensureUserDb(user.username);
@@ -239,20 +239,6 @@ class Gateway {
     const release = shares.reserve(client);
     if (!release) throw new ServerError(refusal, {}, SHARE_RETRY_SECONDS);
     reply.raw.once('close', release);
-  }
-
-  /** Waits for one of the client's slots and holds it until the answer has ended. */
-  private async holdSlot(reply: FastifyReply, client: string): Promise<void> {
-    const gone = new AbortController();
-    const onClose = () => gone.abort();
-    reply.raw.once('close', onClose);
-    const slot = await this.requestSlots.take(client, gone.signal);
-    reply.raw.off('close', onClose);
-    if (slot === 'queue-full') throw new ServerError('tooManyRequests', {}, SHARE_RETRY_SECONDS);
-    if (slot === 'timed-out') throw new ServerError('busy', {}, SHARE_RETRY_SECONDS);
-    if (slot === 'gone') throw new ServerError('busy');
-    if (reply.raw.destroyed) slot();
-    else reply.raw.once('close', slot);
   }
 
   /** The session behind the request's credentials; requests without credentials are anonymous. */
@@ -318,7 +304,7 @@ class Gateway {
 
   private async bulkDocs(request: FastifyRequest, reply: FastifyReply, forward: Forward, dbKind: DbKind, caller: Caller) {
     const limit = dbKind === 'rankings' ? BODY_LIMITS.rankingBulk : BODY_LIMITS.ownBulk;
-    const { docs, newEdits } = bulkDocsBody(await this.readJson(request, reply, limit, caller), MAX_BULK_DOCS[dbKind]);
+    const { docs, newEdits } = bulkDocsBody(await this.readJson(request, limit, caller), MAX_BULK_DOCS[dbKind]);
     const plan = planBulkDocs(docs, dbKind, caller.principal);
     if (dbKind === 'rankings' && plan.allowed.length > 0) {
       const answers = await checkRankingWrites(
@@ -356,32 +342,9 @@ class Gateway {
     };
   }
 
-  /** Reads and parses a write body, within its cap, the gateway's budget of bytes held at once and the client's share of it. */
-  private async readJson(request: FastifyRequest, reply: FastifyReply, limit: number, caller: Caller): Promise<unknown> {
-    if (!isJsonContentType(request.headers['content-type'])) {
-      request.raw.resume();
-      throw new ServerError('jsonRequired');
-    }
-    const encoding = request.headers['content-encoding']?.toLowerCase();
-    if (encoding !== undefined && !BODY_ENCODINGS.has(encoding)) {
-      request.raw.resume();
-      throw new ServerError('unsupportedMediaType');
-    }
-    const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
-    // A packed body may unpack to its cap, whatever its own length.
-    const reserved = encoding === 'gzip' ? limit : Math.min(limit, declared ?? limit);
-    const release = this.bodyBudget.reserve(clientKey(caller.principal, clientAddress(request)), reserved);
-    if (!release) {
-      request.raw.resume();
-      throw new ServerError('busy', {}, BUSY_RETRY_SECONDS);
-    }
-    try {
-      const bytes = await unpackBody(await readBody(request.raw, limit, declared), encoding, limit);
-      if (bytes.length === 0) throw new ServerError('badBody');
-      return parseBoundedJson(bytes);
-    } finally {
-      release();
-    }
+  /** Reads and parses a write body under the client's shares. */
+  private readJson(request: FastifyRequest, limit: number, caller: Caller): Promise<unknown> {
+    return this.app.clientShares.readJson(request, limit, clientKey(caller.principal, clientAddress(request)));
   }
 }
 

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { REPORTS_DB, checkReportInput, parseReportId, reportDay, type StoredReport } from '../../../src/core/water-report.js';
+import { clientAddress } from '../accounts/accounts.js';
 import { CouchError, type CouchDoc } from '../database/couch-client.js';
 import { CatalogueIds } from '../db-gateway/catalogue-ids.js';
+import { clientKey } from '../db-gateway/client-key.js';
 import { couchErrorBody, ERRORS, type ErrorName } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import { WaterReportStore } from './water-report-store.js';
@@ -20,6 +22,8 @@ const REPORT_PATH = `/fontsombreldb/${REPORTS_DB}/:id`;
 const REPORT_BODY_LIMIT = 2 * 1024;
 /** Report writes and deletions one account may make in an hour: a long day's walk, many times over. */
 const WRITES_PER_HOUR = 120;
+/** Walkers' writes use the clients' connections to the database, never those sign-ins need. */
+const WRITE_POOL = 'client-write';
 
 /** A stored report as the database client reads it. */
 type StoredReportDoc = StoredReport & CouchDoc;
@@ -51,30 +55,31 @@ export default fp(
 
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: REPORT_BODY_LIMIT }, (_request, body, done) => {
-        try {
-          done(null, JSON.parse(body as string));
-        } catch {
-          done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
-        }
+      // Bodies are read by the handler, under the client's shares, once the request is known to be allowed.
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+      // A refusal sent before the body has all come leaves the connection to no one: it is closed after the answer.
+      scope.addHook('onSend', async (request, reply) => {
+        if (!request.raw.complete && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       });
-      scope.put(REPORT_PATH, { bodyLimit: REPORT_BODY_LIMIT }, (request: ReportRequest, reply) => writeReport(app, request, reply, catalogueIds, allowance));
+      scope.put(REPORT_PATH, (request: ReportRequest, reply) => writeReport(app, request, reply, catalogueIds, allowance));
       scope.delete(REPORT_PATH, (request: ReportRequest, reply) => deleteReport(app, request, reply, allowance));
     });
   },
-  { name: 'water-reports', dependencies: ['database', 'sessions', 'catalogue'] },
+  { name: 'water-reports', dependencies: ['database', 'sessions', 'catalogue', 'db-gateway'] },
 );
 
 async function writeReport(app: FastifyInstance, request: ReportRequest, reply: FastifyReply, catalogueIds: CatalogueIds, allowance: WriteAllowance) {
   const userId = await signedInUser(app, request);
   if (!userId) return refuse(reply, 'signInRequired');
+  const client = clientKey({ userId }, clientAddress(request));
+  await app.clientShares.holdSlot(reply, client);
   const parts = parseReportId(request.params.id);
   if (!parts) return refuse(reply, 'reportInvalid', "L'identificador de l'informe no és vàlid.");
   if (parts.userId !== userId) return refuse(reply, 'reportNotOwn');
   const now = new Date();
   const today = reportDay(now);
   if (parts.day !== today) return refuse(reply, 'reportWrongDay', undefined, { avui: today });
-  const checked = checkReportInput(request.body);
+  const checked = checkReportInput(await app.clientShares.readJson(request, REPORT_BODY_LIMIT, client));
   if ('fault' in checked) return refuse(reply, 'reportInvalid', checked.fault);
   if (checked.input.font !== parts.springId) return refuse(reply, 'reportInvalid', "La font no és la de l'identificador.");
   if (!(await catalogueIds.current()).has(checked.input.font)) return refuse(reply, 'reportUnknownSpring');
@@ -88,13 +93,14 @@ async function writeReport(app: FastifyInstance, request: ReportRequest, reply: 
 async function deleteReport(app: FastifyInstance, request: ReportRequest, reply: FastifyReply, allowance: WriteAllowance) {
   const userId = await signedInUser(app, request);
   if (!userId) return refuse(reply, 'signInRequired');
+  await app.clientShares.holdSlot(reply, clientKey({ userId }, clientAddress(request)));
   const parts = parseReportId(request.params.id);
   if (!parts) return refuse(reply, 'reportInvalid', "L'identificador de l'informe no és vàlid.");
   if (parts.userId !== userId) return refuse(reply, 'reportNotOwn');
   if (!allowance.take(userId)) return refuse(reply, 'tooManyRequests');
-  const stored = await app.couch.getDoc<StoredReportDoc>(REPORTS_DB, request.params.id);
+  const stored = await app.couch.getDoc<StoredReportDoc>(REPORTS_DB, request.params.id, WRITE_POOL);
   if (!stored || stored.autor !== userId) return refuse(reply, 'reportNotFound');
-  await app.couch.deleteDoc(REPORTS_DB, stored._id, stored._rev!);
+  await app.couch.deleteDoc(REPORTS_DB, stored._id, stored._rev!, WRITE_POOL);
   app.waterReports.forget(stored._id);
   return reply.send({ ok: true, id: stored._id });
 }
@@ -102,9 +108,9 @@ async function deleteReport(app: FastifyInstance, request: ReportRequest, reply:
 /** Writes the report over the day's earlier one, if any: the latest word of the day is the one kept. */
 async function putReplacing(app: FastifyInstance, report: StoredReport): Promise<string> {
   for (let attempt = 0; ; attempt++) {
-    const current = await app.couch.getDoc<StoredReportDoc>(REPORTS_DB, report._id);
+    const current = await app.couch.getDoc<StoredReportDoc>(REPORTS_DB, report._id, WRITE_POOL);
     try {
-      return await app.couch.putDoc(REPORTS_DB, { ...report, ...(current?._rev ? { _rev: current._rev } : {}) });
+      return await app.couch.putDoc(REPORTS_DB, { ...report, ...(current?._rev ? { _rev: current._rev } : {}) }, WRITE_POOL);
     } catch (error) {
       // Two writes of the same report at once: the later one is written over the earlier.
       if (!(error instanceof CouchError && error.status === 409) || attempt >= 2) throw error;
