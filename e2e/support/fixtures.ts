@@ -87,11 +87,15 @@ export function basicAuth(session: Session): Record<string, string> {
 /** The app's points module (its own rule for the points of each event), loaded as the CommonJS module it is outside the app. */
 export const rankingPoints = createRequire(import.meta.url)('../../src/core/ranking-points.ts') as typeof RankingPointsModule;
 
-/** The user's ranking document at 0 points, as the sign-up screen writes it (registering through the interface writes none). */
-export async function putRankingDocument(api: APIRequestContext, session: Session): Promise<void> {
+/**
+ * The user's ranking document at 0 points, as the sign-up screen writes it (registering through
+ * the interface writes none), or with a visit of each official spring in `visited`.
+ */
+export async function putRankingDocument(api: APIRequestContext, session: Session, visited: string[] = []): Promise<void> {
+  const zero = rankingPoints.zeroRanking(session.user_id);
   const response = await api.put(`fontsombreldb/ranquings/${encodeURIComponent(session.user_id)}`, {
     headers: basicAuth(session),
-    data: rankingPoints.zeroRanking(session.user_id),
+    data: rankingPoints.rankingWith(zero, { ...rankingPoints.noEvents(), visit: visited }),
   });
   expect(response.status(), await response.text()).toBeLessThan(300);
 }
@@ -113,7 +117,9 @@ export async function submitLogin(page: Page, username: string, password: string
   const screen = page.locator('page-login');
   await screen.getByLabel('Usuari').fill(username);
   await screen.getByLabel('Contrasenya').fill(password);
-  await screen.locator('ion-checkbox').click();
+  // The consent is asked until it has been given once on this browser.
+  await expect(screen.locator('.consent, .consent-given')).toBeVisible();
+  if (await screen.locator('.consent').isVisible()) await screen.locator('ion-checkbox').click();
   await screen.getByRole('button', { name: 'Iniciar sessió' }).click();
 }
 

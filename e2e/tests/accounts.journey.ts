@@ -12,12 +12,16 @@ import {
   uniqueUser,
   rankingPoints,
 } from '../support/fixtures';
-import { answerNoToDownload } from './catalogue-helpers';
+import { answerNoToDownload, springsDrawn } from './catalogue-helpers';
 
-/** Opens the app (or reloads it) and answers "No" to the offline map question. */
+/** Opens the app and answers "No" to the offline map question, or reloads it, which asks nothing. */
 async function startApp(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else await page.goto('/');
+  if (reload) {
+    await page.reload();
+    await springsDrawn(page);
+    return;
+  }
+  await page.goto('/');
   await answerNoToDownload(page);
 }
 
@@ -26,11 +30,11 @@ async function signUpThroughScreen(page: Page, user: TestUser): Promise<void> {
   await page.getByRole('button', { name: 'REGISTRAR-SE' }).click();
   const screen = page.locator('page-signup');
   await expect(screen.locator('ion-title')).toHaveText('Registre:');
-  await screen.getByLabel("Nom d'usuari (caràcters i números sense espais)").fill(user.username.toUpperCase());
+  await screen.getByLabel("Nom d'usuari (de 3 a 16 minúscules, xifres, _ o -)").fill(user.username.toUpperCase());
   await screen.getByLabel('Contrasenya (mínim de 6 caràcters)').fill(user.password);
   await screen.getByLabel('Nom', { exact: true }).fill('Prova');
   await screen.getByLabel('Cognoms').fill('Journey');
-  await screen.getByLabel('Email').fill(user.email);
+  await screen.getByLabel('Correu electrònic').fill(user.email);
   await screen.locator('ion-checkbox').click();
   await screen.getByRole('button', { name: 'Registrar' }).click();
   await expect(screen).toHaveCount(0);
@@ -150,7 +154,7 @@ test.describe('accounts', () => {
     await startApp(page);
     await submitLogin(page, user.username, user.password);
     const screen = page.locator('page-login');
-    await expect(screen.getByText("Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 1 minut.")).toBeVisible();
+    await expect(screen.getByText("Massa intents d'inici de sessió. Torna-ho a provar d'aquí a 1 minut.")).toBeVisible();
     await expect(screen.getByText("Nom d'usuari o contrasenya incorrecte.")).toHaveCount(0);
   });
 

@@ -1,6 +1,15 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect } from '../support/fixtures';
 
+/** A count as the app writes it, in the Catalan way ("5.200"). */
+export function numberText(value: number): string {
+  return new Intl.NumberFormat('ca').format(value);
+}
+
+const collator = new Intl.Collator('ca', { sensitivity: 'base', numeric: true });
+/** What a walker expects a list by name to leave aside: "Font de", "Font del", "Font de la"… */
+const sortKey = (name: string) => name.replace(/^\s*font\s+(?:de\s+la\s+|de\s+les\s+|dels\s+|del\s+|de\s+l['’]|d['’]|de\s+)?/i, '') || name;
+
 export interface CatalogueSpring {
   _id: string;
   geometry: { coordinates: [number, number] };
@@ -17,6 +26,12 @@ export async function officialSprings(api: APIRequestContext): Promise<Catalogue
   const response = await api.get('fontsombrelpi/fontsoficials.geojson');
   expect(response.status()).toBe(200);
   return (await response.json()).data.features;
+}
+
+/** The springs in the list's order: by name in Catalan order, "Font de", "Font del"… aside. */
+export function byName(springs: CatalogueSpring[]): CatalogueSpring[] {
+  const [nameOf, keyOf] = [(spring: CatalogueSpring) => spring.properties.toponim_PA, (spring: CatalogueSpring) => sortKey(spring.properties.toponim_PA)];
+  return [...springs].sort((a, b) => collator.compare(keyOf(a), keyOf(b)) || collator.compare(nameOf(a), nameOf(b)));
 }
 
 /** Metres between two places, near enough for choosing test positions. */
@@ -58,11 +73,16 @@ export function mapElement(page: Page) {
   return page.locator('.map-container');
 }
 
-/** Answers "No" to the offline map question and waits until the catalogue is on the map. */
+/** Answers "No" to the offline map question of the first start and waits until the catalogue is on the map. */
 export async function answerNoToDownload(page: Page): Promise<void> {
   await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
   // A tap by event: the map's loading overlay may lie over the alert while it asks.
   await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
+  await springsDrawn(page);
+}
+
+/** Waits until the catalogue is on the map and no overlay covers it: at a start after the first, which asks nothing. */
+export async function springsDrawn(page: Page): Promise<void> {
   await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }

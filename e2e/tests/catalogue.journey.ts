@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { officialSprings, openAppWithOnlineMap, answerNoToDownload } from './catalogue-helpers';
+import { byName, numberText, officialSprings, openAppWithOnlineMap, springsDrawn } from './catalogue-helpers';
 
 const CATALOGUE_ROUTES = ['**/fontsombrelpi/timestamp.txt', '**/fontsombrelpi/fontsoficials.geojson'];
 const MAYBE_OLD = 'Sense connexió amb el servidor: les fonts que es mostren poden no ser les més recents.';
@@ -55,14 +55,14 @@ test.describe('the catalogue on a weak connection', () => {
 
       const asked = await breakCatalogueServer(context, answer);
       await page.reload();
-      await answerNoToDownload(page);
+      await springsDrawn(page);
 
       await expect(page.getByText(MAYBE_OLD)).toBeVisible();
       await expect(page.getByText('Informació de fonts no carregada correctament.')).toHaveCount(0);
       expect(asked).toEqual(['/fontsombrelpi/timestamp.txt']);
       await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
-      await expect(page.locator('page-list .total-badge')).toHaveText(`${springs.length} fonts`);
-      await expect(page.locator('page-list .font-name').first()).toHaveText(springs[0].properties.toponim_PA);
+      await expect(page.locator('page-list .total-badge')).toHaveText(`${numberText(springs.length)} fonts`);
+      await expect(page.locator('page-list .font-name').first()).toHaveText(byName(springs)[0].properties.toponim_PA);
     });
   }
 

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { CatalogueSpring, expectMapCentredOn, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
+import { CatalogueSpring, byName, expectMapCentredOn, numberText, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
 async function openList(page: Page) {
   await openAppWithOnlineMap(page);
@@ -15,11 +15,16 @@ function foldForSearch(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/['’·]/g, '');
 }
 
+/** The springs where every word of the term is in the name or the municipality, in the list's order. */
 function matching(springs: CatalogueSpring[], term: string): string[] {
-  const wanted = foldForSearch(term);
-  return springs
-    .filter((spring) => foldForSearch(spring.properties.toponim_PA ?? '').includes(wanted) || foldForSearch(spring.properties.municipi ?? '').includes(wanted))
-    .map((spring) => spring.properties.toponim_PA);
+  const words = foldForSearch(term)
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  const matches = (spring: CatalogueSpring) => {
+    const [name, town] = [foldForSearch(spring.properties.toponim_PA ?? ''), foldForSearch(spring.properties.municipi ?? '')];
+    return words.every((word) => name.includes(word) || town.includes(word));
+  };
+  return byName(springs.filter(matches)).map((spring) => spring.properties.toponim_PA);
 }
 
 async function search(page: Page, term: string, firstExpected: string): Promise<string[]> {
@@ -35,14 +40,16 @@ test.describe('the spring list', () => {
     const list = await openList(page);
     await expect(list.locator('ion-title')).toHaveText('FONTS');
     await expect(list.locator('.section-title')).toHaveText(['Fonts oficials']);
-    await expect(list.locator('.total-badge')).toHaveText(`${springs.length} fonts`);
+    await expect(list.locator('.total-badge')).toHaveText(`${numberText(springs.length)} fonts`);
     await expect(list.locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Filtrar per nom o municipi...');
-    await expect(list.locator('.font-name').first()).toHaveText(springs[0].properties.toponim_PA);
+    await expect(list.locator('.font-name').first()).toHaveText(byName(springs)[0].properties.toponim_PA);
     expect(await list.locator('.list-row').count()).toBeLessThan(40);
 
     await list.locator('cdk-virtual-scroll-viewport').evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight / 2));
     const middle = Math.floor(springs.length / 2);
-    await expect(list.locator('.font-name', { hasText: new RegExp(`^${escapeRegExp(springs[middle].properties.toponim_PA)}$`) }).first()).toBeAttached();
+    await expect(
+      list.locator('.font-name', { hasText: new RegExp(`^${escapeRegExp(byName(springs)[middle].properties.toponim_PA)}$`) }).first(),
+    ).toBeAttached();
     expect(await list.locator('.list-row').count()).toBeLessThan(40);
   });
 
@@ -52,7 +59,7 @@ test.describe('the spring list', () => {
     const expected = matching(springs, municipi);
     await openList(page);
     const small = await search(page, municipi.toLowerCase(), expected[0]);
-    await search(page, '', springs[0].properties.toponim_PA);
+    await search(page, '', byName(springs)[0].properties.toponim_PA);
     const capitals = await search(page, municipi.toUpperCase(), expected[0]);
     expect(capitals).toEqual(small);
     expect(small.length).toBeGreaterThan(0);
@@ -72,7 +79,7 @@ test.describe('the spring list', () => {
       const expected = matching(springs, written);
       expect(typed).not.toBe(written);
       await page.locator('page-list ion-searchbar input').fill(typed);
-      // The rows in view are the first springs that match, in catalogue order.
+      // The rows in view are the first springs that match, by name.
       await expect
         .poll(async () => {
           const shown = await page.locator('page-list .font-name').allTextContents();
@@ -92,13 +99,10 @@ test.describe('the spring list', () => {
 
   test('"Anar a" shows the map centred on the spring at zoom 16', async ({ page, api }) => {
     const springs = await officialSprings(api);
-    const target = springs[1];
+    // Names repeat: the second row is the second spring in the list's order.
+    const target = byName(springs)[1];
     const list = await openList(page);
-    await list
-      .locator('.list-row', { has: page.locator('.font-name', { hasText: target.properties.toponim_PA }) })
-      .first()
-      .getByText('Anar a')
-      .click();
+    await list.locator('.list-row').nth(1).getByText('Anar a').click();
     await expect(page.locator('page-list')).toBeHidden();
     await expect(page.locator('page-map')).toBeVisible();
     await expectMapCentredOn(page, placeOf(target), 5, 16);

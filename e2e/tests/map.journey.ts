@@ -1,6 +1,16 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { CatalogueSpring, answerNoToDownload, expectMapCentredOn, mapElement, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
+import {
+  CatalogueSpring,
+  answerNoToDownload,
+  byName,
+  expectMapCentredOn,
+  mapElement,
+  officialSprings,
+  openAppWithOnlineMap,
+  placeOf,
+  springsDrawn,
+} from './catalogue-helpers';
 
 const ONE_METRE_OF_LATITUDE = 1 / 111_320;
 
@@ -153,7 +163,7 @@ test.describe('the map', () => {
 
   test('"Anar a" and a tap on a spring stop the following; the centre button starts it again', async ({ page, context, api }) => {
     const springs = await officialSprings(api);
-    const [chosen, tapped] = [springs[1], springs[400]];
+    const [chosen, tapped] = [byName(springs)[1], springs[400]];
     await placeAt(context, 41.7, 2.1);
     await openAppWithOnlineMap(page);
     const centre = () =>
@@ -167,11 +177,8 @@ test.describe('the map', () => {
 
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     const list = page.locator('page-list');
-    await list
-      .locator('.list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) })
-      .first()
-      .getByText('Anar a')
-      .click();
+    // Names repeat: the second row is the second spring in the list's order.
+    await list.locator('.list-row').nth(1).getByText('Anar a').click();
     await expectMapCentredOn(page, placeOf(chosen), 5, 16);
     await context.setGeolocation({ latitude: 41.71, longitude: 2.11 });
     await expect.poll(() => markerPosition(page)).toEqual([2.11, 41.71]);
@@ -199,7 +206,7 @@ test.describe('the map', () => {
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
 
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
 
     expect(requested.filter((path) => path === '/fontsombrelpi/timestamp.txt')).toHaveLength(1);
     expect(requested.filter((path) => path.endsWith('fontsoficials.geojson'))).toEqual([]);
@@ -295,7 +302,7 @@ test.describe('visits of a signed-in user', () => {
     const detail = page.locator('ion-modal page-font');
     await detail.locator('ion-toggle').click();
 
-    await expect(page.getByText('No ets prou a prop de la font per marcar-la com a visitada! (<500m.)')).toBeVisible();
+    await expect(page.getByText('No ets prou a prop de la font per marcar-la com a visitada: has de ser a menys de 500 m.')).toBeVisible();
     await expect(detail.getByText('Font visitada: No')).toBeVisible();
     await expect(detail.locator('ion-toggle')).toHaveJSProperty('checked', false);
     await detail.getByRole('button', { name: 'Tanca' }).click();

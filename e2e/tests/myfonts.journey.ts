@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { Session, basicAuth, expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { answerNoToDownload, mapElement, openAppWithOnlineMap, tapUserSpring, userSpringIds } from './catalogue-helpers';
+import { mapElement, openAppWithOnlineMap, springsDrawn, tapUserSpring, userSpringIds } from './catalogue-helpers';
 
 /** Out at sea off the coast, where no official spring shares the tap with the user's own. */
 const PLACE = { latitude: 41.20337, longitude: 2.51142 };
@@ -104,7 +104,8 @@ test.describe('user springs', () => {
     await openSignedIn(page, username, password);
 
     await createSpring(page, 'Font de la Prova', [picture(200, 30, 30), picture(30, 200, 30)]);
-    await expect(page.locator('page-stats ion-title')).toHaveText('RÀNQUING');
+    // "Crear" shows the new spring.
+    await expect(page.locator('page-myfont .myfont-title')).toHaveText('FONT DE LA PROVA');
     await expect(page.locator('page-fontform')).toHaveCount(0);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(2);
 
@@ -120,8 +121,8 @@ test.describe('user springs', () => {
     expect(doc.properties).toMatchObject({ toponim_PA: 'Font de la Prova', username, latitude: '41.2034', longitude: '2.5114', estat_validacio: 0 });
     expect(doc.geometry.coordinates).toEqual(['2.5114', '41.2034']);
 
-    await page.locator('page-stats ion-back-button').click();
-    await expect(page.locator('page-stats')).toHaveCount(0);
+    await page.locator('page-myfont .myfont-close').click();
+    await expect(page.locator('page-myfont')).toHaveCount(0);
     await tapUserSpring(page, id);
     const detail = page.locator('page-myfont');
     await expect(detail.locator('.myfont-title')).toHaveText('FONT DE LA PROVA');
@@ -130,7 +131,7 @@ test.describe('user springs', () => {
 
     // After a reload the restored session brings the spring back from the device's copy.
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expect.poll(() => userSpringIds(page)).toEqual([id]);
     await tapUserSpring(page, id);
     await expect(page.locator('page-myfont swiper-slide img')).toHaveCount(2);
@@ -148,7 +149,7 @@ test.describe('user springs', () => {
     const page = await context.newPage();
     await openSignedIn(page, username, password);
     await createSpring(page, 'Font Vella', [picture(10, 10, 200), picture(200, 200, 10)]);
-    await page.locator('page-stats ion-back-button').click();
+    await page.locator('page-myfont .myfont-close').click();
     await expect.poll(async () => (await userSpringIds(page)).length).toBe(1);
     const [id] = await userSpringIds(page);
 
@@ -205,7 +206,7 @@ test.describe('user springs', () => {
     await openSignedIn(other, username, password);
 
     await createSpring(one, 'Font Compartida', [picture(90, 90, 90)]);
-    await expect(one.locator('page-stats')).toBeVisible();
+    await expect(one.locator('page-myfont')).toBeVisible();
     await expect.poll(async () => (await userSpringIds(one)).length).toBe(1);
     const [shared] = await userSpringIds(one);
     await expect.poll(() => userSpringIds(other), { timeout: 45_000 }).toEqual([shared]);
@@ -215,10 +216,10 @@ test.describe('user springs', () => {
     const shown = await other.locator('page-myfont swiper-slide img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
     expect(shown).toBeGreaterThan(0);
 
-    await one.locator('page-stats ion-back-button').click();
+    await one.locator('page-myfont .myfont-close').click();
     await first.setOffline(true);
     await createSpring(one, 'Font Sense Xarxa', []);
-    await expect(one.locator('page-stats')).toBeVisible();
+    await expect(one.locator('page-myfont')).toBeVisible();
     await expect.poll(async () => (await userSpringIds(one)).length).toBe(2);
     const offline = (await userSpringIds(one)).find((id) => id !== shared)!;
     expect(offline).toBeTruthy();

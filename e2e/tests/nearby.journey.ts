@@ -129,6 +129,7 @@ test.describe('nearby springs', () => {
       .poll(async () => (await uploadsFor(spring.properties._id, earlier)).map((upload) => upload.username), { timeout: 30_000 })
       .toEqual([session.user_id]);
     await expect.poll(async () => (await readDocument(api, 'ranquings', session.user_id))?.puntuacio, { timeout: 30_000 }).toBe(5);
+    await expect(page.getByText(`S'ha enviat la foto de «${spring.properties.toponim_PA}» que tenies guardada. Has guanyat 5 punts.`)).toBeVisible();
     // Going offline and back again sends nothing more: once the app is back on the network (its
     // synchronisation asks the gateway again), no photo has gone out.
     const uploadsSent: string[] = [];

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { deviceFiles, expect, openMenu, test } from '../support/fixtures';
 import { rebuildServerPackage } from '../support/server-package';
-import { mapElement } from './catalogue-helpers';
+import { mapElement, springsDrawn } from './catalogue-helpers';
 
 /** SHA-256 of the offline map database on the device, in hexadecimal. */
 function deviceDatabaseHash(page: Page): Promise<string> {
@@ -63,8 +63,10 @@ test.describe('the offline map package in the side menu', () => {
     expect(files).not.toContain('data/0.mbtiles');
     expect(files.filter((name) => name.startsWith('data/glyphs'))).toEqual([]);
 
+    // Asked once: the walker downloads it again from the menu.
     await page.reload();
-    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
+    await springsDrawn(page);
+    await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toHaveCount(0);
   });
 
   test('"Actualitzar" replaces the package the map is drawing by the newer one on the server, and the map draws the new files', async ({ page }) => {

@@ -1,9 +1,8 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { collectConsole, deviceFiles, expect, test } from '../support/fixtures';
-import { expectMapCentredOn, mapElement, officialSprings, placeOf } from './catalogue-helpers';
+import { byName, expectMapCentredOn, mapElement, officialSprings, placeOf } from './catalogue-helpers';
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
-const OFFLINE_VIEW = /#14\/41\.6497\/1\.68932$/;
 const ONLINE_VIEW = /#10\/41\.649\d*\/1\.689\d*$/;
 /** Manresa, whose name the offline map writes at zoom 14. */
 const LABELLED_VIEW = '#14/41.7251/1.8262';
@@ -55,12 +54,20 @@ async function darkPixels(page: Page, png: Buffer): Promise<number> {
 
 /** "Anar a" in the list flies the offline map to zoom 14, its last zoom with detail, from a view further out. */
 async function expectGoToFliesToDetail(page: Page, api: APIRequestContext): Promise<void> {
-  const chosen = (await officialSprings(api))[1];
+  const chosen = byName(await officialSprings(api))[1];
   await mapElement(page).evaluate((element: any) => element.maplibreMap.jumpTo({ center: [1.7, 41.6], zoom: 9 }));
   await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
-  const row = page.locator('page-list .list-row', { has: page.locator('.font-name', { hasText: chosen.properties.toponim_PA }) }).first();
-  await row.getByText('Anar a').click();
+  // Names repeat: the second row is the second spring in the list's order.
+  await page.locator('page-list .list-row').nth(1).getByText('Anar a').click();
   await expectMapCentredOn(page, placeOf(chosen), 5, 14);
+}
+
+/** Waits until the main map draws the package on the device: its vector source, and zoom 14.99 at most. */
+async function expectPackageMap(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('.map-container').evaluate((element: any) => Object.keys(element.maplibreMap?.getStyle()?.sources ?? {})), { timeout: 60_000 })
+    .toContain('drovelrirara');
+  expect((await mapZooms(page)).maxZoom).toBe(14.99);
 }
 
 /** Zoom now and the highest zoom of the page's main map. */
@@ -95,7 +102,11 @@ test.describe('the offline map package', () => {
   // Requests then reach the network from the page itself, where the tests slow them down or answer them.
   test.use({ serviceWorkers: 'block' });
 
-  test('"Sí" downloads and unpacks the package with progress, then opens the offline map at zoom 14, where "Anar a" flies', async ({ page, context, api }) => {
+  test('"Sí" downloads and unpacks the package with progress, then the map draws it in place of the online one, where "Anar a" flies', async ({
+    page,
+    context,
+    api,
+  }) => {
     const lines = collectConsole(page);
     await page.goto('/');
     // A slow connection, so that the bar is seen rising.
@@ -110,10 +121,8 @@ test.describe('the offline map package', () => {
     await expect(page.getByText('Pas 2/2')).toBeVisible();
     await expect(page.getByText('Descomprimit.')).toBeVisible();
     await page.getByText('Fet!').click();
-    await expect(page.getByText('Carregant dades...')).toBeVisible();
-    await expect(page).toHaveURL(OFFLINE_VIEW);
-    await expect(page.getByText('Carregant dades...')).toBeHidden();
-    expect(await mapZooms(page)).toEqual({ zoom: 14, maxZoom: 14.99 });
+    await expectPackageMap(page);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
     await expectGoToFliesToDetail(page, api);
@@ -156,7 +165,7 @@ test.describe('the app without a network', () => {
     await page.goto('/');
     await answerConsent(page, 'Sí');
     await page.getByText('Fet!').click();
-    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectPackageMap(page);
     await expectSpringsOnMap(page, api);
     // The catalogue is kept on the device as it arrived.
     await expect.poll(() => deviceFiles(page)).toEqual(expect.arrayContaining(['data/fontsoficials.geojson', 'data/fontsoficials_timestamp.txt']));
@@ -185,7 +194,7 @@ test.describe('the app without a network', () => {
     await context.setOffline(true);
     const lines = collectConsole(page);
     await page.reload();
-    await expect(page).toHaveURL(OFFLINE_VIEW);
+    await expectPackageMap(page);
     await expectSpringsOnMap(page, api);
     await expectLabelsDrawn(page, lines);
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { collectConsole, expect, test } from '../support/fixtures';
-import { CatalogueSpring, answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
+import { CatalogueSpring, mapElement, numberText, officialSprings, openAppWithOnlineMap, placeOf, springsDrawn } from './catalogue-helpers';
 
 /** Jumps the main map to a view and waits until it has drawn it. */
 function jumpAndWait(page: Page, center: [number, number], zoom: number): Promise<void> {
@@ -25,9 +25,14 @@ test.describe('a readable map', () => {
     await jumpAndWait(page, [1.9, 41.8], 8);
     const cluster = await mapElement(page).evaluate((element: any) => {
       const map = element.maplibreMap;
-      const [first] = map.queryRenderedFeatures({ layers: ['fonts-clusters'] });
-      const { x, y } = map.project(first.geometry.coordinates);
-      return { x, y, count: first.properties.point_count };
+      // The cluster nearest the middle, away from the buttons over the map's edges.
+      const middle = map.project(map.getCenter());
+      const clusters = map.queryRenderedFeatures({ layers: ['fonts-clusters'] }).map((feature: any) => ({
+        at: map.project(feature.geometry.coordinates),
+        count: feature.properties.point_count,
+      }));
+      clusters.sort((a: any, b: any) => a.at.dist(middle) - b.at.dist(middle));
+      return { x: clusters[0].at.x, y: clusters[0].at.y, count: clusters[0].count };
     });
     expect(cluster.count).toBeGreaterThan(1);
     await mapElement(page)
@@ -35,11 +40,11 @@ test.describe('a readable map', () => {
       .click({ position: { x: cluster.x, y: cluster.y } });
     await expect.poll(() => mapElement(page).evaluate((element: any) => element.maplibreMap.getZoom())).toBeGreaterThan(8.5);
 
-    await jumpAndWait(page, [1.9, 41.8], 10);
+    await jumpAndWait(page, [1.9, 41.8], 13);
     const singles = await mapElement(page).evaluate((element: any) => element.maplibreMap.queryRenderedFeatures({ layers: ['fonts'] }).length);
     expect(singles).toBeGreaterThan(0);
     const layers: string[] = await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder());
-    expect(layers.slice(-2)).toEqual(['geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(layers.slice(-3)).toEqual(['geolocationPointStyle1', 'geolocationPointStyle2', 'fonts-cluster-count']);
   });
 
   test("close in, the springs carry their names, written with the map server's glyphs", async ({ page, api }) => {
@@ -68,7 +73,7 @@ test.describe('a readable map', () => {
 
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
     const list = page.locator('page-list');
-    await expect(list.locator('.total-badge')).toHaveText(`${shown} de ${springs.length} fonts`);
+    await expect(list.locator('.total-badge')).toHaveText(`${numberText(shown)} de ${numberText(springs.length)} fonts`);
     const lowered = springs.map((spring) => spring.properties.toponim_PA.toLowerCase());
     const lonely = dry.find((spring) => lowered.filter((name) => name.includes(spring.properties.toponim_PA.toLowerCase())).length === 1)!;
     await list.locator('ion-searchbar input').fill(lonely.properties.toponim_PA);
@@ -76,10 +81,10 @@ test.describe('a readable map', () => {
     await expect(list.locator('.font-name', { hasText: new RegExp(`^${escapeRegExp(lonely.properties.toponim_PA)}$`) })).toHaveCount(0);
 
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expect.poll(() => springsOnTheMap(page)).toBe(shown);
     await page.locator('ion-tab-button', { hasText: 'Llista' }).click();
-    await expect(page.locator('page-list .total-badge')).toHaveText(`${shown} de ${springs.length} fonts`);
+    await expect(page.locator('page-list .total-badge')).toHaveText(`${numberText(shown)} de ${numberText(springs.length)} fonts`);
   });
 
   test('"Compartir" gives a link that opens the app at the spring with its detail', async ({ browser, api }) => {
@@ -102,7 +107,8 @@ test.describe('a readable map', () => {
 
     const other = await context.newPage();
     await other.goto(link);
-    await answerNoToDownload(other);
+    // The same browser was asked already.
+    await springsDrawn(other);
     await expect(other.locator('page-font .font-title')).toHaveText(target.properties.toponim_PA.toUpperCase());
     const view = await mapElement(other).evaluate((element: any) => ({ center: element.maplibreMap.getCenter(), zoom: element.maplibreMap.getZoom() }));
     expect(view.zoom).toBe(16);

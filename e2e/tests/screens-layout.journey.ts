@@ -85,7 +85,7 @@ test.describe('sign-up that explains itself', () => {
     await page.getByRole('button', { name: 'REGISTRAR-SE' }).click();
     const screen = page.locator('page-signup');
     const hint = screen.locator('ion-input.whole-label').first().locator('.label-text');
-    await expect(hint).toHaveText("Nom d'usuari (caràcters i números sense espais)");
+    await expect(hint).toHaveText("Nom d'usuari (de 3 a 16 minúscules, xifres, _ o -)");
     expect(await isClipped(hint)).toBe(false);
 
     const register = screen.getByRole('button', { name: 'Registrar' });
@@ -94,14 +94,14 @@ test.describe('sign-up that explains itself', () => {
     await expect(why).toHaveText(["Falta el nom d'usuari.", 'Falta la contrasenya.', 'Falta el nom.', 'Falten els cognoms.', "Falta l'adreça de correu."]);
 
     const user = uniqueUser('wel');
-    await screen.getByLabel("Nom d'usuari (caràcters i números sense espais)").fill(user.username);
+    await screen.getByLabel("Nom d'usuari (de 3 a 16 minúscules, xifres, _ o -)").fill(user.username);
     await screen.getByLabel('Contrasenya (mínim de 6 caràcters)').fill('12345');
     await screen.getByLabel('Nom', { exact: true }).fill('Núria');
     await screen.getByLabel('Cognoms').fill('Puig');
-    await screen.getByLabel('Email').fill('Nuria@example.cat');
+    await screen.getByLabel('Correu electrònic').fill('Nuria@example.cat');
     await expect(why).toHaveText(['La contrasenya ha de tenir com a mínim 6 caràcters.', "L'adreça de correu no és vàlida (escriu-la en minúscules)."]);
     await screen.getByLabel('Contrasenya (mínim de 6 caràcters)').fill(user.password);
-    await screen.getByLabel('Email').fill(user.email);
+    await screen.getByLabel('Correu electrònic').fill(user.email);
     await expect(why).toHaveCount(0);
     await screen.locator('ion-checkbox').click();
     await register.click();

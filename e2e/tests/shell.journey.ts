@@ -1,5 +1,5 @@
 import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { openAppWithOnlineMap } from './catalogue-helpers';
+import { openAppWithOnlineMap, springsDrawn } from './catalogue-helpers';
 
 /**
  * One start: the start-up asks the package question once, over one main screen with one map.
@@ -68,7 +68,8 @@ test.describe('stored items', () => {
     await signIn(page, user.username, user.password);
     const session = (await (await answer).json()) as Session;
 
-    await openAppWithOnlineMap(page);
+    await page.goto('/');
+    await springsDrawn(page);
     await openMenu(page);
     await expect(page.locator('ion-menu').getByText(user.username.toUpperCase())).toBeVisible();
 

@@ -36,9 +36,9 @@ async function createSpring(page: Page, name: string): Promise<void> {
   await expect(form.locator('.field-toponim')).toBeVisible();
   await form.locator('.field-toponim input').fill(name);
   await form.getByRole('button', { name: 'Crear' }).click();
-  await expect(page.locator('page-stats')).toBeVisible();
-  await page.locator('page-stats ion-back-button').click();
-  await expect(page.locator('page-stats')).toHaveCount(0);
+  await expect(page.locator('page-myfont')).toBeVisible();
+  await page.locator('page-myfont .myfont-close').click();
+  await expect(page.locator('page-myfont')).toHaveCount(0);
 }
 
 async function tapSignOut(page: Page): Promise<void> {

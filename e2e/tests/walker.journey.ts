@@ -1,6 +1,6 @@
 import { Browser, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { CatalogueSpring, Place, metresBetween, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
+import { CatalogueSpring, Place, byName, metresBetween, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
 /** Two kilometres due south of a place, in degrees of latitude on the mean sphere. */
 const TWO_KM_OF_LATITUDE = 2000 / 111_195;
@@ -47,6 +47,7 @@ test.describe('how far and which way', () => {
     const spring = placeOf(target);
     const page = await openAt(browser, { latitude: spring.latitude - TWO_KM_OF_LATITUDE, longitude: spring.longitude });
     await openList(page);
+    await page.locator('page-list ion-searchbar input').fill(target.properties.toponim_PA);
     await rowOf(page, target).locator('ion-item').click();
     const detail = page.locator('page-font');
     await expect(detail.locator('.font-title')).toHaveText(target.properties.toponim_PA.toUpperCase());
@@ -66,7 +67,7 @@ test.describe('how far and which way', () => {
     const nearest = [...springs].sort((a, b) => metresBetween(walker, placeOf(a)) - metresBetween(walker, placeOf(b)));
     const page = await openAt(browser, walker);
     const list = await openList(page);
-    await expect(list.locator('.font-name').first()).toHaveText(springs[0].properties.toponim_PA);
+    await expect(list.locator('.font-name').first()).toHaveText(byName(springs)[0].properties.toponim_PA);
     await list.locator('ion-segment-button', { hasText: 'A prop' }).click();
     await expect(list.locator('.font-name').first()).toHaveText(nearest[0].properties.toponim_PA);
     const names = await list.locator('.font-name').allTextContents();
@@ -77,6 +78,6 @@ test.describe('how far and which way', () => {
     expect(Math.abs(distances[0] - metresBetween(walker, placeOf(nearest[0])))).toBeLessThan(Math.max(20, distances[0] * 0.06));
 
     await list.locator('ion-segment-button', { hasText: 'Per nom' }).click();
-    await expect(list.locator('.font-name').first()).toHaveText(springs[0].properties.toponim_PA);
+    await expect(list.locator('.font-name').first()).toHaveText(byName(springs)[0].properties.toponim_PA);
   });
 });

@@ -258,8 +258,10 @@ test.describe('accessible screens of a signed-in user', () => {
         open: async (p) => {
           await p.locator('page-fontform .field-toponim input').fill('Font Accessible');
           await p.locator('page-fontform').getByRole('button', { name: 'Crear' }).click();
-          await expect(p.locator('page-stats')).toBeVisible();
-          await closeScreen(p);
+          // "Crear" shows the new spring; the scan reaches it again from the map.
+          await expect(p.locator('page-myfont')).toBeVisible();
+          await p.locator('page-myfont').getByRole('button', { name: 'Tanca' }).click();
+          await expect(p.locator('page-myfont')).toHaveCount(0);
           await expect.poll(async () => (await userSpringIds(p)).length).toBe(1);
           await tapUserSpring(p, (await userSpringIds(p))[0]);
         },

@@ -9,12 +9,27 @@ export const CLUSTER_COUNT_LAYER = 'fonts-cluster-count';
 export const NAMES_LAYER = 'fonts-names';
 export const SPRINGS_LAYERS = [CLUSTERS_LAYER, CLUSTER_COUNT_LAYER, SPRINGS_LAYER, NAMES_LAYER] as const;
 
+/** Invisible symbols over the clusters, so that the base map's labels are placed clear of them. */
+export const ROOM_LAYER = 'fonts-room';
+/** The transparent picture the room layer places, as big as a cluster of the smallest size. */
+export const ROOM_IMAGE = 'fonts-room';
+export const ROOM_IMAGE_SIZE = 32;
+/** A ring around the spring the walker just chose, drawn for a few seconds. */
+export const HIGHLIGHT_SOURCE = 'fonts-highlight';
+export const HIGHLIGHT_LAYER = 'fonts-highlight';
+export const HIGHLIGHT_NAME_LAYER = 'fonts-highlight-name';
+export const HIGHLIGHT_COLOR = '#D81B60';
+/** The layers the springs' owner adds over the first drawing: the labels' room and the chosen spring's ring. */
+export const SPRING_MARK_LAYERS = [ROOM_LAYER, HIGHLIGHT_LAYER, HIGHLIGHT_NAME_LAYER] as const;
+/** Layers drawn above the position marker: a cluster's count stays readable under it. */
+export const ABOVE_POSITION_LAYERS = [CLUSTER_COUNT_LAYER] as const;
+
 /**
- * Up to this zoom the springs are drawn as clusters: at zoom 9 the demo catalogue's 5,200
- * springs sit a few pixels apart over Catalonia; from zoom 10 (the online map's opening
- * view) each spring is its own circle.
+ * Up to this zoom the springs are drawn as clusters: below zoom 13 the demo catalogue's
+ * 5,200 springs stand close enough to hide the towns' names; from zoom 13 on each spring is
+ * its own circle.
  */
-export const CLUSTER_MAX_ZOOM = 9;
+export const CLUSTER_MAX_ZOOM = 12;
 export const CLUSTER_RADIUS = 45;
 /** Spring names are written from this zoom on, where neighbouring names no longer overlap. */
 export const NAMES_MIN_ZOOM = 14;
@@ -25,6 +40,49 @@ export const VISITED_RING_COLOR = '#1B5E20';
 /** The springs' clustered source holding these features. */
 export function springsSource(data: FeatureCollection): GeoJSONSourceSpecification {
   return { type: 'geojson', data, cluster: true, clusterMaxZoom: CLUSTER_MAX_ZOOM, clusterRadius: CLUSTER_RADIUS };
+}
+
+/** The cluster circles' radius in pixels by their number of springs. */
+const CLUSTER_RADIUS_STEPS = [14, 20, 18, 100, 23, 400, 28];
+
+/**
+ * The room for labels over the clusters and the ring with the name of a chosen spring, bottom
+ * to top; the room's picture is `ROOM_IMAGE`, the ring's source `HIGHLIGHT_SOURCE`.
+ */
+export function springMarkLayers(): LayerSpecification[] {
+  // The room's picture scaled to each cluster's outer size (radius and ring, twice).
+  const roomSize = ['/', ['*', 2, ['+', ['step', ['get', 'point_count'], ...CLUSTER_RADIUS_STEPS], 2]], ROOM_IMAGE_SIZE];
+  return [
+    {
+      id: ROOM_LAYER,
+      type: 'symbol',
+      source: SPRINGS_SOURCE,
+      // Clusters only: a single spring is small enough, and a town's name near it stays written.
+      filter: ['has', 'point_count'],
+      layout: { 'icon-image': ROOM_IMAGE, 'icon-size': roomSize, 'icon-allow-overlap': true },
+      paint: { 'icon-opacity': 0 },
+    },
+    {
+      id: HIGHLIGHT_LAYER,
+      type: 'circle',
+      source: HIGHLIGHT_SOURCE,
+      paint: { 'circle-radius': 16, 'circle-opacity': 0, 'circle-stroke-color': HIGHLIGHT_COLOR, 'circle-stroke-width': 4 },
+    },
+    {
+      id: HIGHLIGHT_NAME_LAYER,
+      type: 'symbol',
+      source: HIGHLIGHT_SOURCE,
+      layout: {
+        'text-field': ['get', 'toponim_PA'],
+        'text-font': ['DejaVu Sans Bold'],
+        'text-size': 14,
+        'text-offset': [0, 1.6],
+        'text-anchor': 'top',
+        'text-allow-overlap': true,
+      },
+      paint: { 'text-color': '#00363a', 'text-halo-color': '#ffffff', 'text-halo-width': 2 },
+    },
+  ] as LayerSpecification[];
 }
 
 /** The layers of the springs' source, bottom to top. */
@@ -39,7 +97,7 @@ export function springLayers(): LayerSpecification[] {
       paint: {
         'circle-color': '#0097A7',
         'circle-opacity': 0.85,
-        'circle-radius': ['step', ['get', 'point_count'], 14, 20, 18, 100, 23, 400, 28],
+        'circle-radius': ['step', ['get', 'point_count'], ...CLUSTER_RADIUS_STEPS],
         'circle-stroke-color': '#ffffff',
         'circle-stroke-width': 2,
       },
@@ -71,7 +129,8 @@ export function springLayers(): LayerSpecification[] {
       minzoom: NAMES_MIN_ZOOM,
       filter: ['!', ['has', 'point_count']],
       layout: {
-        'text-field': ['concat', ['case', visited, '✓ ', ''], ['get', 'toponim_PA']],
+        // Only characters of the glyphs' first range (0-255), which every map server has.
+        'text-field': ['concat', ['get', 'toponim_PA'], ['case', visited, ' · visitada', '']],
         'text-font': ['DejaVu Sans Book'],
         'text-size': 12,
         'text-offset': [0, 1.3],

@@ -35,16 +35,20 @@ describe('SearchIndex', () => {
     ['til·ler', [7]],
     ['tiller', [7]],
     ['zzq', []],
-    ['font de l', [0, 1, 6]],
     ['font del', [3, 7]],
-  ])('%j finds the springs %j, in catalogue order', (term, expected) => {
+    ['aliga olot', [6]],
+    ['olot   aliga', [6]],
+    ['vic font', [1, 7]],
+    ['roc sant', [3]],
+    ['sacalm hilari roc', [3]],
+    ['aliga vic olot', []],
+  ])('%j finds the springs %j (every word in the name or the municipality), in catalogue order', (term, expected) => {
     expect(found(term)).toEqual(expected);
   });
 
-  it('never matches across the name and the municipality', () => {
+  it('matches each word of the term alone, never one word across the name and the municipality', () => {
     expect(found('vellaolot')).toEqual([]);
     expect(found('rocsant')).toEqual([]);
-    expect(found('roc sant')).toEqual([]);
   });
 
   it('gives every spring for an empty term, and the catalogue’s own objects', () => {

@@ -62,19 +62,34 @@ export class SearchIndex<T extends NamedFeature> {
     }
   }
 
-  /** The features whose name or municipality contains the term, folded alike; all of them for an empty term. */
+  /**
+   * The features where every word of the term, folded alike, is in the name or in the
+   * municipality ("moli naut" finds "Font del Molí" in "Naut Aran"); all of them for an empty term.
+   */
   filter(term: string): T[] {
-    const wanted = foldForSearch(term);
-    if (wanted === '') return this.features.slice();
-    const names = this._names.matching(wanted);
-    const towns = this._towns.matching(wanted);
-    if (names === null || towns === null) return this.features.slice();
+    const words = [
+      ...new Set(
+        foldForSearch(term)
+          .split(/\s+/)
+          .filter((word) => word !== ''),
+      ),
+    ];
+    const wanted: Array<{ names: Uint8Array; towns: Uint8Array }> = [];
+    for (const word of words) {
+      const names = this._names.matching(word);
+      const towns = this._towns.matching(word);
+      // A word in every name or every municipality picks every feature.
+      if (names !== null && towns !== null) wanted.push({ names, towns });
+    }
+    if (wanted.length === 0) return this.features.slice();
     const nameOf = this._names.ofFeature;
     const townOf = this._towns.ofFeature;
     const hits = this._hits;
     let count = 0;
     for (let i = 0; i < nameOf.length; i++) {
-      if (names[nameOf[i]] | towns[townOf[i]]) hits[count++] = i;
+      let all = true;
+      for (let w = 0; w < wanted.length && all; w++) all = (wanted[w].names[nameOf[i]] | wanted[w].towns[townOf[i]]) === 1;
+      if (all) hits[count++] = i;
     }
     const found = new Array<T>(count);
     for (let k = 0; k < count; k++) found[k] = this.features[hits[k]];

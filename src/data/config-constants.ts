@@ -107,3 +107,6 @@ export const LES_MEVES_FONTS_TITLE = 'Les meves fonts';
 export const PROTECTED_KEYS: readonly string[] = [TOKEN, PASSWORD, REMOTE_DB_MYFONTS, REMOTE_DB_RANKINGS];
 /** The stored items of a session, the only ones a sign-out or an ended session removes. */
 export const SESSION_KEYS: readonly string[] = [AUTH_USER, USERNAME, EXPIRES, VERSIO_APP_STORAGE, ...PROTECTED_KEYS];
+
+/** The accessible name of the offline map's download screen. */
+export const DOWNLOAD_SCREEN_LABEL = 'Descàrrega del mapa sense connexió';

@@ -45,8 +45,8 @@ function defaultsFor(root: string): InstallationSettings {
     URL_GLYPHS: `${mapServer}/glyphs/{fontstack}/{range}.pbf`,
     MAP_ATTRIBUTION:
       '<a href="https://creativecommons.org/licenses/by/4.0/" target="_blank">CC BY 4.0</a> Rivelta · ' +
-      'Font: Idescat, ICGC · MITECO, modified by G. Llorach 2021 · © Instituto Geográfico Nacional · ' +
-      'Shorelines: GSHHG, Wessel &amp; Smith · © GeoNames',
+      'Dades: Idescat, ICGC · MITECO, modificat per G. Llorach 2021 · © Instituto Geográfico Nacional · ' +
+      'Línies de costa: GSHHG, Wessel &amp; Smith · © GeoNames',
     CONTACT_EMAIL: 'info@rivelta.cat',
     URL_BONES_PRACTIQUES: `https://${root}/assets/docs/bones-practiques.pdf`,
   };

@@ -42,9 +42,13 @@ export class ScreenNavigator {
     }
   }
 
-  /** Opens a modal screen; completes with the data it was dismissed with. */
-  async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
-    const modal = await this.modals.create({ component: await this._load(screen), componentProps: params });
+  /** Opens a modal screen, named `label` for assistive technology; completes with the data it was dismissed with. */
+  async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}, label?: string): Promise<T | undefined> {
+    const modal = await this.modals.create({
+      component: await this._load(screen),
+      componentProps: params,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data;

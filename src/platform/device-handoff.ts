@@ -17,6 +17,8 @@ export abstract class DeviceHandoff {
   abstract appAddress(): string;
   /** The device's share sheet where there is one, else the clipboard. */
   abstract share(request: ShareRequest): Promise<ShareOutcome>;
+  /** Puts the text on the device's clipboard; false when the device would not take it. */
+  abstract copyText(text: string): Promise<boolean>;
   /** Opens an address outside the app (a navigation app, the browser). */
   abstract openExternal(address: string): void;
   /** True on phones, whose navigation apps open `geo:` addresses. */

@@ -17,6 +17,10 @@ export abstract class PlatformInfo {
   abstract onPause(handler: () => void): void;
   /** Calls the handler each time the app comes back to the foreground. */
   abstract onResume(handler: () => void): void;
+  /** Whether the walker asked the phone for dark colours. */
+  abstract prefersDarkColors(): boolean;
+  /** Calls the handler with the new choice each time the walker switches between light and dark colours. */
+  abstract onColorSchemeChange(handler: (dark: boolean) => void): void;
   abstract setDefaultStatusBar(): void;
   abstract hideSplashScreen(): void;
 }

@@ -57,6 +57,17 @@ export class BaseStyleService {
     return this._change(map, style, []);
   }
 
+  /**
+   * Once a downloaded package is in place: the map on the package's style, keeping what the app
+   * drew over the online one (`onlineSources` are the online style's own). False when the map
+   * draws the package already.
+   */
+  async toOffline(map: MapLibreMap, onlineSources: readonly string[]): Promise<boolean> {
+    if (this._offlineSources) return false;
+    await this._change(map, await this.offlineStyle(), onlineSources);
+    return true;
+  }
+
   /** Before the package's files are replaced: the map stops reading them and closes its database. */
   async suspendOffline(): Promise<void> {
     if (!this._offlineSources) return;

@@ -24,7 +24,12 @@ describe('the spring record', () => {
     ['', 'official', '-'],
     [undefined, 'official', '-'],
     [undefined, 'user', '-'],
-    ['Boca;Reg;Abeurador', 'official', 'Boca, Reg, Abeurador'],
+    ['Boca;Reg;Abeurador', 'official', 'Aigua de boca, Reg, Abeurador'],
+    ['Safareig; Lleure', 'official', 'Safareig, Lleure'],
+    ['X', 'official', 'No consta'],
+    ['Desconegut', 'official', 'No consta'],
+    ['Reg;X', 'official', 'Reg'],
+    ['Industrial', 'official', 'Industrial'],
     ['Boca;Reg;Abeurador', 'user', '-'],
   ] as const)('us %j by the %s rule shows %j', (us, rule, shown) => {
     expect(usText(us, rule)).toBe(shown);

@@ -67,6 +67,23 @@ export const US_TEXTS: Readonly<Record<string, string>> = {
 
 export const EMPTY_SHOWN = '-';
 
+/** Said of an official spring whose use the catalogue gives no word for ("Desconegut", a bare code). */
+export const UNKNOWN_USE = 'No consta';
+
+/** The catalogue's use codes that are not themselves the words a walker reads. */
+const USE_WORDS: Readonly<Record<string, string>> = {
+  boca: 'Aigua de boca',
+  desconegut: '',
+};
+
+/** A use item of the catalogue as the walker reads it; empty for a code that says nothing. */
+function useWord(item: string): string {
+  const word = USE_WORDS[item.toLowerCase()];
+  if (word !== undefined) return word;
+  // A letter or two is a code of some other list, not a word.
+  return /^\p{L}[\p{L} '’·-]{2,}$/u.test(item) ? item : '';
+}
+
 export function cabalText(cabal: string | undefined | null, cabalAltres: string | undefined | null, rule: RecordRule): string {
   if (cabal === undefined || cabal === null || cabal === '') return EMPTY_SHOWN;
   if (cabal === 'ALTRES') return cabalAltres ?? '';
@@ -77,7 +94,12 @@ export function cabalText(cabal: string | undefined | null, cabalAltres: string 
 export function usText(us: string | undefined | null, rule: RecordRule): string {
   if (us === undefined || us === null || us === '') return EMPTY_SHOWN;
   if (Object.hasOwn(US_TEXTS, us)) return US_TEXTS[us];
-  return rule === 'official' ? us.split(';').join(', ') : EMPTY_SHOWN;
+  if (rule !== 'official') return EMPTY_SHOWN;
+  const words = us
+    .split(';')
+    .map((item) => useWord(item.trim()))
+    .filter((word) => word !== '');
+  return words.length === 0 ? UNKNOWN_USE : words.join(', ');
 }
 
 /** The photo list of a record, given as a list or as its JSON text; anything unreadable gives none. */
@@ -112,4 +134,10 @@ const toUtm = proj4('WGS84', UTM_31N_GRS80);
 export function utmText(longitude: number, latitude: number): string {
   const [easting, northing] = toUtm.forward([longitude, latitude]);
   return `${Math.round(easting)};${Math.round(northing)}`;
+}
+
+/** The accessible name of a spring's detail screen. */
+export function springDetailLabel(name: unknown): string {
+  const shown = typeof name === 'string' ? name.trim() : '';
+  return shown ? `Fitxa de la font ${shown}` : 'Fitxa de la font';
 }

@@ -8,7 +8,7 @@ import { FakeMap } from '../testing/fake-map';
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { FontFeature } from './font-record';
 import { FontsService } from './fonts.service';
-import { OfficialSpringsLayerService } from './official-springs-layer.service';
+import { HIGHLIGHT_MS, OfficialSpringsLayerService } from './official-springs-layer.service';
 import { RankingService } from './ranking.service';
 import { SpringFiltersService } from './spring-filters.service';
 import { WATER_SOURCE } from './water-report-layer.service';
@@ -22,6 +22,8 @@ function spring(id: string, cabal: string): FontFeature {
     properties: { _id: id, toponim_PA: 'Font ' + id, latitude: 41.6, longitude: 1.7, cabal },
   };
 }
+
+afterEach(() => vi.useRealTimers());
 
 function setUp() {
   TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform())] });
@@ -70,6 +72,33 @@ describe('OfficialSpringsLayerService', () => {
     expect(map.registrations.filter((registration) => registration.layer?.startsWith('fonts'))).toEqual([]);
   });
 
+  it('rings the chosen spring with its name for a few seconds; a second choice moves the ring', () => {
+    vi.useFakeTimers();
+    const { map, layer } = setUp();
+    const ringed = () => map.getSource('fonts-highlight').data.features.map((f: FontFeature) => [f.geometry.coordinates, f.properties.toponim_PA]);
+    expect(ringed()).toEqual([]);
+    layer.highlight([1.7, 41.6], 'Font a');
+    vi.advanceTimersByTime(HIGHLIGHT_MS - 1000);
+    layer.highlight([2.1, 41.4], 'Font b');
+    vi.advanceTimersByTime(HIGHLIGHT_MS - 1000);
+    expect(ringed()).toEqual([[[2.1, 41.4], 'Font b']]);
+    vi.advanceTimersByTime(1000);
+    expect(ringed()).toEqual([]);
+  });
+
+  it('gives the base labels room around the clusters, again after a new base style drops its picture', () => {
+    const { map } = setUp();
+    expect(map.getLayer('fonts-room')).toMatchObject({ type: 'symbol', layout: { 'icon-image': 'fonts-room', 'icon-allow-overlap': true } });
+    expect(map.hasImage('fonts-room')).toBe(true);
+    map.images.clear();
+    map.fire('styleimagemissing', { id: 'other' });
+    expect(map.hasImage('other')).toBe(false);
+    map.fire('styleimagemissing', { id: 'fonts-room' });
+    expect(map.hasImage('fonts-room')).toBe(true);
+  });
+});
+
+describe('the water marks on the springs', () => {
   it('takes springs the first script drew without drawing them again, until filters or visits change them', async () => {
     TestBed.configureTestingModule({ providers: [provideFakePlatform(createFakePlatform())] });
     const fonts = TestBed.inject(FontsService);
@@ -84,7 +113,12 @@ describe('OfficialSpringsLayerService', () => {
     TestBed.tick();
     // The springs' own layers stay as drawn, once each; only the app's other marks come above them.
     expect(map.layers.slice(0, layersBefore.length)).toEqual(layersBefore);
-    expect(map.getLayersOrder().filter((id) => id.startsWith('fonts'))).toEqual(layersBefore.map((layer) => layer['id']));
+    expect(map.getLayersOrder().filter((id) => id.startsWith('fonts'))).toEqual([
+      ...layersBefore.map((layer) => layer['id']),
+      'fonts-room',
+      'fonts-highlight',
+      'fonts-highlight-name',
+    ]);
     expect(map.getSource('fonts').data).toBe(drawn);
 
     await TestBed.inject(SpringFiltersService).choose({ hiddenFlows: ['E'], hiddenUses: [], visited: 'totes' });

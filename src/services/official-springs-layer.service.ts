@@ -11,9 +11,23 @@ import { SpringFiltersService } from './spring-filters.service';
 import { WaterReportLayerService } from './water-report-layer.service';
 import { WaterReportsService } from './water-reports.service';
 import { isFiltering } from '../core/spring-filters';
-import { CLUSTERS_LAYER, CLUSTER_MAX_ZOOM, SPRINGS_LAYER, SPRINGS_LAYERS, SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-springs-style';
+import {
+  CLUSTERS_LAYER,
+  CLUSTER_MAX_ZOOM,
+  HIGHLIGHT_SOURCE,
+  ROOM_IMAGE,
+  ROOM_IMAGE_SIZE,
+  SPRINGS_LAYER,
+  SPRINGS_LAYERS,
+  SPRINGS_SOURCE,
+  SPRING_MARK_LAYERS,
+  springLayers,
+  springMarkLayers,
+  springsSource,
+} from '../core/official-springs-style';
 
 export {
+  ABOVE_POSITION_LAYERS,
   CLUSTERS_LAYER,
   CLUSTER_COUNT_LAYER,
   CLUSTER_MAX_ZOOM,
@@ -48,6 +62,7 @@ export class OfficialSpringsLayerService {
   private _follow?: EffectRef;
   /** Springs taken from the first script show the catalogue as it came: the first refresh changes them only when filters or visits do. */
   private _keepFirstDraw = false;
+  private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * Adds the source and layers below `beforeId` (or on top) and keeps their data current until
@@ -64,6 +79,7 @@ export class OfficialSpringsLayerService {
         map.addSource(SPRINGS_SOURCE, springsSource(this._data()));
         for (const layer of springLayers()) map.addLayer(layer, beforeId);
       }
+      this._addMarks(map, beforeId);
       this.waterMarks.add(map, CLUSTER_MAX_ZOOM + 1, beforeId);
       map.on('click', SPRINGS_LAYER, this._onSpringTap);
       map.on('click', CLUSTERS_LAYER, this._onClusterTap);
@@ -91,6 +107,45 @@ export class OfficialSpringsLayerService {
     this.zone.runOutsideAngular(() => map.getSource<GeoJSONSource>(SPRINGS_SOURCE)?.setData(this._data()));
   }
 
+  /**
+   * Rings the spring at that (longitude, latitude) with its name for `HIGHLIGHT_MS`, so that the
+   * walker finds the spring the map flew to; a later call moves the ring.
+   */
+  highlight(center: [number, number], name: string): void {
+    const map = this._map;
+    if (!map) return;
+    this._clearHighlightTimer();
+    const spot = { type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: center }, properties: { toponim_PA: name } };
+    this.zone.runOutsideAngular(() => {
+      map.getSource<GeoJSONSource>(HIGHLIGHT_SOURCE)?.setData({ type: 'FeatureCollection', features: [spot] });
+      this._highlightTimer = setTimeout(() => this._clearHighlight(), HIGHLIGHT_MS);
+    });
+  }
+
+  /** The labels' room over the clusters and the chosen spring's ring, over the springs drawn here or by the first script. */
+  private _addMarks(map: MapLibreMap, beforeId?: string): void {
+    this._addRoomImage({ id: ROOM_IMAGE });
+    // A new base style drops the pictures the app added.
+    map.on('styleimagemissing', this._addRoomImage);
+    if (!map.getSource(HIGHLIGHT_SOURCE)) map.addSource(HIGHLIGHT_SOURCE, { type: 'geojson', data: NO_FEATURES });
+    for (const layer of springMarkLayers()) if (!map.getLayer(layer.id)) map.addLayer(layer, beforeId);
+  }
+
+  private _clearHighlight(): void {
+    this._highlightTimer = null;
+    this._map?.getSource<GeoJSONSource>(HIGHLIGHT_SOURCE)?.setData(NO_FEATURES);
+  }
+
+  private _clearHighlightTimer(): void {
+    if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
+    this._highlightTimer = null;
+  }
+
+  private readonly _addRoomImage = (event: { id: string }): void => {
+    const map = this._map;
+    if (map && event.id === ROOM_IMAGE && !map.hasImage(ROOM_IMAGE)) map.addImage(ROOM_IMAGE, roomImage());
+  };
+
   private _followFiltersAndVisits(): void {
     const unchanged = this._keepFirstDraw && !isFiltering(this.filters.state()) && this.ranking.visitedSpringIds().length === 0;
     this._keepFirstDraw = false;
@@ -102,16 +157,18 @@ export class OfficialSpringsLayerService {
     this._follow?.destroy();
     this._follow = undefined;
     this._map = undefined;
+    this._clearHighlightTimer();
     if (!map) return;
     this.waterMarks.remove();
+    map.off('styleimagemissing', this._addRoomImage);
     map.off('click', SPRINGS_LAYER, this._onSpringTap);
     map.off('click', CLUSTERS_LAYER, this._onClusterTap);
     for (const id of [SPRINGS_LAYER, CLUSTERS_LAYER]) {
       map.off('mouseenter', id, this._showPointer);
       map.off('mouseleave', id, this._hidePointer);
     }
-    for (const id of SPRINGS_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
-    if (map.getSource(SPRINGS_SOURCE)) map.removeSource(SPRINGS_SOURCE);
+    for (const id of [...SPRINGS_LAYERS, ...SPRING_MARK_LAYERS]) if (map.getLayer(id)) map.removeLayer(id);
+    for (const id of [SPRINGS_SOURCE, HIGHLIGHT_SOURCE]) if (map.getSource(id)) map.removeSource(id);
   }
 
   private _data(): FeatureCollection {
@@ -149,6 +206,16 @@ export class OfficialSpringsLayerService {
   private readonly _hidePointer = (): void => {
     if (this._map) this._map.getCanvas().style.cursor = '';
   };
+}
+
+/** How long the chosen spring stays ringed. */
+export const HIGHLIGHT_MS = 6000;
+
+const NO_FEATURES: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/** A square of transparent pixels: it takes room among the labels and shows nothing. */
+function roomImage(): { width: number; height: number; data: Uint8Array } {
+  return { width: ROOM_IMAGE_SIZE, height: ROOM_IMAGE_SIZE, data: new Uint8Array(ROOM_IMAGE_SIZE * ROOM_IMAGE_SIZE * 4) };
 }
 
 function withVisitedMark(feature: FontFeature): FontFeature {

@@ -145,6 +145,20 @@ export class OfflineMapManagerService {
     const placed = await this.offlinePackage.download(URL_VTZIP, directory, VTZIP_FILENAME, directory, (staging, destination) =>
       this.replacement.replace(staging, destination, this._allReaders()),
     );
+    return this._outcome(placed);
+  }
+
+  /**
+   * Downloads the server's package onto a device that has none, progress on the event bus as
+   * for an update; 'updated' once it is in place.
+   */
+  async download(): Promise<PackageUpdateOutcome> {
+    if (this.offlinePackage.downloading) return 'cancelled';
+    const directory = this.fileService.storagePathBase;
+    return this._outcome(await this.offlinePackage.download(URL_VTZIP, directory, VTZIP_FILENAME, directory));
+  }
+
+  private _outcome(placed: boolean): PackageUpdateOutcome {
     if (placed) return 'updated';
     return this.offlinePackage.downloadFailed || this.offlinePackage.unzipFailed ? 'failed' : 'cancelled';
   }

@@ -9,11 +9,14 @@ import { EventsService } from './events.service';
 import { StartupService } from './startup.service';
 import { INIT_APP_EVENT } from '../data/config-constants';
 import { settle, until } from '../testing/until';
+import { ToastService } from './toast.service';
+import { FontsService } from './fonts.service';
 
 interface Run {
   queue: PhotoQueueService;
   fakes: FakePlatform;
   credited: string[];
+  toasts: string[];
   signIn(user: string | null): void;
 }
 
@@ -32,7 +35,14 @@ function start(databases = new FakeDocumentDatabases(), network = 'none'): Run {
   vi.spyOn(TestBed.inject(RankingService), 'updateNumAportacionsOficialsByUser').mockImplementation(
     async (id, upload) => void credited.push(`${id} ${upload}`),
   );
-  return { queue: TestBed.inject(PhotoQueueService), fakes, credited, signIn: (name) => (user = name) };
+  const toasts: string[] = [];
+  vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((message = '') => void toasts.push(message));
+  TestBed.inject(FontsService).fontsGeojson.data.features.push({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [1.7, 41.6] },
+    properties: { _id: '4021', toponim_PA: 'Font del Pi', latitude: 41.6, longitude: 1.7 },
+  });
+  return { queue: TestBed.inject(PhotoQueueService), fakes, credited, toasts, signIn: (name) => (user = name) };
 }
 
 /** What the server was sent, but the photo's own upload id. */
@@ -59,12 +69,23 @@ describe('PhotoQueueService', () => {
     expect(sentFields(run)).toEqual([{ username: 'anna', idfont: '4021' }]);
     expect(run.credited).toEqual(['anna c-recorded']);
     expect(await run.queue.pendingCount()).toBe(0);
+    expect(run.toasts).toEqual(["S'ha enviat la foto de «Font del Pi» que tenies guardada. Has guanyat 5 punts."]);
 
     run.fakes.network.setType('none');
     run.fakes.network.setType('wifi');
     await sendTwice(run.queue);
     expect(run.fakes.upload.uploads).toHaveLength(1);
     expect(run.credited).toEqual(['anna c-recorded']);
+  });
+
+  it("says a user's photo past the day's share was sent, with no points and none credited", async () => {
+    const run = start(undefined, 'wifi');
+    run.signIn('anna');
+    run.fakes.upload.answer = { status: 201, body: JSON.stringify({ ok: true, id: 'c-over-share', punts: false }) };
+    await run.queue.keep(picture(), '4021', 'anna');
+    await sendTwice(run.queue);
+    expect([run.credited, await run.queue.pendingCount()]).toEqual([[], 0]);
+    expect(run.toasts).toEqual(["S'ha enviat la foto de «Font del Pi» que tenies guardada."]);
   });
 
   it('keeps a photo across restarts and other users’ sign-outs until its user is signed in', async () => {
@@ -101,6 +122,8 @@ describe('PhotoQueueService', () => {
     expect(new Set(run.fakes.upload.uploads.map((u) => u.options.params.upload_id)).size).toBe(1);
     expect(run.credited).toEqual([]);
     expect(await run.queue.pendingCount()).toBe(0);
+    // Said once, when it went, with no points for nobody.
+    expect(run.toasts).toEqual(["S'ha enviat la foto que tenies guardada."]);
   });
 
   it('sends the photos kept on the device at start-up once the springs are drawn, not while the map is starting', async () => {

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AUTH_USER_EVENT, INIT_APP_EVENT, INTERNET_NONE } from '../data/config-constants';
+import { AUTH_USER_EVENT, INIT_APP_EVENT, INTERNET_NONE, PUNTS_FOTO_AFEGIDA } from '../data/config-constants';
+import { FontsService } from './fonts.service';
+import { ToastService } from './toast.service';
 import { AppLog } from '../platform/app-log';
 import { DisplayAddresses } from '../platform/display-addresses';
 import { DocumentDatabases } from '../platform/document-databases';
@@ -10,6 +12,9 @@ import { EventsService } from './events.service';
 import { NotificationsService } from './notifications.service';
 import { RankingService } from './ranking.service';
 import { StartupService } from './startup.service';
+
+/** How long the walker is told that a kept photo has been sent. */
+const SENT_MESSAGE_MS = 5000;
 
 /** The device's database of photos not sent yet; it outlives sign-outs. */
 export const PHOTO_QUEUE_DB_NAME = 'fotos_pendents';
@@ -55,6 +60,8 @@ export class PhotoQueueService {
   private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
   private readonly startup = inject(StartupService);
+  private readonly toasts = inject(ToastService);
+  private readonly fonts = inject(FontsService);
 
   private readonly _db = this.databases.open(PHOTO_QUEUE_DB_NAME);
   private _sending?: Promise<void>;
@@ -152,5 +159,14 @@ export class PhotoQueueService {
     if (current.username !== ANONYMOUS_USER && current.recorded_id)
       await this.ranking.updateNumAportacionsOficialsByUser(current.username, current.recorded_id);
     await this._db.remove(current._id, current._rev!);
+    this.toasts.show(this._sentText(current), SENT_MESSAGE_MS);
+  }
+
+  /** "S'ha enviat la foto de «Font del Pi» que tenies guardada. Has guanyat 5 punts." */
+  private _sentText(photo: QueuedPhoto): string {
+    const name = this.fonts.getFontsGeojson().data.features.find((feature) => feature.properties._id === photo.idfont)?.properties.toponim_PA;
+    const sent = name ? `S'ha enviat la foto de «${name}» que tenies guardada.` : "S'ha enviat la foto que tenies guardada.";
+    // Points only for a photo the server recorded as earning them (not anonymous, within the day's share).
+    return photo.username !== ANONYMOUS_USER && photo.recorded_id ? `${sent} Has guanyat ${PUNTS_FOTO_AFEGIDA} punts.` : sent;
   }
 }

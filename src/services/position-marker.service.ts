@@ -1,4 +1,5 @@
 import { Injectable, NgZone, inject, signal } from '@angular/core';
+import { ABOVE_POSITION_LAYERS } from '../core/official-springs-style';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { NEW_POSITION } from '../data/config-constants';
 import { PositionRecord } from '../platform/background-position';
@@ -37,13 +38,14 @@ export class PositionMarkerService {
         id: POSITION_LAYERS[0],
         type: 'circle',
         source: POSITION_SOURCE,
-        paint: { 'circle-radius': 18, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
+        paint: { 'circle-radius': 12, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
       });
       map.addLayer({
         id: POSITION_LAYERS[1],
         type: 'circle',
         source: POSITION_SOURCE,
-        paint: { 'circle-radius': 8, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3 },
+        // Smaller than a spring's circle, so that a spring made where the walker stands rings it.
+        paint: { 'circle-radius': 5, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
       });
       map.on('styledata', this._keepOnTop);
       map.on('dragstart', this.stopFollowing);
@@ -79,11 +81,18 @@ export class PositionMarkerService {
   };
 
   /** The marker stays the top layer, above springs added later too. */
+  /** Puts the marker back above the springs (and under a cluster's count) after layers were added. */
+  keepOnTop(): void {
+    this._keepOnTop();
+  }
+
+  /** The marker stays above every spring, added later too; only a cluster's count is drawn over it. */
   private readonly _keepOnTop = (): void => {
     const map = this._map;
     if (!map?.getLayer(POSITION_LAYERS[1])) return;
-    const top = map.getLayersOrder().slice(-POSITION_LAYERS.length);
-    if (top.every((id, k) => id === POSITION_LAYERS[k])) return;
-    for (const id of POSITION_LAYERS) map.moveLayer(id);
+    const wanted = [...POSITION_LAYERS, ...ABOVE_POSITION_LAYERS.filter((id) => map.getLayer(id))];
+    const top = map.getLayersOrder().slice(-wanted.length);
+    if (top.every((id, k) => id === wanted[k])) return;
+    for (const id of wanted) map.moveLayer(id);
   };
 }

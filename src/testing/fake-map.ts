@@ -182,12 +182,28 @@ export class FakeMap {
     this.flights.push(options);
   }
 
+  maxZoom?: number;
+
+  setMaxZoom(zoom: number): void {
+    this.maxZoom = zoom;
+  }
+
   resize(): void {
     this.resizes++;
   }
 
   setStyle(style: unknown): void {
     this.options.style = style as MapOptions['style'];
+  }
+
+  getStyle(): { layers: Array<Record<string, any>>; sources: Record<string, any> } {
+    return { layers: this.layers.map((layer) => ({ ...layer, paint: { ...layer['paint'] } })), sources: Object.fromEntries(this.sources) };
+  }
+
+  setPaintProperty(id: string, name: string, value: unknown): void {
+    const layer = this.getLayer(id);
+    if (!layer) throw new Error(`No layer ${id}`);
+    layer.paint = { ...layer.paint, [name]: value };
   }
 
   getCanvas(): { style: Record<string, string> } {

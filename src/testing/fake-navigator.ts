@@ -10,6 +10,8 @@ import type { ScreenName } from '../navigation/screen-table';
 export class FakeNavigator implements Pick<ScreenNavigator, 'attach' | 'push' | 'pop' | 'remove' | 'openModal'> {
   readonly pushed: Array<{ screen: ScreenName; params: Record<string, unknown> }> = [];
   readonly modals: Array<{ name: ScreenName; params: Record<string, unknown> }> = [];
+  /** The accessible name each modal screen was opened with. */
+  readonly modalLabels: Array<string | undefined> = [];
   readonly removed: HTMLElement[] = [];
   /** What each modal screen gives back when it closes. */
   modalAnswers: Partial<Record<ScreenName, unknown>> = {};
@@ -38,8 +40,9 @@ export class FakeNavigator implements Pick<ScreenNavigator, 'attach' | 'push' | 
     this.steps.push('remove');
   }
 
-  async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}): Promise<T | undefined> {
+  async openModal<T = unknown>(screen: ScreenName, params: Record<string, unknown> = {}, label?: string): Promise<T | undefined> {
     this.modals.push({ name: screen, params });
+    this.modalLabels.push(label);
     this.steps.push(`modal ${screen}`);
     return this.modalAnswers[screen] as T | undefined;
   }

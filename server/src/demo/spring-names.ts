@@ -79,17 +79,35 @@ const WOMEN = ['Maria', 'Rosa', 'Montserrat', 'Teresa', 'Mercè', 'Anna', 'Núri
 const SAINTS = ['Sant Martí', 'Sant Joan', 'Santa Anna', 'Sant Roc', 'Santa Margarida', 'Sant Isidre', 'Sant Jaume', 'Santa Fe', 'Sant Pere', 'Santa Llúcia'];
 const SUFFIXES = [' Vella', ' Nova', ' de Baix', ' de Dalt', ' Gran', ' Petita'];
 
-/** A Catalan spring name, "Font de …" in its usual forms. */
+/** The noun an adjective after the name agrees with: the last one, whose gender and number the article tells. */
+type Agreement = 'masculine' | 'feminine' | 'masculine-plural' | 'feminine-plural' | 'none';
+
+/** Each suffix as it agrees with the noun before it; none after a person's or a saint's name, or an elided article. */
+const AGREED_SUFFIXES: Readonly<Record<string, Readonly<Record<Exclude<Agreement, 'none'>, string>>>> = {
+  ' Vella': { masculine: ' Vell', feminine: ' Vella', 'masculine-plural': ' Vells', 'feminine-plural': ' Velles' },
+  ' Nova': { masculine: ' Nou', feminine: ' Nova', 'masculine-plural': ' Nous', 'feminine-plural': ' Noves' },
+  ' Gran': { masculine: ' Gran', feminine: ' Gran', 'masculine-plural': ' Grans', 'feminine-plural': ' Grans' },
+  ' Petita': { masculine: ' Petit', feminine: ' Petita', 'masculine-plural': ' Petits', 'feminine-plural': ' Petites' },
+};
+
+/** The suffix in the form that agrees with the name: "Font del Collet Vell", "Font de les Roques Velles". */
+function agreedSuffix(suffix: string, agreement: Agreement): string {
+  const forms = AGREED_SUFFIXES[suffix];
+  if (!forms) return suffix;
+  return agreement === 'none' ? ' de Baix' : forms[agreement];
+}
+
+/** A Catalan spring name, "Font de …" in its usual forms, an adjective after it agreeing with its last noun. */
 export function springName(random: SeededRandom): string {
-  const base = random.weighted<() => string>([
-    [5, () => `Font de la ${random.pick(FEMININE)}`],
-    [5, () => `Font del ${random.pick(MASCULINE)}`],
-    [2, () => `Font de l'${random.pick(ELIDED)}`],
-    [2, () => `Font dels ${random.pick(MASCULINE_PLURAL)}`],
-    [1, () => `Font de les ${random.pick(FEMININE_PLURAL)}`],
-    [2, () => `Font d'en ${random.pick(MEN)}`],
-    [1, () => `Font de la ${random.pick(WOMEN)}`],
-    [2, () => `Font de ${random.pick(SAINTS)}`],
+  const [base, agreement] = random.weighted<() => [string, Agreement]>([
+    [5, () => [`Font de la ${random.pick(FEMININE)}`, 'feminine']],
+    [5, () => [`Font del ${random.pick(MASCULINE)}`, 'masculine']],
+    [2, () => [`Font de l'${random.pick(ELIDED)}`, 'none']],
+    [2, () => [`Font dels ${random.pick(MASCULINE_PLURAL)}`, 'masculine-plural']],
+    [1, () => [`Font de les ${random.pick(FEMININE_PLURAL)}`, 'feminine-plural']],
+    [2, () => [`Font d'en ${random.pick(MEN)}`, 'none']],
+    [1, () => [`Font de la ${random.pick(WOMEN)}`, 'none']],
+    [2, () => [`Font de ${random.pick(SAINTS)}`, 'none']],
   ])();
-  return random.next() < 0.12 ? base + random.pick(SUFFIXES) : base;
+  return random.next() < 0.12 ? base + agreedSuffix(random.pick(SUFFIXES), agreement) : base;
 }

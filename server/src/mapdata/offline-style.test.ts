@@ -174,7 +174,9 @@ describe('offline style document', () => {
     assert.deepEqual(Object.keys(style['sources']), [OFFLINE_SOURCE]);
     const source = style['sources'][OFFLINE_SOURCE];
     assertMatches(source, { type: 'vector', tiles: [], minzoom: 7, maxzoom: 13 });
-    for (const credit of ['CC-BY', 'Idescat, ICGC', 'MITECO', 'GSHHG', 'ign.es', 'GeoNames']) assert.ok(source.attribution.includes(credit), credit);
+    for (const credit of ['CC BY 4.0', 'Idescat, ICGC', 'MITECO', 'GSHHG', 'ign.es', 'GeoNames']) assert.ok(source.attribution.includes(credit), credit);
+    // Said in Catalan; only the sources' own names stay as they are.
+    for (const english of ['Shorelines', 'modified by', 'Derived from']) assert.ok(!source.attribution.includes(english), english);
     assert.match(source.attribution, /<a href="https?:\/\/[^"]+"/);
   });
 

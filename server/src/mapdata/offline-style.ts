@@ -19,9 +19,9 @@ export const DEFAULT_GLYPHS = 'https://localhost:8443/tileserver/glyphs/{fontsta
 
 /** Credits of the map and of the open data it is drawn from. */
 export const MAP_ATTRIBUTION =
-  '<a href="https://localhost:8443/" target="_blank">© Rivelta</a> (CC-BY 4.0) · ' +
-  'Font: Idescat, ICGC · Font: MITECO, modified by G. Llorach 2021 · Shorelines: GSHHG, Wessel &amp; Smith · ' +
-  'Derived from Líneas Límite Municipales © Instituto Geográfico Nacional (ign.es) · © GeoNames (geonames.org)';
+  '<a href="https://localhost:8443/" target="_blank">© Rivelta</a> (CC BY 4.0) · ' +
+  'Dades: Idescat, ICGC · MITECO, modificat per G. Llorach 2021 · Línies de costa: GSHHG, Wessel &amp; Smith · ' +
+  'Derivat de Líneas Límite Municipales © Instituto Geográfico Nacional (ign.es) · © GeoNames (geonames.org)';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type StyleLayer = { [key: string]: Json };

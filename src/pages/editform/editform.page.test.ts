@@ -60,6 +60,8 @@ interface Setup {
   steps: string[];
   updates: unknown[][];
   map: () => FakeEditMap;
+  detectChanges: () => void;
+  element: HTMLElement;
 }
 
 function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPRING._id, rev: '2-x' })): Setup {
@@ -82,7 +84,15 @@ function setup(update: () => Promise<unknown> = async () => ({ ok: true, id: SPR
   fixture.componentInstance.myfont = structuredClone(SPRING);
   fixture.detectChanges();
   fixture.componentInstance.ionViewWillEnter();
-  return { page: fixture.componentInstance, fakes, steps, updates, map: () => map! };
+  return {
+    page: fixture.componentInstance,
+    fakes,
+    steps,
+    updates,
+    map: () => map!,
+    detectChanges: () => fixture.detectChanges(),
+    element: fixture.nativeElement,
+  };
 }
 
 describe('EditformPage', () => {
@@ -163,6 +173,20 @@ describe('EditformPage', () => {
     expect(choices[2].text).toBe('Poc cabalosa (una ampolla de 1 litre o menys en un segon).');
     s.page.updatefont.patchValue({ toponim_PA: '' });
     expect(s.page.updatefont.valid).toBe(false);
+  });
+
+  it('says next to the name and beside "Guardar" why it cannot save, and nothing once the form is valid', async () => {
+    const s = setup();
+    const root = () => s.element;
+    s.page.updatefont.patchValue({ toponim_PA: 'F'.repeat(31) });
+    s.detectChanges();
+    expect(root().querySelector('.field-problem')?.textContent).toBe('El nom pot tenir com a màxim 30 caràcters.');
+    expect([...root().querySelectorAll('.why-disabled p')].map((p) => p.textContent)).toEqual(['El nom pot tenir com a màxim 30 caràcters.']);
+    expect(root().querySelector('.why-disabled')?.id).toBe('editform-why-disabled');
+    s.page.updatefont.patchValue({ toponim_PA: 'Font del Pi' });
+    s.detectChanges();
+    expect(root().querySelector('.field-problem')).toBeNull();
+    expect(root().querySelector('.why-disabled')).toBeNull();
   });
 
   it('leaves the spring it was given untouched by a drag that is not saved', () => {

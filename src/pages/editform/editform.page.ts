@@ -28,7 +28,16 @@ import { EventsService } from '../../services/events.service';
 import { fourDecimals, utmText } from '../../services/font-record';
 import { MyFontValues, MyFontsService, PhotoEntry } from '../../services/myfonts.service';
 import { ToastService } from '../../services/toast.service';
-import { CABAL_ALTRES, Choice, EDIT_CABAL_CHOICES, US_CHOICES, createSpringForm, springProps } from '../../components/spring-details-fields/spring-form';
+import {
+  CABAL_ALTRES,
+  Choice,
+  EDIT_CABAL_CHOICES,
+  SPRING_FORM_PROBLEMS,
+  US_CHOICES,
+  createSpringForm,
+  springProps,
+} from '../../components/spring-details-fields/spring-form';
+import { formProblems } from '../../components/form-problems/form-problems';
 import { takeSpringPhoto, withoutPhoto } from '../../components/spring-details-fields/spring-photos';
 import { MapFactory } from '../../services/map-factory';
 
@@ -94,6 +103,16 @@ export class EditformPage {
   coordenadesutm = '';
 
   readonly updatefont = createSpringForm();
+
+  /** What keeps "Guardar" disabled, shown beside it. */
+  protected get whyNotSave(): string[] {
+    return formProblems(this.updatefont, SPRING_FORM_PROBLEMS);
+  }
+
+  /** What is wrong with the name, shown under the name field. */
+  protected get nameProblem(): string | undefined {
+    return formProblems(this.updatefont, { toponim_PA: SPRING_FORM_PROBLEMS.toponim_PA })[0];
+  }
   private _map?: MapLibreMap;
 
   constructor() {

@@ -67,6 +67,7 @@ describe('FontPage', () => {
     expect(page.font.fotografies.map((foto) => page.imgSrc(foto))).toEqual(['https://x/1.jpg', 'assets/img/logo.svg']);
     expect(page.font.fotografies.map((foto) => page.isEmptyPicture(foto))).toEqual([false, true]);
     expect(page.getUsValue()).toBe('Beure, Reg');
+    expect(openPage(feature({ us: 'X' })).getUsValue()).toBe('No consta');
     expect(page.getCabalValue()).toBe('Poc cabalosa (una ampolla de 1 litre o menys en un segon)');
   });
 
@@ -149,11 +150,13 @@ describe('FontPage screen', () => {
     return fixture.nativeElement;
   }
 
-  it('shows the name in capitals, the position line, one slide per photo and the rows', () => {
+  it('shows the name in capitals, the place, the position in degrees and in UTM with its zone, one slide per photo and the rows', () => {
     setUp(false);
-    const element = render(feature());
+    const element = render(feature({ comarca: 'Osona' }));
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('FONT DE LA SALUT');
-    expect(element.querySelector('.font-position')?.textContent).toBe('( lat: 41.6000, lng: 1.7000 / UTM: 391000;4606000)');
+    expect(element.querySelector('.font-place')?.textContent).toBe('Sant Feliu (Osona)');
+    expect(element.querySelector('.font-degrees')?.textContent).toBe('Lat. 41.6000, long. 1.7000');
+    expect(element.querySelector('.font-utm')?.textContent).toBe('UTM 31N: 391000 E, 4606000 N');
     expect(element.querySelectorAll('swiper-slide')).toHaveLength(2);
     expect(element.querySelector('.font-observacions')?.textContent).toBe('Al costat del camí');
   });
@@ -165,9 +168,31 @@ describe('FontPage screen', () => {
   ])('the footer for $case', ({ signedIn, visited, badge, toggle }) => {
     setUp(signedIn, visited);
     const element = render(feature({ fotografies: '[]' }));
-    expect(element.querySelector('ion-footer ion-badge')?.textContent?.trim()).toBe(badge);
+    expect(element.querySelector('ion-footer .font-note')?.textContent?.trim()).toBe(badge);
+    expect(element.querySelector('ion-footer ion-badge')).toBeNull();
     expect(element.querySelector('ion-toggle') !== null).toBe(toggle);
     if (toggle) expect(element.querySelector('ion-toggle')?.textContent?.trim()).toBe('Font visitada: No');
     expect(element.querySelectorAll('swiper-slide')).toHaveLength(0);
+  });
+
+  it.each([
+    { case: 'a municipality alone', properties: { comarca: undefined }, place: 'Sant Feliu', utm: 'UTM 31N: 391000 E, 4606000 N' },
+    { case: 'no place and no UTM position', properties: { municipi: undefined, coordenadesUTM: undefined }, place: undefined, utm: undefined },
+  ])('with $case shows only what the catalogue gives', ({ properties, place, utm }) => {
+    setUp(false);
+    const element = render(feature(properties));
+    expect(element.querySelector('.font-place')?.textContent).toBe(place);
+    expect(element.querySelector('.font-utm')?.textContent).toBe(utm);
+    expect(element.querySelector('.font-degrees')?.textContent).toBe('Lat. 41.6000, long. 1.7000');
+  });
+
+  it('copies the position in degrees and says whether it could', async () => {
+    const setup = setUp(false);
+    const page = openPage();
+    await page.copyPosition();
+    setup.fakes.handoff.copies = false;
+    await page.copyPosition();
+    expect(setup.fakes.handoff.copied).toEqual(['41.6000, 1.7000']);
+    expect(setup.toasts).toEqual(["S'han copiat les coordenades.", "No s'han pogut copiar les coordenades."]);
   });
 });

@@ -1,7 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,7 +17,8 @@ import { SpringActionsComponent } from '../../components/spring-actions/spring-a
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
 import { WaterReportComponent } from '../../components/water-report/water-report.component';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, copyOutline } from 'ionicons/icons';
+import { DeviceHandoff } from '../../platform/device-handoff';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import { AuthService } from '../../services/auth.service';
 import { FontFeature, FotoItem, cabalText, fourDecimals, parseFotografies, usText, utmOf } from '../../services/font-record';
@@ -30,6 +30,9 @@ import { isEmptyValue } from '../../core/empty-value';
 import { nearEnoughToVisit } from '../../core/visit-distance';
 
 registerSwiper();
+
+/** The zone of the catalogue's UTM positions: 31 north, where all of Catalonia lies. */
+export const UTM_ZONE = '31N';
 
 export const LOGO_PICTURE = 'assets/img/logo.svg';
 
@@ -68,7 +71,6 @@ export interface FontModel {
     IonFooter,
     IonItem,
     IonToggle,
-    IonBadge,
     SpringDistanceComponent,
     SpringActionsComponent,
     WaterReportComponent,
@@ -82,6 +84,7 @@ export class FontPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly ranking = inject(RankingService);
   private readonly modals = inject(ModalController);
+  private readonly handoff = inject(DeviceHandoff);
 
   /** The tapped feature of the official springs layer. */
   @Input() feature!: FontFeature;
@@ -93,7 +96,7 @@ export class FontPage implements OnInit, OnDestroy {
   private _closing = false;
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, copyOutline });
   }
 
   ngOnInit(): void {
@@ -116,6 +119,28 @@ export class FontPage implements OnInit, OnDestroy {
 
   protected get isAuthUser(): boolean {
     return this.auth.isAuthUser();
+  }
+
+  /** "Vilanova de Sau (Osona)": the municipality and its comarca, as far as the catalogue gives them. */
+  protected placeText(): string {
+    const { municipi, comarca } = this.feature.properties;
+    const town = typeof municipi === 'string' ? municipi.trim() : '';
+    const county = typeof comarca === 'string' ? comarca.trim() : '';
+    if (town && county) return `${town} (${county})`;
+    return town || county;
+  }
+
+  /** "UTM 31N: 391000 E, 4606000 N", from the catalogue's easting and northing. */
+  protected utmText(): string {
+    const [easting, northing] = (this.font.coordenadesutm ?? '').split(';').map((part) => part.trim());
+    if (!easting || !northing) return '';
+    return `UTM ${UTM_ZONE}: ${easting} E, ${northing} N`;
+  }
+
+  /** The copy button: the position in degrees on the clipboard, as maps and navigation apps read it. */
+  async copyPosition(): Promise<void> {
+    const copied = await this.handoff.copyText(`${this.font.latitude}, ${this.font.longitude}`);
+    this.toasts.show(copied ? "S'han copiat les coordenades." : "No s'han pogut copiar les coordenades.");
   }
 
   getUsValue(): string {
@@ -153,7 +178,7 @@ export class FontPage implements OnInit, OnDestroy {
     const [longitude, latitude] = position;
     if (!nearEnoughToVisit([Number(this.font.latitude), Number(this.font.longitude)], [latitude, longitude])) {
       this._turnSwitchOff();
-      this.toasts.show('No ets prou a prop de la font per marcar-la com a visitada! (<500m.) ');
+      this.toasts.show('No ets prou a prop de la font per marcar-la com a visitada: has de ser a menys de 500 m.');
     }
   }
 

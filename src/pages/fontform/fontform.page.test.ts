@@ -80,7 +80,7 @@ describe('FontformPage', () => {
     await s.page._getFontPosition();
     expect(s.page.positionState).toBe('missing');
     expect(text(s)).toContain('Coordenades capturades no vàlides.');
-    expect(text(s)).toContain('Tanqui i torni a intentar-ho');
+    expect(text(s)).toContain('Tanca i torna-ho a provar.');
     expect(submitDisabled(s)).toBe(true);
     expect(s.fakes.log.text('error')).toContain('Error getting location');
   });
@@ -127,14 +127,15 @@ describe('FontformPage', () => {
     expect(s.page.fotografies.map((f) => f.data)).toEqual(blobs);
   });
 
-  it('creates the spring, credits the user and goes to the ranking, leaving the map to the layer owner', async () => {
+  it('creates the spring, credits the user and opens the new spring, leaving the map to the layer owner', async () => {
     const s = setup([2.17342, 41.64968]);
     await s.page._getFontPosition();
     s.page.newfont.patchValue({ toponim_PA: 'Font del Pi' });
     s.myFontsMap.set('1700000000000', { toponim_PA: 'Font del Pi' });
     await s.page._addNewMyFont();
     expect(s.created[0].slice(2)).toEqual(['41.6497', '2.1734', '431170;4611212', 'anna']);
-    expect(s.steps).toEqual(['points anna', 'pop', 'push StatsPage']);
+    expect(s.steps).toEqual(['points anna', 'pop', 'push MyfontPage']);
+    expect(s.navigator.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: s.myFontsMap.get('1700000000000') } }]);
     expect(s.page.showSpinner).toBe(false);
     expect(s.taps).toEqual([]);
   });

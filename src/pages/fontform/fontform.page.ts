@@ -157,7 +157,7 @@ export class FontformPage {
     }
     void this.ranking.updateNumFontsAfegidesByUser(userId, springId);
     this.showSpinner = false;
-    await this._goToMyStatsPage();
+    await this._goToNewSpring(springId);
   }
 
   onClose(): void {
@@ -165,8 +165,10 @@ export class FontformPage {
     void this.navigator.pop();
   }
 
-  private async _goToMyStatsPage(): Promise<void> {
+  /** The walker sees the spring just made, in its own detail. */
+  private async _goToNewSpring(id: string): Promise<void> {
     await this.navigator.pop();
-    await this.navigator.push('StatsPage');
+    const myfont = this.myFonts.myFontsMap.get(id);
+    if (myfont) await this.navigator.push('MyfontPage', { myfont });
   }
 }

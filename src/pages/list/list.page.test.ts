@@ -13,6 +13,7 @@ import { RankingService } from '../../services/ranking.service';
 import { TabsController } from '../../navigation/tabs-controller';
 import { ListLayout } from './list-layout';
 import { ListPage } from './list.page';
+import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
 
 function official(id: string, name: string, municipi: string, fotografies: FotoItem[] = []): FontFeature {
   return {
@@ -127,7 +128,7 @@ describe('ListLayout', () => {
 });
 
 describe('ListPage', () => {
-  it('without user springs shows one "Fonts oficials" header before row 0 with the total and the search field', async () => {
+  it('without user springs shows one "Fonts oficials" header before row 0 with the total and the search field, the springs by name', async () => {
     const list = await openList();
     const headers = [...list.root().querySelectorAll('.section-header')];
     expect(headers.length).toBe(1);
@@ -135,7 +136,7 @@ describe('ListPage', () => {
     expect(headers[0].textContent).toContain('4 fonts');
     expect(headers[0].querySelector('ion-searchbar')!.getAttribute('placeholder')).toBe('Filtrar per nom o municipi...');
     expect(list.root().querySelector('.list-row')!.querySelector('.official-header')).not.toBeNull();
-    expect(list.rowTexts()).toEqual(['Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
+    expect(list.rowTexts()).toEqual(['Font Àlvara', 'Font del Ferro', 'Font Freda', 'Font de la Salut']);
     expect(list.root().querySelector('ion-title')!.textContent).toBe('FONTS');
   });
 
@@ -146,11 +147,11 @@ describe('ListPage', () => {
     const headerOf = (row: Element) => row.querySelector('.section-header .section-title')?.textContent ?? null;
     expect(rows.slice(0, 4).map(headerOf)).toEqual(['Les meves fonts', null, null, 'Fonts oficials']);
     expect([4, 5, 6].map((i) => list.page.headerBefore(i))).toEqual([null, null, null]);
-    expect(list.rowTexts().slice(0, 4)).toEqual(['Meva A', 'Meva B', 'Meva C', 'Font del Ferro']);
+    expect(list.rowTexts().slice(0, 4)).toEqual(['Meva A', 'Meva B', 'Meva C', 'Font Àlvara']);
   });
 
-  it('finds the same springs for a search in capitals as in small letters, and keeps the user springs', async () => {
-    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+  it('finds the same springs for a search in capitals as in small letters, the user springs too, and counts them', async () => {
+    const list = await openList(CATALOGUE, [userSpring('a', 'Meva A'), userSpring('b', 'Font de Casa')]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const search = (term: string) => {
@@ -158,10 +159,15 @@ describe('ListPage', () => {
         vi.advanceTimersByTime(100);
         return names(list.page.items);
       };
-      expect(search('font de')).toEqual(['Meva A', 'Font del Ferro', 'Font de la Salut']);
-      expect(search('FONT DE')).toEqual(['Meva A', 'Font del Ferro', 'Font de la Salut']);
-      expect(search('VIDRÀ')).toEqual(['Meva A', 'Font Freda']);
-      expect(search('àlvara')).toEqual(['Meva A', 'Font Àlvara']);
+      expect(search('font de')).toEqual(['Font de Casa', 'Font del Ferro', 'Font de la Salut']);
+      expect(search('FONT DE')).toEqual(['Font de Casa', 'Font del Ferro', 'Font de la Salut']);
+      expect((list.page as unknown as { countText: string }).countText).toBe('2 de 4 fonts');
+      expect(search('VIDRÀ')).toEqual(['Font Freda']);
+      expect(search('àlvara')).toEqual(['Font Àlvara']);
+      expect(search('meva')).toEqual(['Meva A']);
+      expect((list.page as unknown as { countText: string }).countText).toBe('0 de 4 fonts');
+      expect(search('  ')).toEqual(['Font de Casa', 'Meva A', 'Font Àlvara', 'Font del Ferro', 'Font Freda', 'Font de la Salut']);
+      expect((list.page as unknown as { countText: string }).countText).toBe('4 fonts');
     } finally {
       vi.useRealTimers();
     }
@@ -185,7 +191,7 @@ describe('ListPage', () => {
     }
   });
 
-  it('keeps the search field and says so when no official spring matches', async () => {
+  it('keeps the search field and says so when no spring matches', async () => {
     const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -193,12 +199,12 @@ describe('ListPage', () => {
       vi.advanceTimersByTime(100);
       vi.useRealTimers();
       await list.settle();
-      expect(names(list.page.items)).toEqual(['Meva A']);
+      expect(names(list.page.items)).toEqual([]);
       const searchbar = list.root().querySelector('ion-searchbar') as unknown as { value: string } | null;
       expect(searchbar).not.toBeNull();
       expect(searchbar!.value).toBe('xyz');
       expect(list.root().querySelector('.no-match')!.textContent).toContain('Cap font oficial');
-      expect(list.rowTexts()).toEqual(['Meva A']);
+      expect(list.rowTexts()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -224,14 +230,19 @@ describe('ListPage', () => {
     expect(list.root().querySelector('.font-visitada')!.textContent).toBe('Font visitada!');
   });
 
-  it('flies to an official spring by its geometry and to a user spring by its properties, then shows the map tab', async () => {
+  it('flies to an official spring by its geometry and to a user spring by its properties, rings it there, then shows the map tab', async () => {
     const list = await openList(CATALOGUE, [userSpring('a', 'Meva A')]);
+    const highlight = vi.spyOn(TestBed.inject(OfficialSpringsLayerService), 'highlight');
     list.fixture.componentRef.setInput('mapTabIndex', 0);
     list.page.goToFont(CATALOGUE[1]);
     list.page.goToFont({ properties: list.myFonts.myFontsMap.get('a')! });
     expect(list.flights).toEqual([
       [1.502, 41.5],
       [2.5678, 41.1234],
+    ]);
+    expect(highlight.mock.calls).toEqual([
+      [[1.502, 41.5], 'Font Àlvara'],
+      [[2.5678, 41.1234], 'Meva A'],
     ]);
     expect(list.select.mock.calls).toEqual([[0], [0]]);
   });
@@ -246,7 +257,7 @@ describe('ListPage', () => {
     publish(TestBed.inject(EventsService));
     await list.settle();
 
-    expect(list.rowTexts()[0]).toBe('Font del Ferro');
+    expect(list.rowTexts()[0]).toBe('Font Àlvara');
     expect(list.page.items.length).toBe(4);
     expect(list.root().querySelector('.total-badge')!.textContent).toBe('4 fonts');
   });
@@ -259,7 +270,7 @@ describe('ListPage', () => {
     TestBed.inject(EventsService).publish(UPDATE_SET_FILTERED_EVENT);
     await list.settle();
     expect(list.page.myFontsListSize).toBe(0);
-    expect(list.rowTexts()[0]).toBe('Font del Ferro');
+    expect(list.rowTexts()[0]).toBe('Font Àlvara');
     expect(list.root().querySelectorAll('.mine-header').length).toBe(0);
   });
 
@@ -282,7 +293,7 @@ describe('ListPage: nearest first, distances, filters and row taps', () => {
     walkTo(1.5045, 41.5);
     await list.settle();
     expect(orderButtons(list)).toEqual(['Per nom', 'A prop']);
-    expect(names(list.page.items)).toEqual(['Meva A', 'Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
+    expect(names(list.page.items)).toEqual(['Meva A', 'Font Àlvara', 'Font del Ferro', 'Font Freda', 'Font de la Salut']);
     list.page.chooseOrder('aprop');
     await list.settle();
     expect(names(list.page.items)).toEqual(['Meva A', 'Font Freda', 'Font de la Salut', 'Font Àlvara', 'Font del Ferro']);
@@ -294,7 +305,7 @@ describe('ListPage: nearest first, distances, filters and row taps', () => {
     expect(names(list.page.items).slice(1)).toEqual(['Font del Ferro', 'Font Àlvara', 'Font de la Salut', 'Font Freda']);
     list.page.chooseOrder('nom');
     await list.settle();
-    expect(names(list.page.items)[1]).toBe('Font del Ferro');
+    expect(names(list.page.items)[1]).toBe('Font Àlvara');
   });
 
   it('counts "N de 4 fonts" under filters and shows only the springs that pass', async () => {
@@ -326,11 +337,11 @@ describe('ListPage: nearest first, distances, filters and row taps', () => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
     const items = list.root().querySelectorAll<HTMLElement>('ion-item.font-item');
     items[1].click();
-    expect(modal).toHaveBeenCalledWith('FontPage', { feature: CATALOGUE[0] });
+    expect(modal).toHaveBeenCalledWith('FontPage', { feature: CATALOGUE[1] }, 'Fitxa de la font Font Àlvara');
     items[0].click();
     expect(push).toHaveBeenCalledWith('MyfontPage', { myfont: list.myFonts.myFontsMap.get('a') });
     items[2].querySelector<HTMLElement>('ion-button')!.click();
     expect(modal).toHaveBeenCalledTimes(1);
-    expect(list.flights).toEqual([[1.502, 41.5]]);
+    expect(list.flights).toEqual([[1.501, 41.5]]);
   });
 });

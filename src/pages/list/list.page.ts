@@ -30,17 +30,21 @@ import {
   UPDATE_SET_FILTERED_EVENT,
 } from '../../data/config-constants';
 import { EventsService } from '../../services/events.service';
-import { FontFeature, FontProperties, parseFotografies } from '../../services/font-record';
+import { FontFeature, FontProperties, parseFotografies, springDetailLabel } from '../../services/font-record';
 import { FontsService } from '../../services/fonts.service';
 import { MapService } from '../../services/map.service';
 import { MyFontsService } from '../../services/myfonts.service';
 import { NearestFirst } from '../../core/nearest-first';
+import { NameOrder } from '../../core/name-order';
+import { numberText } from '../../core/number-text';
+import { SearchIndex } from '../../core/search-index';
 import { SpringFiltersService } from '../../services/spring-filters.service';
 import { isEmptyValue } from '../../core/empty-value';
 import { distanceText, greatCircleMetres } from '../../core/walker-distance';
 import { WalkerPositionService } from '../../services/walker-position.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { TabsController } from '../../navigation/tabs-controller';
+import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
 import { ListLayout, SectionHeader } from './list-layout';
 import { SectionedScrollStrategy } from './sectioned-scroll-strategy';
 
@@ -107,6 +111,7 @@ export class ListPage implements OnDestroy {
   private readonly walker = inject(WalkerPositionService);
   private readonly waterReports = inject(WaterReportsService);
   private readonly geolocation = inject(GeolocationService);
+  private readonly springsLayer = inject(OfficialSpringsLayerService);
 
   @ViewChild(CdkVirtualScrollViewport) private readonly viewport?: CdkVirtualScrollViewport;
 
@@ -121,15 +126,16 @@ export class ListPage implements OnDestroy {
   /** The rows the virtual list shows: `items`, plus the no-match row when the search found nothing. */
   protected rows: ListItem[] = [];
   protected layout = ListLayout.EMPTY;
-  /** The order of the rows: by name, as the catalogue comes, or nearest first. */
+  /** The order of the rows: by name in Catalan order, or nearest first. */
   protected order: ListOrder = 'nom';
   protected readonly position = this.walker.position;
   protected readonly positionRefused = this.geolocation.positionRefused;
   protected readonly positionOffText = POSITION_OFF_IN_LIST;
-  /** The official springs shown, in catalogue order, before any nearest-first ordering. */
+  /** The official springs shown, in catalogue order, before they are put in order. */
   private _official: FontFeature[] = [];
   private _mine: ListItem[] = [];
   private readonly _nearestFirst = new NearestFirst<ListItem>((item) => positionOf(item));
+  private readonly _byName = new NameOrder<ListItem>((item) => String(item.properties.toponim_PA ?? ''));
   protected readonly trackByPosition = (index: number) => index;
   private _searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -171,9 +177,10 @@ export class ListPage implements OnDestroy {
     this._cancelSearchWait();
   }
 
-  /** Rebuilds the rows: all of the user's springs, then the official ones that match the search text. */
+  /** Rebuilds the rows: the user's springs, then the official ones, those that match the search text. */
   setFilteredItems(): void {
-    this._mine = this.myFonts.mapFontListToArray();
+    const mine = this.myFonts.mapFontListToArray();
+    this._mine = this.searchTerm.trim() === '' ? mine : new SearchIndex(mine).filter(this.searchTerm);
     this._official = this.filters.apply(this.fonts.filterItems(this.searchTerm));
     this._showRows();
   }
@@ -184,10 +191,11 @@ export class ListPage implements OnDestroy {
     this._showRows();
   }
 
-  /** "N de 5200 fonts" while filters are chosen, else "5200 fonts". */
+  /** "N de 5.200 fonts" while a search or filters pick some springs, else "5.200 fonts". */
   protected get countText(): string {
-    if (!this.filters.isFiltering()) return `${this.fonstOficialsTotals} fonts`;
-    return `${this._official.length} de ${this.fonts.getNumberOfFontsOficials()} fonts`;
+    const total = numberText(this.fonts.getNumberOfFontsOficials());
+    if (!this.filters.isFiltering() && this.searchTerm.trim() === '') return `${total} fonts`;
+    return `${numberText(this._official.length)} de ${total} fonts`;
   }
 
   /** How far the walker is from the spring of a row ("a 2,4 km"); empty while no position is known. */
@@ -215,13 +223,15 @@ export class ListPage implements OnDestroy {
       return;
     }
     if (id === '') return;
-    void this.navigator.openModal('FontPage', { feature: item });
+    void this.navigator.openModal('FontPage', { feature: item }, springDetailLabel(item.properties.toponim_PA));
   }
 
   private _showRows(): void {
     const position = this.order === 'aprop' ? this.walker.position() : null;
-    const mine = position ? this._nearestFirst.order(this._mine, position) : this._mine;
-    const official = position ? (this._nearestFirst.order(this._official, position) as FontFeature[]) : this._official;
+    const mine = position ? this._nearestFirst.order(this._mine, position) : this._byName.sort(this._mine);
+    const official = position
+      ? (this._nearestFirst.order(this._official, position) as FontFeature[])
+      : (this._byName.sort(this._official, this.fonts.getFontsGeojson().data.features) as FontFeature[]);
     this.myFontsListSize = mine.length;
     this.items = mine.length === 0 ? official : mine.concat(official);
     const noMatch = official.length === 0 && this.searchTerm !== '';
@@ -258,10 +268,12 @@ export class ListPage implements OnDestroy {
     return this.fonts.checkIfVisitada(item.properties._id);
   }
 
-  /** Flies the map to the spring and shows the map tab. */
+  /** Flies the map to the spring, rings it there for a few seconds, and shows the map tab. */
   goToFont(item: ListItem, event?: Event): void {
     event?.stopPropagation();
-    this.map.mapFlyTo(positionOf(item));
+    const position = positionOf(item);
+    this.map.mapFlyTo(position);
+    this.springsLayer.highlight(position, String(item.properties.toponim_PA ?? ''));
     this.tabs.select(this.mapTabIndex);
   }
 

@@ -7,6 +7,7 @@ import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from '../../components/account-form/consent-alert';
 import { LoginPage, RESET_ASKED } from './login.page';
+import { COOKIE_CONSENT_KEY, CookieConsentService } from '../../services/cookie-consent.service';
 
 class AuthStub {
   readonly calls: Array<[string, string]> = [];
@@ -25,7 +26,7 @@ class AuthStub {
   }
 }
 
-function setUp(resetOffered = false) {
+function setUp(resetOffered = false, fakes = createFakePlatform()) {
   const auth = new AuthStub();
   auth.resetOffered = resetOffered;
   const alerts: unknown[] = [];
@@ -33,7 +34,7 @@ function setUp(resetOffered = false) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
-      provideFakePlatform(createFakePlatform()),
+      provideFakePlatform(fakes),
       { provide: AuthService, useValue: auth },
       { provide: AlertController, useValue: { create: async (options: unknown) => (alerts.push(options), { present: async () => undefined }) } },
       provideFakeNavigator(new FakeNavigator(steps)),
@@ -41,7 +42,7 @@ function setUp(resetOffered = false) {
   });
   TestBed.inject(EventsService).subscribe(AUTH_USER_EVENT, () => steps.push(AUTH_USER_EVENT));
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, auth, alerts, steps };
+  return { page, auth, alerts, steps, fakes };
 }
 
 function type(page: LoginPage, username: string, contrasenya = 'secret'): void {
@@ -121,12 +122,12 @@ describe('LoginPage', () => {
 
   it.each([
     [401, undefined, "Nom d'usuari o contrasenya incorrecte."],
-    [429, 30, "Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 1 minut."],
-    [429, 61, "Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a 2 minuts."],
-    [429, undefined, "Massa intents d'inici de sessió. Torni a intentar-ho més tard."],
-    [503, 2, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
-    [500, undefined, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
-    [0, undefined, "No s'ha pogut iniciar la sessió, torni a intentar-ho"],
+    [429, 30, "Massa intents d'inici de sessió. Torna-ho a provar d'aquí a 1 minut."],
+    [429, 61, "Massa intents d'inici de sessió. Torna-ho a provar d'aquí a 2 minuts."],
+    [429, undefined, "Massa intents d'inici de sessió. Torna-ho a provar més tard."],
+    [503, 2, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
+    [500, undefined, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
+    [0, undefined, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
   ])('shows the text for a refusal with status %i (Retry-After %s) and keeps the values', async (status, retryAfterSeconds, text) => {
     const { page, auth, steps } = setUp();
     auth.outcome = () => Promise.reject({ status, body: undefined, retryAfterSeconds } satisfies AuthHttpFailure);
@@ -142,5 +143,23 @@ describe('LoginPage', () => {
     void page.doLogin();
     expect(page.showError).toBe(false);
     expect(page.textError).toBe('');
+  });
+
+  it('remembers the consent of a sign-in: the next sign-in starts with it given and no box to tick', async () => {
+    const first = setUp();
+    type(first.page, 'anna');
+    first.page.loginForm.controls.gdpr.setValue(true);
+    await first.page.doLogin();
+    await vi.waitFor(() => expect(first.fakes.storage.items.get(COOKIE_CONSENT_KEY)).toBe(true));
+
+    TestBed.resetTestingModule();
+    const fakes = createFakePlatform({ storage: first.fakes.storage });
+    const next = setUp(false, fakes);
+    await TestBed.inject(CookieConsentService).whenRead();
+    expect(next.page.loginForm.controls.gdpr.value).toBe(true);
+    type(next.page, 'anna');
+    next.page.checkLogin();
+    await vi.waitFor(() => expect(next.auth.calls).toEqual([['anna', 'secret']]));
+    expect(next.alerts).toEqual([]);
   });
 });

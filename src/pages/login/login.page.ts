@@ -13,25 +13,27 @@ import {
   IonList,
   IonSpinner,
   IonText,
+  IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
+import { CookieConsentService } from '../../services/cookie-consent.service';
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { showConsentAlert } from '../../components/account-form/consent-alert';
 import { USERNAME_PATTERN, keepLowerCase } from '../../components/account-form/user-name';
 
 export const LOGIN_WRONG_CREDENTIALS = "Nom d'usuari o contrasenya incorrecte.";
-export const LOGIN_FAILED = "No s'ha pogut iniciar la sessió, torni a intentar-ho";
-export const LOGIN_TOO_MANY_ATTEMPTS_LATER = "Massa intents d'inici de sessió. Torni a intentar-ho més tard.";
+export const LOGIN_FAILED = "No s'ha pogut iniciar la sessió. Torna-ho a provar.";
+export const LOGIN_TOO_MANY_ATTEMPTS_LATER = "Massa intents d'inici de sessió. Torna-ho a provar més tard.";
 
 /** The text for a sign-in refused for too many attempts, with the wait the server asked for in whole minutes. */
 export function loginTooManyAttempts(retryAfterSeconds: number | undefined): string {
   if (retryAfterSeconds === undefined) return LOGIN_TOO_MANY_ATTEMPTS_LATER;
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
-  return `Massa intents d'inici de sessió. Torni a intentar-ho d'aquí a ${minutes} ${minutes === 1 ? 'minut' : 'minuts'}.`;
+  return `Massa intents d'inici de sessió. Torna-ho a provar d'aquí a ${minutes} ${minutes === 1 ? 'minut' : 'minuts'}.`;
 }
 
 export const RESET_ASKED = "Si l'adreça és la d'un compte, t'hi hem enviat un enllaç per triar una contrasenya nova. Caduca d'aquí a una hora.";
@@ -56,6 +58,7 @@ export const RESET_NOT_ASKED = "No s'ha pogut demanar l'enllaç. Torna-ho a prov
     IonText,
     IonButton,
     IonSpinner,
+    IonTitle,
   ],
 })
 export class LoginPage {
@@ -64,6 +67,11 @@ export class LoginPage {
   private readonly navigator = inject(ScreenNavigator);
   private readonly alerts = inject(AlertController);
   private readonly log = inject(AppLog);
+  private readonly consent = inject(CookieConsentService);
+
+  /** Consent given at an earlier sign-in or sign-up: the box is not shown again. */
+  protected readonly consentGiven = this.consent.given;
+  protected readonly consentRead = this.consent.read;
 
   readonly loginForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
@@ -77,6 +85,9 @@ export class LoginPage {
   textError = '';
 
   constructor() {
+    void this.consent.whenRead().then(() => {
+      if (this.consent.given()) this.loginForm.controls.gdpr.setValue(true);
+    });
     void this.auth.passwordResetOffered().then((offered) => (this.resetOffered = offered));
   }
 
@@ -130,6 +141,7 @@ export class LoginPage {
 
   private async _loginSuccess(): Promise<void> {
     this.waiting = false;
+    void this.consent.remember();
     try {
       this.events.publish(AUTH_USER_EVENT);
     } catch (error) {

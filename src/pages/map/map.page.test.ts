@@ -30,6 +30,7 @@ import { StartupService } from '../../services/startup.service';
 import { LAST_MAP_KIND_KEY } from '../../start/map-settings';
 import { MapPage } from './map.page';
 import { BaseStyleService } from '../../services/base-style.service';
+import { PACKAGE_ANSWER_KEY } from '../../services/package-question.service';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
 
@@ -122,6 +123,11 @@ describe('MapPage start-up', () => {
   it.each([
     { case: 'first start online', prepare: () => undefined, expected: 'alert' },
     { case: 'no connection', prepare: (f: FakePlatform) => f.network.setType('none'), expected: 'online' },
+    {
+      case: 'a "No" at an earlier start',
+      prepare: (f: FakePlatform) => f.storage.items.set(PACKAGE_ANSWER_KEY, JSON.stringify({ answer: 'no', at: Date.now() })),
+      expected: 'online',
+    },
     { case: 'no file system', prepare: (f: FakePlatform) => (f.files.isAvailable = false), expected: 'online' },
     { case: 'the package on the phone', prepare: (f: FakePlatform) => f.files.files.set(PACKAGE_FILE, new Blob(['x'])), expected: 'offline' },
     {
@@ -151,16 +157,16 @@ describe('MapPage start-up', () => {
 
     expect(setup.screen.alert !== undefined).toBe(expected === 'alert');
     expect(offline).toHaveBeenCalledTimes(expected === 'offline' ? 1 : 0);
-    // While the question is shown, the online map is already being made.
+    // The question, when it is asked, comes over the online map.
     expect(setup.factory.maps).toHaveLength(1);
-    expect(TestBed.inject(MapService).map === undefined).toBe(expected === 'alert');
+    expect(TestBed.inject(MapService).map).toBe(setup.factory.maps[0].asMap());
     expect(TestBed.inject(FileService).storagePathBase === '').toBe(setup.fakes.files.isAvailable === false);
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
     // The next start makes the same kind of map before the app has started.
-    expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe(expected === 'alert' ? undefined : expected);
+    expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe(expected === 'offline' ? 'offline' : 'online');
   });
 
-  it('reads the catalogue and makes the online map while the question is shown; "No" takes that map even when it loaded first', async () => {
+  it('fills the online map while the question is shown, never waiting for the answer; the answer is kept', async () => {
     const setup = setUp();
     await start(setup);
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledWith(false);
@@ -168,27 +174,36 @@ describe('MapPage start-up', () => {
     expect(made.options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
     made.fire('load');
     await settle();
-    expect(made.layers).toEqual([]);
+    expect(setup.screen.alert).toBeDefined();
+    expect(made.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
+    await settle();
+    expect(made.getLayer('fonts')).toBeDefined();
 
-    setup.screen.tap('No');
+    setup.screen.tap('Ara no');
     await settle();
     expect(onlyMap(setup)).toBe(made);
-    expect(TestBed.inject(MapService).map).toBe(made.asMap());
-    expect(made.getLayersOrder()).toEqual(['orto', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(JSON.parse(setup.fakes.storage.items.get(PACKAGE_ANSWER_KEY) as string)).toMatchObject({ answer: 'ara-no' });
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
   });
 
-  it('"Sí" and a finished package drop the online map made meanwhile and open the offline one', async () => {
+  it('"Sí" and a finished package put the same map on the package, keeping what the app drew on it', async () => {
     const setup = setUp();
     setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: true };
     const offline = vi.spyOn(TestBed.inject(BaseStyleService), 'offlineStyle');
     await start(setup);
+    const map = onlyMap(setup);
     setup.screen.tap('Sí');
     await settle();
-    expect(setup.factory.maps).toHaveLength(2);
-    expect(setup.factory.maps[0].removed).toBe(true);
+    map.fire('style.load');
+    await settle();
+    expect(onlyMap(setup).removed).toBe(false);
+    expect(Object.keys((map.options.style as { sources: object }).sources)).toContain('drovelrirara');
+    expect(TestBed.inject(MapService).detailZoom).toBe(14);
+    expect(map.maxZoom).toBe(14.99);
+    expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe('offline');
+    expect(JSON.parse(setup.fakes.storage.items.get(PACKAGE_ANSWER_KEY) as string)).toMatchObject({ answer: 'si' });
     expect(offline).toHaveBeenCalledTimes(1);
-    expect(TestBed.inject(MapService).map).toBe(setup.factory.maps[1].asMap());
   });
 
   it('asks consent that cannot be dismissed; "No" starts the online raster map and keeps the overlay until it loads', async () => {
@@ -196,10 +211,11 @@ describe('MapPage start-up', () => {
     await start(setup);
     expect(setup.screen.alert).toMatchObject({
       header: 'Vols descarregar el mapa per navegar sense connexió?',
-      message: 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.',
+      message:
+        'Recorda que aquesta descàrrega pot suposar un alt consum de dades. També el pots descarregar quan vulguis des de «Mapa sense connexió», al menú.',
       backdropDismiss: false,
     });
-    expect(setup.screen.alert!.buttons.map((b) => b.text)).toEqual(['No', 'Sí']);
+    expect(setup.screen.alert!.buttons.map((b) => b.text)).toEqual(['No', 'Ara no', 'Sí']);
     expect(setup.fakes.installer.prepared).toBe(1);
 
     setup.screen.tap('No');
@@ -213,7 +229,7 @@ describe('MapPage start-up', () => {
     expect(setup.screen.shown).toEqual(['overlay Carregant mapa... (circles)', 'alert Vols descarregar el mapa per navegar sense connexió?']);
   });
 
-  it('"Sí" hides the overlay, starts the download, opens the download screen and then shows "Carregant dades..."', async () => {
+  it('"Sí" starts the download and opens the download screen over the online map', async () => {
     const setup = setUp();
     const download = vi.spyOn(TestBed.inject(FileService), 'myDownloadZipFile');
     setup.screen.navigator.modalAnswers['DownloadPage'] = { isFinished: false };
@@ -224,7 +240,6 @@ describe('MapPage start-up', () => {
 
     expect(download).toHaveBeenCalledWith(URL_VTZIP, 'file:///data/user/0/cat.rivelta/files/', 'rirara_vt.zip');
     expect(setup.screen.navigator.modals.map((m) => m.name)).toEqual(['DownloadPage']);
-    expect(setup.screen.shown.slice(2)).toEqual(['hide Carregant mapa...', 'overlay Carregant dades... (circles)']);
     expect(onlyMap(setup).options.style).toBe(URL_OMBREL_STYLE_MAP_RASTER);
   });
 
@@ -247,17 +262,17 @@ describe('MapPage start-up', () => {
 
     expect(setup.screen.shown.slice(2)).toEqual([
       'hide Carregant mapa...',
-      'overlay Carregant dades de més de 5000 fonts oficials. Un moment si us plau (circles)',
+      'overlay Carregant dades de més de 5.000 fonts oficials. Un moment, si us plau. (circles)',
     ]);
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledWith(false);
     expect(map.getLayer('orto')).toMatchObject({ type: 'raster', layout: { visibility: 'none' } });
     expect(map.getSource('orto')).toMatchObject({ type: 'raster', tiles: [URL_ORTO], tileSize: 256 });
-    expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 18, 'circle-color': '#FF6D00', 'circle-opacity': 0.25 });
+    expect(map.getLayer('geolocationPointStyle1').paint).toEqual({ 'circle-radius': 12, 'circle-color': '#FF6D00', 'circle-opacity': 0.25 });
     expect(map.getLayer('geolocationPointStyle2').paint).toEqual({
-      'circle-radius': 8,
+      'circle-radius': 5,
       'circle-color': '#FF6D00',
       'circle-stroke-color': '#ffffff',
-      'circle-stroke-width': 3,
+      'circle-stroke-width': 2,
     });
     expect(map.getSource('geolocationPoint').data).toEqual({ type: 'Point', coordinates: [0, 0] });
     expect(setup.fakes.position.started).toBe(true);
@@ -266,7 +281,7 @@ describe('MapPage start-up', () => {
 });
 
 describe('MapPage layers and buttons', () => {
-  it('adds the clustered official springs under the marker, keeps the marker on top of later springs, and a tap opens the detail', async () => {
+  it('adds the clustered springs under the marker but their counts above it, keeps that order over later springs, and a tap opens the detail', async () => {
     const setup = setUp();
     const map = await loadedOnlineMap(setup);
     const fonts = TestBed.inject(FontsService);
@@ -279,24 +294,27 @@ describe('MapPage layers and buttons', () => {
     setup.events.publish(FINISH_LOAD_FONTS_OFICIALS, true);
     await settle();
 
-    expect(setup.screen.shown.at(-1)).toBe('hide Carregant dades de més de 5000 fonts oficials. Un moment si us plau');
+    expect(setup.screen.shown.at(-1)).toBe('hide Carregant dades de més de 5.000 fonts oficials. Un moment, si us plau.');
     expect(map.getLayersOrder()).toEqual([
       'orto',
       'fonts-clusters',
-      'fonts-cluster-count',
       'fonts',
       'fonts-names',
+      'fonts-room',
+      'fonts-highlight',
+      'fonts-highlight-name',
       'informes-aigua',
       'geolocationPointStyle1',
       'geolocationPointStyle2',
+      'fonts-cluster-count',
     ]);
-    expect(map.getSource('fonts')).toMatchObject({ type: 'geojson', cluster: true, clusterMaxZoom: 9 });
+    expect(map.getSource('fonts')).toMatchObject({ type: 'geojson', cluster: true, clusterMaxZoom: 12 });
     expect(map.getSource('fonts').data.features).toEqual(fonts.fontsGeojson.data.features);
     expect(map.getLayer('fonts').paint['circle-color']).toBe('#00BCD4');
 
     map.addLayer({ id: 'user-spring', type: 'circle', source: { type: 'geojson', data: null } });
     map.fire('styledata');
-    expect(map.getLayersOrder().slice(-3)).toEqual(['user-spring', 'geolocationPointStyle1', 'geolocationPointStyle2']);
+    expect(map.getLayersOrder().slice(-4)).toEqual(['user-spring', 'geolocationPointStyle1', 'geolocationPointStyle2', 'fonts-cluster-count']);
 
     const tapped = { geometry: { type: 'Point', coordinates: [1.7, 41.6] }, properties: { _id: 'f1', fotografies: '[]' } };
     map.fire('click', { features: [tapped, { properties: { _id: 'f2' } }] }, 'fonts');
@@ -355,12 +373,15 @@ describe('MapPage layers and buttons', () => {
     expect(map.getLayersOrder()).toEqual([
       'orto',
       'fonts-clusters',
-      'fonts-cluster-count',
       'fonts',
       'fonts-names',
+      'fonts-room',
+      'fonts-highlight',
+      'fonts-highlight-name',
       'informes-aigua',
       'geolocationPointStyle1',
       'geolocationPointStyle2',
+      'fonts-cluster-count',
     ]);
     expect(setup.screen.shown.join('\n')).not.toContain('Carregant dades de més de 5000 fonts oficials');
   });

@@ -18,6 +18,8 @@ import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'mapl
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { SpringFiltersComponent } from '../../components/spring-filters/spring-filters.component';
 import {
+  DOWNLOAD_MBTILES_FINISHED,
+  DOWNLOAD_SCREEN_LABEL,
   FINISH_LOAD_FONTS_OFICIALS,
   FONTS_OFICIALS_UPDATED_EVENT,
   INIT_APP_EVENT,
@@ -36,11 +38,12 @@ import { FontsService } from '../../services/fonts.service';
 import { GeolocationService, POSITION_REFUSED_MESSAGE } from '../../services/geolocation.service';
 import { MapService } from '../../services/map.service';
 import { NotificationsService } from '../../services/notifications.service';
-import { FontFeature } from '../../services/font-record';
+import { FontFeature, springDetailLabel } from '../../services/font-record';
 import { OfficialSpringsLayerService } from '../../services/official-springs-layer.service';
 import { SharedSpringService } from '../../services/shared-spring.service';
 import { OfflineMapManagerService } from '../../services/offline-map-manager.service';
 import { byteSizeText } from '../../core/byte-size-text';
+import { numberText } from '../../core/number-text';
 import { ToastService } from '../../services/toast.service';
 import { MapFactory } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
@@ -55,12 +58,15 @@ import { SPRINGS_LAYERS } from '../../core/official-springs-style';
 import { fallbackStyle, watchStyle } from '../../services/style-watchdog';
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
+import { MapColorSchemeService } from '../../services/map-color-scheme.service';
+import { PackageQuestionService } from '../../services/package-question.service';
 
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
 export const OFFLINE_DETAIL_ZOOM = 14;
 
-const CONSENT_MESSAGE = 'Recorda que aquesta descàrrega pot suposar un alt consum de dades.';
+const CONSENT_MESSAGE =
+  'Recorda que aquesta descàrrega pot suposar un alt consum de dades. També el pots descarregar quan vulguis des de «Mapa sense connexió», al menú.';
 const FONTS_NOT_LOADED = 'Informació de fonts no carregada correctament.';
 
 /** A map and the moment it has loaded, watched from its creation so that an early load is not missed. */
@@ -115,6 +121,8 @@ export class MapPage implements OnInit {
   private readonly startup = inject(StartupService);
   private readonly storage = inject(KeyValueStorage);
   private readonly http = inject(HttpClient);
+  private readonly mapColors = inject(MapColorSchemeService);
+  private readonly packageQuestion = inject(PackageQuestionService);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -132,6 +140,9 @@ export class MapPage implements OnInit {
 
   private _stopStyleWatch?: () => void;
   private _styleLoaded = false;
+  /** The online style's own sources, while the map draws it. */
+  private _onlineBaseSources: string[] | null = null;
+  private _switchingToOffline = false;
   /** The online map made while the package question is shown, for the answer that needs it. */
   private _preparedOnlineMap?: PreparedMap;
   /** The catalogue's answer, once it came; undefined while it is being read or fetched. */
@@ -149,6 +160,8 @@ export class MapPage implements OnInit {
     this.network.onChange((type) => this._onNetworkChange(type));
     this.offlineManager.beforeRemoval(() => this.switchToOnlineMap());
     this.offlineManager.whileReplacing({ release: () => this.releaseOfflinePackage(), reopen: () => this.redrawOfflinePackage() });
+    // A package downloaded from "Mapa sense connexió" replaces the online map.
+    this.destroyRef.onDestroy(this.events.subscribe(DOWNLOAD_MBTILES_FINISHED, () => void this.switchToOfflineMap()));
   }
 
   ngOnInit(): void {
@@ -166,11 +179,11 @@ export class MapPage implements OnInit {
     void this.initMapApp();
   }
 
-  /** Starts the map kind chosen at the start, or asks the package question while the online map is being made. */
+  /** Starts the map kind chosen at the start; the package question, when it is asked, comes over the online map and its springs. */
   async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
     const choice = await (this._start ??= this._prepareStart());
-    if (choice === 'ask') return this._askDownloadConsent();
+    if (choice === 'ask') void this._askDownloadConsent();
     return this._initMap(choice === 'offline');
   }
 
@@ -180,8 +193,9 @@ export class MapPage implements OnInit {
    */
   private async _prepareStart(): Promise<StartChoice> {
     const choice = await this.mapStart.choose(this.isIOS, () => this._requestCatalogue());
-    if (choice === 'ask') this._prepareOnlineMap();
-    return choice;
+    if (choice !== 'ask') return choice;
+    this._prepareOnlineMap();
+    return (await this.packageQuestion.shouldAsk()) ? 'ask' : 'online';
   }
 
   /** Centre button: follow the position again, or say that there is none yet, or that it was refused and how to allow it. */
@@ -230,17 +244,12 @@ export class MapPage implements OnInit {
       backdropDismiss: false,
       cssClass: 'map-consent-alert',
       buttons: [
-        {
-          text: 'No',
-          handler: () => {
-            this.fileService.releaseDownload();
-            void this._initMap(false);
-          },
-        },
+        { text: 'No', handler: () => this._declinePackage('no') },
+        { text: 'Ara no', handler: () => this._declinePackage('ara-no') },
         {
           text: 'Sí',
           handler: () => {
-            this._hide(this.loading);
+            void this.packageQuestion.answer('si');
             void this._iniciarDescarregaMapa();
           },
         },
@@ -253,12 +262,37 @@ export class MapPage implements OnInit {
     });
   }
 
+  private _declinePackage(answer: 'no' | 'ara-no'): void {
+    this.fileService.releaseDownload();
+    void this.packageQuestion.answer(answer);
+  }
+
+  /** "Sí": the download with its progress screen; the online map stays until the package is in place. */
   async _iniciarDescarregaMapa(): Promise<void> {
     this.fileService.myDownloadZipFile(URL_VTZIP, this.fileService.storagePathBase, VTZIP_FILENAME);
-    const result = await this.navigator.openModal<DownloadResult>('DownloadPage');
+    const result = await this.navigator.openModal<DownloadResult>('DownloadPage', {}, DOWNLOAD_SCREEN_LABEL);
     this.log.log('DownloadPage result', result);
-    this.loading = this._showLoading('Carregant dades...', 'map-loading-bold');
-    await this._initMap(result?.isFinished === true);
+    if (result?.isFinished === true) await this.switchToOfflineMap();
+  }
+
+  /**
+   * Once a downloaded package is in place: the same map on the package's style, keeping what
+   * the app drew over the online one; nothing when the map draws the package already.
+   */
+  async switchToOfflineMap(): Promise<void> {
+    const map = this.map;
+    if (!map || this.baseStyle.offline || this._switchingToOffline) return;
+    this._switchingToOffline = true;
+    try {
+      this.mapService.detailZoom = OFFLINE_DETAIL_ZOOM;
+      await this.baseStyle.toOffline(map, this._onlineBaseSources ?? []);
+      this.zone.runOutsideAngular(() => map.setMaxZoom(OFFLINE_MAP_VIEW.maxZoom));
+      void this.storage.set(LAST_MAP_KIND_KEY, 'offline').catch(() => undefined);
+    } catch (error) {
+      this.log.error('The offline map could not be opened:', error);
+    } finally {
+      this._switchingToOffline = false;
+    }
   }
 
   /** Creates the map (or takes the one made already) and arranges the load steps for when it has loaded. */
@@ -274,11 +308,12 @@ export class MapPage implements OnInit {
     const { map, loaded: mapLoaded } = prepared;
     this.map = map;
     this.mapService.map = map;
+    this.mapColors.follow(map, ['orto']);
     this.mapService.detailZoom = offline ? OFFLINE_DETAIL_ZOOM : ONLINE_DETAIL_ZOOM;
     // Reachable from the map's element, for the browser's developer tools and the journeys.
     Object.defineProperty(this.mapContainer.nativeElement, 'maplibreMap', { value: map, configurable: true });
     // The next start makes this kind of map before the app has started.
-    void this.storage.set(LAST_MAP_KIND_KEY, offline ? 'offline' : 'online').catch(() => undefined);
+    void this.storage.set(LAST_MAP_KIND_KEY, offline || this.baseStyle.offline ? 'offline' : 'online').catch(() => undefined);
     void mapLoaded.then(() => {
       this.mapService.markLoaded(map);
       this.zone.run(() => this._runLoadSteps());
@@ -328,6 +363,7 @@ export class MapPage implements OnInit {
   async switchToOnlineMap(): Promise<void> {
     const map = this.map;
     if (!map || !this.baseStyle.offline) return;
+    this._onlineBaseSources = null;
     this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
     this.zone.runOutsideAngular(() => map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom));
     await this.baseStyle.toOnline(map);
@@ -355,6 +391,8 @@ export class MapPage implements OnInit {
   }
 
   private _runLoadSteps(): void {
+    // What the online style brings, before the app adds its own: a later switch to the package keeps only the app's.
+    if (!this.baseStyle.offline) this._onlineBaseSources = Object.keys(this.map!.getStyle().sources);
     this._clearStyleWatch();
     this._styleLoaded = true;
     // The springs go right above the position marker, so the marker's layers come first.
@@ -386,7 +424,7 @@ export class MapPage implements OnInit {
       return;
     }
     this._waitingForCatalogue = true;
-    this.loadingFontsOficials = this._showLoading('Carregant dades de més de 5000 fonts oficials. Un moment si us plau', 'map-loading-dots');
+    this.loadingFontsOficials = this._showLoading(`Carregant dades de més de ${numberText(5000)} fonts oficials. Un moment, si us plau.`, 'map-loading-dots');
   }
 
   readonly _processFinishLoadFontsOficials = (loaded: boolean): void => {
@@ -424,6 +462,7 @@ export class MapPage implements OnInit {
     const map = this.map!;
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
+    this.zone.runOutsideAngular(() => this.marker.keepOnTop());
     this.zone.runOutsideAngular(() => map.once('idle', () => this.startup.markSpringsDrawn()));
     this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
   }
@@ -453,7 +492,7 @@ export class MapPage implements OnInit {
 
   private readonly _openSpringDetail = (feature: FontFeature): void => {
     this.marker.stopFollowing();
-    void this.navigator.openModal('FontPage', { feature });
+    void this.navigator.openModal('FontPage', { feature }, springDetailLabel(feature.properties.toponim_PA));
   };
 
   /**

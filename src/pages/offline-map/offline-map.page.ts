@@ -16,11 +16,18 @@ import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { byteSizeText } from '../../core/byte-size-text';
 import { OfflineMapManagerService, PackageOnDevice, PackageOnServer, PackageUpdateOutcome } from '../../services/offline-map-manager.service';
 import { ToastService } from '../../services/toast.service';
+import { DOWNLOAD_SCREEN_LABEL } from '../../data/config-constants';
 
 const UPDATE_OUTCOMES: Record<PackageUpdateOutcome, string> = {
   updated: "S'ha actualitzat el mapa sense connexió.",
   cancelled: "S'ha cancel·lat l'actualització. Es continua fent servir el mapa sense connexió que ja tenies.",
   failed: "No s'ha pogut actualitzar el mapa sense connexió. Es continua fent servir el que ja tenies.",
+};
+
+const DOWNLOAD_OUTCOMES: Record<PackageUpdateOutcome, string> = {
+  updated: "S'ha descarregat el mapa sense connexió. Ja el pots fer servir sense connexió.",
+  cancelled: "S'ha cancel·lat la descàrrega. El mapa es continua mostrant en línia.",
+  failed: "No s'ha pogut descarregar el mapa sense connexió. Comprova la connexió i torna-ho a provar.",
 };
 
 const DATE_FORMAT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
@@ -46,6 +53,8 @@ export class OfflineMapPage implements OnInit {
   /** The server's package, when it is newer than the one on the device. */
   protected readonly newer = signal<PackageOnServer | null>(null);
   protected readonly updating = signal(false);
+  /** The server's package, offered for download while there is none on the device. */
+  protected readonly offered = signal<PackageOnServer | null>(null);
   protected readonly kept = this.manager.kept;
 
   ngOnInit(): void {
@@ -59,6 +68,17 @@ export class OfflineMapPage implements OnInit {
     this.checked.set(true);
     // Asked of the server after the screen shows what is on the device; silent when it cannot be reached.
     this.newer.set(found ? await this.manager.newerOnServer() : null);
+    this.offered.set(found ? null : await this.manager.serverPackage());
+  }
+
+  protected offeredText(offered: PackageOnServer | null): string {
+    const size = offered?.bytes ? ` El mapa ocupa ${byteSizeText(offered.bytes)}.` : '';
+    return `Amb el mapa al dispositiu el veuràs encara que no tinguis connexió.${size} Recorda que la descàrrega pot suposar un alt consum de dades.`;
+  }
+
+  /** "Descarregar": the package with the progress screen; once it is in place the map shows it. */
+  async download(): Promise<void> {
+    await this._withProgress(() => this.manager.download(), DOWNLOAD_OUTCOMES, false);
   }
 
   protected sizeText(found: PackageOnDevice): string {
@@ -77,13 +97,17 @@ export class OfflineMapPage implements OnInit {
 
   /** "Actualitzar": downloads the newer package with the progress screen; the one in use stays until the new one is in place. */
   async update(): Promise<void> {
+    await this._withProgress(() => this.manager.update(), UPDATE_OUTCOMES, true);
+  }
+
+  private async _withProgress(start: () => Promise<PackageUpdateOutcome>, texts: Record<PackageUpdateOutcome, string>, updating: boolean): Promise<void> {
     if (this.updating()) return;
     this.updating.set(true);
-    const outcome = this.manager.update();
-    await this.navigator.openModal('DownloadPage', { updating: true });
+    const outcome = start();
+    await this.navigator.openModal('DownloadPage', { updating }, DOWNLOAD_SCREEN_LABEL);
     const ended = await outcome;
     this.updating.set(false);
-    this.toasts.show(UPDATE_OUTCOMES[ended]);
+    this.toasts.show(texts[ended]);
     await this.readPackage();
   }
 
@@ -98,7 +122,7 @@ export class OfflineMapPage implements OnInit {
   async confirmRemoval(): Promise<void> {
     const question = await this.alerts.create({
       header: 'Vols eliminar el mapa sense connexió?',
-      message: 'El mapa es mostrarà en línia i caldrà connexió per veure’l.',
+      message: "El mapa es mostrarà en línia i caldrà connexió per veure'l.",
       cssClass: 'offline-map-removal',
       buttons: [
         { text: 'Cancel·lar', role: 'cancel' },

@@ -116,15 +116,15 @@ describe('SignupPage', () => {
     [
       'naming user name and e-mail',
       { status: 409, body: { validationErrors: { username: 'taken', email: 'taken' } } },
-      { general: "No s'ha pogut fer el registre. Torni a intentar-ho.", username: "*L'Usuari ja està en ús.", email: '*El correu no és vàlid.' },
+      { general: "No s'ha pogut fer el registre. Torna-ho a provar.", username: "*L'Usuari ja està en ús.", email: '*El correu no és vàlid.' },
     ],
     [
       'naming the password',
       { status: 400, body: { validationErrors: { password: 'short' } } },
-      { general: "No s'ha pogut fer el registre. Torni a intentar-ho.", password: '*La contrasenya ha tenir com a mínim 6 lletres.' },
+      { general: "No s'ha pogut fer el registre. Torna-ho a provar.", password: '*La contrasenya ha de tenir com a mínim 6 caràcters.' },
     ],
-    ['without a body', { status: 0, body: undefined }, { general: "No s'ha pogut fer el registre. Torni a intentar-ho." }],
-    ['with a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, { general: "No s'ha pogut fer el registre. Torni a intentar-ho." }],
+    ['without a body', { status: 0, body: undefined }, { general: "No s'ha pogut fer el registre. Torna-ho a provar." }],
+    ['with a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, { general: "No s'ha pogut fer el registre. Torna-ho a provar." }],
   ])('shows the texts of a refusal %s', async (_case, failure, texts) => {
     const { page, auth, steps } = setUp();
     auth.outcome = () => Promise.reject(failure satisfies AuthHttpFailure);

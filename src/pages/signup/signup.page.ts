@@ -24,6 +24,7 @@ import { keyOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { ScreenNavigator } from '../../navigation/screen-navigator.service';
 import { AUTH_USER_EVENT } from '../../data/config-constants';
 import { AppLog } from '../../platform/app-log';
+import { CookieConsentService } from '../../services/cookie-consent.service';
 import { AuthHttpFailure, AuthService, RegistrationRecord, SessionAnswer } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { RankingService } from '../../services/ranking.service';
@@ -33,11 +34,11 @@ import { showConsentAlert } from '../../components/account-form/consent-alert';
 
 export const EMAIL_PATTERN = /^([a-z0-9_.-]+)@([\da-z.-]+)\.([a-z.]{2,6})$/;
 
-export const SIGNUP_FAILED = "No s'ha pogut fer el registre. Torni a intentar-ho.";
+export const SIGNUP_FAILED = "No s'ha pogut fer el registre. Torna-ho a provar.";
 export const SIGNUP_EMAIL_INVALID = '*El correu no és vàlid.';
 export const SIGNUP_USERNAME_TAKEN = "*L'Usuari ja està en ús.";
-export const SIGNUP_PASSWORD_SHORT = '*La contrasenya ha tenir com a mínim 6 lletres.';
-import { USERNAME_PATTERN, keepLowerCase } from '../../components/account-form/user-name';
+export const SIGNUP_PASSWORD_SHORT = '*La contrasenya ha de tenir com a mínim 6 caràcters.';
+import { USERNAME_LABEL, USERNAME_PATTERN, USERNAME_RULE, keepLowerCase } from '../../components/account-form/user-name';
 
 /** Error texts of a failed registration; unset texts are not shown. */
 export interface SignupErrors {
@@ -50,7 +51,7 @@ export interface SignupErrors {
 /** Registration of a new account, which also signs the new user in. */
 /** Why the sign-up form cannot be sent yet, control by control, in the order the screen shows them. */
 const SIGNUP_PROBLEMS = {
-  username: { required: "Falta el nom d'usuari.", pattern: "El nom d'usuari ha de tenir de 3 a 16 lletres minúscules, xifres, «_» o «-», sense espais." },
+  username: { required: "Falta el nom d'usuari.", pattern: `El nom d'usuari ha de tenir ${USERNAME_RULE}, sense espais.` },
   contrasenya: { required: 'Falta la contrasenya.', minlength: 'La contrasenya ha de tenir com a mínim 6 caràcters.' },
   nom: { required: 'Falta el nom.', maxlength: 'El nom pot tenir com a màxim 30 caràcters.' },
   cognoms: { required: 'Falten els cognoms.' },
@@ -89,6 +90,9 @@ export class SignupPage {
   private readonly alerts = inject(AlertController);
   private readonly log = inject(AppLog);
   private readonly toasts = inject(ToastService);
+  private readonly consent = inject(CookieConsentService);
+
+  protected readonly usernameLabel = USERNAME_LABEL;
 
   readonly signupForm = new FormGroup({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(USERNAME_PATTERN)] }),
@@ -155,6 +159,7 @@ export class SignupPage {
   }
 
   private async _signUpSuccess(answer: SessionAnswer): Promise<void> {
+    void this.consent.remember();
     const userId = typeof answer.user_id === 'string' && answer.user_id ? answer.user_id : this.signupForm.controls.username.value;
     void this.ranking.initUserRank(userId);
     try {

@@ -107,7 +107,7 @@ describe('StatsPage', () => {
     const stats = doc('anna', puntuacio, { fonts_afegides: 3, num_fonts_visitades: 4, aportacions_oficials: 1 });
     const view = render({ signedIn: 'anna', stats, list: puntuacio > 0 ? [stats] : [] });
     await show(view);
-    expect(counters(view.element)).toEqual(['3 Fonts', '4 Visitades', '1 aportacions']);
+    expect(counters(view.element)).toEqual(['3 Fonts', '4 Visitades', '1 aportació']);
     vi.advanceTimersByTime(ANIMATION_DELAY_MS);
     expect(Number(view.cover().getAttribute('height'))).toBeCloseTo(Number(cover), 9);
     expect(view.drop().getAttribute('transform')).toBe('translate(1, 160)');
@@ -121,5 +121,28 @@ describe('StatsPage', () => {
     vi.advanceTimersByTime(ANIMATION_DELAY_MS * 2);
     expect(view.cover().getAttribute('height')).toBe('565');
     expect(view.drop().getAttribute('transform')).toBeNull();
+  });
+
+  it('says "1 punt" for one point and groups the thousands, and scrolls to the signed-in user\'s own row, marked', async () => {
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    const list = [doc('dolors', 1250), ...Array.from({ length: 8 }, (_, k) => doc('u' + k, 100 - k)), doc('anna', 1)];
+    const view = render({ signedIn: 'anna', stats: list[9], list });
+    await show(view);
+    view.fixture.detectChanges();
+    await view.fixture.whenStable();
+    const entries = [...view.element.querySelectorAll('.ranking-entry')];
+    expect(entries.map((entry) => entry.querySelector('p')!.textContent!.trim()).filter((text) => !/^\d{2,3} punts$/.test(text))).toEqual([
+      '1.250 punts',
+      '1 punt',
+    ]);
+    const own = view.element.querySelectorAll('.own-entry');
+    expect(own).toHaveLength(1);
+    expect(own[0].textContent).toContain('ANNA');
+    expect(own[0].getAttribute('aria-current')).toBe('true');
+    expect(scrolled).toEqual([own[0]]);
+    expect(counters(view.element)).toEqual(['0 Fonts', '0 Visitades', '0 aportacions']);
   });
 });

@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { numberText } from '../../core/number-text';
 import { UpperCasePipe } from '@angular/common';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import {
@@ -33,6 +34,7 @@ export class StatsPage implements AfterViewInit, OnDestroy {
   private readonly ranking = inject(RankingService);
   private readonly auth = inject(AuthService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   rankingList: RankingDocument[] = [];
   authUser = false;
@@ -48,6 +50,7 @@ export class StatsPage implements AfterViewInit, OnDestroy {
   private _fillbase?: SVGRectElement;
   private _gota?: SVGGElement;
   private readonly _timers: ReturnType<typeof setTimeout>[] = [];
+  private _loaded?: Promise<void>;
 
   ngAfterViewInit(): void {
     this._fillbase = this.host.nativeElement.querySelector<SVGRectElement>('#fillbase') ?? undefined;
@@ -62,11 +65,14 @@ export class StatsPage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillEnter(): Promise<void> {
-    return this.loadRanking();
+    this._loaded = this.loadRanking();
+    return this._loaded;
   }
 
+  /** Once the screen has come in: the user's own row is scrolled into view, or the drawing moves for nobody. */
   ionViewDidEnter(): void {
     if (!this.auth.isAuthUser()) this._later(() => this._defaultAnimation());
+    else void this._loaded?.then(() => afterNextRender(() => this._showOwnEntry(), { injector: this.injector }));
   }
 
   /** Reads the list and, for a signed-in user, the counters and the water level. */
@@ -82,6 +88,23 @@ export class StatsPage implements AfterViewInit, OnDestroy {
     this.num_fonts_visitades = stats.num_fonts_visitades;
     this.currentHeight = this._calculateHeight(this.puntuacio);
     this._later(() => this._userAnimation());
+  }
+
+  protected isOwn(user: RankingDocument): boolean {
+    return this.authUser && user.user_id === this.auth.getUsername();
+  }
+
+  /** "1 punt", "12 punts", "1.250 punts". */
+  protected pointsText(points: number): string {
+    return this.countText(points, 'punt', 'punts');
+  }
+
+  protected countText(count: number, one: string, many: string): string {
+    return `${numberText(count)} ${count === 1 ? one : many}`;
+  }
+
+  private _showOwnEntry(): void {
+    this.host.nativeElement.querySelector('.own-entry')?.scrollIntoView({ block: 'center' });
   }
 
   protected medalFor(index: number): string | undefined {

@@ -33,12 +33,16 @@ export class BrowserDeviceHandoff extends DeviceHandoff {
         this.log.error('The share sheet failed', error);
       }
     }
+    return (await this.copyText(request.url)) ? 'copied' : 'failed';
+  }
+
+  async copyText(text: string): Promise<boolean> {
     try {
-      await navigator.clipboard.writeText(request.url);
-      return 'copied';
+      await navigator.clipboard.writeText(text);
+      return true;
     } catch (error) {
-      this.log.error('The link was not copied', error);
-      return 'failed';
+      this.log.error('The text was not copied', error);
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PlatformInfo, PlatformName } from '../platform-info';
+import { onColorSchemeChange, prefersDarkColors } from './color-scheme-query';
 
 /** The browser: always ready once the page loaded; hidden and visible pages are pause and resume. */
 @Injectable()
@@ -27,6 +28,14 @@ export class BrowserPlatformInfo extends PlatformInfo {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') handler();
     });
+  }
+
+  prefersDarkColors(): boolean {
+    return prefersDarkColors();
+  }
+
+  onColorSchemeChange(handler: (dark: boolean) => void): void {
+    onColorSchemeChange(handler);
   }
 
   setDefaultStatusBar(): void {

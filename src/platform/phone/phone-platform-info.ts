@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Style } from '@capacitor/status-bar';
 import { AppLog } from '../app-log';
 import { PlatformInfo, PlatformName } from '../platform-info';
+import { onColorSchemeChange, prefersDarkColors } from '../browser/color-scheme-query';
 import { APP, CAPACITOR, DEVICE, SPLASH_SCREEN, STATUS_BAR } from './capacitor-plugins';
 
 /** Android 4.4 gives 4.4; a version the system words otherwise gives null. */
@@ -48,6 +49,14 @@ export class PhonePlatformInfo extends PlatformInfo {
 
   onResume(handler: () => void): void {
     void this.app.addListener('resume', handler);
+  }
+
+  prefersDarkColors(): boolean {
+    return prefersDarkColors();
+  }
+
+  onColorSchemeChange(handler: (dark: boolean) => void): void {
+    onColorSchemeChange(handler);
   }
 
   setDefaultStatusBar(): void {

@@ -17,6 +17,14 @@ export class FakeDeviceHandoff extends DeviceHandoff {
   appAddress(): string {
     return this.address;
   }
+  readonly copied: string[] = [];
+  copies = true;
+
+  async copyText(text: string): Promise<boolean> {
+    if (this.copies) this.copied.push(text);
+    return this.copies;
+  }
+
   async share(request: ShareRequest): Promise<ShareOutcome> {
     this.shares.push(request);
     return this.shareOutcome;

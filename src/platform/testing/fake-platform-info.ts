@@ -5,6 +5,8 @@ export class FakePlatformInfo extends PlatformInfo {
   platformVersion: number | null = null;
   statusBarStyled = false;
   splashHidden = false;
+  darkColors = false;
+  private readonly _schemeHandlers: Array<(dark: boolean) => void> = [];
   private readonly _pauseHandlers: Array<() => void> = [];
   private readonly _resumeHandlers: Array<() => void> = [];
   private _markReady!: () => void;
@@ -38,6 +40,17 @@ export class FakePlatformInfo extends PlatformInfo {
   }
   resume(): void {
     this._resumeHandlers.forEach((handler) => handler());
+  }
+  prefersDarkColors(): boolean {
+    return this.darkColors;
+  }
+  onColorSchemeChange(handler: (dark: boolean) => void): void {
+    this._schemeHandlers.push(handler);
+  }
+  /** The walker switches the phone to dark colours, or back. */
+  switchColorScheme(dark: boolean): void {
+    this.darkColors = dark;
+    this._schemeHandlers.forEach((handler) => handler(dark));
   }
   setDefaultStatusBar(): void {
     this.statusBarStyled = true;
