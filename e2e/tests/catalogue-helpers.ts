@@ -83,6 +83,9 @@ export async function answerNoToDownload(page: Page): Promise<void> {
 
 /** Waits until the catalogue is on the map and no overlay covers it: at a start after the first, which asks nothing. */
 export async function springsDrawn(page: Page): Promise<void> {
+  // The map the page draws before the app is taken by the map screen once the app has started.
+  await expect(page.locator('page-map')).toHaveCount(1);
+  await expect(page.locator('#first-map')).toHaveCount(0, { timeout: 60_000 });
   await expect.poll(() => mapElement(page).evaluate((element: any) => Boolean(element.maplibreMap?.getLayer('fonts'))), { timeout: 60_000 }).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
