@@ -23,6 +23,8 @@ export class BaseStyleService {
 
   /** The sources of the offline package's style while a map draws it; null on the online base. */
   private _offlineSources: string[] | null = null;
+  /** The last base style given here: the sources object of the style the map took, and which of them the base brought. */
+  private _lastBase?: { sources: object; own: readonly string[] };
 
   /** Whether the map draws the offline package. */
   get offline(): boolean {
@@ -43,10 +45,9 @@ export class BaseStyleService {
    * database let go so that its files can be removed. False when the map was not on the package.
    */
   async toOnline(map: MapLibreMap): Promise<boolean> {
-    const baseSources = this._offlineSources;
-    if (!baseSources) return false;
+    if (!this._offlineSources) return false;
     this._offlineSources = null;
-    await this._change(map, URL_OMBREL_STYLE_MAP_RASTER, baseSources);
+    await this._change(map, URL_OMBREL_STYLE_MAP_RASTER);
     const { releaseOfflineMaps } = await import('./offline-map-style');
     await releaseOfflineMaps(this.injector);
     return true;
@@ -54,17 +55,16 @@ export class BaseStyleService {
 
   /** The online style that came late, put under what the app drew over the plain background meanwhile. */
   replaceFallback(map: MapLibreMap, style: StyleSpecification): Promise<void> {
-    return this._change(map, style, []);
+    return this._change(map, style);
   }
 
   /**
    * Once a downloaded package is in place: the map on the package's style, keeping what the app
-   * drew over the online one (`onlineSources` are the online style's own). False when the map
-   * draws the package already.
+   * drew over the online one. False when the map draws the package already.
    */
-  async toOffline(map: MapLibreMap, onlineSources: readonly string[]): Promise<boolean> {
+  async toOffline(map: MapLibreMap): Promise<boolean> {
     if (this._offlineSources) return false;
-    await this._change(map, await this.offlineStyle(), onlineSources);
+    await this._change(map, await this.offlineStyle());
     return true;
   }
 
@@ -77,15 +77,15 @@ export class BaseStyleService {
 
   /** Once the package in place may be read again: the map reads it and draws it afresh. */
   async redrawOffline(map: MapLibreMap): Promise<void> {
-    const baseSources = this._offlineSources;
-    if (!baseSources) return;
+    if (!this._offlineSources) return;
     const { resumeOfflineMaps } = await import('./offline-map-style');
     resumeOfflineMaps(this.injector);
-    await this._change(map, await this.offlineStyle(), baseSources);
+    await this._change(map, await this.offlineStyle());
   }
 
   /** The map on another base style, keeping every source and layer the app added over the previous one. */
-  private _change(map: MapLibreMap, style: StyleSpecification | string, baseSources: readonly string[]): Promise<void> {
+  private _change(map: MapLibreMap, style: StyleSpecification | string): Promise<void> {
+    const baseSources = this._baseSourcesOf(map);
     const changed = new Promise<void>((resolve) => {
       map.once('style.load', () => resolve());
       setTimeout(resolve, BASE_STYLE_WAIT_MS);
@@ -93,9 +93,26 @@ export class BaseStyleService {
     this.zone.runOutsideAngular(() =>
       map.setStyle(style, {
         diff: false,
-        transformStyle: (previous, next) => keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS),
+        transformStyle: (previous, next) => {
+          const taken = keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS);
+          this._lastBase = { sources: taken.sources, own: Object.keys(next.sources) };
+          return taken;
+        },
       }),
     );
     return changed;
+  }
+
+  /**
+   * The sources the map's base style brought, not those the app added over it. The renderer
+   * keeps the style document it was given apart from the sources added later, so a style the
+   * map was made with (by this app or by the page before it) names only its own; a style given
+   * here holds the app's too, and its own are those noted when it was given.
+   */
+  private _baseSourcesOf(map: MapLibreMap): readonly string[] {
+    const sources = (map as { style?: { stylesheet?: { sources?: object } } }).style?.stylesheet?.sources;
+    if (!sources) return [];
+    if (this._lastBase?.sources === sources) return this._lastBase.own;
+    return Object.keys(sources);
   }
 }

@@ -140,8 +140,6 @@ export class MapPage implements OnInit {
 
   private _stopStyleWatch?: () => void;
   private _styleLoaded = false;
-  /** The online style's own sources, while the map draws it. */
-  private _onlineBaseSources: string[] | null = null;
   private _switchingToOffline = false;
   /** The online map made while the package question is shown, for the answer that needs it. */
   private _preparedOnlineMap?: PreparedMap;
@@ -285,7 +283,7 @@ export class MapPage implements OnInit {
     this._switchingToOffline = true;
     try {
       this.mapService.detailZoom = OFFLINE_DETAIL_ZOOM;
-      await this.baseStyle.toOffline(map, this._onlineBaseSources ?? []);
+      await this.baseStyle.toOffline(map);
       this.zone.runOutsideAngular(() => map.setMaxZoom(OFFLINE_MAP_VIEW.maxZoom));
       void this.storage.set(LAST_MAP_KIND_KEY, 'offline').catch(() => undefined);
     } catch (error) {
@@ -363,7 +361,6 @@ export class MapPage implements OnInit {
   async switchToOnlineMap(): Promise<void> {
     const map = this.map;
     if (!map || !this.baseStyle.offline) return;
-    this._onlineBaseSources = null;
     this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
     this.zone.runOutsideAngular(() => map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom));
     await this.baseStyle.toOnline(map);
@@ -391,8 +388,6 @@ export class MapPage implements OnInit {
   }
 
   private _runLoadSteps(): void {
-    // What the online style brings, before the app adds its own: a later switch to the package keeps only the app's.
-    if (!this.baseStyle.offline) this._onlineBaseSources = Object.keys(this.map!.getStyle().sources);
     this._clearStyleWatch();
     this._styleLoaded = true;
     // The springs go right above the position marker, so the marker's layers come first.
