@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
-import { answerNoToDownload, mapElement, officialSprings, openAppWithOnlineMap, userSpringIds } from './catalogue-helpers';
+import { mapElement, numberText, officialSprings, openAppWithOnlineMap, springsDrawn, userSpringIds } from './catalogue-helpers';
 
 /** Near Vic, inside the demo catalogue's area. */
 const PLACE = { latitude: 41.93, longitude: 2.25 };
@@ -50,9 +50,10 @@ async function createSpring(page: Page, name: string): Promise<void> {
   await expect(form.locator('.field-toponim')).toBeVisible();
   await form.locator('.field-toponim input').fill(name);
   await form.getByRole('button', { name: 'Crear' }).click();
-  await expect(page.locator('page-stats')).toBeVisible();
-  await page.locator('page-stats ion-back-button').click();
-  await expect(page.locator('page-stats')).toHaveCount(0);
+  // "Crear" opens the new spring.
+  await expect(page.locator('page-myfont')).toBeVisible();
+  await page.locator('page-myfont').getByRole('button', { name: 'Tanca' }).click();
+  await expect(page.locator('page-myfont')).toHaveCount(0);
 }
 
 test.describe('a server that stalls or crawls, one kind of request at a time', () => {
@@ -63,8 +64,9 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     const asked: string[] = [];
     await context.route('**/fontsombrelpi/api/auth/refresh', stall(asked));
 
+    // The question was answered at the first start: the springs come with nothing asked.
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 20_000 }).toBe(true);
     await expect(page.getByText('Carregant mapa...')).toHaveCount(0);
     await expectSignedInAs(page, session.user_id);
@@ -78,19 +80,19 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     const session = await signedInUser(page, api, 'unr');
     await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.abort('connectionrefused'));
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expectSignedInAs(page, session.user_id);
 
     await context.unroute('**/fontsombrelpi/api/auth/refresh');
     await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.fulfill({ status: 503, body: '' }));
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expectSignedInAs(page, session.user_id);
 
     await context.unroute('**/fontsombrelpi/api/auth/refresh');
     await context.route('**/fontsombrelpi/api/auth/refresh', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }));
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await expect(async () => {
       await openMenu(page);
       await expect(page.locator('ion-menu').getByRole('button', { name: 'INICIAR SESSIÓ' })).toBeVisible({ timeout: 1000 });
@@ -113,10 +115,9 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 100_000 / 8, uploadThroughput: -1 });
     await page.reload();
-    await answerNoToDownloadAndWait(page);
     await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 200_000 }).toBe(true);
     await openList(page);
-    await expect(page.locator('page-list .total-badge')).toHaveText(`${springs.length} fonts`);
+    await expect(page.locator('page-list .total-badge')).toHaveText(`${numberText(springs.length)} fonts`);
     await context.close();
   });
 
@@ -128,7 +129,6 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await context.route('**/tileserver/styles/raster.json', stall(asked));
 
     await page.reload();
-    await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
     await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 30_000 }).toBe(true);
     await expect(page.getByText(MAP_UNAVAILABLE)).toBeVisible();
     await expect.poll(() => hasLayer(page, 'geolocationPointStyle2')).toBe(true);
@@ -179,7 +179,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await context.route(/\/fontsombreldb\/myfonts_/, stall(asked));
 
     await page.reload();
-    await answerNoToDownload(page);
+    await springsDrawn(page);
     await openList(page);
     await expect(page.locator('page-list').getByRole('button', { name: 'Font Pròpia Aturada' })).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await userSpringIds(page)).length).toBe(1);
