@@ -4,6 +4,8 @@ import { byName, expectMapCentredOn, mapElement, officialSprings, placeOf } from
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
 const ONLINE_VIEW = /#10\/41\.649\d*\/1\.689\d*$/;
+/** Fields south-west of Manresa, where the offline map writes no name in the middle of the screen at zoom 14. */
+const UNLABELLED_VIEW = '#14/41.6497/1.68932';
 /** Manresa, whose name the offline map writes at zoom 14. */
 const LABELLED_VIEW = '#14/41.7251/1.8262';
 
@@ -86,12 +88,26 @@ async function expectSpringsOnMap(page: Page, api: APIRequestContext): Promise<v
   expect(await page.locator('.map-container').evaluate((element: any) => Boolean(element.maplibreMap.getLayer('fonts')))).toBe(true);
 }
 
-/** Moves the offline map over Manresa and checks that its name is written with the package's glyphs. */
+/** Moves the map to the view and waits until it has drawn it. */
+function showView(page: Page, view: string): Promise<void> {
+  return mapElement(page).evaluate(
+    (element: any, hash) =>
+      new Promise<void>((resolve) => {
+        element.maplibreMap.once('idle', () => resolve());
+        location.hash = hash;
+      }),
+    view,
+  );
+}
+
+/** Moves the offline map from a view without names to one over Manresa and checks that its name is written with the package's glyphs. */
 async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
   await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // The middle of the screen, clear of the attribution and the controls.
   const middle = async () => darkPixels(page, await page.screenshot({ clip: { x: 0, y: 200, width: 412, height: 500 } }));
+  // The map may stand where towns are named (it keeps the online map's view); the count starts where none is.
+  await showView(page, UNLABELLED_VIEW);
   const unlabelled = await middle();
   await page.evaluate((view) => (location.hash = view), LABELLED_VIEW);
   await expect.poll(middle).toBeGreaterThan(unlabelled + 100);
