@@ -1,5 +1,6 @@
 import { AbstractType, EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NOTIFICATIONS } from './phone/capacitor-plugins';
 import { providePhonePlatform } from './phone/provide-phone-platform';
 import { provideWebPlatform } from './provide-web-platform';
 import { createFakePlatform, provideFakePlatform } from './testing/provide-fake-platform';
@@ -45,6 +46,15 @@ const SERVICES: Array<AbstractType<object>> = [
   StoragePersistence,
 ];
 
+/**
+ * The phone's bindings, but for the notification plugin, whose browser stand-in reads its
+ * permission from a module it loads late and logs its failure after the tests have ended.
+ */
+function phonePlatform() {
+  const notifications = { checkPermissions: async () => ({ display: 'prompt' }) };
+  return [providePhonePlatform(), { provide: NOTIFICATIONS, useValue: notifications }];
+}
+
 describe('platform bindings', () => {
   // The real bindings made here start work that may log after the last test has ended, when the
   // test runner no longer takes console output; their lines say nothing this test checks.
@@ -54,7 +64,7 @@ describe('platform bindings', () => {
 
   it.each([
     ['the browser', () => provideWebPlatform(), 'Browser'],
-    ['a phone', () => providePhonePlatform(), 'Phone|Browser'],
+    ['a phone', () => phonePlatform(), 'Phone|Browser'],
     ['the fakes', () => provideFakePlatform(createFakePlatform()), 'Fake'],
   ])('bind every platform service for %s', (_where, providers, prefix) => {
     const injector = createEnvironmentInjector([providers()], TestBed.inject(EnvironmentInjector));
@@ -68,7 +78,7 @@ describe('platform bindings', () => {
   });
 
   it('gives the phone its own implementation of every service a browser cannot do for it', () => {
-    const injector = createEnvironmentInjector([providePhonePlatform()], TestBed.inject(EnvironmentInjector));
+    const injector = createEnvironmentInjector(phonePlatform(), TestBed.inject(EnvironmentInjector));
     const browserServed = SERVICES.filter((service) => injector.get(service).constructor.name.replace(/^_/, '').startsWith('Browser'));
     expect(browserServed.map((service) => service.name)).toEqual([
       'AppLog',
