@@ -114,6 +114,26 @@ async function expectLabelsDrawn(page: Page, lines: string[]): Promise<void> {
   expect(lines.filter((line) => line.includes('Unable to load glyph range'))).toEqual([]);
 }
 
+/**
+ * In the page, before its scripts: keeps the map the first script draws (`__first.map`) and,
+ * at its first idle with the springs, whether it drew the package and whether the app's map
+ * screen existed yet (`__first.drawn`).
+ */
+function watchFirstMap(): void {
+  const first: { map?: unknown; drawn?: { packageSource: boolean; appStarted: boolean } } = {};
+  (window as any).__first = first;
+  const timer = setInterval(() => {
+    const map = (document.getElementById('first-map') as any)?.maplibreMap;
+    if (!map) return;
+    clearInterval(timer);
+    first.map = map;
+    map.on('idle', () => {
+      if (first.drawn || !map.getSource('fonts')) return;
+      first.drawn = { packageSource: Boolean(map.getSource('drovelrirara')), appStarted: document.querySelector('page-map') !== null };
+    });
+  }, 2);
+}
+
 test.describe('the offline map package', () => {
   // Requests then reach the network from the page itself, where the tests slow them down or answer them.
   test.use({ serviceWorkers: 'block' });
@@ -209,9 +229,19 @@ test.describe('the app without a network', () => {
 
     await context.setOffline(true);
     const lines = collectConsole(page);
+    await page.addInitScript(watchFirstMap);
     await page.reload();
+    // The first script opened the package and drew the springs before the app; the map screen then takes that very map.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__first.drawn ?? null), { timeout: 30_000 })
+      .toEqual({ packageSource: true, appStarted: false });
+    const adopted = () =>
+      page.locator('page-map .map-container').evaluate((element: any) => Boolean(element.maplibreMap) && element.maplibreMap === (window as any).__first.map);
+    await expect.poll(adopted, { timeout: 30_000 }).toBe(true);
+    await expect(page.locator('#first-map')).toHaveCount(0);
     await expectPackageMap(page);
     await expectSpringsOnMap(page, api);
+    expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder().filter((id: string) => id === 'fonts').length)).toBe(1);
     await expectLabelsDrawn(page, lines);
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();
   });

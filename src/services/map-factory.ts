@@ -1,19 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Map as MapLibreMap, MapOptions, ScaleControl } from 'maplibre-gl';
-import { newMap, styleArrived, takeFirstMap, whenLoaded } from '../start/first-map';
+import { MapKind, newMap, styleArrived, takeFirstMap, whenLoaded } from '../start/first-map';
 
-export type { MapSettings } from '../start/first-map';
+export type { MapKind, MapSettings } from '../start/first-map';
 export { MAP_CONTROL_TEXTS } from '../start/first-map';
 
 /** Creates the renderer's maps and controls; tests replace it with one that makes fakes. */
 @Injectable({ providedIn: 'root' })
 export class MapFactory {
   /**
-   * A map in the container. The first map the page drew before the app is taken into the
-   * container when its style is the one asked for; one with another style is removed.
+   * A map in the container. For the main map (`mainKind` given), the first map the page drew
+   * before the app is taken into the container when it is of that kind; one of the other kind
+   * is removed.
    */
-  createMap(options: MapOptions): MapLibreMap {
-    const first = options.container instanceof HTMLElement ? takeFirstMap(options.style, options.container) : undefined;
+  createMap(options: MapOptions, mainKind?: MapKind): MapLibreMap {
+    const first = mainKind && options.container instanceof HTMLElement ? takeFirstMap(mainKind, options.container) : undefined;
     return first ?? newMap(options);
   }
 

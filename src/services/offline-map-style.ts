@@ -3,7 +3,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import type { PlatformName } from '../platform/platform-info';
 import { OfflineVectorMaps } from '../platform/offline-map/offline-vector-maps';
 import { OfflineStyleService } from './offline-style.service';
-import { patchOfflineTheme } from './offline-theme';
+import { patchOfflineTheme } from '../platform/offline-map/offline-style-document';
 
 /**
  * The offline map's style as the renderer draws it, pointed at the package on the device.

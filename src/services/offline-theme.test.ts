@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { VectorSourceSpecification } from 'maplibre-gl';
 import { OfflineStyleService, OFFLINE_SOURCE_ID } from './offline-style.service';
-import { patchOfflineTheme } from './offline-theme';
+import { patchOfflineTheme } from '../platform/offline-map/offline-style-document';
 
 describe('patchOfflineTheme', () => {
   it('points the offline style at the package on the device, in place, and leaves the rest as it was', () => {

@@ -1,11 +1,14 @@
-import { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
+import { Map as MapLibreMap, MapOptions, StyleSpecification } from 'maplibre-gl';
 import { SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-springs-style';
 import { SETTINGS } from '../data/settings';
 import type { FirstCatalogue } from './first-catalogue';
 import { isTileError } from '../core/tile-error';
 
 /** A map's options apart from its container. */
-export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string };
+export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string | StyleSpecification };
+
+/** The main map's two kinds: on the online style, or on the offline package. */
+export type MapKind = 'online' | 'offline';
 
 /** The renderer's own texts (accessible names and titles of the map and its controls), in Catalan. */
 export const MAP_CONTROL_TEXTS: Readonly<Record<string, string>> = {
@@ -25,11 +28,11 @@ export const MAP_CONTROL_TEXTS: Readonly<Record<string, string>> = {
 export const FIRST_SCREEN_ID = 'first-screen';
 export const FIRST_MAP_ID = 'first-map';
 
-/** A map the first script drew, waiting for the map screen that asks for its style. */
+/** A map the first script drew, waiting for the map screen that asks for its kind of map. */
 interface FirstMap {
   map: MapLibreMap;
   element: HTMLElement;
-  style: string;
+  kind: MapKind;
   error?: unknown;
 }
 
@@ -72,13 +75,13 @@ export function whenLoaded(map: MapLibreMap): Promise<void> {
 }
 
 /**
- * Starts the online map in the first screen's element and draws the chosen catalogue's springs
- * on it with the app's own source and layers. Completes once the springs are on the screen
- * (the map's first idle with them), or once it is clear that none will be drawn.
+ * Starts the main map of that kind in the first screen's element and draws the chosen
+ * catalogue's springs on it with the app's own source and layers. Completes once the springs
+ * are on the screen (the map's first idle with them), or once it is clear that none will be drawn.
  */
-export function drawFirstMap(element: HTMLElement, settings: MapSettings, catalogue: Promise<FirstCatalogue>): Promise<boolean> {
+export function drawFirstMap(element: HTMLElement, settings: MapSettings, catalogue: Promise<FirstCatalogue>, kind: MapKind = 'online'): Promise<boolean> {
   const map = newMap({ ...settings, container: element });
-  const first: FirstMap = { map, element, style: settings.style };
+  const first: FirstMap = { map, element, kind };
   // Kept for the screen, which listens for errors only once it has the map; a tile's error is no style failure.
   map.on('error', (event: { error?: unknown; sourceId?: unknown; tile?: unknown }) => {
     if (!isTileError(event) && !styled.has(map)) first.error ??= event.error ?? event;
@@ -108,16 +111,16 @@ export function firstSpringsDrawn(): Promise<boolean> {
 }
 
 /**
- * The first map, for the map screen that asks for a map of the same style: moved into the
+ * The first map, for the map screen that asks for a map of the same kind: moved into the
  * screen's container, where it goes on as it was; the first screen's static header and tab
- * bar make way for the app's. A map of another style is removed. Undefined when there is none.
+ * bar make way for the app's. A map of the other kind is removed. Undefined when there is none.
  */
-export function takeFirstMap(style: MapOptions['style'], container: HTMLElement): MapLibreMap | undefined {
+export function takeFirstMap(kind: MapKind, container: HTMLElement): MapLibreMap | undefined {
   const first = waiting;
   waiting = undefined;
   if (!first) return undefined;
   const screen = first.element.ownerDocument.getElementById(FIRST_SCREEN_ID);
-  if (first.style !== style) {
+  if (first.kind !== kind) {
     first.map.remove();
     screen?.remove();
     return undefined;

@@ -45,7 +45,7 @@ import { OfflineMapManagerService } from '../../services/offline-map-manager.ser
 import { byteSizeText } from '../../core/byte-size-text';
 import { numberText } from '../../core/number-text';
 import { ToastService } from '../../services/toast.service';
-import { MapFactory } from '../../services/map-factory';
+import { MapFactory, MapKind } from '../../services/map-factory';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { LAST_MAP_KIND_KEY, MapView, OFFLINE_MAP_VIEW, ONLINE_MAP_VIEW, viewSettings } from '../../start/map-settings';
 import { StartupService } from '../../services/startup.service';
@@ -351,7 +351,7 @@ export class MapPage implements OnInit {
 
   /** The offline vector map read from the downloaded package: its database and its glyphs. */
   private async _createOfflineMap(): Promise<MapLibreMap> {
-    return this._newMap(await this.baseStyle.offlineStyle(), OFFLINE_MAP_VIEW);
+    return this._newMap(await this.baseStyle.offlineStyle(), OFFLINE_MAP_VIEW, 'offline');
   }
 
   /**
@@ -377,14 +377,14 @@ export class MapPage implements OnInit {
   }
 
   private _createMapOnline(): MapLibreMap {
-    const map = this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW);
+    const map = this._newMap(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW, 'online');
     this._watchOnlineStyle(map);
     return map;
   }
 
-  /** A map in the screen's container, centred on Catalonia, keeping its view in the address fragment. */
-  private _newMap(style: StyleSpecification | string, view: MapView): MapLibreMap {
-    return this.zone.runOutsideAngular(() => this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }));
+  /** The main map in the screen's container (the first script's, when it drew this kind), centred on Catalonia, keeping its view in the address fragment. */
+  private _newMap(style: StyleSpecification | string, view: MapView, kind: MapKind): MapLibreMap {
+    return this.zone.runOutsideAngular(() => this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }, kind));
   }
 
   private _runLoadSteps(): void {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { DeviceFiles, PlatformDirectories } from '../device-files';
+import { OPFS_DATA_FOLDER } from './opfs-address';
 
 /** Root of the browser's file addresses: `file:///opfs/<folder>/...` lies in the Origin Private File System. */
 export const OPFS_ROOT = 'file:///opfs/';
@@ -34,7 +35,7 @@ export class BrowserDeviceFiles extends DeviceFiles {
     return {
       applicationDirectory: folder('application'),
       applicationStorageDirectory: folder('app'),
-      dataDirectory: folder('data'),
+      dataDirectory: OPFS_DATA_FOLDER,
       syncedDataDirectory: null,
       documentsDirectory: folder('documents'),
       cacheDirectory: folder('cache'),
