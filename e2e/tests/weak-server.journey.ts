@@ -1,10 +1,12 @@
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { startLatencyProxy } from '../support/latency-proxy';
 import { mapElement, numberText, officialSprings, openAppWithOnlineMap, springsDrawn, userSpringIds } from './catalogue-helpers';
 
 /** Near Vic, inside the demo catalogue's area. */
 const PLACE = { latitude: 41.93, longitude: 2.25 };
 const MAP_UNAVAILABLE = "No s'ha pogut carregar el mapa";
+const PACKAGE_QUESTION = 'Vols descarregar el mapa per navegar sense connexió?';
 const NOT_SENT = "No s'han pogut enviar les teves fonts i punts al servidor. La sessió continua oberta; torna-ho a provar més tard.";
 
 /** A request of one kind held open for ever, as a server that accepted the connection and never answers. */
@@ -212,6 +214,34 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await context.close();
   });
 
+  test('second start at 400 ms a request, the first install cut short: the question comes as soon as on a first start', async ({ browser }) => {
+    // Every request of the page and of its service worker crosses a link 400 ms long.
+    const proxy = await startLatencyProxy(400);
+    try {
+      const context = await browser.newContext({ proxy: { server: proxy.address, bypass: '<-loopback>' } });
+      const first = await context.newPage();
+      await first.goto('/');
+      await expect(first.getByText(PACKAGE_QUESTION)).toBeVisible();
+      await expect.poll(() => workerState(first), { timeout: 60_000 }).toBe('activated');
+      // The walker closes the app while the worker fetches the app's files, one a round trip.
+      const keptAtClose = await keptFiles(first);
+      expect(keptAtClose).toBeLessThan((await prefetchedFiles(first)) / 2);
+      await first.close();
+
+      const second = await context.newPage();
+      // The time counts from the tap on the app, not from the page's first answer.
+      const opened = second.goto('/', { waitUntil: 'commit' });
+      await expect(second.getByText(PACKAGE_QUESTION)).toBeVisible({ timeout: 15_000 });
+      await opened;
+      expect(await second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The worker goes on keeping the app's files behind the start.
+      await expect.poll(() => keptFiles(second), { timeout: 30_000 }).toBeGreaterThan(keptAtClose);
+      await context.close();
+    } finally {
+      await proxy.close();
+    }
+  });
+
   test('position refused: the walker is told it is off and how to turn it on, and the list stays usable', async ({ browser }) => {
     const context = await walkerContext(browser, false);
     const page = await context.newPage();
@@ -230,4 +260,26 @@ async function answerNoToDownloadAndWait(page: Page): Promise<void> {
   await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
   await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** The state of the page's active service worker, or "none". */
+function workerState(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
+}
+
+/** How many files the service worker keeps once it is installed. */
+async function prefetchedFiles(page: Page): Promise<number> {
+  const manifest = await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()));
+  return (manifest as { assetGroups: { installMode: string; urls: string[] }[] }).assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .reduce((count, group) => count + group.urls.length, 0);
+}
+
+/** How many answers the page's origin keeps in its caches. */
+function keptFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let kept = 0;
+    for (const name of await caches.keys()) kept += (await (await caches.open(name)).keys()).length;
+    return kept;
+  });
 }
