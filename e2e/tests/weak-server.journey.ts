@@ -172,6 +172,22 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await context.close();
   });
 
+  test('tiles stalled: each silent tile is asked for again after the limit, and the map fills in', async ({ browser }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    const asked = new Map<string, number>();
+    await context.route('**/tileserver/raster/**', (route) => {
+      const tile = new URL(route.request().url()).pathname;
+      asked.set(tile, (asked.get(tile) ?? 0) + 1);
+      // Every tile's first request is held open for ever; the next ones reach the server.
+      if (asked.get(tile)! > 1) return route.continue();
+    });
+    await openAppWithOnlineMap(page);
+    await expect.poll(() => mapElement(page).evaluate((element: any) => element.maplibreMap.areTilesLoaded()), { timeout: 60_000 }).toBe(true);
+    expect([...asked.values()].filter((times) => times > 1).length).toBeGreaterThan(0);
+    await context.close();
+  });
+
   test("first synchronisation stalled: the walker's own springs are listed and drawn at once", async ({ browser, api }) => {
     const context = await walkerContext(browser);
     const page = await context.newPage();

@@ -3,6 +3,7 @@ import { SPRINGS_SOURCE, springLayers, springsSource } from '../core/official-sp
 import { SETTINGS } from '../data/settings';
 import type { FirstCatalogue } from './first-catalogue';
 import { isTileError } from '../core/tile-error';
+import { limitTileRequests, registerLimitedTiles } from './tile-requests';
 
 /** A map's options apart from its container. */
 export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string | StyleSpecification };
@@ -43,9 +44,14 @@ const styled = new WeakSet<MapLibreMap>();
 let waiting: FirstMap | undefined;
 let springsDrawn: Promise<boolean> = Promise.resolve(false);
 
-/** A map with the app's control texts, whose credits stay folded behind their button, so that they neither cover a phone's map nor move when it loads. */
+/**
+ * A map with the app's control texts, whose credits stay folded behind their button, so that they
+ * neither cover a phone's map nor move when it loads, and whose online tiles are fetched under the
+ * app's request limits.
+ */
 export function newMap(options: MapOptions): MapLibreMap {
-  const map = new MapLibreMap({ attributionControl: { compact: true }, locale: MAP_CONTROL_TEXTS, ...options });
+  registerLimitedTiles();
+  const map = new MapLibreMap({ attributionControl: { compact: true }, locale: MAP_CONTROL_TEXTS, transformRequest: limitTileRequests, ...options });
   loads.set(map, new Promise((resolve) => map.once('load', () => resolve())));
   map.once('style.load', () => styled.add(map));
   // The credits unfold when they are first written, as the style and its sources arrive; they are folded in the same task.
