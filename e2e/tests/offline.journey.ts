@@ -244,5 +244,17 @@ test.describe('the app without a network', () => {
     expect(await mapElement(page).evaluate((element: any) => element.maplibreMap.getLayersOrder().filter((id: string) => id === 'fonts').length)).toBe(1);
     await expectLabelsDrawn(page, lines);
     await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeHidden();
+
+    // The app closed and its worker stopped, as on a phone later on: a worker started afresh,
+    // without a network, still opens the app from its caches.
+    const workers = await context.newCDPSession(page);
+    await workers.send('ServiceWorker.enable');
+    await workers.send('ServiceWorker.stopAllWorkers');
+    await page.close();
+    const later = await context.newPage();
+    await later.goto('/');
+    await expect(later).toHaveURL(OFFLINE_VIEW);
+    await expectSpringsOnMap(later, api);
+    expect(await later.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 });
