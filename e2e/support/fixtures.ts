@@ -143,3 +143,39 @@ export async function deviceFiles(page: Page): Promise<string[]> {
     return names.sort();
   });
 }
+
+/** The state of the page's active service worker, or "none". */
+export function workerState(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
+}
+
+/** The paths of every answer the page's origin keeps in its caches. */
+export function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
+/** The files the service worker fetches when it installs (its prefetched groups). */
+export async function prefetchedPaths(page: Page): Promise<string[]> {
+  const manifest = (await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()))) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+}
+
+/**
+ * Waits until the service worker is active and keeps every file it fetches when it installs, as
+ * after a first visit long enough for that: only then does every screen open without a network.
+ */
+export async function waitForAppKept(page: Page): Promise<void> {
+  await expect.poll(() => workerState(page), { timeout: 60_000 }).toBe('activated');
+  const prefetched = await prefetchedPaths(page);
+  const missing = async () => {
+    const kept = new Set(await keptPaths(page));
+    return prefetched.filter((path) => !kept.has(path));
+  };
+  await expect.poll(missing, { timeout: 60_000 }).toEqual([]);
+}

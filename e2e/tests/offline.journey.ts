@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { collectConsole, deviceFiles, expect, test } from '../support/fixtures';
+import { collectConsole, deviceFiles, expect, keptPaths, prefetchedPaths, test, waitForAppKept } from '../support/fixtures';
 import { byName, expectMapCentredOn, mapElement, officialSprings, placeOf } from './catalogue-helpers';
 
 const PACKAGE_ROUTE = '**/tileserver/packages/rirara_vt.zip';
@@ -205,27 +205,10 @@ test.describe('the app without a network', () => {
     await expectSpringsOnMap(page, api);
     // The catalogue is kept on the device as it arrived.
     await expect.poll(() => deviceFiles(page)).toEqual(expect.arrayContaining(['data/fontsoficials.geojson', 'data/fontsoficials_timestamp.txt']));
-    // The service worker keeps the whole app shell once it is installed.
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none')).toBe('activated');
-    // It registers once the springs are drawn, then fetches the app's files in the background.
-    const cachedUrls = () =>
-      page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-        return urls;
-      });
-    const manifest = (await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()))) as {
-      assetGroups: { installMode: string; urls: string[] }[];
-    };
-    const prefetched = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-    expect(prefetched).toEqual(expect.arrayContaining(['/sqlite3.wasm', '/index.html']));
-    const notCached = async () => {
-      const cached = new Set(await cachedUrls());
-      return prefetched.filter((url) => !cached.has(url));
-    };
-    await expect.poll(notCached, { timeout: 60_000 }).toEqual([]);
-    const cached = await cachedUrls();
-    expect(cached.filter((url) => /\/(fontsombrelpi|fontsombreldb|tileserver)\//.test(url))).toEqual([]);
+    // The service worker registers once the springs are drawn, then keeps the whole app shell.
+    expect(await prefetchedPaths(page)).toEqual(expect.arrayContaining(['/sqlite3.wasm', '/index.html']));
+    await waitForAppKept(page);
+    expect((await keptPaths(page)).filter((url) => /\/(fontsombrelpi|fontsombreldb|tileserver)\//.test(url))).toEqual([]);
 
     await context.setOffline(true);
     const lines = collectConsole(page);
@@ -253,7 +236,7 @@ test.describe('the app without a network', () => {
     await page.close();
     const later = await context.newPage();
     await later.goto('/');
-    await expect(later).toHaveURL(OFFLINE_VIEW);
+    await expectPackageMap(later);
     await expectSpringsOnMap(later, api);
     expect(await later.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });

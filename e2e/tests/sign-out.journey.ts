@@ -11,6 +11,7 @@ import {
   test,
   uniqueUser,
   rankingPoints,
+  waitForAppKept,
 } from '../support/fixtures';
 import { openAppWithOnlineMap } from './catalogue-helpers';
 import type { RankingDocument } from '../../src/core/ranking-points';
@@ -78,6 +79,8 @@ test.describe('sign-out', () => {
     const page = await context.newPage();
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
+    // The new-spring form opens without a network once the app has been kept.
+    await waitForAppKept(page);
 
     await context.setOffline(true);
     await createSpring(page, 'Font Sense Senyal');
@@ -125,6 +128,7 @@ test.describe('sign-out', () => {
     const page = await context.newPage();
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
+    await waitForAppKept(page);
     await context.setOffline(true);
     await createSpring(page, 'Font del Moment');
     await context.setOffline(false);
@@ -143,6 +147,7 @@ test.describe('sign-out', () => {
     const page = await context.newPage();
     await openAppWithOnlineMap(page);
     await signIn(page, user.username, user.password);
+    await waitForAppKept(page);
     await context.setOffline(true);
     await createSpring(page, 'Font de la Tarda');
     await visitFromAnotherPhone(api, session);

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
-import { Session, expect, openMenu, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { Session, expect, keptPaths, openMenu, prefetchedPaths, registerUser, signIn, test, uniqueUser, workerState } from '../support/fixtures';
 import { startLatencyProxy } from '../support/latency-proxy';
 import { mapElement, numberText, officialSprings, openAppWithOnlineMap, springsDrawn, userSpringIds } from './catalogue-helpers';
 
@@ -240,8 +240,8 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
       await expect(first.getByText(PACKAGE_QUESTION)).toBeVisible();
       await expect.poll(() => workerState(first), { timeout: 60_000 }).toBe('activated');
       // The walker closes the app while the worker fetches the app's files, one a round trip.
-      const keptAtClose = await keptFiles(first);
-      expect(keptAtClose).toBeLessThan((await prefetchedFiles(first)) / 2);
+      const keptAtClose = (await keptPaths(first)).length;
+      expect(keptAtClose).toBeLessThan((await prefetchedPaths(first)).length / 2);
       await first.close();
 
       const second = await context.newPage();
@@ -251,7 +251,7 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
       await opened;
       expect(await second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       // The worker goes on keeping the app's files behind the start.
-      await expect.poll(() => keptFiles(second), { timeout: 30_000 }).toBeGreaterThan(keptAtClose);
+      await expect.poll(async () => (await keptPaths(second)).length, { timeout: 30_000 }).toBeGreaterThan(keptAtClose);
       await context.close();
     } finally {
       await proxy.close();
@@ -276,26 +276,4 @@ async function answerNoToDownloadAndWait(page: Page): Promise<void> {
   await expect(page.getByText('Vols descarregar el mapa per navegar sense connexió?')).toBeVisible();
   await page.locator('ion-alert').getByRole('button', { name: 'No', exact: true }).dispatchEvent('click');
   await expect(page.locator('ion-alert')).toHaveCount(0);
-}
-
-/** The state of the page's active service worker, or "none". */
-function workerState(page: Page): Promise<string> {
-  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
-}
-
-/** How many files the service worker keeps once it is installed. */
-async function prefetchedFiles(page: Page): Promise<number> {
-  const manifest = await page.evaluate(() => fetch('/ngsw.json?ngsw-bypass=true').then((answer) => answer.json()));
-  return (manifest as { assetGroups: { installMode: string; urls: string[] }[] }).assetGroups
-    .filter((group) => group.installMode === 'prefetch')
-    .reduce((count, group) => count + group.urls.length, 0);
-}
-
-/** How many answers the page's origin keeps in its caches. */
-function keptFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let kept = 0;
-    for (const name of await caches.keys()) kept += (await (await caches.open(name)).keys()).length;
-    return kept;
-  });
 }
