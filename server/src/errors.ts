@@ -76,6 +76,8 @@ export const ERRORS = {
   reportNotFound: { status: 404, error: 'not_found', message: "No s'ha trobat l'informe." },
   reportWrongDay: { status: 409, error: 'wrong_day', message: "El dia de l'informe no és el d'avui." },
   internal: { status: 500, error: 'internal_error', message: "S'ha produït un error intern al servidor." },
+  /** Stored bytes that no longer match the digest recorded with them: never served as if they were the photo. */
+  photoDamaged: { status: 500, error: 'damaged', message: "La foto s'ha fet malbé al servidor i no es pot servir." },
   databaseDown: { status: 503, error: 'unavailable', message: "La base de dades no respon. Torna-ho a provar d'aquí a uns segons." },
   databaseFailed: {
     status: 503,

@@ -105,15 +105,15 @@ export class CatalogueStore {
   /**
    * Moves a catalogue kept as files in `<dataDir>/catalogue` (older installations) into the
    * database, with its own timestamp, when the database has none yet. The folder is kept,
-   * renamed to `catalogue.moved-to-database`.
+   * renamed to `catalogue.moved-to-database`. The file passes the importer's checks first: one
+   * that does not stops the start with the file's name and its faults, and is not moved.
    */
   async migrateFiles(dataDir: string): Promise<boolean> {
     const dir = path.join(dataDir, 'catalogue');
     const file = path.join(dir, CATALOGUE_FILE);
     if (!(await isFile(file)) || (await this.exists())) return false;
-    const text = await readFile(file);
+    const { text, features } = await readOldCatalogue(file);
     const timestamp = await readTimestampFile(path.join(dir, TIMESTAMP_FILE));
-    const features = (JSON.parse(text.toString('utf8')) as CatalogueSource).data.features.length;
     await this.write(text, features, timestamp ?? Date.now());
     await keepMovedFolder(dataDir, 'catalogue');
     await this.reload();
@@ -171,6 +171,34 @@ export class CatalogueStore {
     if (createHash('sha256').update(text).digest('hex') !== doc.sha256) throw new Error('the catalogue attachment does not match its record');
     this.current = { timestamp: doc.timestamp, text, gzipped: await gzipAsync(text), rev: doc._rev! };
   }
+}
+
+/** Raised when an older installation's catalogue file cannot be moved into the database; nothing was changed. */
+export class OldCatalogueRejected extends Error {
+  constructor(
+    readonly file: string,
+    readonly faults: string[],
+  ) {
+    super(`the old catalogue ${file} is not a catalogue and was left where it is:\n  ${faults.join('\n  ')}`);
+  }
+}
+
+/**
+ * The old catalogue file checked by the importer's rules: its own bytes when it is already the
+ * source object the app reads, else the source object made from it.
+ */
+async function readOldCatalogue(file: string): Promise<{ text: Buffer; features: number }> {
+  const text = await readFile(file);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.toString('utf8'));
+  } catch (error) {
+    throw new OldCatalogueRejected(file, [`the file is not valid JSON (${(error as Error).message})`]);
+  }
+  const result = validateCatalogue(parsed);
+  if ('errors' in result) throw new OldCatalogueRejected(file, result.errors);
+  const asStored = (parsed as { type?: unknown }).type === 'geojson';
+  return { text: asStored ? text : Buffer.from(JSON.stringify(result.source)), features: result.source.data.features.length };
 }
 
 async function isFile(file: string): Promise<boolean> {

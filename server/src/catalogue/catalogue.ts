@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { CATALOGUE_TIMESTAMP_HEADER } from '../../../src/core/catalogue-timestamp.js';
+import { CATALOGUE_DB } from '../database/database.js';
 import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { CatalogueStore } from './catalogue-store.js';
@@ -22,6 +23,9 @@ export default fp(
     app.decorate('catalogue', store);
     if (await store.migrateFiles(opts.settings.dataDir)) app.log.info('catalogue files moved into the database');
     await store.start();
+    if (!store.published && !opts.settings.demoData && !app.databasesCreated.has(CATALOGUE_DB)) {
+      app.log.warn({ database: CATALOGUE_DB }, 'the catalogue database holds no catalogue (damaged or emptied): none is served until one is imported');
+    }
     app.addHook('onClose', async () => store.stop());
     const photosDir = path.join(opts.settings.dataDir, DEMO_PHOTOS_DIR);
 

@@ -27,14 +27,14 @@ const OWN_DATABASES = [USERS_DB, EMAILS_DB, SESSIONS_DB, SIGN_IN_FAILURES_DB, CA
 /**
  * Creates the server's own databases and "ranquings" where missing, and checks that each
  * opens (a database that exists but cannot be opened would make every sign-in fail).
- * Answers whether "ranquings" was made now.
+ * Answers the databases made now.
  */
-async function prepareOwnDatabases(couch: CouchClient): Promise<boolean> {
-  for (const name of OWN_DATABASES.filter((name) => name !== RANKINGS_DB)) await couch.ensureDatabase(name);
-  const rankingsCreated = await couch.ensureDatabase(RANKINGS_DB);
+async function prepareOwnDatabases(couch: CouchClient): Promise<Set<string>> {
+  const created = new Set<string>();
+  for (const name of OWN_DATABASES) if (await couch.ensureDatabase(name)) created.add(name);
   const unreadable = await unopenedDatabases(couch, OWN_DATABASES);
   if (unreadable.length > 0) throw new Error(`the server's own databases cannot be opened: ${unreadable.join(', ')}`);
-  return rankingsCreated;
+  return created;
 }
 
 function listeningPortFile(dataDir: string): string {
@@ -108,6 +108,8 @@ declare module 'fastify' {
     dbRootIp: string;
     /** Whether the ranking database was made at this start (a new installation). */
     rankingsCreated: boolean;
+    /** The server's own databases made at this start; the others were there before. */
+    databasesCreated: ReadonlySet<string>;
     /** The embedded database process, in embedded mode. */
     embeddedDb?: EmbeddedDb;
   }
@@ -142,9 +144,9 @@ export default fp(
       dbRootIp = couch.hostPort;
     }
     app.addHook('onClose', async () => couch.close());
-    let rankingsCreated: boolean;
+    let databasesCreated: Set<string>;
     try {
-      rankingsCreated = await prepareOwnDatabases(couch);
+      databasesCreated = await prepareOwnDatabases(couch);
     } catch (error) {
       // The server will not start: stop the database process it started.
       await Promise.all([embeddedDb?.close(), couch.close()]);
@@ -152,7 +154,8 @@ export default fp(
     }
     app.decorate('couch', couch);
     app.decorate('dbRootIp', settings.dbRootIp ?? dbRootIp);
-    app.decorate('rankingsCreated', rankingsCreated);
+    app.decorate('rankingsCreated', databasesCreated.has(RANKINGS_DB));
+    app.decorate('databasesCreated', databasesCreated);
     app.decorate('embeddedDb', embeddedDb);
 
     // What a load balancer asks before sending walkers: the databases read and write in time, the process is not saturated.

@@ -193,6 +193,7 @@ class Gateway {
     if (match.endpoint === 'changes' && !match.live && match.params.has('limit') && match.params.get('descending') !== 'true') {
       forward.pendingFrom = `/${encodeURIComponent(db)}`;
     }
+    if (match.endpoint === 'attachment' && match.method === 'GET') return this.upstream.forwardAttachment(request, reply, forward, caller, BODY_LIMITS.ownDoc);
     return this.upstream.forward(request, reply, forward, caller);
   }
 

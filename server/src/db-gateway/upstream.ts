@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 import { ServerError, sendError } from '../errors.js';
@@ -44,11 +45,37 @@ export class Upstream {
   async forward(request: FastifyRequest, reply: FastifyReply, forward: Forward, caller: Caller): Promise<FastifyReply> {
     const response = await this.send(request, reply, forward);
     if (response.statusCode >= 400) return this.sendError(request, reply, response);
-    reply.code(response.statusCode);
-    for (const name of FORWARDED_RESPONSE_HEADERS) {
-      const value = response.headers[name];
-      if (value !== undefined) reply.header(name, value);
+    return this.passOn(request, reply, response, forward, caller);
+  }
+
+  /**
+   * An attachment (a spring's photo) read whole and checked against the digest the database
+   * keeps for it (its ETag): bytes the database gives back damaged are refused and logged,
+   * never handed to a device as the photo. Attachments larger than any write lets in stream unchecked.
+   */
+  async forwardAttachment(request: FastifyRequest, reply: FastifyReply, forward: Forward, caller: Caller, largest: number): Promise<FastifyReply> {
+    const response = await this.send(request, reply, forward);
+    if (response.statusCode >= 400) return this.sendError(request, reply, response);
+    const digest = md5Digest(response.headers.etag);
+    const length = Number(response.headers['content-length']);
+    if (!digest || !(length <= largest)) return this.passOn(request, reply, response, forward, caller);
+    const bytes = await readWhole(response.body, length);
+    if (createHash('md5').update(bytes).digest('base64') !== digest) {
+      request.log.error({ path: forward.path.replace(/\?.*$/, ''), bytes: bytes.length }, 'a stored attachment does not match its digest: not served');
+      return sendError(reply, 'photoDamaged');
     }
+    copyHeaders(response, reply);
+    return reply.send(bytes);
+  }
+
+  private async passOn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    response: Dispatcher.ResponseData,
+    forward: Forward,
+    caller: Caller,
+  ): Promise<FastifyReply> {
+    copyHeaders(response, reply);
     if (forward.method === 'HEAD') {
       response.body.resume();
       return reply.send();
@@ -160,6 +187,20 @@ export class Upstream {
         reason: typeof reason === 'string' && reason.length <= 200 && !/[\\/]node_modules|\n|\bat /.test(reason) ? reason : '',
       });
   }
+}
+
+function copyHeaders(response: Dispatcher.ResponseData, reply: FastifyReply): void {
+  reply.code(response.statusCode);
+  for (const name of FORWARDED_RESPONSE_HEADERS) {
+    const value = response.headers[name];
+    if (value !== undefined) reply.header(name, value);
+  }
+}
+
+/** The MD5 digest (base64) an attachment's ETag carries, as both the embedded database and CouchDB give it. */
+function md5Digest(etag: string | string[] | undefined): string | undefined {
+  const match = typeof etag === 'string' ? /^"(?:md5-)?([A-Za-z0-9+/]{22}==)"$/.exec(etag) : null;
+  return match?.[1];
 }
 
 /** Reads an answer of announced length into one buffer. */

@@ -1,12 +1,19 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEMO_PHOTOS_DIR } from '../catalogue/catalogue.js';
+import { CATALOGUE_DB } from '../database/database.js';
 import { CatalogueIds } from '../db-gateway/catalogue-ids.js';
 import type { Settings } from '../settings.js';
 import { buildDemoCatalogue } from './demo-catalogue.js';
 import { ensureDemoPhotos } from './demo-photos.js';
 import { ensureDemoRankings } from './demo-rankings.js';
 import { writeDemoReports } from './demo-reports.js';
+
+/** Where the catalogue database lives, for the operator who looks into what happened to it. */
+function catalogueStorage(settings: Settings): { database: string; folder?: string } {
+  if (settings.dbMode !== 'embedded') return { database: CATALOGUE_DB };
+  return { database: CATALOGUE_DB, folder: path.join(settings.dataDir, 'couch', 'dbs', CATALOGUE_DB) };
+}
 
 /**
  * On a new installation: the demo catalogue and its pictures, and demo ranking entries
@@ -20,7 +27,12 @@ export default fp(
     if (photos > 0) app.log.info({ photos }, 'demo pictures written');
     if (!(await app.catalogue.exists())) {
       const result = await app.catalogue.importValue(buildDemoCatalogue({ photoOrigin: opts.settings.publicUrl }));
-      app.log.info(result, 'demo catalogue built');
+      if (app.databasesCreated.has(CATALOGUE_DB)) app.log.info(result, 'demo catalogue built');
+      else
+        app.log.warn(
+          { ...result, ...catalogueStorage(opts.settings) },
+          'the catalogue database held no catalogue (damaged or emptied): a demo catalogue replaces it',
+        );
     }
     if (app.rankingsCreated) {
       const written = await ensureDemoRankings(app.couch, app.accounts);

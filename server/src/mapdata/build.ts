@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { buildBandedLayers } from './banded-layers.js';
 import { writeGlyphs } from './glyphs.js';
@@ -17,6 +18,8 @@ export interface BuildInfo {
   readonly builtAt: string;
   readonly tiles: number;
   readonly packageBytes: number;
+  /** SHA-256 of the offline package, hex; builds before it was recorded lack it. */
+  readonly packageSha256?: string;
 }
 
 /** Whether the data folder holds a complete map build of the current version. */
@@ -58,7 +61,8 @@ export function buildMapData(dataDir: string, log: ProgressLog = () => {}): Buil
     step('packing the offline package');
     const packageBytes = writePackageZip(work.dir, work.packageZip);
     mkdirSync(work.rasterCache, { recursive: true });
-    const info: BuildInfo = { version: MAP_DATA_VERSION, builtAt: new Date().toISOString(), tiles, packageBytes };
+    const packageSha256 = createHash('sha256').update(readFileSync(work.packageZip)).digest('hex');
+    const info: BuildInfo = { version: MAP_DATA_VERSION, builtAt: new Date().toISOString(), tiles, packageBytes, packageSha256 };
     writeFileSync(work.buildInfo, JSON.stringify(info, null, 2));
     step(`done: ${tiles} tiles, package ${(packageBytes / 1048576).toFixed(1)} MB`);
     const target = new MapLayout(dataDir);

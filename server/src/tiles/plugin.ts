@@ -3,7 +3,8 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../errors.js';
-import { buildMapData, isMapDataBuilt } from '../mapdata/build.js';
+import { buildMapData } from '../mapdata/build.js';
+import { checkMapData } from '../mapdata/map-check.js';
 import { MapRoot } from './map-root.js';
 import { MapServer } from './map-server.js';
 import { PackageIdentities } from './package-identity.js';
@@ -44,15 +45,22 @@ function notFound(reply: FastifyReply): FastifyReply {
   return sendError(reply, 'notFound');
 }
 
+/** Builds the map data when it is missing, of an older build or damaged; a damaged file is named in the log. */
+function ensureMapData(app: FastifyInstance, dataDir: string): void {
+  const found = checkMapData(dataDir);
+  if (found.state === 'whole') return;
+  if (found.state === 'missing') app.log.info('map data missing: building it from the open data');
+  else if (found.state === 'outdated') app.log.info({ version: found.version }, 'map data of an older build: building it again from the open data');
+  else app.log.warn({ file: found.file, problem: found.problem }, `map data damaged: ${found.file} ${found.problem}; building it again from the open data`);
+  buildMapData(dataDir, (line) => app.log.info(line));
+}
+
 /**
  * The map server: styles, raster and orthophoto tiles, vector tiles, glyphs, sprite and the
  * offline package, all from the map data in `<dataDir>/map/`, which is built on start when missing.
  */
 export default async function tilesPlugin(app: FastifyInstance, opts: TilesPluginOptions): Promise<void> {
-  if (!isMapDataBuilt(opts.dataDir)) {
-    app.log.info('map data missing: building it from the open data');
-    buildMapData(opts.dataDir, (line) => app.log.info(line));
-  }
+  ensureMapData(app, opts.dataDir);
   const map = new MapServer(opts.dataDir);
   const pool = new TilePool(opts.dataDir, opts.tileThreads);
   app.addHook('onClose', async () => {

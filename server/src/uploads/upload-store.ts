@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Dispatcher } from 'undici';
-import type { CouchClient } from '../database/couch-client.js';
+import type { CouchClient, CouchDoc } from '../database/couch-client.js';
 import { UPLOADS_DB } from '../database/database.js';
 import { CouchError } from '../database/couch-client.js';
 import { clientUploadId, newUploadId, PHOTO_ATTACHMENT, UPLOAD_ID, writeUploadDoc, type UploadDoc, type UploadRecord } from './upload-document.js';
@@ -25,6 +24,13 @@ export interface ReceivedFile {
 export interface KeptUpload {
   record: UploadRecord;
   isNew: boolean;
+}
+
+/** Raised for a stored photo whose bytes no longer match the digest recorded when it was received. */
+export class PhotoDamaged extends Error {
+  constructor(readonly uploadId: string) {
+    super(`the stored photo of upload ${uploadId} does not match its digest`);
+  }
 }
 
 /** The name an upload sent without a session is kept under. */
@@ -82,16 +88,29 @@ export class UploadStore {
     return this.index.listFor(userId);
   }
 
-  /** The photo of one of the user's uploads, streamed from the database; undefined when it is not theirs or has none. */
-  async photoOf(userId: string, id: string): Promise<Dispatcher.ResponseData | undefined> {
+  /**
+   * The photo of one of the user's uploads, read from the database and checked against the
+   * digest kept with it; undefined when it is not theirs or has none. Bytes that do not match
+   * are refused (`PhotoDamaged`), never passed on as the photo.
+   */
+  async photoOf(userId: string, id: string): Promise<Buffer | undefined> {
     if (!UPLOAD_ID.test(id)) return undefined;
     if (this.index.ownerOf(id) !== userId) await this.index.catchUp();
     if (this.index.ownerOf(id) !== userId) return undefined;
+    const record = await this.couch.getDoc<CouchDoc & Partial<UploadRecord>>(UPLOADS_DB, id);
+    if (!record) return undefined;
     const answer = await this.couch.raw({ method: 'GET', path: `/${UPLOADS_DB}/${encodeURIComponent(id)}/${PHOTO_ATTACHMENT}` });
-    if (answer.statusCode === 200) return answer;
-    await answer.body.dump();
-    if (answer.statusCode === 404) return undefined;
-    throw new Error(`reading a photo answered ${answer.statusCode}`);
+    if (answer.statusCode !== 200) {
+      await answer.body.dump();
+      if (answer.statusCode === 404) return undefined;
+      throw new Error(`reading a photo answered ${answer.statusCode}`);
+    }
+    const photo = Buffer.from(await answer.body.arrayBuffer());
+    if (createHash('sha256').update(photo).digest('hex') !== record.sha256) {
+      this.log?.error({ upload: id, database: UPLOADS_DB, bytes: photo.length }, 'a stored photo does not match its digest: not served');
+      throw new PhotoDamaged(id);
+    }
+    return photo;
   }
 
   /** Streams an upload into the temporary folder. */

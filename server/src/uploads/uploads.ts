@@ -9,7 +9,7 @@ import { CatalogueIds } from '../db-gateway/catalogue-ids.js';
 import { clientKey } from '../db-gateway/client-key.js';
 import { CLIENT_UPLOAD_ID } from './upload-document.js';
 import { UploadLimits } from './upload-limits.js';
-import { ANONYMOUS_UPLOADER, UploadStore, type ReceivedFile } from './upload-store.js';
+import { ANONYMOUS_UPLOADER, PhotoDamaged, UploadStore, type ReceivedFile } from './upload-store.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const FILE_FIELD = 'font_ombrel';
@@ -61,9 +61,15 @@ export default fp(
     app.get<{ Params: { name: string } }>(`${UPLOADS_LIST}/:name`, async (request, reply) => {
       const userId = await signedInUser(app, request);
       const id = PHOTO_NAME.exec(request.params.name)?.[1];
-      const photo = id === undefined ? undefined : await store.photoOf(userId, id);
+      let photo: Buffer | undefined;
+      try {
+        photo = id === undefined ? undefined : await store.photoOf(userId, id);
+      } catch (error) {
+        if (error instanceof PhotoDamaged) return sendError(reply, 'photoDamaged');
+        throw error;
+      }
       if (!photo) return sendError(reply, 'photoNotFound');
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(photo.body);
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(photo);
     });
     await app.register(async (scope) => {
       await scope.register(multipart, {
