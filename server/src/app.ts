@@ -19,6 +19,7 @@ import tilesPlugin from './tiles/plugin.js';
 import { CONNECTION_LIMITS, handshakeOptions, limitConnections, type ConnectionLimits } from './security/connection-limits.js';
 import securityHeaders from './security/security-headers.js';
 import { ensureLocalTls, readGivenTls } from './tls/local-certificates.js';
+import { TlsRenewal, type SecureListener, type TlsSource } from './tls/tls-renewal.js';
 import uploads from './uploads/uploads.js';
 import ownAccount from './accounts/own-account.js';
 import waterReports from './water-reports/water-reports.js';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The local certificate authority to trust, when the server made its own certificate. */
     caFile?: string;
+    /** Puts a renewed certificate into the running listener (also asked for on SIGHUP). */
+    tlsRenewal: TlsRenewal;
   }
 }
 
@@ -39,10 +42,12 @@ export interface BuildOptions {
 /** Builds the server: HTTPS, one plugin per concern. Listening is left to the caller. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   await mkdir(settings.dataDir, { recursive: true });
-  const tls =
+  const tlsSource: TlsSource =
     settings.tlsCertFile && settings.tlsKeyFile
-      ? await readGivenTls(settings.tlsCertFile, settings.tlsKeyFile)
-      : await ensureLocalTls(settings.dataDir, settings.tlsExtraNames);
+      ? { kind: 'given', certFile: settings.tlsCertFile, keyFile: settings.tlsKeyFile }
+      : { kind: 'local', dataDir: settings.dataDir, extraNames: settings.tlsExtraNames };
+  const tls =
+    tlsSource.kind === 'given' ? await readGivenTls(tlsSource.certFile, tlsSource.keyFile) : await ensureLocalTls(tlsSource.dataDir, tlsSource.extraNames);
 
   const connectionLimits = connectionLimitsOf(settings);
   const fastifyOptions = {
@@ -67,6 +72,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify(fastifyOptions as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('caFile', tls.caFile);
+  const renewal = new TlsRenewal(app.server as unknown as SecureListener, tlsSource, tls, app.log);
+  app.decorate('tlsRenewal', renewal);
+  app.addHook('onReady', async () => renewal.start());
+  app.addHook('onClose', async () => renewal.stop());
   installErrorHandler(app);
   rememberClientAddresses(app);
   limitConnections(app, connectionLimits);

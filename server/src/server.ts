@@ -47,6 +47,8 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A renewed certificate is put in use without a restart, as service managers ask with a reload.
+  process.on('SIGHUP', () => void app.tlsRenewal.check('SIGHUP'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));
 }
