@@ -28,22 +28,32 @@ export function uniqueUser(prefix = 'u'): TestUser {
   return { username, password: 'secret-' + stamp, email: `${username}@example.cat` };
 }
 
-/** Registers a user through the account interface and gives the session answer. */
+/** Tries a registration asked to come back later (the server's password check busy) this many times in all. */
+const REGISTRATION_TRIES = 5;
+
+/** Registers a user through the account interface and gives the session answer, waiting as asked while the server is busy. */
 export async function registerUser(api: APIRequestContext, user: TestUser): Promise<Session> {
-  const response = await api.post('fontsombrelpi/api/auth/register', {
-    data: {
-      username: user.username,
-      email: user.email,
-      password: user.password,
-      confirmPassword: user.password,
-      nom: 'Prova',
-      cognoms: 'Journey',
-      tipus: 'particular',
-      gdpr: true,
-    },
-  });
-  expect(response.status(), await response.text()).toBeLessThan(300);
-  return (await response.json()) as Session;
+  for (let tries = 1; ; tries++) {
+    const response = await api.post('fontsombrelpi/api/auth/register', {
+      data: {
+        username: user.username,
+        email: user.email,
+        password: user.password,
+        confirmPassword: user.password,
+        nom: 'Prova',
+        cognoms: 'Journey',
+        tipus: 'particular',
+        gdpr: true,
+      },
+    });
+    const retryAfter = Number(response.headers()['retry-after']);
+    if (response.status() === 503 && tries < REGISTRATION_TRIES && retryAfter > 0) {
+      await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000));
+      continue;
+    }
+    expect(response.status(), await response.text()).toBeLessThan(300);
+    return (await response.json()) as Session;
+  }
 }
 
 /** Reads a document of a database through the server's gateway, signed in as the session's user when given. */

@@ -6,7 +6,7 @@ import { FakeNavigator, provideFakeNavigator } from '../../testing/fake-navigato
 import { AuthHttpFailure, AuthService } from '../../services/auth.service';
 import { EventsService } from '../../services/events.service';
 import { CONSENT_ALERT_MESSAGE, CONSENT_ALERT_TITLE } from '../../components/account-form/consent-alert';
-import { LoginPage, RESET_ASKED } from './login.page';
+import { LOGIN_BUSY, LoginPage, MAX_SIGN_IN_WAIT_SECONDS, RESET_ASKED, loginWaiting } from './login.page';
 import { COOKIE_CONSENT_KEY, CookieConsentService } from '../../services/cookie-consent.service';
 
 class AuthStub {
@@ -125,7 +125,7 @@ describe('LoginPage', () => {
     [429, 30, "Massa intents d'inici de sessió. Torna-ho a provar d'aquí a 1 minut."],
     [429, 61, "Massa intents d'inici de sessió. Torna-ho a provar d'aquí a 2 minuts."],
     [429, undefined, "Massa intents d'inici de sessió. Torna-ho a provar més tard."],
-    [503, 2, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
+    [503, 120, "El servidor està massa ocupat ara mateix. Torna-ho a provar d'aquí a uns minuts."],
     [500, undefined, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
     [0, undefined, "No s'ha pogut iniciar la sessió. Torna-ho a provar."],
   ])('shows the text for a refusal with status %i (Retry-After %s) and keeps the values', async (status, retryAfterSeconds, text) => {
@@ -161,5 +161,56 @@ describe('LoginPage', () => {
     next.page.checkLogin();
     await vi.waitFor(() => expect(next.auth.calls).toEqual([['anna', 'secret']]));
     expect(next.alerts).toEqual([]);
+  });
+
+  describe('while the server is busy with other sign-ins (503 with a short Retry-After)', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const busy = (retryAfterSeconds?: number) => () => Promise.reject({ status: 503, body: undefined, retryAfterSeconds } satisfies AuthHttpFailure);
+
+    it('shows the wait counted down instead of an error, tries again when it is over and signs in', async () => {
+      const { page, auth, steps } = setUp();
+      auth.outcome = busy(2);
+      type(page, 'anna');
+      await page.doLogin();
+      expect(page.busyText).toBe(loginWaiting(2));
+      expect([page.waiting, page.showError]).toEqual([true, false]);
+
+      auth.outcome = async () => ({ user_id: 'anna' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.busyText).toBe(loginWaiting(1));
+      expect(auth.calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(auth.calls).toHaveLength(2);
+      expect(steps).toEqual([AUTH_USER_EVENT, 'pop']);
+      expect([page.busyText, page.waiting]).toEqual(['', false]);
+    });
+
+    it('ends with a clear text once it has waited its longest, the values kept', async () => {
+      const { page, auth, steps } = setUp();
+      auth.outcome = busy(undefined);
+      type(page, 'anna');
+      await page.doLogin();
+      await vi.advanceTimersByTimeAsync(MAX_SIGN_IN_WAIT_SECONDS * 1000 + 5000);
+      expect(auth.calls.length).toBe(MAX_SIGN_IN_WAIT_SECONDS / 5 + 1);
+      expect([page.textError, page.showError, page.waiting, page.busyText]).toEqual([LOGIN_BUSY, true, false, '']);
+      expect(steps).toEqual([]);
+      expect(page.loginForm.controls.username.value).toBe('anna');
+    });
+
+    it('stops waiting when the walker asks, or leaves the screen, and sends nothing more', async () => {
+      for (const leave of [(page: LoginPage) => page.stopWaiting(), (page: LoginPage) => page.ngOnDestroy()]) {
+        TestBed.resetTestingModule();
+        const { page, auth } = setUp();
+        auth.outcome = busy(3);
+        type(page, 'anna');
+        await page.doLogin();
+        leave(page);
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(auth.calls).toHaveLength(1);
+        expect(page.busyText).toBe('');
+      }
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -36,6 +36,19 @@ export function loginTooManyAttempts(retryAfterSeconds: number | undefined): str
   return `Massa intents d'inici de sessió. Torna-ho a provar d'aquí a ${minutes} ${minutes === 1 ? 'minut' : 'minuts'}.`;
 }
 
+/** The server's password check is busy with other sign-ins: the page waits the time it asks, then tries again. */
+export function loginWaiting(secondsLeft: number): string {
+  return `Hi ha molts inicis de sessió alhora. Es tornarà a provar d'aquí a ${secondsLeft} s.`;
+}
+export const LOGIN_BUSY = "El servidor està massa ocupat ara mateix. Torna-ho a provar d'aquí a uns minuts.";
+
+/** The longest wait the server may ask for that the page waits through by itself. */
+export const SHORT_WAIT_SECONDS = 30;
+/** How long in all the page keeps trying before it says the server is too busy. */
+export const MAX_SIGN_IN_WAIT_SECONDS = 60;
+/** The wait when the server asks for one without saying how long. */
+const DEFAULT_WAIT_SECONDS = 5;
+
 export const RESET_ASKED = "Si l'adreça és la d'un compte, t'hi hem enviat un enllaç per triar una contrasenya nova. Caduca d'aquí a una hora.";
 export const RESET_NOT_ASKED = "No s'ha pogut demanar l'enllaç. Torna-ho a provar més tard.";
 
@@ -61,7 +74,7 @@ export const RESET_NOT_ASKED = "No s'ha pogut demanar l'enllaç. Torna-ho a prov
     IonTitle,
   ],
 })
-export class LoginPage {
+export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly events = inject(EventsService);
   private readonly navigator = inject(ScreenNavigator);
@@ -79,6 +92,10 @@ export class LoginPage {
     gdpr: new FormControl(false, { nonNullable: true }),
   });
   waiting = false;
+  /** While the server is busy: the seconds before the next try, counted down, with a way to stop waiting. */
+  busyText = '';
+  private busyTimer: ReturnType<typeof setInterval> | undefined;
+  private secondsWaited = 0;
   /** Shown only when the server mails reset links. */
   resetOffered = false;
   showError = false;
@@ -129,14 +146,60 @@ export class LoginPage {
     this.waiting = true;
     this.showError = false;
     this.textError = '';
+    this.secondsWaited = 0;
+    await this._tryLogin();
+  }
+
+  /** Stops waiting for a busy server; the walker may sign in again when they like. */
+  stopWaiting(): void {
+    this._clearBusyWait();
+    this.waiting = false;
+  }
+
+  ngOnDestroy(): void {
+    this._clearBusyWait();
+  }
+
+  private async _tryLogin(): Promise<void> {
     const { username, contrasenya } = this.loginForm.getRawValue();
     try {
       await this.auth.login(username, contrasenya);
     } catch (failure) {
-      this._loginFail(failure as AuthHttpFailure);
+      const wait = this._waitFor(failure as AuthHttpFailure);
+      if (wait === undefined) this._loginFail(failure as AuthHttpFailure);
+      else this._waitThenTry(wait);
       return;
     }
     await this._loginSuccess();
+  }
+
+  /** The seconds to wait before trying again, when the server is only busy for a short while; else undefined. */
+  private _waitFor(failure: AuthHttpFailure | undefined): number | undefined {
+    if (failure?.status !== 503) return undefined;
+    const seconds = Math.max(1, Math.ceil(failure.retryAfterSeconds ?? DEFAULT_WAIT_SECONDS));
+    if (seconds > SHORT_WAIT_SECONDS || this.secondsWaited + seconds > MAX_SIGN_IN_WAIT_SECONDS) return undefined;
+    return seconds;
+  }
+
+  private _waitThenTry(seconds: number): void {
+    let left = seconds;
+    this.busyText = loginWaiting(left);
+    this.busyTimer = setInterval(() => {
+      left--;
+      this.secondsWaited++;
+      if (left > 0) {
+        this.busyText = loginWaiting(left);
+        return;
+      }
+      this._clearBusyWait();
+      void this._tryLogin();
+    }, 1000);
+  }
+
+  private _clearBusyWait(): void {
+    clearInterval(this.busyTimer);
+    this.busyTimer = undefined;
+    this.busyText = '';
   }
 
   private async _loginSuccess(): Promise<void> {
@@ -165,5 +228,6 @@ export class LoginPage {
 function loginFailureText(failure: AuthHttpFailure | undefined): string {
   if (failure?.status === 401) return LOGIN_WRONG_CREDENTIALS;
   if (failure?.status === 429) return loginTooManyAttempts(failure.retryAfterSeconds);
+  if (failure?.status === 503) return LOGIN_BUSY;
   return LOGIN_FAILED;
 }
