@@ -31,7 +31,7 @@ function floodOfGuesses(api: APIRequestContext, parallel: number): { stop(): Pro
 }
 
 test('a sign-in while the server checks many passwords waits, counted down, then signs the walker in', async ({ page, api }) => {
-  const user = uniqueUser('espera');
+  const user = uniqueUser('esp');
   await registerUser(api, user);
   await openAppWithOnlineMap(page);
 
