@@ -17,6 +17,7 @@ import { startupBenchmark } from './figures/startup.ts';
 import { firstPaintBenchmark } from './figures/first-paint.ts';
 import { syncBenchmark } from './figures/sync.ts';
 import { liveFeedsBenchmark } from './figures/live-feeds.ts';
+import { liveFeedCapBenchmark } from './figures/live-feed-cap.ts';
 import { tilesBenchmark } from './figures/tiles.ts';
 import { lighthouseBenchmark } from './figures/lighthouse.ts';
 import { waterReportsBenchmark } from './figures/water-reports.ts';
@@ -36,6 +37,7 @@ const BENCHMARKS: Benchmark[] = [
   crossContextBenchmark,
   gatewayBenchmark,
   liveFeedsBenchmark,
+  liveFeedCapBenchmark,
   tilesBenchmark,
   waterReportsBenchmark,
   ownSpringsBenchmark,

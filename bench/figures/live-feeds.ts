@@ -1,16 +1,13 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { Benchmark } from '../lib/benchmark.ts';
 import { Clients, type Session } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication } from '../lib/live-feed-protocol.ts';
+import { ClientProcess, drain, expectedDeliveries, replicationsFor, writeChanges } from '../lib/live-feed-walkers.ts';
 import type { ReferenceServer } from '../lib/reference-server.ts';
 import { median, p95, shortNumber } from '../lib/stats.ts';
 
 const GOAL_MS = 2000;
-const CLIENT_SCRIPT = fileURLToPath(new URL('../lib/live-feed-client.ts', import.meta.url));
 
 interface Plan {
   /** Walkers per step; each holds two live replications (the ranking and their own springs). */
@@ -38,78 +35,6 @@ interface StepResult {
   readyMs: number;
   writes: number;
   loadAverage: number;
-}
-
-/** One child process holding its share of the step's live replications. */
-class ClientProcess {
-  private readonly child: ChildProcess;
-  private readonly waiters: { test: (m: ClientMessage) => boolean; resolve: () => void; reject: (e: Error) => void }[] = [];
-
-  constructor(onArrivals: (arrivals: Arrival[]) => void) {
-    this.child = fork(CLIENT_SCRIPT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    this.child.on('message', (message: ClientMessage) => {
-      if ('arrivals' in message) onArrivals(message.arrivals);
-      for (const waiter of [...this.waiters]) {
-        if ('failed' in message) waiter.reject(new Error(`live-feed client: ${message.failed}`));
-        else if (waiter.test(message)) waiter.resolve();
-        else continue;
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      }
-    });
-  }
-
-  private until(test: (m: ClientMessage) => boolean, ms: number, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`live-feed client: not ${what} within ${ms} ms`)), ms);
-      this.waiters.push({ test, resolve: () => (clearTimeout(timer), resolve()), reject: (e) => (clearTimeout(timer), reject(e)) });
-    });
-  }
-
-  start(replications: LiveReplication[], ca: string, ms: number): Promise<void> {
-    const ready = this.until((m) => 'ready' in m, ms, 'caught up');
-    this.child.send({ start: replications, ca: ca });
-    return ready;
-  }
-
-  stop(): Promise<void> {
-    const stopped = this.until((m) => 'stopped' in m, 60_000, 'stopped');
-    this.child.send('stop');
-    return stopped;
-  }
-
-  kill(): void {
-    this.child.kill('SIGKILL');
-  }
-}
-
-function remoteAddress(server: ReferenceServer, session: Session): string {
-  return session.userDBs.myfonts.replace(/^https:\/\/[^/]*@[^/]+\//, `${server.origin}/fontsombreldb/`);
-}
-
-function databaseName(session: Session): string {
-  return new URL(session.userDBs.myfonts).pathname.slice(1);
-}
-
-/** The step's replications: every walker pulls the ranking and synchronises one user's springs. */
-function replicationsFor(walkers: number, server: ReferenceServer, sessions: Session[]): { replications: LiveReplication[]; userOf: number[] } {
-  const replications: LiveReplication[] = [];
-  const userOf: number[] = [];
-  for (let walker = 0; walker < walkers; walker++) {
-    const user = walker % sessions.length;
-    const session = sessions[user];
-    for (const kind of ['ranking', 'myfonts'] as const) {
-      userOf.push(kind === 'ranking' ? -1 : user);
-      replications.push({
-        index: replications.length,
-        kind,
-        user: session.user_id,
-        address: kind === 'ranking' ? `${server.origin}/fontsombreldb/ranquings` : remoteAddress(server, session),
-        token: session.token,
-        password: session.password,
-      });
-    }
-  }
-  return { replications, userOf };
 }
 
 async function runStep(
@@ -152,38 +77,9 @@ async function runStep(
   }
 
   // Written straight to the database: what is measured is the way back to every client.
-  const written: { id: string; at: number; user: number }[] = [];
-  const stepTag = `${walkers}-${Date.now().toString(36)}`;
-  const write = async (k: number) => {
-    const at = Date.now();
-    const rankingId = `bench-live-${stepTag}-${k}`;
-    const user = k % sessions.length;
-    const springId = `bench-live-${stepTag}-${k}-font`;
-    await Promise.all([
-      clients.json('PUT', server.db.origin, `/ranquings/${rankingId}`, clients.direct, { body: { [WRITTEN_AT]: at }, authorization: server.db.authorization }),
-      clients.json('PUT', server.db.origin, `/${databaseName(sessions[user])}/${springId}`, clients.direct, {
-        body: { [WRITTEN_AT]: at },
-        authorization: server.db.authorization,
-      }),
-    ]);
-    written.push({ id: rankingId, at, user: -1 }, { id: springId, at, user });
-  };
-  const writes = Math.max(1, Math.round(plan.writeForMs / plan.writeEveryMs));
-  const started = performance.now();
-  for (let k = 0; k < writes; k++) {
-    const due = started + k * plan.writeEveryMs;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-    await write(k);
-  }
-
-  const expected: { key: string; at: number }[] = [];
-  for (const doc of written) {
-    replications.forEach((replication) => {
-      if (userOf[replication.index] === doc.user) expected.push({ key: `${replication.index} ${doc.id}`, at: doc.at });
-    });
-  }
-  const drainUntil = performance.now() + plan.drainMs;
-  while (performance.now() < drainUntil && expected.some((e) => !arrivals.has(e.key))) await new Promise((resolve) => setTimeout(resolve, 100));
+  const written = await writeChanges(server, clients, sessions, `${walkers}-${Date.now().toString(36)}`, plan.writeEveryMs, plan.writeForMs);
+  const expected = expectedDeliveries(written, replications, userOf);
+  await drain(expected, arrivals, plan.drainMs);
 
   const delays = expected.map((e) => (arrivals.has(e.key) ? arrivals.get(e.key)! - e.at : Number.POSITIVE_INFINITY));
   const arrived = delays.filter(Number.isFinite);

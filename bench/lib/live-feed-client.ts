@@ -5,13 +5,13 @@
  * `bench/figures/live-feeds.ts`:
  *   → { start: LiveReplication[] }   opens them; answers { ready } once every one is caught up
  *   → 'stop'                         cancels and drops them; answers { stopped }
- *   ← { arrivals: Arrival[] }        batched every quarter second
+ *   ← { arrivals, refusals }         batched every quarter second (refusals: live feeds answered 503)
  */
 import https from 'node:https';
 import PouchDB from 'pouchdb-node';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { myFontsLiveSyncOptions, rankingSyncOptions } from '../../src/core/live-replication.ts';
-import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication } from './live-feed-protocol.ts';
+import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication, type Refusal } from './live-feed-protocol.ts';
 
 (PouchDB as unknown as { plugin(plugin: unknown): void }).plugin(memoryAdapter);
 
@@ -19,6 +19,7 @@ let agent: https.Agent | undefined;
 let running: { cancel(): void }[] = [];
 const devices: any[] = [];
 let pending: Arrival[] = [];
+let refused: Refusal[] = [];
 
 function send(message: ClientMessage): void {
   if (process.connected) process.send?.(message);
@@ -28,7 +29,13 @@ function open(replication: LiveReplication): Promise<void> {
   const remote = new (PouchDB as any)(replication.address, {
     skip_setup: true,
     auth: { username: replication.token, password: replication.password },
-    fetch: (url: string, options: Record<string, unknown>) => (PouchDB as any).fetch(url, { ...options, agent }),
+    fetch: async (url: string, options: Record<string, unknown>) => {
+      const response = await (PouchDB as any).fetch(url, { ...options, agent });
+      if (response.status === 503 && /[?&]feed=longpoll/.test(url)) {
+        refused.push({ index: replication.index, at: Date.now(), retryAfter: Number(response.headers.get('retry-after')) > 0 });
+      }
+      return response;
+    },
   });
   // A walker's device is the same from step to step, so its replications go on from their checkpoints.
   const local = (devices[replication.index] ??= new (PouchDB as any)(`device-${replication.index}`, { adapter: 'memory' }));
@@ -65,13 +72,15 @@ async function stop(): Promise<void> {
   running = [];
   for (const sync of stopping) sync.cancel();
   pending = [];
+  refused = [];
   send({ stopped: true });
 }
 
 setInterval(() => {
-  if (pending.length === 0) return;
-  send({ arrivals: pending });
+  if (pending.length === 0 && refused.length === 0) return;
+  send({ arrivals: pending, refusals: refused });
   pending = [];
+  refused = [];
 }, 250);
 
 process.on('message', (message: unknown) => {

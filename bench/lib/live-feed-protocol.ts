@@ -18,7 +18,14 @@ export interface Arrival {
   at: number;
 }
 
-export type ClientMessage = { ready: number } | { stopped: true } | { arrivals: Arrival[] } | { failed: string };
+/** A live feed the server refused (503), and whether it said when to come back. */
+export interface Refusal {
+  index: number;
+  at: number;
+  retryAfter: boolean;
+}
+
+export type ClientMessage = { ready: number } | { stopped: true } | { arrivals: Arrival[]; refusals: Refusal[] } | { failed: string };
 
 /** Benchmark documents carry the time they were written; only they are reported. */
 export const WRITTEN_AT = 'bench_written_at';
