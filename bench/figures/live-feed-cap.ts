@@ -6,24 +6,16 @@ import { Clients, type Session } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import type { Refusal } from '../lib/live-feed-protocol.ts';
-import { ClientProcess, drain, expectedDeliveries, replicationsFor, writeChanges } from '../lib/live-feed-walkers.ts';
-import { median, p95, shortNumber } from '../lib/stats.ts';
+import { ClientProcess, drain, expectedDeliveries, replicationsFor, seconds, writeChanges, type WalkerPlan } from '../lib/live-feed-walkers.ts';
+import { median, p95 } from '../lib/stats.ts';
 
 const GOAL_MS = 2000;
 /** A delivery counts for an admitted feed when its replication was refused neither this long before the write nor after it. */
 const REFUSAL_MARGIN_MS = 1000;
 const SAMPLE_EVERY_MS = 250;
 
-interface Plan {
+interface Plan extends WalkerPlan {
   cap: number;
-  /** Walkers per step, each with two live replications, from below the cap to twice it. */
-  walkers: number[];
-  users: number;
-  processes: number;
-  writeEveryMs: number;
-  writeForMs: number;
-  drainMs: number;
-  readyMs: number;
 }
 
 interface StepResult {
@@ -127,11 +119,9 @@ interface Seen {
   refusals: Refusal[];
 }
 
-const ms = (value: number) => (Number.isFinite(value) ? `${shortNumber(value / 1000)} s` : 'never');
-
 function stepText(step: StepResult): string {
   return (
-    `admitted p50 ${ms(step.p50)}, p95 ${ms(step.p95)} (${step.admittedArrived} of ${step.admittedDeliveries} deliveries); ` +
+    `admitted p50 ${seconds(step.p50)}, p95 ${seconds(step.p95)} (${step.admittedArrived} of ${step.admittedDeliveries} deliveries); ` +
     `at most ${step.mostFeedsHeld} feeds held (cap ${step.cap}); ${step.replicationsRefused} replications refused ${step.refusals} times` +
     `${step.refusals > 0 ? (step.refusalsSayWhen ? ', every refusal with Retry-After' : ', some refusals WITHOUT Retry-After') : ''}; ` +
     `${step.deliveriesOfRefused} deliveries waited for a refused replication; load average ${step.loadAverage.toFixed(1)}`

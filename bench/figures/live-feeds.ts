@@ -3,24 +3,13 @@ import type { Benchmark } from '../lib/benchmark.ts';
 import { Clients, type Session } from '../lib/clients.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
-import { ClientProcess, drain, expectedDeliveries, replicationsFor, writeChanges } from '../lib/live-feed-walkers.ts';
+import { ClientProcess, drain, expectedDeliveries, replicationsFor, seconds, writeChanges, type WalkerPlan } from '../lib/live-feed-walkers.ts';
 import type { ReferenceServer } from '../lib/reference-server.ts';
-import { median, p95, shortNumber } from '../lib/stats.ts';
+import { median, p95 } from '../lib/stats.ts';
 
 const GOAL_MS = 2000;
 
-interface Plan {
-  /** Walkers per step; each holds two live replications (the ranking and their own springs). */
-  walkers: number[];
-  users: number;
-  processes: number;
-  /** One ranking write and one spring write each this often. */
-  writeEveryMs: number;
-  writeForMs: number;
-  /** How long after the last write a missing arrival is still waited for. */
-  drainMs: number;
-  readyMs: number;
-}
+type Plan = WalkerPlan;
 
 interface StepResult {
   walkers: number;
@@ -116,11 +105,9 @@ function planFor(ctx: BenchContext): Plan {
 }
 
 function stepText(step: StepResult): string {
-  if (!step.caughtUp) return `not caught up within ${ms(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
-  return `p50 ${ms(step.p50)}, p95 ${ms(step.p95)}, max ${ms(step.max)}, ${step.arrived} of ${step.expected} arrivals, caught up in ${ms(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
+  if (!step.caughtUp) return `not caught up within ${seconds(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
+  return `p50 ${seconds(step.p50)}, p95 ${seconds(step.p95)}, max ${seconds(step.max)}, ${step.arrived} of ${step.expected} arrivals, caught up in ${seconds(step.readyMs)}, load average ${step.loadAverage.toFixed(1)}`;
 }
-
-const ms = (value: number) => (Number.isFinite(value) ? `${shortNumber(value / 1000)} s` : 'never');
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
@@ -141,7 +128,9 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
     const held = steps.filter((step) => step.p95 <= GOAL_MS);
     const best = held.length > 0 ? held[held.length - 1] : undefined;
     const last = steps[steps.length - 1];
-    const ramp = steps.map((step) => `${step.replications}: ${step.caughtUp ? `p50 ${ms(step.p50)} / p95 ${ms(step.p95)}` : 'not caught up'}`).join('; ');
+    const ramp = steps
+      .map((step) => `${step.replications}: ${step.caughtUp ? `p50 ${seconds(step.p50)} / p95 ${seconds(step.p95)}` : 'not caught up'}`)
+      .join('; ');
     const outcomes: Outcome[] = [
       figure(
         {

@@ -3,8 +3,26 @@ import { fileURLToPath } from 'node:url';
 import type { Clients, Session } from './clients.ts';
 import { WRITTEN_AT, type Arrival, type ClientMessage, type LiveReplication, type Refusal } from './live-feed-protocol.ts';
 import type { ReferenceServer } from './reference-server.ts';
+import { shortNumber } from './stats.ts';
 
 const CLIENT_SCRIPT = fileURLToPath(new URL('./live-feed-client.ts', import.meta.url));
+
+/** How a ramp of walkers runs: its steps, its users, the client processes and the writes measured. */
+export interface WalkerPlan {
+  /** Walkers per step; each holds two live replications (the ranking and their own springs). */
+  walkers: number[];
+  users: number;
+  processes: number;
+  /** One ranking write and one spring write each this often. */
+  writeEveryMs: number;
+  writeForMs: number;
+  /** How long after the last write a missing arrival is still waited for. */
+  drainMs: number;
+  readyMs: number;
+}
+
+/** A delay in seconds, or "never" for one that never ended. */
+export const seconds = (value: number): string => (Number.isFinite(value) ? `${shortNumber(value / 1000)} s` : 'never');
 
 /** One child process holding its share of the step's live replications. */
 export class ClientProcess {
