@@ -93,15 +93,15 @@ export class Upstream {
       const dbPath = forward.pendingFrom;
       return reply.send(appendPending(response.body, (lastSeq) => this.pendingAfter(dbPath, lastSeq)));
     }
+    const length = Number(response.headers['content-length']);
+    // A small answer of known length goes out in one write (its database connection is free once it is read); the others stream as they arrive.
+    if (!forward.long && length <= BUFFERED_ANSWER_BYTES) return reply.send(await readWhole(response.body, length));
     // A client that stops reading a long answer lets its database connection go.
     reply.raw.setTimeout(CLIENT_STALL_MS, () => {
       request.log.warn('answer not read in time: connection closed');
       response.body.destroy();
       reply.raw.destroy();
     });
-    const length = Number(response.headers['content-length']);
-    // A small answer of known length goes out in one write; the others stream as they arrive.
-    if (!forward.long && length <= BUFFERED_ANSWER_BYTES) return reply.send(await readWhole(response.body, length));
     return reply.send(response.body);
   }
 

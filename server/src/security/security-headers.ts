@@ -58,6 +58,30 @@ declare module 'fastify' {
   }
 }
 
+type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * The headers a middleware sets and removes, found once: with fixed options they are the same
+ * on every answer, so each answer gets them in one pass instead of through the whole chain.
+ */
+function fixedHeaders(middleware: HeaderMiddleware): { applyTo(response: ServerResponse): void } {
+  const set: [string, string | number | readonly string[]][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => set.push([name, value]),
+    removeHeader: (name: string) => removed.push(name),
+  };
+  middleware({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return {
+    applyTo(response) {
+      for (const [name, value] of set) response.setHeader(name, value);
+      for (const name of removed) response.removeHeader(name);
+    },
+  };
+}
+
 export default fp(
   async function securityHeaders(app: FastifyInstance, opts: { settings: Settings }) {
     // Built once: the headers are the same for every answer.
@@ -72,8 +96,12 @@ export default fp(
       crossOriginEmbedderPolicy: false,
       originAgentCluster: false,
     });
-    app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-    app.decorate('setSecurityHeaders', (request: IncomingMessage, response: ServerResponse) => setHeaders(request, response, () => undefined));
+    const headers = fixedHeaders(setHeaders);
+    app.addHook('onRequest', (_request, reply, done) => {
+      headers.applyTo(reply.raw);
+      done();
+    });
+    app.decorate('setSecurityHeaders', (_request: IncomingMessage, response: ServerResponse) => headers.applyTo(response));
   },
   { name: 'security-headers' },
 );
