@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { CATALOGUE_TIMESTAMP_HEADER } from '../../src/core/catalogue-timestamp.js';
@@ -79,6 +80,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandler(app);
   rememberClientAddresses(app);
   limitConnections(app, connectionLimits);
+  // An answer written in parts (a streamed change feed) goes out at once, not held back until the client acknowledges the part before.
+  app.server.on('connection', (socket: Socket) => socket.setNoDelay(true));
   acceptEmptyJsonBodies(app);
 
   await app.register(metrics, { settings });
