@@ -1,5 +1,5 @@
 import { APIRequestContext, Browser, Page } from '@playwright/test';
-import { expect, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { expect, putRankingDocument, readDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { CatalogueSpring, Place, metresBetween, officialSprings, openAppWithOnlineMap, placeOf } from './catalogue-helpers';
 
 interface SummaryEntry {
@@ -48,10 +48,14 @@ async function openDetail(page: Page, spring: CatalogueSpring) {
 }
 
 test.describe('"Com raja avui?"', () => {
-  test('a report near a spring reaches the server and shows on the detail, the map and the list filter of another phone', async ({ browser, api }) => {
+  test('a report near a spring reaches the server, earns its point and shows on the detail, the map and the list filter of another phone', async ({
+    browser,
+    api,
+  }) => {
     const [{ spring, near }] = await quietSprings(api);
     const user = uniqueUser('aigua');
-    await registerUser(api, user);
+    const session = await registerUser(api, user);
+    await putRankingDocument(api, session);
     const phone = await openAt(browser, near);
     await signIn(phone, user.username, user.password);
     const detail = await openDetail(phone, spring);
@@ -64,6 +68,9 @@ test.describe('"Com raja avui?"', () => {
     await expect
       .poll(async () => (await summaryEntry(api, spring.properties._id))?.darrers[0], { timeout: 20_000 })
       .toEqual({ estat: 'raja_poc', data: expect.any(String), nota: 'Un fil d’aigua' });
+    const ranking = () => readDocument(api, 'ranquings', session.user_id);
+    await expect.poll(async () => (await ranking())?.num_informes, { timeout: 30_000 }).toBe(1);
+    expect(await ranking()).toMatchObject({ informes_enviats: [expect.stringMatching(new RegExp(`^\\d{4}-\\d{2}-\\d{2}:${spring.properties._id}$`))] });
 
     const other = await openAt(browser, { latitude: near.latitude + 0.05, longitude: near.longitude });
     const otherDetail = await openDetail(other, spring);

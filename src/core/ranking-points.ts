@@ -1,24 +1,39 @@
+import { DAY_MS } from './water-report.js';
+
 /**
  * The points of the ranking, as one rule that the app, the server and the tests share. Each
  * event that earns points has a stable identity: a visit is the official spring's id, an own
  * spring is its document id in the user's database (counted once, deleted later or not), a
- * photo is its upload's id on the server. A ranking document holds these sets, and its
- * counters and `puntuacio` are a function of them, so that two revisions merge by the union
- * of their sets and a retried event changes nothing. A document written before the sets
- * existed keeps its totals as its starting values (`valors_inicials`).
+ * photo is its upload's id on the server, a water report is its day and spring. A ranking
+ * document holds these sets, and its counters and `puntuacio` are a function of them, so that
+ * two revisions merge by the union of their sets and a retried event changes nothing. A
+ * document written before the sets existed keeps its totals as its starting values
+ * (`valors_inicials`).
  */
 
-/** Points per event of each kind. */
-export const RANKING_POINTS = { visit: 1, ownSpring: 2, photo: 5 } as const;
+/** Points per counted event of each kind. */
+export const RANKING_POINTS = { visit: 1, ownSpring: 2, photo: 5, report: 1 } as const;
 
 /** The kinds of event that earn points, each with the member of the ranking document that holds its set. */
-export const EVENT_SETS = { visit: 'llista_fonts_visitades', ownSpring: 'fonts_creades', photo: 'fotos_enviades' } as const;
+export const EVENT_SETS = { visit: 'llista_fonts_visitades', ownSpring: 'fonts_creades', photo: 'fotos_enviades', report: 'informes_enviats' } as const;
 export type EventKind = keyof typeof EVENT_SETS;
 
 /** The counter each kind of event raises. */
-export const EVENT_COUNTERS = { visit: 'num_fonts_visitades', ownSpring: 'fonts_afegides', photo: 'aportacions_oficials' } as const;
+export const EVENT_COUNTERS = {
+  visit: 'num_fonts_visitades',
+  ownSpring: 'fonts_afegides',
+  photo: 'aportacions_oficials',
+  report: 'num_informes',
+} as const;
 
 export const EVENT_KINDS = Object.keys(EVENT_SETS) as EventKind[];
+
+/** Kinds whose set a document written before them lacks: a missing set is an empty one, a missing counter 0. */
+const LATER_KINDS: readonly EventKind[] = ['report'];
+
+/** A walker's reports on one spring earn a point at most once in this many days. */
+export const REPORT_POINT_DAYS = 7;
+const REPORT_EVENT = /^(\d{4}-\d{2}-\d{2}):(.{1,64})$/;
 
 /** The totals a document had before it carried sets; the sets' events add to them. */
 export interface RankingStart {
@@ -44,6 +59,10 @@ export interface RankingDocument {
   fonts_creades: string[];
   /** Ids of the photos the user sent, as the server recorded their uploads. */
   fotos_enviades: string[];
+  /** The water reports the server stored, each as its day and spring (`reportEventId`). */
+  informes_enviats: string[];
+  /** The reports that earn points: per spring, at most one in `REPORT_POINT_DAYS` days. */
+  num_informes: number;
   /** Only on documents older than the sets. */
   valors_inicials?: RankingStart;
 }
@@ -66,11 +85,61 @@ export function zeroRanking(userId: string): RankingDocument {
     aportacions_oficials: 0,
     fonts_creades: [],
     fotos_enviades: [],
+    informes_enviats: [],
+    num_informes: 0,
   };
 }
 
 export function noEvents(): RankingEvents {
-  return { visit: [], ownSpring: [], photo: [] };
+  return { visit: [], ownSpring: [], photo: [], report: [] };
+}
+
+/** The identity of a walker's water report as a ranking event: its day (YYYY-MM-DD, the server's) and its spring. */
+export function reportEventId(springId: string, day: string): string {
+  return `${day}:${springId}`;
+}
+
+/** The day and spring of a report event, or undefined when the id is not one. */
+export function parseReportEvent(id: string): { day: string; springId: string } | undefined {
+  const match = REPORT_EVENT.exec(id);
+  if (!match || Number.isNaN(Date.parse(`${match[1]}T00:00:00Z`))) return undefined;
+  return { day: match[1], springId: match[2] };
+}
+
+/**
+ * How many of the reports earn a point: on each spring, the earliest, then each one at least
+ * `REPORT_POINT_DAYS` days after the last that did. More reports never count fewer, so two
+ * devices' sets merged count at least what each did.
+ */
+export function countedReports(ids: readonly string[]): number {
+  const daysBySpring = new Map<string, number[]>();
+  for (const id of new Set(ids)) {
+    const event = parseReportEvent(id);
+    if (!event) continue;
+    const days = daysBySpring.get(event.springId) ?? [];
+    days.push(Date.parse(`${event.day}T00:00:00Z`) / DAY_MS);
+    daysBySpring.set(event.springId, days);
+  }
+  let counted = 0;
+  for (const days of daysBySpring.values()) {
+    let last = -Infinity;
+    for (const day of days.sort((a, b) => a - b)) {
+      if (day - last < REPORT_POINT_DAYS) continue;
+      counted++;
+      last = day;
+    }
+  }
+  return counted;
+}
+
+/** How many events of a set count: every one, but for reports those the week's rule lets through. */
+function countedEvents(kind: EventKind, ids: readonly string[]): number {
+  return kind === 'report' ? countedReports(ids) : ids.length;
+}
+
+/** Whether a document may lack the kind's set and counter, as one written before that kind earned points. */
+export function isLaterKind(kind: EventKind): boolean {
+  return LATER_KINDS.includes(kind);
 }
 
 /** A document written before the sets existed: its totals are its starting values. */
@@ -132,12 +201,16 @@ export function startOfCounts(counts: Omit<RankingStart, 'puntuacio'>): RankingS
   };
 }
 
+/** Every counter of a ranking document that follows from its events, and its points. */
+export type RankingTotals = RankingStart & { num_informes: number };
+
 /** The counters and points of a start and a set of events. */
-export function totalsOf(start: RankingStart, events: RankingEvents): RankingStart {
-  const totals = { ...start };
+export function totalsOf(start: RankingStart, events: RankingEvents): RankingTotals {
+  const totals: RankingTotals = { ...start, num_informes: 0 };
   for (const kind of EVENT_KINDS) {
-    totals[EVENT_COUNTERS[kind]] += events[kind].length;
-    totals.puntuacio += RANKING_POINTS[kind] * events[kind].length;
+    const counted = countedEvents(kind, events[kind]);
+    totals[EVENT_COUNTERS[kind]] += counted;
+    totals.puntuacio += RANKING_POINTS[kind] * counted;
   }
   return totals;
 }
@@ -178,6 +251,8 @@ export function rankingWith(doc: RankingDocument, added: RankingEvents = noEvent
     aportacions_oficials: totals.aportacions_oficials,
     fonts_creades: events.ownSpring,
     fotos_enviades: events.photo,
+    informes_enviats: events.report,
+    num_informes: totals.num_informes,
   };
   if (Object.values(start).some((value) => value > 0)) next.valors_inicials = start;
   return next;
@@ -187,7 +262,8 @@ export function rankingWith(doc: RankingDocument, added: RankingEvents = noEvent
 export function totalsAgree(doc: object): boolean {
   const record = doc as Record<string, unknown>;
   const totals = totalsOf(startOf(doc), eventsOf(doc));
-  return (Object.keys(totals) as (keyof RankingStart)[]).every((name) => record[name] === totals[name]);
+  const later = new Set<string>(LATER_KINDS.map((kind) => EVENT_COUNTERS[kind]));
+  return (Object.keys(totals) as (keyof RankingTotals)[]).every((name) => (record[name] ?? (later.has(name) ? 0 : undefined)) === totals[name]);
 }
 
 /** Whether the document holds every event of `events`. */

@@ -7,10 +7,12 @@ import { resolveRankingConflicts } from './ranking-merge';
 import { rankingPullOptions, rankingSyncOptions } from '../core/live-replication';
 import {
   EVENT_KINDS,
+  EVENT_SETS,
   eventsOf,
   holdsEvents,
   noEvents,
   rankingWith,
+  reportEventId,
   unionOfEvents,
   zeroRanking,
   type EventKind,
@@ -217,6 +219,11 @@ export class RankingService {
     return this._record(userId, 'photo', uploadId, 'updateNumAportacionsOficialsByUser');
   }
 
+  /** The server stored the user's water report on a spring, of the day it names. */
+  updateNumInformesByUser(userId: string, springId: string, day: string): Promise<void> {
+    return this._record(userId, 'report', reportEventId(springId, day), 'updateNumInformesByUser');
+  }
+
   /** An official spring was marked visited; `fontsVisitadesList` has it at once. */
   updateNumFontsVisitadesByUser(userId: string, fontId: string): Promise<void> {
     return this._record(userId, 'visit', fontId, 'updateNumFontsVisitadesByUser');
@@ -404,7 +411,7 @@ function isRankedUser(doc: Partial<RankingDocument> & { _id: string; language?: 
 }
 
 function eventsOfPending(doc: PendingPoints): RankingEvents {
-  return eventsOf({ llista_fonts_visitades: doc.visit, fonts_creades: doc.ownSpring, fotos_enviades: doc.photo });
+  return eventsOf(Object.fromEntries(EVENT_KINDS.map((kind) => [EVENT_SETS[kind], doc[kind]])));
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { RankingEvents } from '../core/ranking-points';
 import { reportDay } from '../core/water-report';
 import { buildWaterSummary, type WaterSummary } from '../core/water-summary';
 import { WATER_REPORTS_URL, WATER_SUMMARY_URL } from '../data/config-constants';
@@ -9,6 +10,7 @@ import { createFakePlatform, provideFakePlatform, type FakePlatform } from '../p
 import { until } from '../testing/until';
 import { AuthService } from './auth.service';
 import { FileService } from './file.service';
+import { PENDING_POINTS_DB_NAME } from './ranking.service';
 import { WaterReportsService } from './water-reports.service';
 
 interface Run {
@@ -82,6 +84,8 @@ describe('WaterReportsService', () => {
     retried.flush({ ok: true, data: '2031-05-05T08:00:00.000Z' }, { status: 201, statusText: 'Created' });
     (await next(run.http, 'GET', WATER_SUMMARY_URL)).flush(SUMMARY);
     expect(await sending).toBe('enviat');
+    // Its point waits on the device under the server's day, for the ranking document.
+    expect((await run.fakes.databases.open(PENDING_POINTS_DB_NAME).get<RankingEvents>('anna')).report).toEqual(['2031-05-05:10001']);
 
     const cases: [number, 'pendent' | 'enviat' | 'esborrat'][] = [
       [0, 'pendent'],
@@ -99,6 +103,7 @@ describe('WaterReportsService', () => {
       await made;
       const own = each.reports.ownReportOf('10001');
       expect(own ? own.estat_enviament : 'esborrat', `status ${status}`).toBe(kept);
+      expect((await each.fakes.databases.open(PENDING_POINTS_DB_NAME).allDocs()).rows, 'no point for a report not stored').toEqual([]);
     }
   });
 

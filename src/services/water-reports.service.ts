@@ -19,6 +19,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { AuthService } from './auth.service';
 import { EventsService } from './events.service';
 import { FileService } from './file.service';
+import { RankingService } from './ranking.service';
 import { StartupService } from './startup.service';
 
 /** The device's own store of reports: those still to send, and those sent (so their author can delete them). */
@@ -61,6 +62,7 @@ export class WaterReportsService {
   private readonly databases = inject(DocumentDatabases);
   private readonly network = inject(NetworkStatus);
   private readonly auth = inject(AuthService);
+  private readonly ranking = inject(RankingService);
   private readonly log = inject(AppLog);
   private readonly events = inject(EventsService);
   private readonly startup = inject(StartupService);
@@ -202,6 +204,8 @@ export class WaterReportsService {
       const answer = await firstValueFrom(
         this.http.put<{ data?: string }>(`${WATER_REPORTS_URL}/${encodeURIComponent(id)}`, body, { headers: this._headers() }),
       );
+      // Its point is kept before the report is marked sent: a restart in between sends it again, which changes nothing.
+      await this.ranking.updateNumInformesByUser(report.autor, report.font, day);
       await this._markSent(report, id, answer?.data ?? new Date().toISOString());
       return 'sent';
     } catch (error) {

@@ -15,6 +15,7 @@ import { clientKey } from './client-key.js';
 import { CHECKPOINTS_DB, CheckpointQuota } from './checkpoint-quota.js';
 import { parseSessionCookie, sessionCookie } from './cookie-session.js';
 import { CreatedSprings } from './created-springs.js';
+import { storedReportEvents } from './stored-reports.js';
 import { withDeletedCount } from './database-info.js';
 import { GATEWAY_PREFIX } from './gateway-path.js';
 import { parseBoundedJson } from './json-body.js';
@@ -340,6 +341,7 @@ class Gateway {
         const catalogue = await this.catalogueIds.current();
         return this.app.uploadStore.countedFor(userId, (id) => catalogue.has(id));
       },
+      storedReports: (userId, events) => storedReportEvents(this.app.couch, userId, events),
     };
   }
 

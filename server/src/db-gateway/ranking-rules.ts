@@ -1,11 +1,22 @@
-import { EVENT_KINDS, EVENT_SETS, eventsOf, totalsAgree, type RankingEvents, type RankingStart } from '../../../src/core/ranking-points.js';
+import {
+  EVENT_COUNTERS,
+  EVENT_KINDS,
+  EVENT_SETS,
+  eventsOf,
+  isLaterKind,
+  parseReportEvent,
+  totalsAgree,
+  type EventKind,
+  type RankingEvents,
+  type RankingStart,
+} from '../../../src/core/ranking-points.js';
 
 /** Largest ranking document accepted: room for a visited list as long as the whole catalogue, and many own springs and photos. */
 export const MAX_RANKING_DOC_BYTES = 256 * 1024;
 /** Longest id of an own spring or a photo in a ranking document. */
 export const MAX_EVENT_ID_LENGTH = 128;
 
-const COUNTERS = ['fonts_afegides', 'fonts_validades', 'num_fonts_visitades', 'puntuacio', 'aportacions_oficials'] as const;
+const COUNTERS = ['fonts_afegides', 'fonts_validades', 'num_fonts_visitades', 'puntuacio', 'aportacions_oficials', EVENT_COUNTERS.report] as const;
 
 const MEMBERS = new Set<string>(['_id', '_rev', '_revisions', 'user_id', 'valors_inicials', ...COUNTERS, ...Object.values(EVENT_SETS)]);
 
@@ -31,14 +42,16 @@ export function checkRankingRevision(userId: string, next: Record<string, unknow
   if (next.user_id !== userId) return refuse('El camp user_id ha de ser el teu nom d’usuari.');
   for (const counter of COUNTERS) {
     const value = next[counter];
+    // A document written before reports earned points has no count of them.
+    if (value === undefined && counter === EVENT_COUNTERS.report) continue;
     if (!Number.isSafeInteger(value) || (value as number) < 0) return refuse(`El camp ${counter} ha de ser un enter no negatiu.`);
   }
   if (next.fonts_validades !== base.fontsValidades) return refuse('El camp fonts_validades no es pot canviar.');
   for (const kind of EVENT_KINDS) {
     const ids = next[EVENT_SETS[kind]];
+    if (ids === undefined && isLaterKind(kind)) continue;
     if (!Array.isArray(ids)) return refuse(`El camp ${EVENT_SETS[kind]} ha de ser una llista.`);
-    const valid = kind === 'visit' ? isVisitId : isEventId;
-    if (!ids.every(valid)) return refuse(`La llista ${EVENT_SETS[kind]} només pot tenir identificadors.`);
+    if (!ids.every(EVENT_ID_CHECKS[kind])) return refuse(`La llista ${EVENT_SETS[kind]} només pot tenir identificadors.`);
     if (new Set(ids).size !== ids.length) return refuse(`La llista ${EVENT_SETS[kind]} no pot repetir cap element.`);
   }
   if (!sameStart(next.valors_inicials, base.start)) return refuse('El camp valors_inicials no es pot canviar.');
@@ -64,6 +77,13 @@ function isVisitId(id: unknown): boolean {
 function isEventId(id: unknown): boolean {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_EVENT_ID_LENGTH;
 }
+
+/** A water report's day and spring. */
+function isReportEventId(id: unknown): boolean {
+  return typeof id === 'string' && parseReportEvent(id) !== undefined;
+}
+
+const EVENT_ID_CHECKS: Record<EventKind, (id: unknown) => boolean> = { visit: isVisitId, ownSpring: isEventId, photo: isEventId, report: isReportEventId };
 
 function refuse(reason: string): RankingVerdict {
   return { ok: false, reason };

@@ -22,6 +22,8 @@ export interface RankingContext {
   createdSprings: (userId: string) => Promise<Set<string>>;
   /** Ids of the user's uploads that earn points. */
   countedPhotos: (userId: string) => Promise<Set<string>>;
+  /** Of the report events, those the user's stored reports (deleted later or not) account for. */
+  storedReports: (userId: string, events: string[]) => Promise<Set<string>>;
 }
 
 /** A leaf of the document's revision tree. */
@@ -46,7 +48,8 @@ const forbidden = (reason: string) => refusal('forbidden', reason);
  * Checks writes of the user's own ranking document (their ids are already known to be the
  * user's). Each live revision is checked by itself (its totals follow from its sets of events)
  * and each event it adds against what the server knows: visits against the catalogue, own
- * springs against the user's database, photos against the user's uploads. Every leaf of the
+ * springs against the user's database, photos against the user's uploads, water reports
+ * against the reports the user stored (deleted later or not). Every leaf of the
  * stored revision tree that a write replaces, at whatever depth of its history, must have its
  * events kept by what replaces it, and a tombstone only retires a live branch whose events the
  * winning revision keeps, so no write takes points away. Answers one refusal, or undefined,
@@ -244,6 +247,12 @@ class EventVerifier {
     if (photos.length > 0) {
       const ids = await (this.photos ??= this.context.countedPhotos(this.context.userId));
       if (!photos.every((id) => ids.has(id))) return refusal('photosNotArrived');
+    }
+    const reports = added('report');
+    if (reports.length > 0) {
+      // The app counts a report once the server has stored it: one it never stored did not happen.
+      const ids = await this.context.storedReports(this.context.userId, reports);
+      if (!reports.every((id) => ids.has(id))) return forbidden('La llista informes_enviats només pot tenir informes que el servidor ha rebut.');
     }
     return undefined;
   }

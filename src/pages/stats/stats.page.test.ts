@@ -104,10 +104,10 @@ describe('StatsPage', () => {
     [250, '0'],
   ])('signed in with %i points: the counters show and the cover settles at %s units', async (puntuacio, cover) => {
     vi.useFakeTimers();
-    const stats = doc('anna', puntuacio, { fonts_afegides: 3, num_fonts_visitades: 4, aportacions_oficials: 1 });
+    const stats = doc('anna', puntuacio, { fonts_afegides: 3, num_fonts_visitades: 4, aportacions_oficials: 1, num_informes: 2 });
     const view = render({ signedIn: 'anna', stats, list: puntuacio > 0 ? [stats] : [] });
     await show(view);
-    expect(counters(view.element)).toEqual(['3 Fonts', '4 Visitades', '1 aportació']);
+    expect(counters(view.element)).toEqual(['3 Fonts', '4 Visitades', '1 aportació', '2 informes']);
     vi.advanceTimersByTime(ANIMATION_DELAY_MS);
     expect(Number(view.cover().getAttribute('height'))).toBeCloseTo(Number(cover), 9);
     expect(view.drop().getAttribute('transform')).toBe('translate(1, 160)');
@@ -117,7 +117,7 @@ describe('StatsPage', () => {
     vi.useFakeTimers();
     const view = render({ signedIn: 'anna' });
     await show(view);
-    expect(counters(view.element)).toEqual(['0 Fonts', '0 Visitades', '0 aportacions']);
+    expect(counters(view.element)).toEqual(['0 Fonts', '0 Visitades', '0 aportacions', '0 informes']);
     vi.advanceTimersByTime(ANIMATION_DELAY_MS * 2);
     expect(view.cover().getAttribute('height')).toBe('565');
     expect(view.drop().getAttribute('transform')).toBeNull();
@@ -143,6 +143,6 @@ describe('StatsPage', () => {
     expect(own[0].textContent).toContain('ANNA');
     expect(own[0].getAttribute('aria-current')).toBe('true');
     expect(scrolled).toEqual([own[0]]);
-    expect(counters(view.element)).toEqual(['0 Fonts', '0 Visitades', '0 aportacions']);
+    expect(counters(view.element)).toEqual(['0 Fonts', '0 Visitades', '0 aportacions', '0 informes']);
   });
 });

@@ -41,6 +41,7 @@ export class StatsPage implements AfterViewInit, OnDestroy {
   fonts_afegides = 0;
   num_fonts_visitades = 0;
   aportacions_oficials = 0;
+  num_informes = 0;
   puntuacio = 0;
   currentHeight = 0;
 
@@ -86,6 +87,8 @@ export class StatsPage implements AfterViewInit, OnDestroy {
     this.aportacions_oficials = stats.aportacions_oficials;
     this.puntuacio = stats.puntuacio;
     this.num_fonts_visitades = stats.num_fonts_visitades;
+    // A document written before reports earned points has no count of them.
+    this.num_informes = stats.num_informes ?? 0;
     this.currentHeight = this._calculateHeight(this.puntuacio);
     this._later(() => this._userAnimation());
   }
