@@ -1,6 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import {
   Session,
+  TestUser,
   basicAuth,
   expect,
   openMenu,
@@ -67,18 +68,30 @@ async function visitFromAnotherPhone(api: APIRequestContext, session: Session): 
   expect(response.status(), await response.text()).toBe(201);
 }
 
+/** A new user whose ranking document the server holds at 0 points. */
+async function newUser(api: APIRequestContext, prefix: string): Promise<{ user: TestUser; session: Session }> {
+  const user = uniqueUser(prefix);
+  const session = await registerUser(api, user);
+  await putRankingDocument(api, session);
+  return { user, session };
+}
+
+/** A phone out at sea with the app open on the online map, signed in as the user. */
+async function signedInPhone(browser: Browser, user: TestUser, located = true): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(located ? { permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } } : {});
+  const page = await context.newPage();
+  await openAppWithOnlineMap(page);
+  await signIn(page, user.username, user.password);
+  return { context, page };
+}
+
 test.describe('sign-out', () => {
   test('a spring and its points made offline are refused a sign-out offline, and reach the server when signing out at once online', async ({
     browser,
     api,
   }) => {
-    const user = uniqueUser('so');
-    const session = await registerUser(api, user);
-    await putRankingDocument(api, session);
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openAppWithOnlineMap(page);
-    await signIn(page, user.username, user.password);
+    const { user, session } = await newUser(api, 'so');
+    const { context, page } = await signedInPhone(browser, user);
     // The new-spring form opens without a network once the app has been kept.
     await waitForAppKept(page);
 
@@ -104,13 +117,8 @@ test.describe('sign-out', () => {
   });
 
   test('a sign-out the server refuses says so and keeps the user signed in', async ({ browser, api }) => {
-    const user = uniqueUser('sr');
-    const session = await registerUser(api, user);
-    await putRankingDocument(api, session);
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await openAppWithOnlineMap(page);
-    await signIn(page, user.username, user.password);
+    const { user } = await newUser(api, 'sr');
+    const { context, page } = await signedInPhone(browser, user, false);
     await context.route('**/fontsombrelpi/api/auth/logout', (route) => route.fulfill({ status: 503, body: '' }));
     await tapSignOut(page);
     await expect(page.getByText("No s'ha pogut tancar la sessió. Torna-ho a provar més tard.")).toBeVisible();
@@ -121,13 +129,8 @@ test.describe('sign-out', () => {
   });
 
   test('a spring made offline, then signed out at once online: nothing is refused, everything reaches the server', async ({ browser, api }) => {
-    const user = uniqueUser('si');
-    const session = await registerUser(api, user);
-    await putRankingDocument(api, session);
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openAppWithOnlineMap(page);
-    await signIn(page, user.username, user.password);
+    const { user, session } = await newUser(api, 'si');
+    const { context, page } = await signedInPhone(browser, user);
     await waitForAppKept(page);
     await context.setOffline(true);
     await createSpring(page, 'Font del Moment');
@@ -140,13 +143,8 @@ test.describe('sign-out', () => {
   });
 
   test('what another phone sent meanwhile is kept with what this phone made offline, and the sign-out destroys nothing unsent', async ({ browser, api }) => {
-    const user = uniqueUser('sb');
-    const session = await registerUser(api, user);
-    await putRankingDocument(api, session);
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openAppWithOnlineMap(page);
-    await signIn(page, user.username, user.password);
+    const { user, session } = await newUser(api, 'sb');
+    const { context, page } = await signedInPhone(browser, user);
     await waitForAppKept(page);
     await context.setOffline(true);
     await createSpring(page, 'Font de la Tarda');
@@ -160,9 +158,7 @@ test.describe('sign-out', () => {
   });
 
   test('a user whose earlier sign-ins left many replication checkpoints still syncs and signs out', async ({ browser, api }) => {
-    const user = uniqueUser('sc');
-    const session = await registerUser(api, user);
-    await putRankingDocument(api, session);
+    const { user, session } = await newUser(api, 'sc');
     // What about 64 earlier sign-ins, on this and other devices, left on the server.
     for (const db of [userDbName(session), 'ranquings']) {
       for (let index = 0; index < 64; index++) {
@@ -173,10 +169,7 @@ test.describe('sign-out', () => {
         expect(response.status()).toBe(201);
       }
     }
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...PLACE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openAppWithOnlineMap(page);
-    await signIn(page, user.username, user.password);
+    const { context, page } = await signedInPhone(browser, user);
     await createSpring(page, 'Font Nova');
     await expect.poll(() => serverSpringNames(api, session), { timeout: 30_000 }).toEqual(['Font Nova']);
     await tapSignOut(page);
