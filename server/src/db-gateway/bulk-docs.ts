@@ -21,11 +21,15 @@ export class BulkPlan {
 
   constructor(readonly total: number) {}
 
-  /** Refuses some of the allowed documents: `answers` holds one refusal or undefined for each. */
-  refuse(answers: (Refusal | undefined)[]): void {
+  /**
+   * Refuses some of the allowed documents: `answers` holds one refusal or undefined for each,
+   * or `not-stored` for one that is left out of the write and answered as written.
+   */
+  refuse(answers: (Refusal | 'not-stored' | undefined)[]): void {
     const kept: BulkPlan['allowed'] = [];
     this.allowed.forEach((entry, position) => {
       const answer = answers[position];
+      if (answer === 'not-stored') return;
       if (answer) this.refused.set(entry.index, { id: entry.doc._id as string, ...couchErrorBody(answer.name, answer.reason) });
       else kept.push(entry);
     });

@@ -23,7 +23,7 @@ import { LiveFeeds } from './live-feeds.js';
 import { SharedChangeFeeds } from './live-feeds-shared.js';
 import { LongPolls } from './long-poll.js';
 import { SharedReads } from './shared-reads.js';
-import { checkRankingWrites, type RankingContext } from './ranking-writes.js';
+import { checkRankingWrites, NOT_STORED, type RankingContext } from './ranking-writes.js';
 import { MAX_RANKING_DOC_BYTES } from './ranking-rules.js';
 import { matchRoute, matchServerRoute, type RouteMatch } from './route-shapes.js';
 import { Upstream, type Forward } from './upstream.js';
@@ -295,7 +295,7 @@ class Gateway {
         if (dbKind === 'rankings') {
           if (doc._deleted === true) throw new ServerError('rankingNotDeletable');
           const [answer] = await checkRankingWrites([doc], match.params.get('new_edits') !== 'false', this.rankingContext(caller));
-          if (answer) throw ServerError.of(answer);
+          if (answer && answer !== NOT_STORED) throw ServerError.of(answer);
         }
         return doc;
       }

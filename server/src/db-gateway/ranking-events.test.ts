@@ -82,6 +82,26 @@ describe('every point counts once, whatever two phones of one user do', () => {
       },
     },
     {
+      name: "a phone's own revision merged away under another phone's, its tombstone never sent before",
+      play: async ({ session, phones: [one, other] }) => {
+        await other.record('visit', catalogue[7]);
+        assert.equal(await other.push(), 0);
+        // This phone's offline revision, made to lose to the other phone's when they merge.
+        const base = await one.ranking.get<RankingDocument & { _revisions: { start: number; ids: string[] } }>(session.user_id, { revs: true });
+        const next = rankingWith(base, { ...noEvents(), ownSpring: ['1800000000006'] });
+        const { start, ids } = base._revisions;
+        await one.springs.put(springDoc('1800000000006'));
+        await one.ranking.bulkDocs([{ ...next, _rev: `${start + 1}-${'0'.repeat(32)}`, _revisions: { start: start + 1, ids: ['0'.repeat(32), ...ids] } }], {
+          new_edits: false,
+        });
+        await one.pull();
+        assert.equal(await one.merge(), true);
+        assert.equal(await one.push(), 0, 'the merge and its tombstone');
+        await converge([one, other]);
+        return totals(1, 1, 0);
+      },
+    },
+    {
       name: 'one visit seven thousand times, or a spring visited twice',
       play: async ({ session, phones: [one, other] }) => {
         await one.record('visit', catalogue[3]);

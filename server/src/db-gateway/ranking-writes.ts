@@ -45,6 +45,14 @@ interface Written {
 const forbidden = (reason: string) => refusal('forbidden', reason);
 
 /**
+ * The answer for a tombstone of a branch the server never had (a device's own revision, merged
+ * into another and retired before it was ever sent): there is nothing of it to keep, so it is
+ * left out of the write and answered as written.
+ */
+export const NOT_STORED = 'not-stored';
+export type RankingAnswer = Refusal | typeof NOT_STORED | undefined;
+
+/**
  * Checks writes of the user's own ranking document (their ids are already known to be the
  * user's). Each live revision is checked by itself (its totals follow from its sets of events)
  * and each event it adds against what the server knows: visits against the catalogue, own
@@ -55,20 +63,23 @@ const forbidden = (reason: string) => refusal('forbidden', reason);
  * winning revision keeps, so no write takes points away. Answers one refusal, or undefined,
  * per document.
  *
+ * A tombstone whose parent the server never had, on a branch that grows from the stored tree,
+ * retires nothing the server holds: it is answered `NOT_STORED` and not written.
+ *
  * Events the server may not have yet (springs still being pushed by the other replication, a
  * photo upload still under way) are answered `too_early`, not `forbidden`: a replicator skips
  * a forbidden document for good but retries a batch that failed otherwise, so the points
  * arrive once what they count has.
  */
-export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, context: RankingContext): Promise<(Refusal | undefined)[]> {
-  const stored = await readLeaves(context.couch, context.userId);
+export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, context: RankingContext): Promise<RankingAnswer[]> {
+  const { leaves: stored, known: knownRevs } = await readTree(context.couch, context.userId);
   const winnerBefore = winnerOf(stored);
   const base: RankingBase = winnerBefore?.body
     ? { start: startOf(winnerBefore.body), fontsValidades: count(winnerBefore.body.fonts_validades) }
     : { start: ZERO_START, fontsValidades: 0 };
   const known = stored.filter((leaf) => !leaf.deleted).reduce((all, leaf) => unionOfEvents(all, leaf.events), noEvents());
   const verifier = new EventVerifier(context, known);
-  const answers: (Refusal | undefined)[] = docs.map(() => undefined);
+  const answers: RankingAnswer[] = docs.map(() => undefined);
   const written: Written[] = [];
 
   for (const [index, doc] of docs.entries()) {
@@ -76,8 +87,14 @@ export async function checkRankingWrites(docs: JsonObject[], newEdits: boolean, 
     if ('name' in problem) answers[index] = problem;
     else written.push({ index, leaf: problem, replaces: historyOf(doc, newEdits) });
   }
+  const unstored = written.filter((entry) => isUnknownBranchTombstone(entry, knownRevs, stored, written));
+  for (const entry of unstored) answers[entry.index] = NOT_STORED;
   // A tombstone retires a live branch; what the tree looks like after the write decides whether that loses points.
-  for (const refused of treeProblems(stored, written)) answers[refused.index] = refused.refusal;
+  for (const refused of treeProblems(
+    stored,
+    written.filter((entry) => !unstored.includes(entry)),
+  ))
+    answers[refused.index] = refused.refusal;
   return answers;
 }
 
@@ -96,6 +113,19 @@ async function checkOne(doc: JsonObject, newEdits: boolean, userId: string, base
   const unverified = await verifier.unverified(verdict.events);
   if (unverified) return unverified;
   return { rev: rev ?? '', deleted: false, events: verdict.events, body: doc };
+}
+
+/**
+ * A tombstone whose parent neither the server nor the write holds, on a branch that forks from
+ * a revision the server has inside its tree. One that passes through a stored leaf would put a
+ * deleted branch over that leaf, and is checked as any other tombstone.
+ */
+function isUnknownBranchTombstone(entry: Written, known: Set<string>, stored: Leaf[], written: Written[]): boolean {
+  const [parent, ...ancestors] = entry.replaces;
+  if (!entry.leaf.deleted || parent === undefined || known.has(parent)) return false;
+  if (written.some((other) => other !== entry && (other.leaf.rev === parent || other.replaces.includes(parent)))) return false;
+  if (ancestors.some((rev) => stored.some((leaf) => leaf.rev === rev))) return false;
+  return ancestors.some((rev) => known.has(rev));
 }
 
 /** The revision the database will give an edit, as far as it can be told: one after its parent, winning any tie. */
@@ -200,24 +230,30 @@ function revisionsOf(doc: JsonObject): string[] | undefined | 'bad' {
   return revs;
 }
 
-/** The stored leaves of the user's document, with their bodies. */
-async function readLeaves(couch: CouchClient, userId: string): Promise<Leaf[]> {
-  const path = `/${encodeURIComponent(RANKINGS_DB)}/${encodeURIComponent(userId)}?open_revs=all`;
+/** The stored leaves of the user's document, with their bodies, and every revision the server has of it. */
+async function readTree(couch: CouchClient, userId: string): Promise<{ leaves: Leaf[]; known: Set<string> }> {
+  const path = `/${encodeURIComponent(RANKINGS_DB)}/${encodeURIComponent(userId)}?open_revs=all&revs=true`;
   let answer: Array<{ ok?: JsonObject }>;
   try {
     answer = await couch.json<Array<{ ok?: JsonObject }>>('GET', path);
   } catch (error) {
-    if ((error as { status?: number }).status === 404) return [];
+    if ((error as { status?: number }).status === 404) return { leaves: [], known: new Set() };
     throw error;
   }
-  return answer
-    .map((row) => row.ok)
-    .filter((doc): doc is JsonObject => !!doc && typeof doc._rev === 'string')
-    .map((doc) =>
-      doc._deleted === true
-        ? { rev: doc._rev as string, deleted: true, events: noEvents() }
-        : { rev: doc._rev as string, deleted: false, events: eventsOf(doc), body: doc },
-    );
+  const docs = answer.map((row) => row.ok).filter((doc): doc is JsonObject => !!doc && typeof doc._rev === 'string');
+  const known = new Set<string>();
+  for (const doc of docs) {
+    known.add(doc._rev as string);
+    const history = revisionsOf(doc);
+    if (Array.isArray(history)) history.forEach((rev) => known.add(rev));
+  }
+  const leaves = docs.map((doc): Leaf => {
+    const { _revisions, ...body } = doc;
+    return doc._deleted === true
+      ? { rev: doc._rev as string, deleted: true, events: noEvents() }
+      : { rev: doc._rev as string, deleted: false, events: eventsOf(body), body };
+  });
+  return { leaves, known };
 }
 
 /** Checks the events a revision adds to those the stored revisions already hold, reading what it needs once. */
