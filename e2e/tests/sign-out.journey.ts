@@ -162,7 +162,7 @@ test.describe('sign-out', () => {
     // What about 64 earlier sign-ins, on this and other devices, left on the server.
     for (const db of [userDbName(session), 'ranquings']) {
       for (let index = 0; index < 64; index++) {
-        const response = await api.put(`fontsombreldb/${encodeURIComponent(db)}/_local/earlier-${index}`, {
+        const response = await api.put(`fontsombreldb/${encodeURIComponent(db)}/_local/earlier-${session.user_id}-${index}`, {
           headers: basicAuth(session),
           data: { last_seq: index },
         });
