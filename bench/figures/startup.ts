@@ -35,11 +35,11 @@ function countCatalogueBytes(context: BrowserContext): { stop(): Promise<number>
   };
 }
 
-async function timedStart(context: BrowserContext, origin: string): Promise<{ ms: number; catalogueBytes: number }> {
+async function timedStart(context: BrowserContext, origin: string, packageQuestion: boolean): Promise<{ ms: number; catalogueBytes: number }> {
   const page = await context.newPage();
   const bytes = countCatalogueBytes(context);
   const t0 = performance.now();
-  await openOnlineMap(page, origin);
+  await openOnlineMap(page, origin, { packageQuestion });
   const ms = performance.now() - t0;
   // The cache is written and the service worker installed just after the springs are drawn; the next start needs both.
   await waitForWarmDevice(page, CACHE_FILES);
@@ -57,8 +57,9 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
   for (let round = 0; round < ctx.size(3, 1); round++) {
     const context = await benchContext(browser);
     try {
-      cold.push(await timedStart(context, server.origin));
-      warm.push(await timedStart(context, server.origin));
+      cold.push(await timedStart(context, server.origin, true));
+      // Answered "No" on the first start, the package question is not asked again.
+      warm.push(await timedStart(context, server.origin, false));
     } finally {
       await context.close();
     }

@@ -21,10 +21,14 @@ export async function waitForSpringsLayer(page: Page, timeoutMs = 60_000): Promi
   });
 }
 
-/** Opens the app online: navigation, "No" to the package, then the springs layer. */
-export async function openOnlineMap(page: Page, origin: string): Promise<void> {
+/**
+ * Opens the app online: navigation, "No" to the package, then the springs layer. The question is
+ * asked only until it has been answered "No", so a later start in the same profile passes
+ * `{ packageQuestion: false }` and waits for the springs alone.
+ */
+export async function openOnlineMap(page: Page, origin: string, { packageQuestion = true } = {}): Promise<void> {
   await page.goto(origin + '/');
-  await declineDownload(page);
+  if (packageQuestion) await declineDownload(page);
   await waitForSpringsLayer(page);
 }
 
