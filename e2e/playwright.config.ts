@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, chromiumArgs, harnessPaths } from './support/environment';
+import { chromiumPath, chromiumArgs, harnessPaths, returningDeviceState } from './support/environment';
 
 const paths = harnessPaths();
 
@@ -17,6 +17,7 @@ export default defineConfig({
   outputDir: './test-results',
   use: {
     baseURL: `https://localhost:${paths.port}/`,
+    storageState: returningDeviceState(`https://localhost:${paths.port}`),
     locale: 'ca-ES',
     timezoneId: 'Europe/Madrid',
     viewport: { width: 412, height: 840 },

@@ -65,3 +65,14 @@ export function chromiumArgs(): string[] {
     '--ignore-gpu-blocklist',
   ];
 }
+
+/** The app's item (`TUTORIAL_SHOWN`, under its `localStorage` prefix) that says the first start's tutorial was seen. */
+export const TUTORIAL_SEEN_ITEM = { name: 'rivelta.TUTORIAL_SHOWN', value: 'true' } as const;
+
+/**
+ * What the browser holds for a device that has run the app before: the tutorial seen.
+ * Journeys start from it; the first-start journey starts from nothing.
+ */
+export function returningDeviceState(origin: string) {
+  return { cookies: [], origins: [{ origin, localStorage: [{ ...TUTORIAL_SEEN_ITEM }] }] };
+}

@@ -31,6 +31,7 @@ import { LAST_MAP_KIND_KEY } from '../../start/map-settings';
 import { MapPage } from './map.page';
 import { BaseStyleService } from '../../services/base-style.service';
 import { PACKAGE_ANSWER_KEY } from '../../services/package-question.service';
+import { TUTORIAL_SHOWN_KEY } from '../../services/first-start-tutorial.service';
 
 const PACKAGE_FILE = 'file:///data/user/0/cat.rivelta/files/0.mbtiles';
 
@@ -67,8 +68,10 @@ interface Setup {
   toasts: string[];
 }
 
+/** A start on a device where the tutorial was seen before, unless `prepare` says otherwise. */
 function setUp(prepare: (fakes: FakePlatform) => void = () => undefined): Setup {
   const fakes = createFakePlatform();
+  fakes.storage.items.set(TUTORIAL_SHOWN_KEY, true);
   prepare(fakes);
   const screen = new Screen();
   const factory = new FakeMapFactory();
@@ -164,6 +167,31 @@ describe('MapPage start-up', () => {
     expect(TestBed.inject(FontsService).loadFonts).toHaveBeenCalledTimes(1);
     // The next start makes the same kind of map before the app has started.
     expect(setup.fakes.storage.items.get(LAST_MAP_KIND_KEY)).toBe(expected === 'offline' ? 'offline' : 'online');
+  });
+
+  it('on the first start shows the tutorial first: the question and the position wait until it is closed, over a drawn map', async () => {
+    const setup = setUp((f) => f.storage.items.delete(TUTORIAL_SHOWN_KEY));
+    let closeTutorial = (): void => undefined;
+    const opened = vi.spyOn(setup.screen.navigator, 'openModal').mockImplementation(() => new Promise((resolve) => (closeTutorial = () => resolve(undefined))));
+    await start(setup);
+    const map = onlyMap(setup);
+    map.fire('load');
+    await settle();
+    expect(opened).toHaveBeenCalledExactlyOnceWith('TutorialPage', { firstStart: true }, 'Tutorial');
+    expect(map.getLayer('geolocationPointStyle2')).toBeDefined();
+    expect([setup.screen.alert, setup.fakes.position.started, setup.fakes.storage.items.has(TUTORIAL_SHOWN_KEY)]).toEqual([undefined, false, false]);
+
+    closeTutorial();
+    await settle();
+    expect(setup.screen.alert?.header).toBe('Vols descarregar el mapa per navegar sense connexió?');
+    expect([setup.fakes.position.started, setup.fakes.storage.items.get(TUTORIAL_SHOWN_KEY)]).toEqual([true, true]);
+  });
+
+  it('a tutorial that cannot open holds back neither the question nor the position, and comes at the next start', async () => {
+    const setup = setUp((f) => f.storage.items.delete(TUTORIAL_SHOWN_KEY));
+    vi.spyOn(setup.screen.navigator, 'openModal').mockRejectedValue(new Error('chunk not loaded'));
+    await loadedOnlineMap(setup);
+    expect([setup.fakes.position.started, setup.fakes.storage.items.has(TUTORIAL_SHOWN_KEY)]).toEqual([true, false]);
   });
 
   it('fills the online map while the question is shown, never waiting for the answer; the answer is kept', async () => {

@@ -60,6 +60,7 @@ import { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { MapColorSchemeService } from '../../services/map-color-scheme.service';
 import { PackageQuestionService } from '../../services/package-question.service';
+import { FirstStartTutorialService } from '../../services/first-start-tutorial.service';
 
 /** Where each map shows detail around a spring: the map server draws to 17, the offline package's tiles stop at 14. */
 export const ONLINE_DETAIL_ZOOM = 16;
@@ -123,6 +124,7 @@ export class MapPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly mapColors = inject(MapColorSchemeService);
   private readonly packageQuestion = inject(PackageQuestionService);
+  private readonly tutorial = inject(FirstStartTutorialService);
 
   @ViewChild('mapContainer', { static: true }) private readonly mapContainer!: ElementRef<HTMLElement>;
 
@@ -177,11 +179,15 @@ export class MapPage implements OnInit {
     void this.initMapApp();
   }
 
-  /** Starts the map kind chosen at the start; the package question, when it is asked, comes over the online map and its springs. */
+  /**
+   * Starts the map kind chosen at the start. On the first start the tutorial comes first; the
+   * package question, when it is asked, comes after it, over the online map and its springs.
+   */
   async initMapApp(): Promise<void> {
     this.log.log('initMapApp');
     const choice = await (this._start ??= this._prepareStart());
-    if (choice === 'ask') void this._askDownloadConsent();
+    const tutorialSeen = this.tutorial.whenSeen();
+    if (choice === 'ask') void tutorialSeen.then(() => this._askDownloadConsent());
     return this._initMap(choice === 'offline');
   }
 
@@ -481,7 +487,8 @@ export class MapPage implements OnInit {
 
   private _startGeolocation(): void {
     this.marker.add(this.map!);
-    this.geolocation.initBackgroundService();
+    // The device asks for the position only once the first start's tutorial has been read.
+    void this.tutorial.whenSeen().then(() => this.geolocation.initBackgroundService());
     this.notifications.startCheckingPositions();
   }
 

@@ -1,5 +1,5 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { water } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
@@ -7,16 +7,24 @@ import { SETTINGS } from '../../data/settings';
 
 register();
 
-/** Four slides on what the app offers, what a natural spring is, how points are earned, and where to learn more. */
+/**
+ * Four slides on what the app offers, what a natural spring is, how points are earned, and
+ * where to learn more. Opened from the menu it goes back to the screen below; opened by itself
+ * on the first start it is a modal screen the walker closes.
+ */
 @Component({
   selector: 'page-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonIcon],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage implements AfterViewInit {
+  private readonly modals = inject(ModalController);
+
   protected readonly urlBonesPractiques = SETTINGS.URL_BONES_PRACTIQUES;
+  /** Opened by itself on the first start, as a modal screen with its own close buttons. */
+  @Input() firstStart = false;
 
   @ViewChild('slides') private readonly slides?: ElementRef<HTMLElement & { initialize?: () => void }>;
 
@@ -47,5 +55,10 @@ export class TutorialPage implements AfterViewInit {
       ],
     });
     container.initialize();
+  }
+
+  /** Closes the tutorial that opened on the first start. */
+  protected close(): void {
+    void this.modals.dismiss();
   }
 }
