@@ -131,6 +131,8 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await context.route('**/tileserver/styles/raster.json', stall(asked));
 
     await page.reload();
+    // The map screen takes the first map over before the page's map is read.
+    await expect(page.locator('#first-map')).toHaveCount(0, { timeout: 30_000 });
     await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 30_000 }).toBe(true);
     await expect(page.getByText(MAP_UNAVAILABLE)).toBeVisible();
     await expect.poll(() => hasLayer(page, 'geolocationPointStyle2')).toBe(true);
