@@ -47,8 +47,8 @@ for (const viewport of [
       expect(await isInWindow(close)).toBe(true);
       await tutorial.getByRole('button', { name: 'Ves a la diapositiva 4' }).click();
       const begin = tutorial.getByRole('button', { name: 'Comença', exact: true });
-      await expect(begin).toBeInViewport();
-      expect(await isInWindow(begin)).toBe(true);
+      // Whole once the slide has come to rest.
+      await expect.poll(() => isInWindow(begin)).toBe(true);
       await begin.click();
       await expect(tutorial).toHaveCount(0);
 

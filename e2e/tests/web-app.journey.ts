@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { chromium, type Locator, type Page, type Route } from '@playwright/test';
-import { chromiumArgs, chromiumPath, harnessPaths } from '../support/environment';
+import { TUTORIAL_SEEN_ITEM, chromiumArgs, chromiumPath, harnessPaths } from '../support/environment';
 import { expect, openMenu, putRankingDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { answerNoToDownload, isolatedSpring, officialSprings, openAppWithOnlineMap, tapUserSpring, userSpringIds } from './catalogue-helpers';
 
@@ -23,6 +23,8 @@ test.describe('the installable web app', () => {
       viewport: { width: 412, height: 840 },
     });
     try {
+      // A profile of a device that ran the app before, as the other journeys' contexts are.
+      await context.addInitScript((item) => localStorage.setItem(item.name, item.value), TUTORIAL_SEEN_ITEM);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/');
       await answerNoToDownload(page);
