@@ -117,6 +117,8 @@ test.describe('a server that stalls or crawls, one kind of request at a time', (
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 100_000 / 8, uploadThroughput: -1 });
     await page.reload();
+    // The map screen takes the first map over before the page's map is read.
+    await expect(page.locator('#first-map')).toHaveCount(0, { timeout: 200_000 });
     await expect.poll(() => hasLayer(page, 'fonts'), { timeout: 200_000 }).toBe(true);
     await openList(page);
     await expect(page.locator('page-list .total-badge')).toHaveText(`${numberText(springs.length)} fonts`);
