@@ -4,8 +4,8 @@ import { userDbName } from '../database/database.js';
 
 /** Rows asked for at a time while a user's database is read. */
 const PAGE_SIZE = 1_000;
-/** Users whose springs this process remembers; the least recently asked for goes first. */
-const MAX_USERS = 2_000;
+/** Accounts whose springs this process remembers; the least recently asked for goes first. */
+const MAX_ACCOUNTS = 2_000;
 
 interface Ledger {
   seq: string | number;
@@ -17,19 +17,23 @@ interface Ledger {
  * The ids of the springs each user ever created in their own database, deleted since or not,
  * read from the database's change feed: a document counts when it, or for a deleted one its
  * tombstone or the revision before it, has the shape of a spring the app writes. Once
- * counted, an id stays counted; each reading goes on from where the last one ended.
+ * counted, an id stays counted; each reading goes on from where the last one ended. What is
+ * remembered belongs to one account: a new account of a deleted one's name has a new spring
+ * database, read from its beginning, and none of the old one's springs.
  */
 export class CreatedSprings {
   private readonly ledgers = new Map<string, Ledger>();
 
   constructor(private readonly couch: CouchClient) {}
 
-  async of(userId: string): Promise<Set<string>> {
-    let ledger = this.ledgers.get(userId);
-    if (ledger) this.ledgers.delete(userId);
+  /** The springs of the user's account created at `accountCreated` (its record's `created_at`). */
+  async of(userId: string, accountCreated: number): Promise<Set<string>> {
+    const key = `${userId}\n${accountCreated}`;
+    let ledger = this.ledgers.get(key);
+    if (ledger) this.ledgers.delete(key);
     else ledger = { seq: 0, ids: new Set(), reading: Promise.resolve() };
-    this.ledgers.set(userId, ledger);
-    if (this.ledgers.size > MAX_USERS) this.ledgers.delete(this.ledgers.keys().next().value!);
+    this.ledgers.set(key, ledger);
+    if (this.ledgers.size > MAX_ACCOUNTS) this.ledgers.delete(this.ledgers.keys().next().value!);
     const current = ledger;
     current.reading = current.reading.catch(() => undefined).then(() => this.readSince(userDbName(userId), current));
     await current.reading;

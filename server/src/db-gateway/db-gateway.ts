@@ -336,7 +336,10 @@ class Gateway {
       couch: this.app.couch,
       userId: caller.principal!.userId,
       catalogueIds: () => this.catalogueIds.current(),
-      createdSprings: (userId) => this.createdSprings.of(userId),
+      createdSprings: async (userId) => {
+        const account = await this.app.accounts.find(userId);
+        return account ? this.createdSprings.of(userId, account.created_at ?? 0) : new Set();
+      },
       countedPhotos: async (userId) => {
         const catalogue = await this.catalogueIds.current();
         return this.app.uploadStore.countedFor(userId, (id) => catalogue.has(id));

@@ -126,4 +126,29 @@ describe('ranking documents are checked by recomputing their points', () => {
     const onePhoto = ranking(session.user_id, { photo: [own.body.id] });
     assert.equal((await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: onePhoto, headers: basic(session) })).status, 201);
   });
+
+  it("gives a new account of a deleted one's name none of its springs, and counts its own", async () => {
+    const name = server.newUsername('reborn');
+    const putRanking = (session: SessionAnswer, doc: Ranking) =>
+      server.request('PUT', `/fontsombreldb/ranquings/${name}`, { json: doc, headers: basic(session) });
+    const addSpring = (session: SessionAnswer, id: string) =>
+      server.request('PUT', `/fontsombreldb/myfonts_${name}/${id}`, { json: springDoc(id), headers: basic(session) });
+    const old = await server.register(name);
+    const oldSprings = ['1734900000101', '1734900000102', '1734900000103'];
+    for (const id of oldSprings) assert.equal((await addSpring(old, id)).status, 201);
+    assert.equal((await putRanking(old, ranking(name, { ownSpring: oldSprings }))).status, 201);
+    const deleted = await server.request('POST', '/fontsombrelpi/api/auth/delete', {
+      json: { password: 'secret1' },
+      headers: { authorization: `Bearer ${old.token}:${old.password}` },
+    });
+    assert.equal(deleted.status, 200);
+
+    const reborn = await server.register(name);
+    const claim = await putRanking(reborn, ranking(name, { ownSpring: oldSprings }));
+    assert.equal(claim.status, 409, 'the deleted account’s springs');
+    assert.equal(await server.app.couch.getDoc('ranquings', name), undefined);
+    assert.equal((await addSpring(reborn, '1734900000201')).status, 201);
+    const own = await putRanking(reborn, ranking(name, { ownSpring: ['1734900000201'] }));
+    assert.equal(own.status, 201, own.text);
+  });
 });
