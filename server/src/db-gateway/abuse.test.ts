@@ -9,7 +9,7 @@ import { drawSpringPicture } from '../demo/demo-photos.js';
 import { UPLOAD_RATE } from '../uploads/upload-limits.js';
 import { BODY_SHARE } from './client-shares.js';
 import { FEEDS_PER_CLIENT, REQUESTS_PER_CLIENT } from './db-gateway.js';
-import { zeroRanking } from '../../../src/core/ranking-points.js';
+import { noEvents, rankingWith, zeroRanking } from '../../../src/core/ranking-points.js';
 
 /** How long another user's sign-in, read and write may take while an abuse runs. */
 const SERVED_WITHIN_MS = 5_000;
@@ -236,6 +236,35 @@ describe('abuse: no client holds what everyone needs', () => {
     );
     assert.equal(refused.filter((answer) => statusOf(answer) === 429).length, 4, refused.map(statusOf).join(' '));
     for (const socket of opened) socket.destroy();
+  });
+
+  it('checks ranking writes of many new events in time proportional to them', { timeout: 120_000 }, async () => {
+    // Accounts that hold every visit of the catalogue, each sending documents full of visits it never made.
+    const catalogue = await server.request('GET', '/fontsombrelpi/fontsoficials.geojson');
+    const visits = (catalogue.body.data.features as { properties: { _id: string } }[]).map((feature) => String(feature.properties._id));
+    const unknown = Array.from({ length: 20_000 }, (_, index) => String(9_000_000 + index));
+    const attackers = await Promise.all(Array.from({ length: 6 }, () => server.register()));
+    const forged = await Promise.all(
+      attackers.map(async (session) => {
+        const held = rankingWith(zeroRanking(session.user_id), { ...noEvents(), visit: visits });
+        const put = await server.request('PUT', `/fontsombreldb/ranquings/${session.user_id}`, { json: held, headers: basic(session) });
+        assert.equal(put.status, 201, put.text);
+        return { session, doc: rankingWith({ ...held, _rev: put.body.rev }, { ...noEvents(), visit: unknown }) };
+      }),
+    );
+    const bulks = forged.flatMap(({ session, doc }) =>
+      Array.from({ length: 4 }, () =>
+        server.request('POST', '/fontsombreldb/ranquings/_bulk_docs', { json: { docs: [doc, doc, doc] }, headers: basic(session) }),
+      ),
+    );
+    await othersAreServed(server, victim, 'ranking writes of unknown visits');
+    for (const answer of await Promise.all(bulks)) {
+      assert.equal(answer.status, 201);
+      assert.ok(
+        (answer.body as { error?: string; reason?: string }[]).every((row) => row.error === 'forbidden' && row.reason?.includes('catàleg')),
+        answer.text.slice(0, 200),
+      );
+    }
   });
 
   it('lets go of answers nobody reads, and never gives one client the whole pool', { timeout: 90_000 }, async () => {

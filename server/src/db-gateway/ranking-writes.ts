@@ -262,13 +262,17 @@ class EventVerifier {
   private springs?: Promise<Set<string>>;
   private photos?: Promise<Set<string>>;
 
+  private readonly known: Record<keyof RankingEvents, Set<string>>;
+
   constructor(
     private readonly context: RankingContext,
-    private readonly known: RankingEvents,
-  ) {}
+    known: RankingEvents,
+  ) {
+    this.known = { visit: new Set(known.visit), ownSpring: new Set(known.ownSpring), photo: new Set(known.photo), report: new Set(known.report) };
+  }
 
   async unverified(events: RankingEvents): Promise<Refusal | undefined> {
-    const added = (kind: keyof RankingEvents) => events[kind].filter((id) => !this.known[kind].includes(id));
+    const added = (kind: keyof RankingEvents) => events[kind].filter((id) => !this.known[kind].has(id));
     const visits = added('visit');
     if (visits.length > 0) {
       const ids = await (this.catalogue ??= this.context.catalogueIds());
