@@ -15,7 +15,7 @@ import { loggerOptions, OneLinePerRequest, rememberClientAddresses } from './log
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import staticApp from './static-app/static-app.js';
-import { MapRoot, namesOfCertificate } from './tiles/map-root.js';
+import { MapRoot } from './tiles/map-root.js';
 import tilesPlugin from './tiles/plugin.js';
 import { CONNECTION_LIMITS, handshakeOptions, limitConnections, type ConnectionLimits } from './security/connection-limits.js';
 import securityHeaders from './security/security-headers.js';
@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(ownAccount, { settings });
   await app.register(waterReports);
   await app.register(demoData, { settings });
-  const mapRoot = new MapRoot('/tileserver', settings.publicUrl, namesOfCertificate(tls.cert));
+  const mapRoot = new MapRoot('/tileserver', settings.publicUrl, renewal.servesName);
   await app.register(tilesPlugin, { prefix: '/tileserver', dataDir: settings.dataDir, mapRoot });
   await app.register(staticApp, { appDir: settings.appDir });
   return app;

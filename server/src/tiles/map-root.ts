@@ -1,24 +1,15 @@
-import { isIP, type Socket } from 'node:net';
-import { X509Certificate } from 'node:crypto';
+import type { Socket } from 'node:net';
+import type { ServesName } from '../tls/certificate-names.js';
 
 /** A host name or IP address, with an optional port, as a `Host` header may carry it. */
 const HOST = /^(?<name>\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(?<port>\d{1,5}))?$/i;
 const FALLBACK_NAME = 'localhost';
 
-/** Whether the server answers to a host name or IP address (as its TLS certificate says). */
-export type ServesName = (name: string) => boolean;
-
-/** The names a certificate is valid for, wildcards included. */
-export function namesOfCertificate(pem: string | Buffer): ServesName {
-  const certificate = new X509Certificate(pem);
-  return (name) => (isIP(name) ? certificate.checkIP(name) !== undefined : certificate.checkHost(name) !== undefined);
-}
-
 /**
  * Where the map server's styles point their tiles, sprite and glyphs. With a configured public
  * address, always there. Without one, at the host the client reached, but only a host the
- * server's certificate is valid for: a forged `Host` header cannot make a style (which caches
- * and the app keep) send walkers' maps to another server.
+ * server's certificate in use is valid for: a forged `Host` header cannot make a style (which
+ * caches and the app keep) send walkers' maps to another server.
  */
 export class MapRoot {
   constructor(

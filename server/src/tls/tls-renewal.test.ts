@@ -21,12 +21,26 @@ function presentedCertificate(url: string, ca: Buffer): Promise<string> {
   });
 }
 
-/** A certificate and key for localhost from the authority kept in `caDir`, made in a folder of their own. */
-async function anotherCertificate(root: string, caDir: string, label: string): Promise<{ cert: string; key: string }> {
+/** Where the raster style a client asking for `host` is given points its tiles, asked over a raw connection that names any host. */
+function styleTilesFor(url: string, ca: Buffer, host: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), servername: 'localhost', ca }, () => {
+      socket.write(`GET /tileserver/styles/raster.json HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.once('end', () => resolve(/"tiles":\["([^"]*)"/.exec(text)?.[1] ?? text.slice(0, 200)));
+    socket.once('error', reject);
+  });
+}
+
+/** A certificate and key for localhost (and `extraNames`) from the authority kept in `caDir`, made in a folder of their own. */
+async function anotherCertificate(root: string, caDir: string, label: string, extraNames: string[] = []): Promise<{ cert: string; key: string }> {
   const dataDir = path.join(root, label);
   await mkdir(path.join(dataDir, 'tls'), { recursive: true });
   for (const name of ['ca.pem', 'ca-key.pem']) await copyFile(path.join(caDir, name), path.join(dataDir, 'tls', name));
-  const made = await ensureLocalTls(dataDir);
+  const made = await ensureLocalTls(dataDir, extraNames);
   return { cert: made.cert, key: made.key };
 }
 
@@ -38,6 +52,7 @@ describe('a renewed certificate taken while running', { timeout: 120_000 }, () =
   after(async () => rm(root, { recursive: true, force: true }));
 
   it('puts given certificate files in use when they are replaced, and keeps the old pair when the new one is damaged', async () => {
+    const newName = 'mapes.rivelta.test';
     const authority = path.join(root, 'authority');
     await ensureLocalTls(authority);
     const caDir = path.join(authority, 'tls');
@@ -54,9 +69,12 @@ describe('a renewed certificate taken while running', { timeout: 120_000 }, () =
     const server = await RealServer.start({ RIVELTA_TLS_CERT: certFile, RIVELTA_TLS_KEY: keyFile }, dataDir);
     try {
       const before = await presentedCertificate(server.process.url, ca);
+      const { port } = new URL(server.process.url);
+      const newHost = `${newName}:${port}`;
+      assert.equal(await styleTilesFor(server.process.url, ca, newHost), `https://localhost:${port}/tileserver/raster/{z}/{x}/{y}.png`);
 
       // A certificate that is not the key's pair is refused and named; connections keep the one in use.
-      const stranger = await anotherCertificate(root, caDir, 'stranger');
+      const stranger = await anotherCertificate(root, caDir, 'stranger', [newName]);
       await writeFile(certFile, stranger.cert);
       await until('the mismatched pair refused', () => /TLS certificate not renewed/.test(server.log));
       assert.match(server.log, /given-key\.pem is not the key of the certificate .*given-cert\.pem/);
@@ -70,6 +88,8 @@ describe('a renewed certificate taken while running', { timeout: 120_000 }, () =
       assert.notEqual(after, before);
       assert.match(server.log, /TLS certificate renewed: new connections use it/);
       assert.equal((await server.request('GET', '/fontsombrelpi/api/ready')).status, 200);
+      // The map styles follow the names of the certificate in use.
+      assert.equal(await styleTilesFor(server.process.url, ca, newHost), `https://${newHost}/tileserver/raster/{z}/{x}/{y}.png`);
     } finally {
       await server.close();
     }

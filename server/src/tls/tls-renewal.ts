@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { unwatchFile, watchFile } from 'node:fs';
 import type { SecureContextOptions } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
+import { namesOfCertificate, type ServesName } from './certificate-names.js';
 import { ensureLocalTls, readGivenTls, type TlsMaterial } from './local-certificates.js';
 
 /** Where the listener's certificate comes from: files the operator renews, or the server's own local authority. */
@@ -27,6 +28,7 @@ const SETTLE_MS = 1_000;
  */
 export class TlsRenewal {
   private fingerprint: string;
+  private names: ServesName;
   private timer: NodeJS.Timeout | undefined;
   private settling: NodeJS.Timeout | undefined;
   private checking: Promise<void> = Promise.resolve();
@@ -39,7 +41,11 @@ export class TlsRenewal {
     private readonly log: FastifyBaseLogger,
   ) {
     this.fingerprint = fingerprintOf(current);
+    this.names = namesOfCertificate(current.cert);
   }
+
+  /** Whether the certificate in use now is valid for a host name or IP address. */
+  readonly servesName: ServesName = (name) => this.names(name);
 
   start(): void {
     if (this.source.kind === 'local') {
@@ -91,6 +97,7 @@ export class TlsRenewal {
       return;
     }
     this.fingerprint = fingerprint;
+    this.names = namesOfCertificate(material.cert);
     this.log.info({ reason, ...this.files() }, 'TLS certificate renewed: new connections use it');
   }
 
