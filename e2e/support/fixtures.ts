@@ -1,4 +1,4 @@
-import { test as base, expect, APIRequestContext, ConsoleMessage, Page } from '@playwright/test';
+import { test as base, expect, APIRequestContext, ConsoleMessage, Locator, Page } from '@playwright/test';
 import { harnessPaths } from './environment';
 import { createRequire } from 'node:module';
 import type * as RankingPointsModule from '../../src/core/ranking-points';
@@ -118,6 +118,24 @@ export async function openMenu(page: Page): Promise<void> {
     .poll(() => menu.evaluate(async (element: HTMLElement & { open(): Promise<boolean> }) => element.classList.contains('show-menu') || (await element.open())))
     .toBe(true);
   await expect(menu).toHaveClass(/show-menu/);
+}
+
+/**
+ * Opens the ranking from the side menu until `shows` passes on its screen: the screen reads the
+ * device's copy of the ranking when it opens, and the replication may still be bringing it.
+ */
+export async function openRankingUntil(page: Page, shows: (screen: Locator) => Promise<void>): Promise<Locator> {
+  const screen = page.locator('page-stats');
+  await expect(async () => {
+    if ((await screen.count()) > 0) {
+      await screen.locator('ion-back-button').click();
+      await expect(screen).toHaveCount(0);
+    }
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Rànquing' }).click();
+    await shows(screen);
+  }).toPass({ timeout: 45_000 });
+  return screen;
 }
 
 /** Fills and sends the login screen from the side menu; does not wait for its outcome. */

@@ -5,6 +5,7 @@ import {
   collectConsole,
   expect,
   openMenu,
+  openRankingUntil,
   readDocument,
   registerUser,
   submitLogin,
@@ -79,23 +80,12 @@ async function highestScore(api: APIRequestContext): Promise<number> {
   return Math.max(0, ...rows.map((row) => (typeof row.doc?.puntuacio === 'number' ? row.doc.puntuacio : 0)));
 }
 
-/**
- * Opens the ranking from the menu until its fourth entry is the given user: the screen reads
- * the device's copy when it opens, and the replication may still be bringing the documents.
- */
-async function openRankingShowing(page: Page, fourthUserId: string) {
-  const screen = page.locator('page-stats');
-  await expect(async () => {
-    if ((await screen.count()) > 0) {
-      await screen.locator('ion-back-button').click();
-      await expect(screen).toHaveCount(0);
-    }
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'Rànquing' }).click();
+/** Opens the ranking from the menu until its fourth entry is the given user. */
+function openRankingShowing(page: Page, fourthUserId: string) {
+  return openRankingUntil(page, async (screen) => {
     await expect(screen.locator('ion-title')).toHaveText('RÀNQUING');
     await expect(screen.locator('.ranking-entry').nth(3).locator('h2')).toHaveText(fourthUserId.toUpperCase(), { timeout: 2_000 });
-  }).toPass({ timeout: 45_000 });
-  return screen;
+  });
 }
 
 test.describe('accounts', () => {

@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { deviceFiles, expect, openMenu, putRankingDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
+import { deviceFiles, expect, openMenu, openRankingUntil, putRankingDocument, registerUser, signIn, test, uniqueUser } from '../support/fixtures';
 import { CatalogueSpring, byName, mapElement, numberText, officialSprings, springsDrawn } from './catalogue-helpers';
 
 const QUESTION = 'Vols descarregar el mapa per navegar sense connexió?';
@@ -145,18 +145,8 @@ for (const viewport of [
       await springsDrawn(page);
       await signIn(page, user.username, user.password);
 
-      const screen = page.locator('page-stats');
+      const screen = await openRankingUntil(page, (shown) => expect(shown.locator('.own-entry')).toHaveCount(1, { timeout: 2_000 }));
       const own = screen.locator('.own-entry');
-      // The device's copy of the ranking may still be arriving when the screen first opens.
-      await expect(async () => {
-        if ((await screen.count()) > 0) {
-          await screen.locator('ion-back-button').click();
-          await expect(screen).toHaveCount(0);
-        }
-        await openMenu(page);
-        await page.locator('ion-menu ion-item', { hasText: 'Rànquing' }).click();
-        await expect(own).toHaveCount(1, { timeout: 2_000 });
-      }).toPass({ timeout: 45_000 });
       await expect(own.locator('h2')).toHaveText(user.username.toUpperCase());
       await expect(own.locator('p')).toHaveText('1 punt');
       await expect.poll(() => isInWindow(own)).toBe(true);
