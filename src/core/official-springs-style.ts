@@ -45,6 +45,23 @@ export function springsSource(data: FeatureCollection): GeoJSONSourceSpecificati
 /** The cluster circles' radius in pixels by their number of springs. */
 const CLUSTER_RADIUS_STEPS = [14, 20, 18, 100, 23, 400, 28];
 
+/** How a spring's name is written under it: its text, font, size, offset down (in ems) and halo width. */
+interface NameLabel {
+  text: unknown;
+  font: string;
+  size: number;
+  offset: number;
+  halo: number;
+}
+
+/** The layout and paint of a spring's name written under it, dark on a white halo; `layout` adds to the layout. */
+function nameUnderSpring(label: NameLabel, layout: Record<string, unknown>) {
+  return {
+    layout: { 'text-field': label.text, 'text-font': [label.font], 'text-size': label.size, 'text-offset': [0, label.offset], 'text-anchor': 'top', ...layout },
+    paint: { 'text-color': '#00363a', 'text-halo-color': '#ffffff', 'text-halo-width': label.halo },
+  };
+}
+
 /**
  * The room for labels over the clusters and the ring with the name of a chosen spring, bottom
  * to top; the room's picture is `ROOM_IMAGE`, the ring's source `HIGHLIGHT_SOURCE`.
@@ -72,15 +89,7 @@ export function springMarkLayers(): LayerSpecification[] {
       id: HIGHLIGHT_NAME_LAYER,
       type: 'symbol',
       source: HIGHLIGHT_SOURCE,
-      layout: {
-        'text-field': ['get', 'toponim_PA'],
-        'text-font': ['DejaVu Sans Bold'],
-        'text-size': 14,
-        'text-offset': [0, 1.6],
-        'text-anchor': 'top',
-        'text-allow-overlap': true,
-      },
-      paint: { 'text-color': '#00363a', 'text-halo-color': '#ffffff', 'text-halo-width': 2 },
+      ...nameUnderSpring({ text: ['get', 'toponim_PA'], font: 'DejaVu Sans Bold', size: 14, offset: 1.6, halo: 2 }, { 'text-allow-overlap': true }),
     },
   ] as LayerSpecification[];
 }
@@ -128,16 +137,11 @@ export function springLayers(): LayerSpecification[] {
       source: SPRINGS_SOURCE,
       minzoom: NAMES_MIN_ZOOM,
       filter: ['!', ['has', 'point_count']],
-      layout: {
+      ...nameUnderSpring(
         // Only characters of the glyphs' first range (0-255), which every map server has.
-        'text-field': ['concat', ['get', 'toponim_PA'], ['case', visited, ' · visitada', '']],
-        'text-font': ['DejaVu Sans Book'],
-        'text-size': 12,
-        'text-offset': [0, 1.3],
-        'text-anchor': 'top',
-        'text-optional': true,
-      },
-      paint: { 'text-color': '#00363a', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
+        { text: ['concat', ['get', 'toponim_PA'], ['case', visited, ' · visitada', '']], font: 'DejaVu Sans Book', size: 12, offset: 1.3, halo: 1.5 },
+        { 'text-optional': true },
+      ),
     },
   ] as LayerSpecification[];
 }
