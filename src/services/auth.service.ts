@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import {
@@ -80,8 +80,9 @@ export class AuthService {
   private readonly events = inject(EventsService);
   private readonly log = inject(AppLog);
 
-  private _authUser = false;
-  private _username = '';
+  /** Signals, so that every screen showing the session follows it. */
+  private readonly _authUser = signal(false);
+  private readonly _username = signal('');
   private _remote?: string;
   private _remote_rankings?: string;
   private _auth_header?: string;
@@ -101,7 +102,7 @@ export class AuthService {
     try {
       await this._reloadSession();
     } catch (error) {
-      this._authUser = false;
+      this._authUser.set(false);
       await this.storage.clearSession();
       this.log.error('Error init session', describeForLog(error));
       return;
@@ -151,16 +152,16 @@ export class AuthService {
   /** Deletes the account on the server, the password asked again, then forgets the session and the points still waiting here. */
   async deleteAccount(password: string): Promise<void> {
     await this._post(AUTH_DELETE, JSON.stringify({ password }), this._authorization().set('Content-Type', 'application/json'));
-    await this.ranking.forgetPendingOf(this._username);
+    await this.ranking.forgetPendingOf(this._username());
     await this._cleanSession();
   }
 
   isAuthUser(): boolean {
-    return this._authUser;
+    return this._authUser();
   }
 
   getUsername(): string {
-    return this._username;
+    return this._username();
   }
 
   getRemote(): string | undefined {
@@ -173,12 +174,12 @@ export class AuthService {
 
   /** The session's Authorization header for the server's own interfaces; undefined while signed out. */
   getAuthorization(): string | undefined {
-    return this._authUser && this._auth_header ? this._auth_header : undefined;
+    return this._authUser() && this._auth_header ? this._auth_header : undefined;
   }
 
   private async _reloadSession(): Promise<void> {
     const signedIn = (await this.storage.getItem(AUTH_USER)) === true;
-    this._username = String(await this.storage.getItem(USERNAME));
+    this._username.set(String(await this.storage.getItem(USERNAME)));
     // A session stored by an older build may hold the database's own address: it goes through the gateway.
     const storedRemote = String(await this.storage.getItem(REMOTE_DB_MYFONTS));
     this._remote = gatewayDatabaseAddress(storedRemote, DB_ROOT) ?? storedRemote;
@@ -186,11 +187,11 @@ export class AuthService {
     const token = String(await this.storage.getItem(TOKEN));
     const password = String(await this.storage.getItem(PASSWORD));
     const expires = await this.storage.getItem(EXPIRES);
-    this.log.log('Stored session of', this._username, 'expires', expires);
+    this.log.log('Stored session of', this._username(), 'expires', expires);
     this._auth_header = bearer(token, password);
     if (!(Date.now() < Number(expires))) throw new Error('Token expired: ' + expires);
-    this._authUser = signedIn;
-    void this.ranking.updateRemoteRankingDB(this._remote_rankings, this._username);
+    this._authUser.set(signedIn);
+    void this.ranking.updateRemoteRankingDB(this._remote_rankings, this._username());
   }
 
   /** Extends the session; a failure other than the server's refusal keeps the session as it is. */
@@ -210,7 +211,7 @@ export class AuthService {
 
   /** The server says the stored session is invalid: signed out here, the user's springs and points kept on the device. */
   private async _endRefusedSession(): Promise<void> {
-    this._authUser = false;
+    this._authUser.set(false);
     this._auth_header = '';
     this._remote = '';
     this._remote_rankings = '';
@@ -221,14 +222,14 @@ export class AuthService {
 
   /** Adopts the session of a sign-in or registration answer before the caller hears of it. */
   private _doStorageItems(answer: SessionAnswer): void {
-    this._authUser = true;
-    this._username = answer.user_id;
+    this._authUser.set(true);
+    this._username.set(answer.user_id);
     const myfonts = answer.userDBs?.myfonts;
     if (typeof myfonts === 'string') this._remote = gatewayDatabaseAddress(myfonts, DB_ROOT);
     this._auth_header = bearer(answer.token, answer.password);
     const rankingAddress = signedInRankingAddress(answer.token, answer.password);
     this._remote_rankings = rankingAddress;
-    void this.ranking.updateRemoteRankingDB(rankingAddress, this._username);
+    void this.ranking.updateRemoteRankingDB(rankingAddress, this._username());
 
     this._storeItem(AUTH_USER, true);
     this._storeItem(USERNAME, answer.user_id);
@@ -241,8 +242,8 @@ export class AuthService {
   }
 
   private async _cleanSession(): Promise<void> {
-    this._authUser = false;
-    this._username = '';
+    this._authUser.set(false);
+    this._username.set('');
     this._remote = '';
     this._remote_rankings = '';
     this._auth_header = '';

@@ -48,7 +48,8 @@ export class GeolocationService {
   private readonly log = inject(AppLog);
 
   private currentCoords: LonLat = [0.0, 0.0];
-  private _currentCoordsOk = false;
+  /** A signal, so that what shows whether a position is known (the centre button) follows it. */
+  private readonly _currentCoordsOk = signal(false);
   private readonly _refused = signal(false);
   /** The position was refused to the app; false again once a position comes. */
   readonly positionRefused: Signal<boolean> = this._refused.asReadonly();
@@ -72,7 +73,7 @@ export class GeolocationService {
   /** The latest position (longitude first) when it is valid; fails with "Coordenades incorrectes" otherwise. */
   async getCurrentPosition(): Promise<LonLat> {
     // Judged by the flag, which is false until a first position arrives: the initial (0, 0) is no fix.
-    if (!this._currentCoordsOk) throw 'Coordenades incorrectes';
+    if (!this._currentCoordsOk()) throw 'Coordenades incorrectes';
     return [...this.currentCoords];
   }
 
@@ -81,7 +82,7 @@ export class GeolocationService {
   }
 
   getCurrentCoordsOk(): boolean {
-    return this._currentCoordsOk;
+    return this._currentCoordsOk();
   }
 
   checkValidCoords(coords: readonly [unknown, unknown]): boolean {
@@ -94,7 +95,7 @@ export class GeolocationService {
     } finally {
       this._refused.set(false);
       this.currentCoords = [position.longitude, position.latitude];
-      this._currentCoordsOk = this.checkValidCoords(this.currentCoords);
+      this._currentCoordsOk.set(this.checkValidCoords(this.currentCoords));
       if (this.platform.isIOS()) this.log.log('platform is IOS');
     }
   };
