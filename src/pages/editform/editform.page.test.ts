@@ -108,7 +108,7 @@ describe('EditformPage', () => {
       cabalAltres: '',
       observacions: '',
     });
-    expect(s.page.fotografies).toEqual(SPRING.fotografies);
+    expect(s.page.fotografies()).toEqual(SPRING.fotografies);
     expect(s.map().options).toMatchObject({ style: URL_OMBREL_STYLE_MAP_RASTER, center: [2.1734, 41.6497], zoom: 14, maxZoom: 14.99 });
     s.map().center = [0, 0];
     s.map().handlers.get('load')!();
@@ -163,7 +163,7 @@ describe('EditformPage', () => {
     const s = setup(async () => Promise.reject(new Error('conflict')));
     await s.page._updateMyFont();
     expect(s.steps).toEqual(['pop', 'toast Font NO actualitzada.']);
-    expect(s.page.showSpinner).toBe(false);
+    expect(s.page.showSpinner()).toBe(false);
   });
 
   it('offers no "-" flow and the "PC" text with a full stop; an empty name disables saving', () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, Input, ViewChild, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -94,10 +94,10 @@ export class EditformPage {
   @ViewChild('editMap', { static: true }) private readonly mapElement?: ElementRef<HTMLElement>;
 
   _currentFont!: MyFontValues;
-  fotografies: PhotoEntry[] = [];
-  showCabalAltres = false;
-  showSpinner = false;
-  waitingPicture = false;
+  readonly fotografies = signal<PhotoEntry[]>([]);
+  readonly showCabalAltres = signal(false);
+  readonly showSpinner = signal(false);
+  readonly waitingPicture = signal(false);
   latitude = '';
   longitude = '';
   coordenadesutm = '';
@@ -148,8 +148,8 @@ export class EditformPage {
       cabalAltres: font.cabalAltres ?? '',
       observacions: font.observacions ?? '',
     });
-    this.fotografies = (Array.isArray(font.fotografies) ? font.fotografies : []).map((foto) => ({ id: foto.id, URLFoto: foto.URLFoto }));
-    this.showCabalAltres = font.cabal === CABAL_ALTRES;
+    this.fotografies.set((Array.isArray(font.fotografies) ? font.fotografies : []).map((foto) => ({ id: foto.id, URLFoto: foto.URLFoto })));
+    this.showCabalAltres.set(font.cabal === CABAL_ALTRES);
   }
 
   private _createMap(): void {
@@ -186,18 +186,18 @@ export class EditformPage {
   }
 
   async addPicture(): Promise<void> {
-    this.waitingPicture = true;
+    this.waitingPicture.set(true);
     const photo = await takeSpringPhoto({ camera: this.camera, addresses: this.addresses, log: this.log });
-    if (photo) this.fotografies = [...this.fotografies, photo];
-    this.waitingPicture = false;
+    if (photo) this.fotografies.update((photos) => [...photos, photo]);
+    this.waitingPicture.set(false);
   }
 
   removePicture(position: number): void {
-    this.fotografies = withoutPhoto(this.fotografies, position);
+    this.fotografies.update((photos) => withoutPhoto(photos, position));
   }
 
   onSelectCabalChange(): void {
-    this.showCabalAltres = this.updatefont.controls.cabal.value === CABAL_ALTRES;
+    this.showCabalAltres.set(this.updatefont.controls.cabal.value === CABAL_ALTRES);
   }
 
   updateForm(): void {
@@ -205,24 +205,24 @@ export class EditformPage {
   }
 
   async _updateMyFont(): Promise<void> {
-    this.showSpinner = true;
+    this.showSpinner.set(true);
     try {
       await this.myFonts.doUpdateMyFont(
         springProps(this.updatefont),
-        this.fotografies,
+        this.fotografies(),
         this.latitude,
         this.longitude,
         this.coordenadesutm,
         this._currentFont._id,
       );
-      this.showSpinner = false;
+      this.showSpinner.set(false);
       await this.navigator.pop();
       await this.navigator.pop();
       this.toasts.show('Font actualitzada.');
       this.events.publish(UPDATE_SET_FILTERED_EVENT);
     } catch (error) {
       this.log.error(error);
-      this.showSpinner = false;
+      this.showSpinner.set(false);
       await this.navigator.pop();
       this.toasts.show('Font NO actualitzada.');
     }

@@ -76,7 +76,7 @@ describe('FontPage', () => {
     setup.fakes.position.emit({ latitude: 41.60448, longitude: 1.7 });
     const page = openPage();
     await page.checkIfIsNear(true);
-    expect(page.toggleVisitada).toBe(true);
+    expect(page.toggleVisitada()).toBe(true);
     expect(setup.toasts).toEqual([]);
   });
 
@@ -85,7 +85,7 @@ describe('FontPage', () => {
     setup.fakes.position.emit({ latitude: 41.6045, longitude: 1.7 });
     const page = openPage();
     await page.checkIfIsNear(true);
-    expect(page.toggleVisitada).toBe(false);
+    expect(page.toggleVisitada()).toBe(false);
     expect(setup.toasts).toHaveLength(1);
   });
 
@@ -93,7 +93,7 @@ describe('FontPage', () => {
     const setup = setUp(true);
     const page = openPage();
     await page.checkIfIsNear(true);
-    expect(page.toggleVisitada).toBe(false);
+    expect(page.toggleVisitada()).toBe(false);
     expect(setup.toasts).toEqual(['No pots marcar la font com a visitada perquè no podem comprovar la teva posició.']);
   });
 

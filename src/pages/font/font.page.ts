@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -92,7 +92,7 @@ export class FontPage implements OnInit, OnDestroy {
 
   font!: FontModel;
   /** The visit switch. */
-  toggleVisitada = false;
+  readonly toggleVisitada = signal(false);
   private _closing = false;
 
   constructor() {
@@ -114,7 +114,7 @@ export class FontPage implements OnInit, OnDestroy {
       fotografies: parseFotografies(properties.fotografies),
       visitada: this.fonts.checkIfVisitada(properties._id),
     };
-    this.toggleVisitada = this.font.visitada;
+    this.toggleVisitada.set(this.font.visitada);
   }
 
   protected get isAuthUser(): boolean {
@@ -152,7 +152,7 @@ export class FontPage implements OnInit, OnDestroy {
   }
 
   getValueVisitada(): string {
-    return this.toggleVisitada ? 'Sí' : 'No';
+    return this.toggleVisitada() ? 'Sí' : 'No';
   }
 
   isEmptyPicture(foto: FotoItem): boolean {
@@ -165,7 +165,7 @@ export class FontPage implements OnInit, OnDestroy {
 
   /** On every change of the switch: a switch turned on stays on only within 500 m of the spring. */
   async checkIfIsNear(checked: boolean): Promise<void> {
-    this.toggleVisitada = checked;
+    this.toggleVisitada.set(checked);
     if (!checked) return;
     let position: [number, number];
     try {
@@ -184,7 +184,7 @@ export class FontPage implements OnInit, OnDestroy {
 
   /** A report on the water counts as a visit, recorded like the switch's when the screen closes. */
   countReportAsVisit(): void {
-    if (!this.font.visitada) this.toggleVisitada = true;
+    if (!this.font.visitada) this.toggleVisitada.set(true);
   }
 
   /**
@@ -192,7 +192,7 @@ export class FontPage implements OnInit, OnDestroy {
    * task, so the bound value never changed while the switch itself shows on.
    */
   private _turnSwitchOff(): void {
-    this.toggleVisitada = false;
+    this.toggleVisitada.set(false);
     if (this.visitSwitch) this.visitSwitch.nativeElement.checked = false;
   }
 
@@ -214,7 +214,7 @@ export class FontPage implements OnInit, OnDestroy {
   }
 
   private async _recordVisit(): Promise<void> {
-    if (this.toggleVisitada === this.font.visitada) return;
+    if (this.toggleVisitada() === this.font.visitada) return;
     await this.ranking.updateNumFontsVisitadesByUser(this.auth.getUsername(), this.font._id);
     this.toasts.show('Enhorabona! Has visitat una nova font!');
   }

@@ -69,7 +69,7 @@ describe('FontformPage', () => {
     const s = setup([2.17342, 41.64968]);
     expect(text(s)).not.toContain('Coordenades capturades');
     await s.page._getFontPosition();
-    expect(s.page.positionState).toBe('found');
+    expect(s.page.positionState()).toBe('found');
     expect([s.page.latitude, s.page.longitude]).toEqual(['41.6497', '2.1734']);
     expect(s.page.newfont.getRawValue()).toMatchObject({ latitude: '41.6497', longitude: '2.1734', coordenadesutm: '431170;4611212' });
     expect(s.page.newfont.getRawValue()).toMatchObject({ us: 'SN', cabal: '' });
@@ -78,7 +78,7 @@ describe('FontformPage', () => {
   it('shows the two error lines and keeps "Crear" disabled without a valid position', async () => {
     const s = setup(null);
     await s.page._getFontPosition();
-    expect(s.page.positionState).toBe('missing');
+    expect(s.page.positionState()).toBe('missing');
     expect(text(s)).toContain('Coordenades capturades no vàlides.');
     expect(text(s)).toContain('Tanca i torna-ho a provar.');
     expect(submitDisabled(s)).toBe(true);
@@ -105,10 +105,10 @@ describe('FontformPage', () => {
     await s.page._getFontPosition();
     s.page.newfont.patchValue({ toponim_PA: 'Font', cabal: 'ALTRES', cabalAltres: 'un fil' });
     s.page.onSelectCabalChange();
-    expect(s.page.showCabalAltres).toBe(true);
+    expect(s.page.showCabalAltres()).toBe(true);
     s.page.newfont.patchValue({ cabal: 'E' });
     s.page.onSelectCabalChange();
-    expect(s.page.showCabalAltres).toBe(false);
+    expect(s.page.showCabalAltres()).toBe(false);
     s.page.submitForm();
     await vi.waitFor(() => expect(s.created).toHaveLength(1));
     expect(s.created[0][0]).toEqual({ toponim_PA: 'Font', us: 'SN', cabal: 'E', cabalAltres: 'un fil', observacions: '' });
@@ -119,12 +119,12 @@ describe('FontformPage', () => {
     s.fakes.camera.queue.push(btoa('first'), null, btoa('second'), btoa('third'), new Error('camera failed'));
     for (let i = 0; i < 5; i++) await s.page.addPicture();
     expect(s.fakes.camera.calls[0]).toEqual({ quality: 100, result: 'base64', targetWidth: 640, targetHeight: 480, saveToPhotoAlbum: true });
-    expect(s.page.fotografies).toHaveLength(3);
-    expect(s.page.waitingPicture).toBe(false);
+    expect(s.page.fotografies()).toHaveLength(3);
+    expect(s.page.waitingPicture()).toBe(false);
     s.page.removePicture(1);
-    const blobs = await Promise.all(s.page.fotografies.map((f) => s.fakes.addresses.toBlob(f.URLFoto)));
+    const blobs = await Promise.all(s.page.fotografies().map((f) => s.fakes.addresses.toBlob(f.URLFoto)));
     expect(blobs.map((b) => b.type)).toEqual(['image/jpeg', 'image/jpeg']);
-    expect(s.page.fotografies.map((f) => f.data)).toEqual(blobs);
+    expect(s.page.fotografies().map((f) => f.data)).toEqual(blobs);
   });
 
   it('creates the spring, credits the user and opens the new spring, leaving the map to the layer owner', async () => {
@@ -136,7 +136,7 @@ describe('FontformPage', () => {
     expect(s.created[0].slice(2)).toEqual(['41.6497', '2.1734', '431170;4611212', 'anna']);
     expect(s.steps).toEqual(['points anna', 'pop', 'push MyfontPage']);
     expect(s.navigator.pushed).toEqual([{ screen: 'MyfontPage', params: { myfont: s.myFontsMap.get('1700000000000') } }]);
-    expect(s.page.showSpinner).toBe(false);
+    expect(s.page.showSpinner()).toBe(false);
     expect(s.taps).toEqual([]);
   });
 
@@ -147,7 +147,7 @@ describe('FontformPage', () => {
     await s.page._addNewMyFont();
     expect(s.steps).toEqual([]);
     expect(s.taps).toEqual([]);
-    expect(s.page.showSpinner).toBe(false);
+    expect(s.page.showSpinner()).toBe(false);
     expect(s.page.newfont.controls.toponim_PA.value).toBe('Font del Pi');
     expect(s.fakes.log.text('error')).toContain('disk full');
   });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -67,22 +67,22 @@ export class FontformPage {
     return NEW_CABAL_CHOICES;
   }
 
-  positionState: SpringPositionState = 'waiting';
-  showSpinner = false;
-  waitingPicture = false;
+  readonly positionState = signal<SpringPositionState>('waiting');
+  readonly showSpinner = signal(false);
+  readonly waitingPicture = signal(false);
   latitude = '0';
   longitude = '0';
   /** The full-precision position (longitude, latitude) the UTM text is made from. */
   utm: [number, number] = [0, 0];
-  fotografies: PhotoEntry[] = [];
-  showCabalAltres = false;
+  readonly fotografies = signal<PhotoEntry[]>([]);
+  readonly showCabalAltres = signal(false);
 
   readonly newfont = createSpringForm();
 
   /** What keeps "Crear" disabled, shown beside it. */
   protected get whyNotCreate(): string[] {
-    if (this.positionState === 'waiting') return ['Esperant la posició...'];
-    if (this.positionState === 'missing') return ['Sense una posició vàlida no es pot crear la font.'];
+    if (this.positionState() === 'waiting') return ['Esperant la posició...'];
+    if (this.positionState() === 'missing') return ['Sense una posició vàlida no es pot crear la font.'];
     return formProblems(this.newfont, SPRING_FORM_PROBLEMS);
   }
 
@@ -103,26 +103,26 @@ export class FontformPage {
       this.utm = [longitude, latitude];
       // The form shows the position as it is stored: four decimals.
       this.newfont.patchValue({ latitude: this.latitude, longitude: this.longitude, coordenadesutm: utmText(longitude, latitude) });
-      this.positionState = 'found';
+      this.positionState.set('found');
     } catch (reason) {
-      this.positionState = 'missing';
+      this.positionState.set('missing');
       this.log.error('Error getting location', reason);
     }
   }
 
   async addPicture(): Promise<void> {
-    this.waitingPicture = true;
+    this.waitingPicture.set(true);
     const photo = await takeSpringPhoto({ camera: this.camera, addresses: this.addresses, log: this.log });
-    if (photo) this.fotografies = [...this.fotografies, photo];
-    this.waitingPicture = false;
+    if (photo) this.fotografies.update((photos) => [...photos, photo]);
+    this.waitingPicture.set(false);
   }
 
   removePicture(position: number): void {
-    this.fotografies = withoutPhoto(this.fotografies, position);
+    this.fotografies.update((photos) => withoutPhoto(photos, position));
   }
 
   onSelectCabalChange(): void {
-    this.showCabalAltres = this.newfont.controls.cabal.value === CABAL_ALTRES;
+    this.showCabalAltres.set(this.newfont.controls.cabal.value === CABAL_ALTRES);
   }
 
   submitForm(): void {
@@ -131,18 +131,18 @@ export class FontformPage {
 
   async _addNewMyFont(): Promise<void> {
     const userId = this.auth.getUsername();
-    const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies, this.latitude, this.longitude, utmText(...this.utm), userId);
-    this.showSpinner = true;
+    const created = this.myFonts.createMyFont(springProps(this.newfont), this.fotografies(), this.latitude, this.longitude, utmText(...this.utm), userId);
+    this.showSpinner.set(true);
     let springId: string;
     try {
       springId = await created;
     } catch (error) {
       this.log.error(error);
-      this.showSpinner = false;
+      this.showSpinner.set(false);
       return;
     }
     void this.ranking.updateNumFontsAfegidesByUser(userId, springId);
-    this.showSpinner = false;
+    this.showSpinner.set(false);
     await this._goToNewSpring(springId);
   }
 

@@ -109,8 +109,8 @@ describe('FotonotificationPage', () => {
     await takePicture(screen, 'blob:kept');
     screen.fakes.camera.queue.push(outcome as string | null);
     await screen.page.addPicture();
-    expect(screen.page.waitingPicture).toBe(false);
-    expect(screen.page.foto.URLFoto).toBe('blob:kept');
+    expect(screen.page.waitingPicture()).toBe(false);
+    expect(screen.page.foto().URLFoto).toBe('blob:kept');
   });
 
   it('sends a signed-out photo as "anonim" without points, closes and thanks the user', async () => {
@@ -123,7 +123,7 @@ describe('FotonotificationPage', () => {
     expect(screen.credited).toEqual([]);
     expect(screen.removed).toEqual([screen.fixture.nativeElement]);
     expect(screen.toasts).toEqual(['Gràcies per col·laborar! ']);
-    expect(screen.page.sending).toBe(false);
+    expect(screen.page.sending()).toBe(false);
   });
 
   it('thanks the user for a sent photo even when the screen cannot be closed', async () => {
@@ -151,8 +151,8 @@ describe('FotonotificationPage', () => {
     expect(screen.toasts).toEqual(['La foto no ha estat enviada correctament.']);
     expect(screen.removed).toEqual([]);
     expect(screen.credited).toEqual([]);
-    expect(screen.page.foto.URLFoto).toBe('blob:again');
-    expect(screen.page.sending).toBe(false);
+    expect(screen.page.foto().URLFoto).toBe('blob:again');
+    expect(screen.page.sending()).toBe(false);
 
     screen.fakes.upload.answer = { status: 201, body: '' };
     await screen.page.enviarFoto();

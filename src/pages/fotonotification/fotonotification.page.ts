@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -92,9 +92,9 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   protected lat = '';
   protected lng = '';
 
-  foto: FotoItem = { URLFoto: '' };
-  waitingPicture = false;
-  sending = false;
+  readonly foto = signal<FotoItem>({ URLFoto: '' });
+  readonly waitingPicture = signal(false);
+  readonly sending = signal(false);
   private _left = false;
   /** The upload id of the picture shown, made when it is first sent. */
   private _uploadId?: string;
@@ -115,44 +115,44 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   }
 
   get hasPicture(): boolean {
-    return this.foto.URLFoto !== '';
+    return this.foto().URLFoto !== '';
   }
 
   async addPicture(): Promise<void> {
-    this.waitingPicture = true;
+    this.waitingPicture.set(true);
     try {
       const imageURL = await this.camera.takePicture(CAMERA_OPTIONS);
       if (imageURL) {
         this._forgetPicture();
-        this.foto = { URLFoto: imageURL };
+        this.foto.set({ URLFoto: imageURL });
       }
     } catch (error) {
       this.log.error('addPicture', error);
     } finally {
-      this.waitingPicture = false;
+      this.waitingPicture.set(false);
     }
   }
 
   removePicture(): void {
     this._forgetPicture();
-    this.foto = { URLFoto: '' };
+    this.foto.set({ URLFoto: '' });
   }
 
   async enviarFoto(): Promise<void> {
-    this.sending = true;
+    this.sending.set(true);
     const username = this.auth.getUsername() || ANONYMOUS_USER;
     // One id per picture: a picture sent again after a failure is stored once.
     const uploadId = (this._uploadId ??= newPhotoUploadId());
     let recordedId: string;
     try {
-      recordedId = await this.notifications.transferPictureToServer(this.foto, username, this.idFont, uploadId);
+      recordedId = await this.notifications.transferPictureToServer(this.foto(), username, this.idFont, uploadId);
     } catch (error) {
       this.log.error('enviarFoto', error);
       await this._keepForLater(username, uploadId);
       return;
     }
     if (this.auth.isAuthUser() && recordedId) this._creditContribution(this.auth.getUsername(), recordedId);
-    this.sending = false;
+    this.sending.set(false);
     await this._close();
     this.toasts.show('Gràcies per col·laborar! ');
   }
@@ -160,14 +160,14 @@ export class FotonotificationPage implements OnInit, OnDestroy {
   /** Without a connection the photo is kept on the device and sent later; only when it cannot even be kept is it lost. */
   private async _keepForLater(username: string, uploadId: string): Promise<void> {
     try {
-      await this.photoQueue.keep(await this.addresses.toBlob(this.foto.URLFoto), this.idFont, username, uploadId);
+      await this.photoQueue.keep(await this.addresses.toBlob(this.foto().URLFoto), this.idFont, username, uploadId);
     } catch (error) {
       this.log.error('The photo could not be kept for later', error);
-      this.sending = false;
+      this.sending.set(false);
       this.toasts.show('La foto no ha estat enviada correctament.');
       return;
     }
-    this.sending = false;
+    this.sending.set(false);
     await this._close();
     this.toasts.show(PHOTO_KEPT_MESSAGE, 5000);
   }
@@ -204,6 +204,7 @@ export class FotonotificationPage implements OnInit, OnDestroy {
 
   private _forgetPicture(): void {
     this._uploadId = undefined;
-    if (this.foto.URLFoto) this.addresses.revoke(this.foto.URLFoto);
+    const address = this.foto().URLFoto;
+    if (address) this.addresses.revoke(address);
   }
 }

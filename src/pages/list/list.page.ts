@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Input, NgZone, OnDestroy, ViewChild, effect, inject, untracked } from '@angular/core';
+import { Component, DestroyRef, Input, OnDestroy, ViewChild, effect, inject, signal, untracked } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -105,7 +105,6 @@ export class ListPage implements OnDestroy {
   private readonly tabs = inject(TabsController);
   private readonly events = inject(EventsService);
   private readonly scrollStrategy = inject(SectionedScrollStrategy);
-  private readonly zone = inject(NgZone);
   private readonly navigator = inject(ScreenNavigator);
   private readonly filters = inject(SpringFiltersService);
   private readonly walker = inject(WalkerPositionService);
@@ -118,16 +117,16 @@ export class ListPage implements OnDestroy {
   /** Index of the map tab, given by the main screen. */
   @Input() mapTabIndex = 0;
 
-  searchTerm = '';
+  readonly searchTerm = signal('');
   items: ListItem[] = [];
   myFontsListSize = 0;
   fonstOficialsTotals = 0;
 
   /** The rows the virtual list shows: `items`, plus the no-match row when the search found nothing. */
-  protected rows: ListItem[] = [];
-  protected layout = ListLayout.EMPTY;
+  protected readonly rows = signal<ListItem[]>([]);
+  protected readonly layout = signal(ListLayout.EMPTY);
   /** The order of the rows: by name in Catalan order, or nearest first. */
-  protected order: ListOrder = 'nom';
+  protected readonly order = signal<ListOrder>('nom');
   protected readonly position = this.walker.position;
   protected readonly positionRefused = this.geolocation.positionRefused;
   protected readonly positionOffText = POSITION_OFF_IN_LIST;
@@ -152,18 +151,18 @@ export class ListPage implements OnDestroy {
     this.fonstOficialsTotals = this.fonts.getNumberOfFontsOficials();
     const destroyRef = inject(DestroyRef);
     // The one way the rows are rebuilt: the bus says the springs to show changed (the user's
-    // springs, the filters); the store may publish from a database callback outside Angular's zone.
-    destroyRef.onDestroy(this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.zone.run(() => this.setFilteredItems())));
+    // springs, the filters).
+    destroyRef.onDestroy(this.events.subscribe(UPDATE_SET_FILTERED_EVENT, () => this.setFilteredItems()));
     // The walker's position only reorders the rows already built.
     effect(() => {
       const position = this.walker.position();
       untracked(() => {
-        if (!position && this.order === 'aprop') this.order = 'nom';
-        if (this.order === 'aprop') this._showRows();
+        if (!position && this.order() === 'aprop') this.order.set('nom');
+        if (this.order() === 'aprop') this._showRows();
       });
     });
-    destroyRef.onDestroy(this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this.zone.run(() => this._catalogueArrived())));
-    destroyRef.onDestroy(this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this.zone.run(() => this._catalogueArrived())));
+    destroyRef.onDestroy(this.events.subscribe(FINISH_LOAD_FONTS_OFICIALS, () => this._catalogueArrived()));
+    destroyRef.onDestroy(this.events.subscribe(FONTS_OFICIALS_UPDATED_EVENT, () => this._catalogueArrived()));
   }
 
   /** Each time the tab is about to be shown. */
@@ -180,21 +179,22 @@ export class ListPage implements OnDestroy {
   /** Rebuilds the rows: the user's springs, then the official ones, those that match the search text. */
   setFilteredItems(): void {
     const mine = this.myFonts.mapFontListToArray();
-    this._mine = this.searchTerm.trim() === '' ? mine : new SearchIndex(mine).filter(this.searchTerm);
-    this._official = this.filters.apply(this.fonts.filterItems(this.searchTerm));
+    const term = this.searchTerm();
+    this._mine = term.trim() === '' ? mine : new SearchIndex(mine).filter(term);
+    this._official = this.filters.apply(this.fonts.filterItems(term));
     this._showRows();
   }
 
   /** "Per nom" or "A prop"; nearest first needs a known position. */
   chooseOrder(order: unknown): void {
-    this.order = order === 'aprop' && this.walker.position() ? 'aprop' : 'nom';
+    this.order.set(order === 'aprop' && this.walker.position() ? 'aprop' : 'nom');
     this._showRows();
   }
 
   /** "N de 5.200 fonts" while a search or filters pick some springs, else "5.200 fonts". */
   protected get countText(): string {
     const total = numberText(this.fonts.getNumberOfFontsOficials());
-    if (!this.filters.isFiltering() && this.searchTerm.trim() === '') return `${total} fonts`;
+    if (!this.filters.isFiltering() && this.searchTerm().trim() === '') return `${total} fonts`;
     return `${numberText(this._official.length)} de ${total} fonts`;
   }
 
@@ -227,22 +227,24 @@ export class ListPage implements OnDestroy {
   }
 
   private _showRows(): void {
-    const position = this.order === 'aprop' ? this.walker.position() : null;
+    const position = this.order() === 'aprop' ? this.walker.position() : null;
     const mine = position ? this._nearestFirst.order(this._mine, position) : this._byName.sort(this._mine);
     const official = position
       ? (this._nearestFirst.order(this._official, position) as FontFeature[])
       : (this._byName.sort(this._official, this.fonts.getFontsGeojson().data.features) as FontFeature[]);
     this.myFontsListSize = mine.length;
     this.items = mine.length === 0 ? official : mine.concat(official);
-    const noMatch = official.length === 0 && this.searchTerm !== '';
-    this.rows = noMatch ? [...this.items, NO_MATCH_ROW] : this.items;
-    this.layout = new ListLayout(this.rows.length, this.myFontsListSize, noMatch);
-    this.scrollStrategy.setLayout(this.layout);
+    const noMatch = official.length === 0 && this.searchTerm() !== '';
+    const rows = noMatch ? [...this.items, NO_MATCH_ROW] : this.items;
+    const layout = new ListLayout(rows.length, this.myFontsListSize, noMatch);
+    this.rows.set(rows);
+    this.layout.set(layout);
+    this.scrollStrategy.setLayout(layout);
   }
 
   /** The search waits for a pause of 100 ms in the typing before it filters again. */
   onSearchInput(term: string | null | undefined): void {
-    this.searchTerm = term ?? '';
+    this.searchTerm.set(term ?? '');
     this._cancelSearchWait();
     this._searchTimer = setTimeout(() => {
       this._searchTimer = null;
@@ -251,11 +253,11 @@ export class ListPage implements OnDestroy {
   }
 
   headerBefore(index: number): SectionHeader {
-    return this.layout.headerBefore(index);
+    return this.layout().headerBefore(index);
   }
 
   protected isNoMatchRow(index: number): boolean {
-    return this.layout.isNoMatchRow(index);
+    return this.layout().isNoMatchRow(index);
   }
 
   getFirstFontImageSrc(item: ListItem): string {

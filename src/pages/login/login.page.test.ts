@@ -59,7 +59,7 @@ describe('LoginPage', () => {
     const { page } = setUp(offered);
     await Promise.resolve();
     await Promise.resolve();
-    expect(page.resetOffered).toBe(shown);
+    expect(page.resetOffered()).toBe(shown);
   });
 
   it('asks for the address and says the same whatever the server finds', async () => {
@@ -69,7 +69,7 @@ describe('LoginPage', () => {
     options.buttons.find((button) => button.text === 'Enviar')!.handler!({ email: ' anna@exemple.cat ' });
     await new Promise((resolve) => setTimeout(resolve));
     expect(auth.resetAsked).toEqual(['anna@exemple.cat']);
-    expect(page.textError).toBe(RESET_ASKED);
+    expect(page.textError()).toBe(RESET_ASKED);
   });
 
   it('turns capitals typed into lower case and accepts the name', () => {
@@ -113,11 +113,11 @@ describe('LoginPage', () => {
     type(page, 'Anna', 'Pa55 word');
     page.loginForm.controls.gdpr.setValue(true);
     const done = page.doLogin();
-    expect(page.waiting).toBe(true);
+    expect(page.waiting()).toBe(true);
     await done;
     expect(auth.calls).toEqual([['anna', 'Pa55 word']]);
     expect(steps).toEqual([AUTH_USER_EVENT, 'pop']);
-    expect(page.waiting).toBe(false);
+    expect(page.waiting()).toBe(false);
   });
 
   it.each([
@@ -133,16 +133,16 @@ describe('LoginPage', () => {
     auth.outcome = () => Promise.reject({ status, body: undefined, retryAfterSeconds } satisfies AuthHttpFailure);
     type(page, 'anna');
     await page.doLogin();
-    expect(page.textError).toBe(text);
-    expect(page.showError).toBe(true);
-    expect(page.waiting).toBe(false);
+    expect(page.textError()).toBe(text);
+    expect(page.showError()).toBe(true);
+    expect(page.waiting()).toBe(false);
     expect(steps).toEqual([]);
     expect(page.loginForm.controls.username.value).toBe('anna');
 
     auth.outcome = () => new Promise(() => undefined);
     void page.doLogin();
-    expect(page.showError).toBe(false);
-    expect(page.textError).toBe('');
+    expect(page.showError()).toBe(false);
+    expect(page.textError()).toBe('');
   });
 
   it('remembers the consent of a sign-in: the next sign-in starts with it given and no box to tick', async () => {
@@ -174,17 +174,17 @@ describe('LoginPage', () => {
       auth.outcome = busy(2);
       type(page, 'anna');
       await page.doLogin();
-      expect(page.busyText).toBe(loginWaiting(2));
-      expect([page.waiting, page.showError]).toEqual([true, false]);
+      expect(page.busyText()).toBe(loginWaiting(2));
+      expect([page.waiting(), page.showError()]).toEqual([true, false]);
 
       auth.outcome = async () => ({ user_id: 'anna' });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(page.busyText).toBe(loginWaiting(1));
+      expect(page.busyText()).toBe(loginWaiting(1));
       expect(auth.calls).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1000);
       expect(auth.calls).toHaveLength(2);
       expect(steps).toEqual([AUTH_USER_EVENT, 'pop']);
-      expect([page.busyText, page.waiting]).toEqual(['', false]);
+      expect([page.busyText(), page.waiting()]).toEqual(['', false]);
     });
 
     it('ends with a clear text once it has waited its longest, the values kept', async () => {
@@ -194,7 +194,7 @@ describe('LoginPage', () => {
       await page.doLogin();
       await vi.advanceTimersByTimeAsync(MAX_SIGN_IN_WAIT_SECONDS * 1000 + 5000);
       expect(auth.calls.length).toBe(MAX_SIGN_IN_WAIT_SECONDS / 5 + 1);
-      expect([page.textError, page.showError, page.waiting, page.busyText]).toEqual([LOGIN_BUSY, true, false, '']);
+      expect([page.textError(), page.showError(), page.waiting(), page.busyText()]).toEqual([LOGIN_BUSY, true, false, '']);
       expect(steps).toEqual([]);
       expect(page.loginForm.controls.username.value).toBe('anna');
     });
@@ -209,7 +209,7 @@ describe('LoginPage', () => {
         leave(page);
         await vi.advanceTimersByTimeAsync(10_000);
         expect(auth.calls).toHaveLength(1);
-        expect(page.busyText).toBe('');
+        expect(page.busyText()).toBe('');
       }
     });
   });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -91,21 +91,21 @@ export class LoginPage implements OnDestroy {
     contrasenya: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     gdpr: new FormControl(false, { nonNullable: true }),
   });
-  waiting = false;
+  readonly waiting = signal(false);
   /** While the server is busy: the seconds before the next try, counted down, with a way to stop waiting. */
-  busyText = '';
+  readonly busyText = signal('');
   private busyTimer: ReturnType<typeof setInterval> | undefined;
   private secondsWaited = 0;
   /** Shown only when the server mails reset links. */
-  resetOffered = false;
-  showError = false;
-  textError = '';
+  readonly resetOffered = signal(false);
+  readonly showError = signal(false);
+  readonly textError = signal('');
 
   constructor() {
     void this.consent.whenRead().then(() => {
       if (this.consent.given()) this.loginForm.controls.gdpr.setValue(true);
     });
-    void this.auth.passwordResetOffered().then((offered) => (this.resetOffered = offered));
+    void this.auth.passwordResetOffered().then((offered) => this.resetOffered.set(offered));
   }
 
   /** Asks for the address of the account and has a reset link mailed to it. */
@@ -125,11 +125,11 @@ export class LoginPage implements OnDestroy {
   private async _askReset(email: string): Promise<void> {
     try {
       await this.auth.requestPasswordReset(email.trim());
-      this.textError = RESET_ASKED;
+      this.textError.set(RESET_ASKED);
     } catch {
-      this.textError = RESET_NOT_ASKED;
+      this.textError.set(RESET_NOT_ASKED);
     }
-    this.showError = true;
+    this.showError.set(true);
   }
 
   setUsernameLowercase(): void {
@@ -137,15 +137,15 @@ export class LoginPage implements OnDestroy {
   }
 
   checkLogin(): void {
-    if (this.loginForm.invalid || this.waiting) return;
+    if (this.loginForm.invalid || this.waiting()) return;
     if (this.loginForm.controls.gdpr.value) void this.doLogin();
     else void this._showAlertGDPR();
   }
 
   async doLogin(): Promise<void> {
-    this.waiting = true;
-    this.showError = false;
-    this.textError = '';
+    this.waiting.set(true);
+    this.showError.set(false);
+    this.textError.set('');
     this.secondsWaited = 0;
     await this._tryLogin();
   }
@@ -153,7 +153,7 @@ export class LoginPage implements OnDestroy {
   /** Stops waiting for a busy server; the walker may sign in again when they like. */
   stopWaiting(): void {
     this._clearBusyWait();
-    this.waiting = false;
+    this.waiting.set(false);
   }
 
   ngOnDestroy(): void {
@@ -183,12 +183,12 @@ export class LoginPage implements OnDestroy {
 
   private _waitThenTry(seconds: number): void {
     let left = seconds;
-    this.busyText = loginWaiting(left);
+    this.busyText.set(loginWaiting(left));
     this.busyTimer = setInterval(() => {
       left--;
       this.secondsWaited++;
       if (left > 0) {
-        this.busyText = loginWaiting(left);
+        this.busyText.set(loginWaiting(left));
         return;
       }
       this._clearBusyWait();
@@ -199,11 +199,11 @@ export class LoginPage implements OnDestroy {
   private _clearBusyWait(): void {
     clearInterval(this.busyTimer);
     this.busyTimer = undefined;
-    this.busyText = '';
+    this.busyText.set('');
   }
 
   private async _loginSuccess(): Promise<void> {
-    this.waiting = false;
+    this.waiting.set(false);
     void this.consent.remember();
     try {
       this.events.publish(AUTH_USER_EVENT);
@@ -215,9 +215,9 @@ export class LoginPage implements OnDestroy {
 
   private _loginFail(failure: AuthHttpFailure): void {
     this.log.error('Error login', failure?.status);
-    this.textError = loginFailureText(failure);
-    this.waiting = false;
-    this.showError = true;
+    this.textError.set(loginFailureText(failure));
+    this.waiting.set(false);
+    this.showError.set(true);
   }
 
   private _showAlertGDPR(): Promise<void> {

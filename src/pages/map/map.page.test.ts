@@ -509,9 +509,9 @@ describe('MapPage layers and buttons', () => {
     const map = await loadedOnlineMap(setup);
     const visibility = () => map.getLayer('orto').layout.visibility;
     setup.page.toggleOrto();
-    expect([visibility(), setup.page.showOrto]).toEqual(['visible', true]);
+    expect([visibility(), setup.page.showOrto()]).toEqual(['visible', true]);
     setup.page.toggleOrto();
-    expect([visibility(), setup.page.showOrto]).toEqual(['none', false]);
+    expect([visibility(), setup.page.showOrto()]).toEqual(['none', false]);
   });
 
   it('tells the map to resize with the window', async () => {
@@ -529,7 +529,7 @@ describe('MapPage without the online style', () => {
     setup.screen.tap('No');
     await settle();
     const map = onlyMap(setup);
-    const unavailable = () => (setup.page as unknown as { mapUnavailable: boolean }).mapUnavailable;
+    const unavailable = () => (setup.page as unknown as { mapUnavailable: () => boolean }).mapUnavailable();
 
     map.fire('error', { error: new Error('tile 404'), sourceId: 'raster', tile: {} });
     await settle();

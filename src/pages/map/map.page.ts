@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, HostListener, Injector, NgZone, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, Injector, OnInit, ViewChild, ViewEncapsulation, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -111,7 +111,6 @@ export class MapPage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly mapFactory = inject(MapFactory);
   private readonly injector = inject(Injector);
-  private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
   private readonly springsLayer = inject(OfficialSpringsLayerService);
   private readonly sharedSpring = inject(SharedSpringService);
@@ -136,9 +135,9 @@ export class MapPage implements OnInit {
   get centerMap(): boolean {
     return this.marker.following();
   }
-  showOrto = false;
+  readonly showOrto = signal(false);
   /** The online style could not be fetched: the screen says so and offers a retry. */
-  protected mapUnavailable = false;
+  protected readonly mapUnavailable = signal(false);
 
   private _stopStyleWatch?: () => void;
   private _styleLoaded = false;
@@ -212,19 +211,19 @@ export class MapPage implements OnInit {
   }
 
   toggleOrto(): void {
-    const visibility = this.showOrto ? 'none' : 'visible';
-    this.zone.runOutsideAngular(() => this.map?.setLayoutProperty('orto', 'visibility', visibility));
-    this.showOrto = !this.showOrto;
+    const visibility = this.showOrto() ? 'none' : 'visible';
+    this.map?.setLayoutProperty('orto', 'visibility', visibility);
+    this.showOrto.update((shown) => !shown);
   }
 
   @HostListener('window:resize')
   onResize(): void {
-    this.zone.runOutsideAngular(() => this.map?.resize());
+    this.map?.resize();
   }
 
   /** Tries the online style again after it could not be fetched; over the plain background, it comes under what is drawn. */
   retryMap(): void {
-    this.mapUnavailable = false;
+    this.mapUnavailable.set(false);
     if (!this.map) {
       this.loading = this._showLoading('Carregant mapa...', 'map-loading-bold');
       void this._initMap(false);
@@ -236,7 +235,7 @@ export class MapPage implements OnInit {
       return;
     }
     this._watchOnlineStyle(map);
-    this.zone.runOutsideAngular(() => map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, { diff: false }));
+    map.setStyle(URL_OMBREL_STYLE_MAP_RASTER, { diff: false });
   }
 
   private async _askDownloadConsent(): Promise<void> {
@@ -290,7 +289,7 @@ export class MapPage implements OnInit {
     try {
       this.mapService.detailZoom = OFFLINE_DETAIL_ZOOM;
       await this.baseStyle.toOffline(map);
-      this.zone.runOutsideAngular(() => map.setMaxZoom(OFFLINE_MAP_VIEW.maxZoom));
+      map.setMaxZoom(OFFLINE_MAP_VIEW.maxZoom);
       void this.storage.set(LAST_MAP_KIND_KEY, 'offline').catch(() => undefined);
     } catch (error) {
       this.log.error('The offline map could not be opened:', error);
@@ -320,7 +319,7 @@ export class MapPage implements OnInit {
     void this.storage.set(LAST_MAP_KIND_KEY, offline || this.baseStyle.offline ? 'offline' : 'online').catch(() => undefined);
     void mapLoaded.then(() => {
       this.mapService.markLoaded(map);
-      this.zone.run(() => this._runLoadSteps());
+      this._runLoadSteps();
     });
     this.mapFactory.addScaleBar(map);
   }
@@ -332,7 +331,7 @@ export class MapPage implements OnInit {
     if (prepared && !offline) return prepared;
     if (prepared) {
       this._clearStyleWatch();
-      this.zone.runOutsideAngular(() => prepared.map.remove());
+      prepared.map.remove();
     }
     return this._withLoad(await this._createMap(offline));
   }
@@ -368,7 +367,7 @@ export class MapPage implements OnInit {
     const map = this.map;
     if (!map || !this.baseStyle.offline) return;
     this.mapService.detailZoom = ONLINE_DETAIL_ZOOM;
-    this.zone.runOutsideAngular(() => map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom));
+    map.setMaxZoom(ONLINE_MAP_VIEW.maxZoom);
     await this.baseStyle.toOnline(map);
   }
 
@@ -390,7 +389,7 @@ export class MapPage implements OnInit {
 
   /** The main map in the screen's container (the first script's, when it drew this kind), centred on Catalonia, keeping its view in the address fragment. */
   private _newMap(style: StyleSpecification | string, view: MapView, kind: MapKind): MapLibreMap {
-    return this.zone.runOutsideAngular(() => this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }, kind));
+    return this.mapFactory.createMap({ container: this.mapContainer.nativeElement, style, ...viewSettings(view) }, kind);
   }
 
   private _runLoadSteps(): void {
@@ -463,8 +462,8 @@ export class MapPage implements OnInit {
     const map = this.map!;
     // Below the position marker, which stays above every spring.
     this.springsLayer.add(map, this._openSpringDetail, map.getLayer(POSITION_LAYERS[0]) ? POSITION_LAYERS[0] : undefined);
-    this.zone.runOutsideAngular(() => this.marker.keepOnTop());
-    this.zone.runOutsideAngular(() => map.once('idle', () => this.startup.markSpringsDrawn()));
+    this.marker.keepOnTop();
+    map.once('idle', () => this.startup.markSpringsDrawn());
     this.sharedSpring.openFromLaunchAddress(map, this._openSpringDetail);
   }
 
@@ -472,16 +471,14 @@ export class MapPage implements OnInit {
     const map = this.map!;
     // Below the springs when the page drew them before the app.
     const beforeId = map.getLayer(SPRINGS_LAYERS[0]) ? SPRINGS_LAYERS[0] : undefined;
-    this.zone.runOutsideAngular(() =>
-      map.addLayer(
-        {
-          id: 'orto',
-          type: 'raster',
-          source: { type: 'raster', tiles: [URL_ORTO], tileSize: 256 },
-          layout: { visibility: 'none' },
-        },
-        beforeId,
-      ),
+    map.addLayer(
+      {
+        id: 'orto',
+        type: 'raster',
+        source: { type: 'raster', tiles: [URL_ORTO], tileSize: 256 },
+        layout: { visibility: 'none' },
+      },
+      beforeId,
     );
   }
 
@@ -504,13 +501,13 @@ export class MapPage implements OnInit {
   private _watchOnlineStyle(map: MapLibreMap): void {
     this._clearStyleWatch();
     if (this.mapFactory.styleArrived(map)) return;
-    this._stopStyleWatch = watchStyle(map, (reason) => this.zone.run(() => this._onStyleMissing(map, reason)));
+    this._stopStyleWatch = watchStyle(map, (reason) => this._onStyleMissing(map, reason));
   }
 
   private _onStyleMissing(map: MapLibreMap, reason: unknown): void {
     this.log.error('The map style could not be loaded:', reason);
     this._showMapUnavailable();
-    if (!this._styleLoaded) this.zone.runOutsideAngular(() => map.setStyle(fallbackStyle(SETTINGS.URL_GLYPHS), { diff: false }));
+    if (!this._styleLoaded) map.setStyle(fallbackStyle(SETTINGS.URL_GLYPHS), { diff: false });
   }
 
   /** The online style document fetched with the progress limits, then put under what the app drew. */
@@ -534,11 +531,11 @@ export class MapPage implements OnInit {
     this.startup.markSpringsDrawn();
     this._clearStyleWatch();
     this._hide(this.loading);
-    this.mapUnavailable = true;
+    this.mapUnavailable.set(true);
   }
 
   private _onNetworkChange(type: string): void {
-    if (type !== INTERNET_NONE && this.mapUnavailable) this.zone.run(() => this.retryMap());
+    if (type !== INTERNET_NONE && this.mapUnavailable()) this.retryMap();
   }
 
   private _showLoading(message: string, cssClass: string): Promise<HTMLIonLoadingElement> {

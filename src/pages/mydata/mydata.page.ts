@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -63,58 +63,54 @@ export class MydataPage {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastService);
   private readonly log = inject(AppLog);
-  private readonly changes = inject(ChangeDetectorRef);
 
   readonly passwordForm = new FormGroup({
     oldPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     newPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
     confirmPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-  exporting = false;
-  exportProgress = 0;
-  exportText = '';
-  passwordText = '';
-  passwordError = false;
-  changingPassword = false;
-  deleting = false;
+  readonly exporting = signal(false);
+  readonly exportProgress = signal(0);
+  readonly exportText = signal('');
+  readonly passwordText = signal('');
+  readonly passwordError = signal(false);
+  readonly changingPassword = signal(false);
+  readonly deleting = signal(false);
   protected readonly deleteWarning = DELETE_WARNING;
 
   async exportData(): Promise<void> {
-    if (this.exporting) return;
-    this.exporting = true;
-    this.exportText = '';
+    if (this.exporting()) return;
+    this.exporting.set(true);
+    this.exportText.set('');
     try {
-      const summary = await this.exporter.export((done) => {
-        this.exportProgress = done * 100;
-        this.changes.markForCheck();
-      });
-      this.exportText = EXPORT_DONE(summary.ownSprings, summary.photos, summary.visitedSprings);
+      const summary = await this.exporter.export((done) => this.exportProgress.set(done * 100));
+      this.exportText.set(EXPORT_DONE(summary.ownSprings, summary.photos, summary.visitedSprings));
     } catch (error) {
       this.log.error('Export failed', error instanceof Error ? error.message : 'unknown');
-      this.exportText = EXPORT_FAILED;
+      this.exportText.set(EXPORT_FAILED);
     } finally {
-      this.exporting = false;
+      this.exporting.set(false);
     }
   }
 
   async changePassword(): Promise<void> {
     const { oldPassword, newPassword, confirmPassword } = this.passwordForm.getRawValue();
-    if (this.passwordForm.invalid || this.changingPassword) return;
-    this.passwordError = true;
+    if (this.passwordForm.invalid || this.changingPassword()) return;
+    this.passwordError.set(true);
     if (newPassword !== confirmPassword) {
-      this.passwordText = 'Les contrasenyes noves no coincideixen.';
+      this.passwordText.set('Les contrasenyes noves no coincideixen.');
       return;
     }
-    this.changingPassword = true;
+    this.changingPassword.set(true);
     try {
       await this.auth.changePassword(oldPassword, newPassword);
-      this.passwordError = false;
-      this.passwordText = PASSWORD_CHANGED;
+      this.passwordError.set(false);
+      this.passwordText.set(PASSWORD_CHANGED);
       this.passwordForm.reset();
     } catch (failure) {
-      this.passwordText = failureText(failure as AuthHttpFailure);
+      this.passwordText.set(failureText(failure as AuthHttpFailure));
     } finally {
-      this.changingPassword = false;
+      this.changingPassword.set(false);
     }
   }
 
@@ -132,12 +128,12 @@ export class MydataPage {
   }
 
   private async deleteAccount(password: string): Promise<void> {
-    if (this.deleting) return;
-    this.deleting = true;
+    if (this.deleting()) return;
+    this.deleting.set(true);
     try {
       await this.auth.deleteAccount(password);
     } catch (failure) {
-      this.deleting = false;
+      this.deleting.set(false);
       this.toasts.show(failureText(failure as AuthHttpFailure), 6000);
       return;
     }

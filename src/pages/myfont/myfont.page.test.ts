@@ -104,7 +104,7 @@ describe('MyfontPage', () => {
     const s = setup(spring);
     spring.cabal = '';
     s.page.ionViewWillEnter();
-    expect(s.page.cabalValue).toBe('-');
+    expect(s.page.cabalValue()).toBe('-');
   });
 
   it('deletes only after "Sí" and closes at once; "No" leaves everything as it was', async () => {

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
 import { SpringActionsComponent } from '../../components/spring-actions/spring-actions.component';
 import { SpringDistanceComponent } from '../../components/spring-distance/spring-distance.component';
@@ -43,16 +43,16 @@ export class MyfontPage {
   /** The spring's value object as the store's table holds it. */
   @Input() myfont!: MyFontValues;
 
-  usValue = '-';
-  cabalValue = '-';
+  readonly usValue = signal('-');
+  readonly cabalValue = signal('-');
 
   constructor() {
     addIcons({ close, trash, create });
   }
 
   ionViewWillEnter(): void {
-    this.usValue = this._getUsValue();
-    this.cabalValue = this._getCabalValue();
+    this.usValue.set(this._getUsValue());
+    this.cabalValue.set(this._getCabalValue());
   }
 
   protected get fotografies(): FotoItem[] {

@@ -101,7 +101,7 @@ describe('SignupPage', () => {
       }),
     );
     expect(steps).toEqual(['initUserRank anna', AUTH_USER_EVENT, 'pop']);
-    expect(page.waiting).toBe(false);
+    expect(page.waiting()).toBe(false);
   });
 
   it('creates the ranking document under the typed name when the answer has no user id', async () => {
@@ -130,9 +130,9 @@ describe('SignupPage', () => {
     auth.outcome = () => Promise.reject(failure satisfies AuthHttpFailure);
     fill(page);
     await page.doSignup();
-    expect(page.textError).toEqual(texts);
-    expect(page.showError).toBe(true);
-    expect(page.waiting).toBe(false);
+    expect(page.textError()).toEqual(texts);
+    expect(page.showError()).toBe(true);
+    expect(page.waiting()).toBe(false);
     expect(steps).toEqual([]);
     expect(page.signupForm.controls.username.value).toBe('anna');
   });

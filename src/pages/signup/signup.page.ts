@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   AlertController,
@@ -106,9 +106,9 @@ export class SignupPage {
     }),
     gdpr: new FormControl(false, { nonNullable: true }),
   });
-  waiting = false;
-  showError = false;
-  textError: SignupErrors = {};
+  readonly waiting = signal(false);
+  readonly showError = signal(false);
+  readonly textError = signal<SignupErrors>({});
 
   constructor() {
     addIcons({ personOutline, keyOutline, mailOutline });
@@ -124,15 +124,15 @@ export class SignupPage {
   }
 
   checkSignUp(): void {
-    if (this.signupForm.invalid || this.waiting) return;
+    if (this.signupForm.invalid || this.waiting()) return;
     if (this.signupForm.controls.gdpr.value) void this.doSignup();
     else void showConsentAlert(this.alerts);
   }
 
   async doSignup(): Promise<void> {
-    this.showError = false;
-    this.textError = {};
-    this.waiting = true;
+    this.showError.set(false);
+    this.textError.set({});
+    this.waiting.set(true);
     let answer: SessionAnswer;
     try {
       answer = await this.auth.signUp(this._registrationRecord());
@@ -167,7 +167,7 @@ export class SignupPage {
     } catch (error) {
       this.log.error('Error publishing the sign-up', error);
     }
-    this.waiting = false;
+    this.waiting.set(false);
     await this.navigator.pop();
     this.toasts.show(`Et donem la benvinguda a Rivelta, ${this.signupForm.controls.nom.value}!`);
   }
@@ -181,9 +181,9 @@ export class SignupPage {
       if ('username' in validation) errors.username = SIGNUP_USERNAME_TAKEN;
       if ('password' in validation) errors.password = SIGNUP_PASSWORD_SHORT;
     }
-    this.textError = errors;
-    this.waiting = false;
-    this.showError = true;
+    this.textError.set(errors);
+    this.waiting.set(false);
+    this.showError.set(true);
   }
 }
 

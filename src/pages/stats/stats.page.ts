@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { numberText } from '../../core/number-text';
 import { UpperCasePipe } from '@angular/common';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular/standalone';
@@ -36,13 +36,13 @@ export class StatsPage implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
-  rankingList: RankingDocument[] = [];
-  authUser = false;
-  fonts_afegides = 0;
-  num_fonts_visitades = 0;
-  aportacions_oficials = 0;
-  num_informes = 0;
-  puntuacio = 0;
+  readonly rankingList = signal<RankingDocument[]>([]);
+  readonly authUser = signal(false);
+  readonly fonts_afegides = signal(0);
+  readonly num_fonts_visitades = signal(0);
+  readonly aportacions_oficials = signal(0);
+  readonly num_informes = signal(0);
+  readonly puntuacio = signal(0);
   currentHeight = 0;
 
   private readonly _height_level1 = PERC_HEIGHT_LEVEL1 * SVG_HEIGHT;
@@ -78,23 +78,23 @@ export class StatsPage implements AfterViewInit, OnDestroy {
 
   /** Reads the list and, for a signed-in user, the counters and the water level. */
   async loadRanking(): Promise<void> {
-    this.rankingList = await this.ranking.loadRankings();
+    this.rankingList.set(await this.ranking.loadRankings());
     if (!this.auth.isAuthUser()) return;
-    this.authUser = true;
+    this.authUser.set(true);
     const stats = await this.ranking.getUserStats(this.auth.getUsername());
     if (!stats) return;
-    this.fonts_afegides = stats.fonts_afegides;
-    this.aportacions_oficials = stats.aportacions_oficials;
-    this.puntuacio = stats.puntuacio;
-    this.num_fonts_visitades = stats.num_fonts_visitades;
+    this.fonts_afegides.set(stats.fonts_afegides);
+    this.aportacions_oficials.set(stats.aportacions_oficials);
+    this.puntuacio.set(stats.puntuacio);
+    this.num_fonts_visitades.set(stats.num_fonts_visitades);
     // A document written before reports earned points has no count of them.
-    this.num_informes = stats.num_informes ?? 0;
-    this.currentHeight = this._calculateHeight(this.puntuacio);
+    this.num_informes.set(stats.num_informes ?? 0);
+    this.currentHeight = this._calculateHeight(stats.puntuacio);
     this._later(() => this._userAnimation());
   }
 
   protected isOwn(user: RankingDocument): boolean {
-    return this.authUser && user.user_id === this.auth.getUsername();
+    return this.authUser() && user.user_id === this.auth.getUsername();
   }
 
   /** "1 punt", "12 punts", "1.250 punts". */

@@ -1,4 +1,4 @@
-import { Component, ComponentRef, DestroyRef, ViewChild, ViewContainerRef, inject, reflectComponentType } from '@angular/core';
+import { Component, ComponentRef, DestroyRef, ViewChild, ViewContainerRef, inject, reflectComponentType, signal } from '@angular/core';
 import { IonFab, IonFabButton, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, list, map } from 'ionicons/icons';
@@ -53,7 +53,7 @@ export class TabsPage extends TabsController {
   @ViewChild(MapPage) private readonly mapPage?: MapPage;
 
   readonly mapTabIndex = 0;
-  protected selected = 0;
+  protected readonly selected = signal(0);
   private _listScreen?: Promise<ComponentRef<unknown>>;
 
   constructor() {
@@ -70,7 +70,7 @@ export class TabsPage extends TabsController {
 
   /** Shows the tab at that position; the list screen is created the first time it is shown. */
   select(index: number): void {
-    this.selected = index;
+    this.selected.set(index);
     if (index === 1) void this._showList();
     else this.mapPage?.onResize();
   }
