@@ -1,4 +1,4 @@
-import { ApplicationConfig, EnvironmentProviders, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentProviders, provideZonelessChangeDetection } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -14,13 +14,14 @@ export interface AppPlatform {
 }
 
 /**
- * Root configuration: the screen framework with its keyboard aids off, the screen table,
- * HTTP with the progress limits, the phone or browser platform, and in a browser the service worker.
+ * Root configuration: change detection driven by signals and the screens' own events (no zone.js),
+ * the screen framework with its keyboard aids off, the screen table, HTTP with the progress limits,
+ * the phone or browser platform, and in a browser the service worker.
  */
 export function appConfig(platform: AppPlatform): ApplicationConfig {
   return {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       provideIonicAngular({
         scrollAssist: false,
         scrollPadding: false,

@@ -1,4 +1,4 @@
-import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { keepAppLayers } from '../core/keep-app-layers';
 import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
@@ -19,7 +19,6 @@ export class BaseStyleService {
   private readonly injector = inject(Injector);
   private readonly platform = inject(PlatformInfo);
   private readonly fileService = inject(FileService);
-  private readonly zone = inject(NgZone);
 
   /** The sources of the offline package's style while a map draws it; null on the online base. */
   private _offlineSources: string[] | null = null;
@@ -90,16 +89,14 @@ export class BaseStyleService {
       map.once('style.load', () => resolve());
       setTimeout(resolve, BASE_STYLE_WAIT_MS);
     });
-    this.zone.runOutsideAngular(() =>
-      map.setStyle(style, {
-        diff: false,
-        transformStyle: (previous, next) => {
-          const taken = keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS);
-          this._lastBase = { sources: taken.sources, own: Object.keys(next.sources) };
-          return taken;
-        },
-      }),
-    );
+    map.setStyle(style, {
+      diff: false,
+      transformStyle: (previous, next) => {
+        const taken = keepAppLayers(previous, next, baseSources, SETTINGS.URL_GLYPHS);
+        this._lastBase = { sources: taken.sources, own: Object.keys(next.sources) };
+        return taken;
+      },
+    });
     return changed;
   }
 

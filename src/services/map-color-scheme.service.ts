@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { darkPaintOf } from '../core/dark-map-style';
 import { PlatformInfo } from '../platform/platform-info';
@@ -13,7 +13,6 @@ type Paint = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class MapColorSchemeService {
   private readonly platform = inject(PlatformInfo);
-  private readonly zone = inject(NgZone);
 
   private _map?: MapLibreMap;
   private _keepOwnColors: ReadonlySet<string> = new Set();
@@ -54,13 +53,11 @@ export class MapColorSchemeService {
   private _paint(): void {
     const map = this._map;
     if (!map?.isStyleLoaded()) return;
-    this.zone.runOutsideAngular(() => {
-      if (this._dark) this._readBaseLayers(map);
-      for (const [id, paint] of this._paints) {
-        if (!map.getLayer(id)) continue;
-        for (const [name, value] of Object.entries(this._dark ? paint.dark : paint.light)) map.setPaintProperty(id, name, value);
-      }
-    });
+    if (this._dark) this._readBaseLayers(map);
+    for (const [id, paint] of this._paints) {
+      if (!map.getLayer(id)) continue;
+      for (const [name, value] of Object.entries(this._dark ? paint.dark : paint.light)) map.setPaintProperty(id, name, value);
+    }
   }
 
   /** The dark and light paint of every base layer not read yet. */

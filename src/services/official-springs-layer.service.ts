@@ -1,4 +1,4 @@
-import { EffectRef, Injectable, Injector, NgZone, effect, inject, untracked } from '@angular/core';
+import { EffectRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, MapLayerMouseEvent } from 'maplibre-gl';
 import { SETTINGS } from '../data/settings';
@@ -52,7 +52,6 @@ export class OfficialSpringsLayerService {
   private readonly filters = inject(SpringFiltersService);
   private readonly ranking = inject(RankingService);
   private readonly injector = inject(Injector);
-  private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
   private readonly waterReports = inject(WaterReportsService);
   private readonly waterMarks = inject(WaterReportLayerService);
@@ -72,22 +71,21 @@ export class OfficialSpringsLayerService {
     if (this._map) this.remove();
     this._map = map;
     this._openSpring = openSpring;
-    this.zone.runOutsideAngular(() => {
-      this._keepFirstDraw = map.getSource(SPRINGS_SOURCE) !== undefined;
-      if (!this._keepFirstDraw) {
-        if (!map.getGlyphs()) map.setGlyphs(SETTINGS.URL_GLYPHS);
-        map.addSource(SPRINGS_SOURCE, springsSource(this._data()));
-        for (const layer of springLayers()) map.addLayer(layer, beforeId);
-      }
-      this._addMarks(map, beforeId);
-      this.waterMarks.add(map, CLUSTER_MAX_ZOOM + 1, beforeId);
-      map.on('click', SPRINGS_LAYER, this._onSpringTap);
-      map.on('click', CLUSTERS_LAYER, this._onClusterTap);
-      for (const id of [SPRINGS_LAYER, CLUSTERS_LAYER]) {
-        map.on('mouseenter', id, this._showPointer);
-        map.on('mouseleave', id, this._hidePointer);
-      }
-    });
+    this._keepFirstDraw = map.getSource(SPRINGS_SOURCE) !== undefined;
+    if (!this._keepFirstDraw) {
+      if (!map.getGlyphs()) map.setGlyphs(SETTINGS.URL_GLYPHS);
+      map.addSource(SPRINGS_SOURCE, springsSource(this._data()));
+      for (const layer of springLayers()) map.addLayer(layer, beforeId);
+    }
+    this._addMarks(map, beforeId);
+    this.waterMarks.add(map, CLUSTER_MAX_ZOOM + 1, beforeId);
+    map.on('click', SPRINGS_LAYER, this._onSpringTap);
+    map.on('click', CLUSTERS_LAYER, this._onClusterTap);
+    for (const id of [SPRINGS_LAYER, CLUSTERS_LAYER]) {
+      map.on('mouseenter', id, this._showPointer);
+      map.on('mouseleave', id, this._hidePointer);
+    }
+
     this._follow = effect(
       () => {
         this.filters.state();
@@ -104,7 +102,7 @@ export class OfficialSpringsLayerService {
     const map = this._map;
     this._keepFirstDraw = false;
     if (!map) return;
-    this.zone.runOutsideAngular(() => map.getSource<GeoJSONSource>(SPRINGS_SOURCE)?.setData(this._data()));
+    map.getSource<GeoJSONSource>(SPRINGS_SOURCE)?.setData(this._data());
   }
 
   /**
@@ -116,10 +114,8 @@ export class OfficialSpringsLayerService {
     if (!map) return;
     this._clearHighlightTimer();
     const spot = { type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: center }, properties: { toponim_PA: name } };
-    this.zone.runOutsideAngular(() => {
-      map.getSource<GeoJSONSource>(HIGHLIGHT_SOURCE)?.setData({ type: 'FeatureCollection', features: [spot] });
-      this._highlightTimer = setTimeout(() => this._clearHighlight(), HIGHLIGHT_MS);
-    });
+    map.getSource<GeoJSONSource>(HIGHLIGHT_SOURCE)?.setData({ type: 'FeatureCollection', features: [spot] });
+    this._highlightTimer = setTimeout(() => this._clearHighlight(), HIGHLIGHT_MS);
   }
 
   /** The labels' room over the clusters and the chosen spring's ring, over the springs drawn here or by the first script. */
@@ -183,7 +179,7 @@ export class OfficialSpringsLayerService {
     if (!feature) return;
     const { visitada: _mark, ...properties } = feature.properties ?? {};
     const tapped = { type: 'Feature', geometry: feature.geometry, properties } as unknown as FontFeature;
-    this.zone.run(() => this._openSpring(tapped));
+    this._openSpring(tapped);
   };
 
   private readonly _onClusterTap = (event: MapLayerMouseEvent): void => {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { ABOVE_POSITION_LAYERS } from '../core/official-springs-style';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { NEW_POSITION } from '../data/config-constants';
@@ -17,8 +17,6 @@ export const POSITION_COLOR = '#FF6D00';
  */
 @Injectable({ providedIn: 'root' })
 export class PositionMarkerService {
-  private readonly zone = inject(NgZone);
-
   private _map?: MapLibreMap;
   private _last?: [number, number];
   private readonly _following = signal(true);
@@ -32,37 +30,35 @@ export class PositionMarkerService {
   /** Puts the marker on the map, above every layer, and lets the walker's own moves stop the following. */
   add(map: MapLibreMap): void {
     this._map = map;
-    this.zone.runOutsideAngular(() => {
-      map.addSource(POSITION_SOURCE, { type: 'geojson', data: { type: 'Point', coordinates: this._last ?? [0, 0] } });
-      map.addLayer({
-        id: POSITION_LAYERS[0],
-        type: 'circle',
-        source: POSITION_SOURCE,
-        paint: { 'circle-radius': 12, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
-      });
-      map.addLayer({
-        id: POSITION_LAYERS[1],
-        type: 'circle',
-        source: POSITION_SOURCE,
-        // Smaller than a spring's circle, so that a spring made where the walker stands rings it.
-        paint: { 'circle-radius': 5, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
-      });
-      map.on('styledata', this._keepOnTop);
-      map.on('dragstart', this.stopFollowing);
-      map.on('movestart', this._onMoveStart);
+    map.addSource(POSITION_SOURCE, { type: 'geojson', data: { type: 'Point', coordinates: this._last ?? [0, 0] } });
+    map.addLayer({
+      id: POSITION_LAYERS[0],
+      type: 'circle',
+      source: POSITION_SOURCE,
+      paint: { 'circle-radius': 12, 'circle-color': POSITION_COLOR, 'circle-opacity': 0.25 },
     });
+    map.addLayer({
+      id: POSITION_LAYERS[1],
+      type: 'circle',
+      source: POSITION_SOURCE,
+      // Smaller than a spring's circle, so that a spring made where the walker stands rings it.
+      paint: { 'circle-radius': 5, 'circle-color': POSITION_COLOR, 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
+    });
+    map.on('styledata', this._keepOnTop);
+    map.on('dragstart', this.stopFollowing);
+    map.on('movestart', this._onMoveStart);
   }
 
   /** Follows the position again, from this centre. */
   follow(center: [number, number]): void {
     this._following.set(true);
     const map = this._map;
-    this.zone.runOutsideAngular(() => map?.setCenter(center));
+    map?.setCenter(center);
   }
 
   /** The walker moved the map or chose a spring: the map no longer follows the position. */
   readonly stopFollowing = (): void => {
-    if (this._following()) this.zone.run(() => this._following.set(false));
+    if (this._following()) this._following.set(false);
   };
 
   private readonly _onPosition = (position: PositionRecord): void => {
@@ -70,10 +66,8 @@ export class PositionMarkerService {
     this._last = center;
     const map = this._map;
     if (!map) return;
-    this.zone.runOutsideAngular(() => {
-      map.getSource<GeoJSONSource>(POSITION_SOURCE)?.setData({ type: 'Point', coordinates: center });
-      if (this._following()) map.setCenter(center);
-    });
+    map.getSource<GeoJSONSource>(POSITION_SOURCE)?.setData({ type: 'Point', coordinates: center });
+    if (this._following()) map.setCenter(center);
   };
 
   private readonly _onMoveStart = (event: { userChosen?: boolean }): void => {

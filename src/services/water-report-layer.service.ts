@@ -1,4 +1,4 @@
-import { EffectRef, Injectable, Injector, NgZone, effect, inject, untracked } from '@angular/core';
+import { EffectRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { WATER_STATES, type WaterState } from '../core/water-report';
@@ -28,7 +28,6 @@ export class WaterReportLayerService {
   private readonly fonts = inject(FontsService);
   private readonly filters = inject(SpringFiltersService);
   private readonly injector = inject(Injector);
-  private readonly zone = inject(NgZone);
   private readonly log = inject(AppLog);
 
   private _map?: MapLibreMap;
@@ -39,28 +38,27 @@ export class WaterReportLayerService {
   add(map: MapLibreMap, minZoom: number, beforeId?: string): void {
     if (this._map) this.remove();
     this._map = map;
-    this.zone.runOutsideAngular(() => {
-      map.addSource(WATER_SOURCE, { type: 'geojson', data: this._data() });
-      map.addLayer(
-        {
-          id: WATER_LAYER,
-          type: 'symbol',
-          source: WATER_SOURCE,
-          minzoom: minZoom,
-          layout: {
-            'icon-image': ['concat', 'aigua-', ['get', 'estat']],
-            'icon-size': 0.8,
-            'icon-offset': [11, -11],
-            'icon-allow-overlap': true,
-            'icon-ignore-placement': true,
-          },
+    map.addSource(WATER_SOURCE, { type: 'geojson', data: this._data() });
+    map.addLayer(
+      {
+        id: WATER_LAYER,
+        type: 'symbol',
+        source: WATER_SOURCE,
+        minzoom: minZoom,
+        layout: {
+          'icon-image': ['concat', 'aigua-', ['get', 'estat']],
+          'icon-size': 0.8,
+          'icon-offset': [11, -11],
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
         },
-        beforeId,
-      );
-      this._legend = new WaterLegendControl();
-      map.addControl(this._legend, 'bottom-left');
-      void this._addIcons(map);
-    });
+      },
+      beforeId,
+    );
+    this._legend = new WaterLegendControl();
+    map.addControl(this._legend, 'bottom-left');
+    void this._addIcons(map);
+
     this._follow = effect(
       () => {
         this.reports.summary();
@@ -74,7 +72,7 @@ export class WaterReportLayerService {
   refresh(): void {
     const map = this._map;
     if (!map) return;
-    this.zone.runOutsideAngular(() => map.getSource<GeoJSONSource>(WATER_SOURCE)?.setData(this._data()));
+    map.getSource<GeoJSONSource>(WATER_SOURCE)?.setData(this._data());
   }
 
   remove(): void {
