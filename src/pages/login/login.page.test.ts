@@ -214,3 +214,18 @@ describe('LoginPage', () => {
     });
   });
 });
+
+describe('LoginPage on the screen', () => {
+  it('counts the busy wait down on the screen as the seconds pass', async () => {
+    const { auth } = setUp();
+    auth.outcome = () => Promise.reject({ status: 503, body: undefined, retryAfterSeconds: 3 } satisfies AuthHttpFailure);
+    const fixture = TestBed.createComponent(LoginPage);
+    type(fixture.componentInstance, 'anna');
+    await fixture.componentInstance.doLogin();
+    const shown = () => (fixture.nativeElement as HTMLElement).querySelector('.busy p')?.textContent?.trim();
+    await vi.waitFor(() => expect(shown()).toBe(loginWaiting(2)), { timeout: 3000 });
+    fixture.componentInstance.stopWaiting();
+    await fixture.whenStable();
+    expect(shown()).toBeUndefined();
+  });
+});
