@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MBTILES_FILENAME } from '../data/config-constants';
 import { AppLog } from '../platform/app-log';
+import { appFilesFolder } from '../platform/app-files-folder';
 import { DeviceFiles, PlatformDirectories } from '../platform/device-files';
 import { PlatformInfo } from '../platform/platform-info';
 import { OfflinePackageService } from './offline-package.service';
@@ -75,10 +76,7 @@ export class FileService {
 
   /** The platform's directory for the app's files, worked out afresh each time. */
   protected _platformDirectory(isIOS: boolean): string | null {
-    const dirs = this.files.directories();
-    if (isIOS) return dirs.dataDirectory?.replace('NoCloud', 'LocalDatabase') ?? null;
-    if (this.platform.isAndroid()) return dirs.externalApplicationStorageDirectory;
-    return dirs.dataDirectory;
+    return appFilesFolder(isIOS ? 'ios' : this.platform.isAndroid() ? 'android' : 'browser', this.files.directories());
   }
 
   protected _resolve(directory: string, isIOS: boolean): string {

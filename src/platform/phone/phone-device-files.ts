@@ -1,60 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Directory, Encoding } from '@capacitor/filesystem';
+import { Encoding } from '@capacitor/filesystem';
 import { DeviceFiles, NO_DIRECTORIES, PlatformDirectories } from '../device-files';
-import { CAPACITOR, FILESYSTEM, FilesystemApi } from './capacitor-plugins';
+import { CAPACITOR, FILESYSTEM } from './capacitor-plugins';
+import type { FilesystemApi } from './plugin-apis';
 import { isAlreadyThere, isNotFound } from './plugin-errors';
 import { openPluginFile } from './plugin-file-writer';
-
-function checkName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new Error(`Invalid file name: ${name}`);
-  return name;
-}
-
-function asFolder(uri: string): string {
-  return uri.endsWith('/') ? uri : `${uri}/`;
-}
-
-function parentOf(folder: string): string {
-  const trimmed = folder.replace(/\/+$/, '');
-  return trimmed.slice(0, trimmed.lastIndexOf('/') + 1);
-}
-
-/** The phone's directories as the app names them, from the folders the file system plugin gives. */
-export function phoneDirectories(platform: string, uris: Partial<Record<Directory, string>>): PlatformDirectories {
-  const folder = (directory: Directory): string | null => (uris[directory] ? asFolder(uris[directory]!) : null);
-  if (platform === 'ios') {
-    const library = folder(Directory.Library);
-    const root = library ? parentOf(library) : null;
-    return {
-      ...NO_DIRECTORIES,
-      applicationStorageDirectory: root,
-      // The app's own data is never backed up to iCloud.
-      dataDirectory: folder(Directory.LibraryNoCloud),
-      syncedDataDirectory: library ? `${library}Cloud/` : null,
-      documentsDirectory: folder(Directory.Documents),
-      cacheDirectory: folder(Directory.Cache),
-      tempDirectory: root ? `${root}tmp/` : null,
-    };
-  }
-  const data = folder(Directory.Data);
-  const external = folder(Directory.External);
-  return {
-    ...NO_DIRECTORIES,
-    applicationDirectory: 'file:///android_asset/',
-    applicationStorageDirectory: data ? parentOf(data) : null,
-    dataDirectory: data,
-    cacheDirectory: folder(Directory.Cache),
-    externalRootDirectory: folder(Directory.ExternalStorage),
-    externalApplicationStorageDirectory: external ? parentOf(external) : null,
-    externalCacheDirectory: folder(Directory.ExternalCache),
-    externalDataDirectory: external,
-  };
-}
-
-const DIRECTORIES_OF: Record<string, Directory[]> = {
-  ios: [Directory.Library, Directory.LibraryNoCloud, Directory.Documents, Directory.Cache],
-  android: [Directory.Data, Directory.Cache, Directory.External, Directory.ExternalStorage, Directory.ExternalCache],
-};
+import { askPhoneDirectories } from './phone-directories';
+import { phoneFileAddress, phoneFileExists, readPhoneFile, readPhoneText } from './phone-file-reads';
 
 /**
  * The phone's file system through the file system plugin, behind the same `file://`
@@ -69,16 +21,7 @@ export class PhoneDeviceFiles extends DeviceFiles {
 
   /** Asks the plugin where the platform's folders are; the app waits for it before it starts. */
   async load(): Promise<void> {
-    const platform = this.runtime.getPlatform();
-    const uris: Partial<Record<Directory, string>> = {};
-    for (const directory of DIRECTORIES_OF[platform] ?? []) {
-      try {
-        uris[directory] = (await this.fs.getUri({ directory, path: '' })).uri;
-      } catch {
-        // A folder the device lacks (no external storage) stays null.
-      }
-    }
-    this._directories = phoneDirectories(platform, uris);
+    this._directories = await askPhoneDirectories(this.fs, this.runtime.getPlatform());
   }
 
   available(): boolean {
@@ -90,17 +33,11 @@ export class PhoneDeviceFiles extends DeviceFiles {
   }
 
   async exists(directory: string, name: string): Promise<boolean> {
-    try {
-      return (await this.fs.stat({ path: this._address(directory, name) })).type === 'file';
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
+    return phoneFileExists(this.fs, this._address(directory, name));
   }
 
   async readText(directory: string, name: string): Promise<string> {
-    const { data } = await this.fs.readFile({ path: this._address(directory, name), encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : data.text();
+    return readPhoneText(this.fs, this._address(directory, name));
   }
 
   async writeText(directory: string, name: string, content: string): Promise<string> {
@@ -124,10 +61,7 @@ export class PhoneDeviceFiles extends DeviceFiles {
   }
 
   async readFile(directory: string, name: string): Promise<Blob> {
-    const path = this._address(directory, name);
-    const response = await fetch(this.runtime.convertFileSrc(path));
-    if (!response.ok) throw new Error(`File does not exist: ${path}`);
-    return response.blob();
+    return readPhoneFile(this.runtime, this._address(directory, name));
   }
 
   async removeFile(directory: string, name: string): Promise<void> {
@@ -179,7 +113,6 @@ export class PhoneDeviceFiles extends DeviceFiles {
   }
 
   private _address(directory: string, name: string): string {
-    if (!directory.startsWith('file://')) throw new Error(`Not a device address: ${directory}`);
-    return asFolder(directory) + encodeURIComponent(checkName(name));
+    return phoneFileAddress(directory, name);
   }
 }

@@ -3,7 +3,8 @@ import { contentLength } from '../browser/content-length';
 import { unpackZip } from '../browser/zip-unpacker';
 import { InstallFailure, InstallProgress, PackageInstaller } from '../package-installer';
 import { percentSteps } from '../percent-steps';
-import { FILESYSTEM, FilesystemApi } from './capacitor-plugins';
+import { FILESYSTEM } from './capacitor-plugins';
+import type { FilesystemApi } from './plugin-apis';
 import { isAlreadyThere, isNotFound } from './plugin-errors';
 import { pluginUnpackTarget } from './plugin-file-writer';
 

@@ -1,6 +1,6 @@
 import { joinChunks } from '../join-chunks';
 import type { UnpackTarget } from '../browser/zip-unpacker';
-import type { FilesystemApi } from './capacitor-plugins';
+import type { FilesystemApi } from './plugin-apis';
 import { isAlreadyThere } from './plugin-errors';
 
 /** Bytes handed to the file system per call: the bridge carries them as base64 text. */

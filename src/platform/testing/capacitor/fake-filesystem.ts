@@ -1,6 +1,6 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FileInfo, StatResult } from '@capacitor/filesystem';
-import type { CapacitorRuntime, FilesystemApi } from '../../phone/capacitor-plugins';
+import type { CapacitorRuntime, FilesystemApi } from '../../phone/plugin-apis';
 
 type Entry = { type: 'file'; data: Uint8Array; mtime: number } | { type: 'directory'; mtime: number };
 

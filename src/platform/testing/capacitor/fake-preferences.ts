@@ -1,4 +1,4 @@
-import type { PreferencesApi } from '../../phone/capacitor-plugins';
+import type { PreferencesApi } from '../../phone/plugin-apis';
 
 /** The preferences plugin: text values by key, `null` for a missing one. */
 export class FakePreferences implements PreferencesApi {

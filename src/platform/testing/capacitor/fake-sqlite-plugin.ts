@@ -1,4 +1,4 @@
-import type { SqliteApi } from '../../phone/capacitor-plugins';
+import type { SqliteApi } from '../../phone/plugin-apis';
 
 interface Database {
   /** "z/x/tmsRow" → tile bytes, as an MBTiles tiles table holds them. */
@@ -8,6 +8,7 @@ interface Database {
 /**
  * The SQLite plugin's non-conformed (read-only, opened in place) databases, answering the
  * two statements the app sends; tile data comes back as the plugin gives blobs, arrays of bytes.
+ * As the plugin does, it refuses a second connection to a database that has one.
  */
 export class FakeSqlitePlugin implements SqliteApi {
   readonly files = new Map<string, Database>();
@@ -16,6 +17,7 @@ export class FakeSqlitePlugin implements SqliteApi {
 
   createNCConnection: SqliteApi['createNCConnection'] = async ({ databasePath }) => {
     if (!databasePath) throw new Error('createNCConnection: Must provide a database path');
+    if (this.connections.has(databasePath)) throw new Error(`Connection ${databasePath} already exists`);
     this.connections.add(databasePath);
   };
 
