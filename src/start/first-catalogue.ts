@@ -10,15 +10,33 @@ export const FIRST_REQUEST_TIMEOUT_MS = 15_000;
 /** The catalogue the first script chose, with features of any shape: the app reads them as its spring records. */
 export type FirstCatalogue = CatalogueChoice<CatalogueDocument<never>>;
 
+/** The device's cache of the catalogue, as the first script reads it: a file of the app's own folder by name. */
+export interface FirstCatalogueCache {
+  /** Whether the file is there; false when that cannot be told. */
+  exists(name: string): Promise<boolean>;
+  /** The file's text; "" when it is not there or cannot be read. */
+  readText(name: string): Promise<string>;
+}
+
+/** The cache in the browser's file system, where the app's file service keeps it. */
+export const browserCatalogueCache: FirstCatalogueCache = {
+  exists: async (name) => (await cachedFile(name)) !== null,
+  readText: (name) => cachedText(name),
+};
+
 let chosen: Promise<FirstCatalogue> | undefined;
 
 /**
- * Chooses the catalogue in the browser before the app has loaded, by the app's own rules, from
- * the cache in the browser's file system or from the server. The app takes the choice with
- * `takeFirstCatalogue` (and writes a downloaded one to the cache).
+ * Chooses the catalogue before the app has loaded, by the app's own rules, from the device's
+ * cache (the browser's file system unless another is given) or from the server. The app takes
+ * the choice with `takeFirstCatalogue` (and writes a downloaded one to the cache).
  */
-export function startFirstCatalogue(online: boolean, fetcher: typeof fetch = fetch): Promise<FirstCatalogue> {
-  chosen = chooseCatalogue(browserCatalogueSources(online, fetcher));
+export function startFirstCatalogue(
+  online: boolean,
+  cache: FirstCatalogueCache = browserCatalogueCache,
+  fetcher: typeof fetch = fetch,
+): Promise<FirstCatalogue> {
+  chosen = chooseCatalogue(catalogueSources(online, cache, fetcher));
   return chosen;
 }
 
@@ -29,16 +47,16 @@ export function takeFirstCatalogue<F>(): Promise<CatalogueChoice<CatalogueDocume
   return taken as Promise<CatalogueChoice<CatalogueDocument<F>>> | undefined;
 }
 
-function browserCatalogueSources(online: boolean, fetcher: typeof fetch): CatalogueSources<CatalogueDocument<never>> {
+function catalogueSources(online: boolean, cache: FirstCatalogueCache, fetcher: typeof fetch): CatalogueSources<CatalogueDocument<never>> {
   return {
     online,
     askTimestamp: async () => {
       const timestamp: unknown = JSON.parse((await fetchText(fetcher, TIMESTAMP_URL))?.text ?? 'null');
       return typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : null;
     },
-    cacheExists: async () => (await cachedFile(FONTS_GEOJSON_FILENAME)) !== null,
-    readCache: () => cachedText(FONTS_GEOJSON_FILENAME),
-    readCacheTimestamp: () => cachedText(FONTS_GEOJSON_TIMESTAMP_FILENAME),
+    cacheExists: () => cache.exists(FONTS_GEOJSON_FILENAME),
+    readCache: () => cache.readText(FONTS_GEOJSON_FILENAME),
+    readCacheTimestamp: () => cache.readText(FONTS_GEOJSON_TIMESTAMP_FILENAME),
     download: () => fetchText(fetcher, FONTS_OFICIALS_URL),
     parse: (text) => parseCatalogue<never>(text),
   };
@@ -56,14 +74,15 @@ async function fetchText(fetcher: typeof fetch, url: string): Promise<{ text: st
     const response = await fetcher(url, { signal: abort.signal });
     if (!response.ok || !response.body) return null;
     const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
+    const decoder = new TextDecoder();
+    let text = '';
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
+      text += decoder.decode(value, { stream: true });
       progressed();
     }
-    const text = new TextDecoder().decode(await new Blob(chunks as BlobPart[]).arrayBuffer());
+    text += decoder.decode();
     return { text, timestamp: parseCatalogueTimestamp(response.headers.get(CATALOGUE_TIMESTAMP_HEADER)) };
   } catch {
     return null;

@@ -3,24 +3,39 @@ import { MbtilesOfflineTiles } from '../platform/browser/mbtiles-offline-tiles';
 import { OPFS_DATA_FOLDER, opfsFile } from '../platform/browser/opfs-address';
 import { OfflinePackageRenderer, OfflinePackageFiles, keepFirstRenderer } from '../platform/offline-map/offline-package-renderer';
 import { offlineStyleDocument, patchOfflineTheme } from '../platform/offline-map/offline-style-document';
+import type { OfflineTiles } from '../platform/offline-tiles';
+import type { PlatformName } from '../platform/platform-info';
 import type { FirstCatalogue } from './first-catalogue';
 import { drawFirstMap } from './first-map';
 import { OFFLINE_MAP_VIEW, viewSettings } from './map-settings';
 
-/** Where the browser keeps the offline package: the app's data folder, as the app's file service names it. */
-const PACKAGE_FOLDER = OPFS_DATA_FOLDER;
+/** Where the first script finds the offline package on the device, and how it reads it. */
+export interface OfflinePackagePlace {
+  platform: PlatformName;
+  /** The app's files folder, which holds the package: a `file://` address ending in "/". */
+  folder: string;
+  files: OfflinePackageFiles;
+  tiles: OfflineTiles;
+  /** Whether the package is on the device, ready to be drawn; fails when that cannot be told. */
+  ready(): Promise<boolean>;
+}
 
-/** The package's files as the first script reads them, in the Origin Private File System. */
-const browserPackageFiles: OfflinePackageFiles = {
-  readFile: async (directory, name) => (await opfsFile(directory + encodeURIComponent(name))).getFile(),
-};
-
-async function packageOnDevice(): Promise<boolean> {
-  try {
-    return (await (await opfsFile(PACKAGE_FOLDER + MBTILES_FILENAME)).getFile()).size > 0;
-  } catch {
-    return false;
-  }
+/** The browser's package, in the app's data folder of the Origin Private File System, as the app's file service names it. */
+export function browserPackagePlace(): OfflinePackagePlace {
+  const folder = OPFS_DATA_FOLDER;
+  return {
+    platform: 'browser',
+    folder,
+    files: { readFile: async (directory, name) => (await opfsFile(directory + encodeURIComponent(name))).getFile() },
+    tiles: new MbtilesOfflineTiles(),
+    ready: async () => {
+      try {
+        return (await (await opfsFile(folder + MBTILES_FILENAME)).getFile()).size > 0;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /**
@@ -28,11 +43,16 @@ async function packageOnDevice(): Promise<boolean> {
  * draws the catalogue's springs on it; the app then takes over the map and its renderer.
  * Completes with false, drawing nothing, when the package is not on the device.
  */
-export async function drawOfflinePackageFirst(element: HTMLElement, catalogue: Promise<FirstCatalogue>): Promise<boolean> {
-  if (!(await packageOnDevice())) return false;
-  const renderer = new OfflinePackageRenderer(browserPackageFiles, new MbtilesOfflineTiles(), (message, error) => console.error(message, error));
+export async function drawOfflinePackageFirst(
+  element: HTMLElement,
+  catalogue: Promise<FirstCatalogue>,
+  place: OfflinePackagePlace = browserPackagePlace(),
+  draw: typeof drawFirstMap = drawFirstMap,
+): Promise<boolean> {
+  if (!(await place.ready())) return false;
+  const renderer = new OfflinePackageRenderer(place.files, place.tiles, (message, error) => console.error(message, error));
   keepFirstRenderer(renderer);
-  const theme = patchOfflineTheme(offlineStyleDocument(), 'browser', PACKAGE_FOLDER, PACKAGE_FOLDER + MBTILES_FILENAME);
-  const style = renderer.rendererStyle(theme, PACKAGE_FOLDER);
-  return drawFirstMap(element, { style, ...viewSettings(OFFLINE_MAP_VIEW) }, catalogue, 'offline');
+  const theme = patchOfflineTheme(offlineStyleDocument(), place.platform, place.folder, place.folder + MBTILES_FILENAME);
+  const style = renderer.rendererStyle(theme, place.folder);
+  return draw(element, { style, ...viewSettings(OFFLINE_MAP_VIEW) }, catalogue, 'offline');
 }

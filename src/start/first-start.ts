@@ -4,7 +4,7 @@ import { LAST_MAP_KIND_KEY, ONLINE_MAP_VIEW, onlineMapSettings } from './map-set
 import { type FirstCatalogue, startFirstCatalogue } from './first-catalogue';
 import { FIRST_MAP_ID, drawFirstMap } from './first-map';
 
-/** The longest the app waits for the first springs before it loads anyway (a style or catalogue that stalls). */
+/** The longest the app waits for the first springs before it loads anyway (a style, catalogue or phone plugin that stalls). */
 export const FIRST_SPRINGS_LATEST_MS = 5_000;
 
 /** What the page knows before any of the app has loaded. */
@@ -15,35 +15,67 @@ export interface FirstStartConditions {
   document: Document;
 }
 
+/** What the first script reads from the device it runs on, a browser or a phone. */
+export interface FirstStartDevice {
+  /** The kind of map the last start opened, as it was kept. */
+  lastMapKind: unknown;
+  chooseCatalogue(online: boolean): Promise<FirstCatalogue>;
+  drawOffline(element: HTMLElement, catalogue: Promise<FirstCatalogue>): Promise<boolean>;
+  /** Once the springs are on the screen: a phone lets its splash screen go, so that the walker sees them before the app has loaded. */
+  springsShown(): void;
+}
+
+/** Where the first script's failures go; the app then draws the map itself. */
+export type FirstStartReport = (error: unknown) => void;
+
 /** The first start's steps, which tests replace. */
 export interface FirstStartSteps {
   draw: typeof drawFirstMap;
-  drawOffline: (element: HTMLElement, catalogue: Promise<FirstCatalogue>) => Promise<boolean>;
-  chooseCatalogue: typeof startFirstCatalogue;
+  device(native: boolean, storage: Storage, report: FirstStartReport): Promise<FirstStartDevice>;
+  report: FirstStartReport;
 }
 
-/** The offline package's first map; its code (the package's style and tile reader) loads only on a start that opens the package. */
-const drawOfflineFirst: FirstStartSteps['drawOffline'] = (element, catalogue) =>
-  import('./first-offline-map').then(({ drawOfflinePackageFirst }) => drawOfflinePackageFirst(element, catalogue));
+/** The browser: the last map's kind in its storage, the catalogue's cache and the package in its file system. */
+export function browserDevice(storage: Storage): FirstStartDevice {
+  return {
+    lastMapKind: readStoredValue(storage, LAST_MAP_KIND_KEY),
+    chooseCatalogue: (online) => startFirstCatalogue(online),
+    // The offline package's code (its style and tile reader) loads only on a start that opens the package.
+    drawOffline: (element, catalogue) => import('./first-offline-map').then(({ drawOfflinePackageFirst }) => drawOfflinePackageFirst(element, catalogue)),
+    springsShown: () => undefined,
+  };
+}
+
+/** The device the page runs on; a phone's plugin code loads only inside a phone's shell. */
+const currentDevice: FirstStartSteps['device'] = (native, storage, report) =>
+  native ? import('./first-phone-device').then(({ phoneFirstDevice }) => phoneFirstDevice(report)) : Promise.resolve(browserDevice(storage));
+
+const FIRST_STEPS: FirstStartSteps = { draw: drawFirstMap, device: currentDevice, report: (error) => console.error(error) };
 
 /**
- * The page's first work in a browser: the map the last start opened (the offline package, with
- * or without a network; else the online map, with one) and the catalogue's springs, drawn in the
- * first screen. Completes once the springs are drawn (or will not be, or took too long); the
- * app loads then.
+ * The page's first work, in a browser or a phone's shell: the map the last start opened (the
+ * offline package, with or without a network; else the online map, with one) and the
+ * catalogue's springs, drawn in the first screen. Completes once the springs are drawn (or
+ * will not be, or took too long); the app loads then. A failure is reported and leaves the
+ * drawing to the app.
  */
-export function drawSpringsFirst(
-  conditions: FirstStartConditions,
-  steps: FirstStartSteps = { draw: drawFirstMap, drawOffline: drawOfflineFirst, chooseCatalogue: startFirstCatalogue },
-): Promise<void> {
-  const { native, online, storage, document } = conditions;
-  const element = document.getElementById(FIRST_MAP_ID);
-  const offline = readStoredValue(storage, LAST_MAP_KIND_KEY) === 'offline';
-  if (native || !element || (!offline && !online)) return Promise.resolve();
-  const catalogue = steps.chooseCatalogue(online);
-  const drawn = offline
-    ? steps.drawOffline(element, catalogue)
-    : steps.draw(element, onlineMapSettings(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW), catalogue);
-  const latest = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SPRINGS_LATEST_MS));
-  return Promise.race([drawn.then(() => undefined), latest]);
+export function drawSpringsFirst(conditions: FirstStartConditions, steps: FirstStartSteps = FIRST_STEPS): Promise<void> {
+  const element = conditions.document.getElementById(FIRST_MAP_ID);
+  if (!element) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const latest = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_SPRINGS_LATEST_MS)));
+  const drawn = drawOnDevice(element, conditions, steps).catch(steps.report);
+  return Promise.race([drawn, latest]).finally(() => clearTimeout(timer));
+}
+
+async function drawOnDevice(element: HTMLElement, conditions: FirstStartConditions, steps: FirstStartSteps): Promise<void> {
+  const { native, online, storage } = conditions;
+  const device = await steps.device(native, storage, steps.report);
+  const offline = device.lastMapKind === 'offline';
+  if (!offline && !online) return;
+  const catalogue = device.chooseCatalogue(online);
+  const drawn = await (offline
+    ? device.drawOffline(element, catalogue)
+    : steps.draw(element, onlineMapSettings(URL_OMBREL_STYLE_MAP_RASTER, ONLINE_MAP_VIEW), catalogue));
+  if (drawn) device.springsShown();
 }
