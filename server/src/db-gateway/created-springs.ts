@@ -1,11 +1,23 @@
-import { readChanges, type ChangeRow } from '../database/change-feed.js';
+import { readChanges } from '../database/change-feed.js';
 import type { CouchClient, CouchDoc } from '../database/couch-client.js';
 import { userDbName } from '../database/database.js';
 
-/** Rows asked for at a time while a user's database is read. */
+/** Changes asked for at a time while a user's database is read (ids and revisions only). */
 const PAGE_SIZE = 1_000;
+/**
+ * Documents read at a time. A user's documents may be large (up to a whole write body), so
+ * they are read a few at a time: what one reading holds, here and in the database, stays
+ * bounded whatever the user stored.
+ */
+const DOC_BATCH = 8;
 /** Accounts whose springs this process remembers; the least recently asked for goes first. */
 const MAX_ACCOUNTS = 2_000;
+
+interface AllDocsRow {
+  key: string;
+  value?: { rev: string; deleted?: boolean };
+  doc?: CouchDoc | null;
+}
 
 interface Ledger {
   seq: string | number;
@@ -42,31 +54,40 @@ export class CreatedSprings {
 
   private async readSince(db: string, ledger: Ledger): Promise<void> {
     for (;;) {
-      const page = await readChanges(this.couch, db, { since: ledger.seq, includeDocs: true, limit: PAGE_SIZE });
-      for (const row of page.results) if (!ledger.ids.has(row.id) && (await this.wasSpring(db, row))) ledger.ids.add(row.id);
+      const page = await readChanges(this.couch, db, { since: ledger.seq, limit: PAGE_SIZE });
+      const unknown = page.results.map((row) => row.id).filter((id) => !ledger.ids.has(id) && !id.startsWith('_'));
+      for (let at = 0; at < unknown.length; at += DOC_BATCH) {
+        for (const id of await this.springsAmong(db, unknown.slice(at, at + DOC_BATCH))) ledger.ids.add(id);
+      }
       ledger.seq = page.lastSeq;
       if (page.results.length < PAGE_SIZE) return;
     }
   }
 
-  private async wasSpring(db: string, row: ChangeRow): Promise<boolean> {
-    if (row.id.startsWith('_')) return false;
-    if (row.doc && isSpringShaped(row.doc)) return true;
-    if (!row.deleted || !row.doc?._rev) return false;
-    const before = await this.revisionBefore(db, row.id, row.doc._rev);
-    return before !== undefined && isSpringShaped(before);
+  /** Of these documents, those that are springs, or were until they were deleted. */
+  private async springsAmong(db: string, ids: string[]): Promise<string[]> {
+    const { rows } = await this.couch.json<{ rows: AllDocsRow[] }>('POST', `/${encodeURIComponent(db)}/_all_docs?include_docs=true`, { keys: ids });
+    const springs: string[] = [];
+    for (const row of rows) {
+      if (row.doc ? isSpringShaped(row.doc) : row.value?.deleted === true && (await this.wasSpringBefore(db, row.key, row.value.rev))) springs.push(row.key);
+    }
+    return springs;
   }
 
-  /** The revision a deletion replaced, when the database still has its body. */
-  private async revisionBefore(db: string, id: string, rev: string): Promise<CouchDoc | undefined> {
+  /** Whether a deleted document's tombstone, or the revision it replaced (when the database still has its body), is a spring. */
+  private async wasSpringBefore(db: string, id: string, rev: string): Promise<boolean> {
     const path = `/${encodeURIComponent(db)}/${encodeURIComponent(id)}`;
     try {
-      const tombstone = await this.couch.json<{ _revisions?: { start: number; ids: string[] } }>('GET', `${path}?rev=${encodeURIComponent(rev)}&revs=true`);
+      const tombstone = await this.couch.json<CouchDoc & { _revisions?: { start: number; ids: string[] } }>(
+        'GET',
+        `${path}?rev=${encodeURIComponent(rev)}&revs=true`,
+      );
+      if (isSpringShaped(tombstone)) return true;
       const history = tombstone._revisions;
-      if (!history || history.ids.length < 2) return undefined;
-      return await this.couch.json<CouchDoc>('GET', `${path}?rev=${encodeURIComponent(`${history.start - 1}-${history.ids[1]}`)}`);
+      if (!history || history.ids.length < 2) return false;
+      return isSpringShaped(await this.couch.json<CouchDoc>('GET', `${path}?rev=${encodeURIComponent(`${history.start - 1}-${history.ids[1]}`)}`));
     } catch {
-      return undefined;
+      return false;
     }
   }
 }
