@@ -80,15 +80,9 @@ export function readBody(stream: Readable, limit: number, declaredLength: number
  */
 export function parseBoundedJson(body: Buffer, maxDepth = MAX_JSON_DEPTH): unknown {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < body.length; i++) {
     const byte = body[i];
-    if (inString) {
-      if (byte === BACKSLASH) i++;
-      else if (byte === QUOTE) inString = false;
-      continue;
-    }
-    if (byte === QUOTE) inString = true;
+    if (byte === QUOTE) i = endOfString(body, i);
     else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
       if (++depth > maxDepth) throw new ServerError('tooDeep');
     } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) depth--;
@@ -98,6 +92,20 @@ export function parseBoundedJson(body: Buffer, maxDepth = MAX_JSON_DEPTH): unkno
   } catch {
     throw new ServerError('invalidJson');
   }
+}
+
+/**
+ * Where the string opened by the quote at `start` ends: its closing quote, the first one not
+ * escaped by an odd run of backslashes (the body's length when it never closes). Strings are
+ * skipped with the buffer's own search, since photos make most of a body long strings.
+ */
+function endOfString(body: Buffer, start: number): number {
+  for (let at = body.indexOf(QUOTE, start + 1); at !== -1; at = body.indexOf(QUOTE, at + 1)) {
+    let backslashes = 0;
+    while (body[at - 1 - backslashes] === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+  return body.length;
 }
 
 /** Whether a write body's declared type is JSON: any case, any parameters, or none given. */

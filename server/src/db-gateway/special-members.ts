@@ -79,10 +79,18 @@ function attachments(value: unknown): JsonObject {
   return checked;
 }
 
+/**
+ * Whether a text is base64. The canonical form clients send (padded, standard alphabet) is
+ * recognised by decoding and encoding it again, natively; any other form by the pattern.
+ */
+export function isBase64(text: string): boolean {
+  return Buffer.from(text, 'base64').toString('base64') === text || BASE64.test(text);
+}
+
 function attachment(entry: unknown): JsonObject {
   if (!isObject(entry)) return refuse('Un adjunt no té la forma esperada.');
   const { stub, data, content_type: contentType, digest, length, revpos } = entry;
-  const inline = stub === undefined && typeof data === 'string' && BASE64.test(data) && typeof contentType === 'string';
+  const inline = stub === undefined && typeof data === 'string' && isBase64(data) && typeof contentType === 'string';
   const isStub = stub === true && data === undefined;
   if (
     (!inline && !isStub) ||
