@@ -36,6 +36,8 @@ export async function startCappedServer(cap: number): Promise<CappedServer> {
       RIVELTA_DEMO_DATA: 'false',
       RIVELTA_LOG_LEVEL: 'info',
       RIVELTA_MAX_LIVE_FEEDS: String(cap),
+      // The cap is each server process's own: one process is measured.
+      RIVELTA_SERVER_PROCESSES: '1',
       RIVELTA_METRICS_TOKEN: token,
       // The walkers all come from this machine; in the field each has an address of its own.
       RIVELTA_CONNECTIONS_PER_ADDRESS: '1000000',

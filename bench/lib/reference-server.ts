@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SERVER_PROCESSES } from '../../server/src/settings.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -32,6 +33,8 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   process.env.RIVELTA_LOG_LEVEL = PRODUCTION_LOG_LEVEL;
   // The benchmarks' walkers all come from this machine; in the field each has an address of its own.
   process.env.RIVELTA_CONNECTIONS_PER_ADDRESS ??= '1000000';
+  // Measured as `npm start` runs it: as many server processes as its default.
+  process.env.RIVELTA_SERVER_PROCESSES ??= String(DEFAULT_SERVER_PROCESSES);
   const { freePort, harnessPaths } = await import('../../e2e/support/environment.ts');
   process.env.E2E_PORT = process.env.BENCH_PORT || String(freePort());
   const { default: globalSetup } = await import('../../e2e/support/global-setup.ts');

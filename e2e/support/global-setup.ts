@@ -63,6 +63,8 @@ export default async function globalSetup(): Promise<void> {
       RIVELTA_DATA_DIR: paths.dataDir,
       RIVELTA_APP_DIR: paths.appDir,
       RIVELTA_EMBEDDED_DB_PORT: '0',
+      // Journeys run one server process; the benchmarks run as many as `npm start` does.
+      RIVELTA_SERVER_PROCESSES: process.env.RIVELTA_SERVER_PROCESSES || '1',
     },
   });
   closeSync(log);

@@ -14,6 +14,7 @@ import { installErrorHandler, sendError } from './errors.js';
 import { loggerOptions, OneLinePerRequest, rememberClientAddresses } from './logging.js';
 import sessions from './sessions/sessions.js';
 import type { Settings } from './settings.js';
+import type { SharedDatabase } from './cluster/process-messages.js';
 import staticApp from './static-app/static-app.js';
 import { MapRoot } from './tiles/map-root.js';
 import tilesPlugin from './tiles/plugin.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
 /** Options for embedding the server, such as tests that read its log. */
 export interface BuildOptions {
   logStream?: Writable;
+  /** The embedded database a primary process runs for several server processes. */
+  sharedDb?: SharedDatabase;
 }
 
 /** Builds the server: HTTPS, one plugin per concern. Listening is left to the caller. */
@@ -93,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxAge: 600,
     exposedHeaders: ['Retry-After', CATALOGUE_TIMESTAMP_HEADER],
   });
-  await app.register(database, { settings });
+  await app.register(database, { settings, sharedDb: options.sharedDb });
   await app.register(sessions, { settings });
   await app.register(accounts, { settings });
   await app.register(dbGateway);

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import pino from 'pino';
-import { buildApp } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
+import { databaseFromPrimary } from './cluster/primary-channel.js';
+import { ServerPrimary } from './cluster/server-primary.js';
 import { GracefulStop } from './graceful-stop.js';
-import { readSettings, SettingsError } from './settings.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
 
 /**
  * Lines written before the server's own logger exists, after it failed, and where it listens
@@ -9,10 +12,9 @@ import { readSettings, SettingsError } from './settings.js';
  */
 const startLog = pino({ base: { pid: process.pid } });
 
-async function main(): Promise<void> {
-  let settings;
+function settingsOrExit(): Settings {
   try {
-    settings = readSettings();
+    return readSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       startLog.fatal({ setting: error.message }, `Rivelta: ${error.message}`);
@@ -20,19 +22,23 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(settings);
+}
+
+function announce(port: number, fields: Record<string, unknown>, caFile: string | undefined): void {
+  const url = `https://localhost:${port}/`;
+  startLog.info({ url, ...fields }, `Rivelta server listening at ${url}`);
+  if (caFile) {
+    startLog.info({ caFile, trustInChromium: `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${caFile}` }, 'local certificate authority to trust');
+  }
+}
+
+/** One server process: builds the server, listens, and stops gracefully on SIGTERM or SIGINT (or when its primary goes). */
+async function serve(settings: Settings, options: BuildOptions): Promise<{ port: number; caFile?: string }> {
+  const app = await buildApp(settings, options);
   const stopper = new GracefulStop(app, settings.stopGraceMs);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `https://localhost:${port}/`;
-  startLog.info({ url, host: settings.host }, `Rivelta server listening at ${url}`);
-  if (app.caFile) {
-    startLog.info(
-      { caFile: app.caFile, trustInChromium: `certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n rivelta -i ${app.caFile}` },
-      'local certificate authority to trust',
-    );
-  }
 
   const shutdown = (signal: string) => {
     app.log.info({ signal, graceMs: settings.stopGraceMs }, 'stopping: no new requests, finishing those in flight');
@@ -51,6 +57,42 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => void app.tlsRenewal.check('SIGHUP'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));
+  if (cluster.isWorker) process.once('disconnect', () => shutdown('primary gone'));
+  return { port, caFile: app.caFile };
+}
+
+/** Several server processes on one port under this primary, which runs the embedded database. */
+async function runPrimary(settings: Settings): Promise<void> {
+  const primary = new ServerPrimary(settings, startLog);
+  const { port, processes } = await primary.start();
+  announce(port, { host: settings.host, processes }, settings.tlsCertFile ? undefined : `${settings.dataDir}/tls/ca.pem`);
+  const shutdown = (signal: string) => {
+    startLog.info({ signal, graceMs: settings.stopGraceMs }, 'stopping every server process');
+    primary.stop().then(
+      () => {
+        startLog.info({ signal }, 'stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        startLog.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGHUP', () => primary.reloadCertificates());
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  if (cluster.isWorker) {
+    await serve(settings, settings.dbMode === 'embedded' ? { sharedDb: await databaseFromPrimary() } : {});
+    return;
+  }
+  if (settings.serverProcesses > 1) return runPrimary(settings);
+  const { port, caFile } = await serve(settings, {});
+  announce(port, { host: settings.host }, caFile);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionLimits } from './security/connection-limits.js';
@@ -51,6 +52,8 @@ export interface Settings {
   connectionLimits?: ConnectionLimits;
   /** Connections one address may hold at once; unset, the built-in figure. */
   connectionsPerAddress?: number;
+  /** Server processes answering on the one port; with more than one, a primary process runs the database and watches them. */
+  serverProcesses: number;
 }
 
 /** How the server sends mail. */
@@ -88,6 +91,8 @@ export const DEFAULT_PASSWORD_HASH_MAX_WAIT_MS = 3_000;
 export const DEFAULT_STOP_GRACE_MS = 10_000;
 /** Near the measured capacity of one process (1,600 live replications at a p95 under a second). */
 export const DEFAULT_MAX_LIVE_FEEDS = 1_600;
+/** Server processes by default: one per core but one left to the database process, at most four. */
+export const DEFAULT_SERVER_PROCESSES = Math.max(1, Math.min(4, availableParallelism() - 1));
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
 /** Raised when an environment variable holds a value the server cannot use. */
@@ -127,6 +132,7 @@ export function readSettings(env: Env = process.env): Settings {
     stopGraceMs: readPositiveInt(env, 'RIVELTA_STOP_GRACE_MS', DEFAULT_STOP_GRACE_MS),
     metricsToken: readToken(env, 'RIVELTA_METRICS_TOKEN'),
     maxLiveFeeds: readPositiveInt(env, 'RIVELTA_MAX_LIVE_FEEDS', DEFAULT_MAX_LIVE_FEEDS),
+    serverProcesses: readPositiveInt(env, 'RIVELTA_SERVER_PROCESSES', DEFAULT_SERVER_PROCESSES),
   };
   checkExternalDb(settings);
   checkTlsFiles(settings);

@@ -6,6 +6,7 @@ import { DATABASE_RETRY_AFTER_SECONDS, sendError } from '../errors.js';
 import { CouchClient } from './couch-client.js';
 import { startEmbeddedDb, type EmbeddedDb } from './embedded-db.js';
 import { Readiness, unopenedDatabases } from './readiness.js';
+import type { SharedDatabase } from '../cluster/process-messages.js';
 
 /** Databases the server keeps for itself; clients never reach them. */
 export const USERS_DB = 'rivelta_users';
@@ -42,8 +43,13 @@ function listeningPortFile(dataDir: string): string {
 }
 
 /** Where a running server's embedded database listens, for the commands that work on the same data folder. */
-async function writeListeningPort(dataDir: string, port: number): Promise<void> {
+export async function writeListeningPort(dataDir: string, port: number): Promise<void> {
   await writeFile(listeningPortFile(dataDir), `${port}\n`, { mode: 0o600 });
+}
+
+/** Forgets where the embedded database listened, once it is stopped. */
+export async function removeListeningPort(dataDir: string): Promise<void> {
+  await rm(listeningPortFile(dataDir), { force: true });
 }
 
 /** A connection to the database for a command run beside the server, and how to let it go. */
@@ -120,19 +126,23 @@ declare module 'fastify' {
  * given in settings. Creates the server's own databases and "ranquings" when missing.
  */
 export default fp(
-  async function database(app, opts: { settings: Settings }) {
-    const { settings } = opts;
+  async function database(app, opts: { settings: Settings; sharedDb?: SharedDatabase }) {
+    const { settings, sharedDb } = opts;
     let couch: CouchClient;
     let dbRootIp: string;
     let embeddedDb: EmbeddedDb | undefined;
-    if (settings.dbMode === 'embedded') {
+    if (settings.dbMode === 'embedded' && sharedDb) {
+      // One of several server processes: the primary runs the embedded database and stops it.
+      couch = new CouchClient(sharedDb.url, sharedDb.user, sharedDb.password);
+      dbRootIp = `127.0.0.1:${settings.embeddedDbPort || DEFAULT_EMBEDDED_DB_PORT}`;
+    } else if (settings.dbMode === 'embedded') {
       const embedded = await startEmbeddedDb(settings.dataDir, settings.embeddedDbPort, app.log, () => app.metrics.databaseRestarts.inc());
       couch = new CouchClient(embedded.url, embedded.user, embedded.password);
       embeddedDb = embedded;
       await writeListeningPort(settings.dataDir, embedded.port);
       app.addHook('onClose', async () => {
         await embedded.close();
-        await rm(listeningPortFile(settings.dataDir), { force: true });
+        await removeListeningPort(settings.dataDir);
       });
       app.log.info({ port: embedded.port, dbPid: embedded.pid }, 'embedded database listening on 127.0.0.1');
       // The app replaces this text by its own gateway address, so it names the configured

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { answerMetricsCollection, summedMetrics, underPrimary } from '../cluster/primary-channel.js';
 import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 
@@ -72,6 +73,12 @@ export default fp(
   async function metrics(app, opts: { settings: Settings }) {
     const figures = new ServerMetrics();
     app.decorate('metrics', figures);
+    // Under a primary, the figures served are every server process's, summed.
+    const shared = underPrimary();
+    if (shared) {
+      const stopAnswering = answerMetricsCollection(figures.registry);
+      app.addHook('onClose', async () => stopAnswering());
+    }
     app.addHook('onRequest', async (request, reply) => {
       figures.inFlight.inc();
       const ended = figures.latency.startTimer();
@@ -87,7 +94,7 @@ export default fp(
       if (!token) return sendError(reply, 'notFound');
       if (!tokenMatches(request.headers.authorization, token)) return sendError(reply, 'signInRequired');
       reply.type(figures.registry.contentType).header('cache-control', 'no-store');
-      return figures.registry.metrics();
+      return shared ? summedMetrics() : figures.registry.metrics();
     });
   },
   { name: 'metrics' },

@@ -19,7 +19,8 @@ export class RealServer {
     readonly root: string,
     readonly dataDir: string,
     readonly process: ServerProcess,
-    ca: Buffer,
+    /** The server's local certificate authority. */
+    readonly ca: Buffer,
     /** Whether the folder is this server's own, to remove when it closes. */
     private readonly ownsRoot: boolean,
   ) {
@@ -42,6 +43,7 @@ export class RealServer {
         RIVELTA_EMBEDDED_DB_PORT: '0',
         RIVELTA_DEMO_DATA: 'false',
         RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '10',
+        RIVELTA_SERVER_PROCESSES: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

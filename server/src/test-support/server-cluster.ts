@@ -103,6 +103,7 @@ export class ServerCluster {
       RIVELTA_DEMO_DATA: 'false',
       RIVELTA_INSECURE_TEST_SCRYPT_LOG2N: '10',
       RIVELTA_LOG_LEVEL: 'warn',
+      RIVELTA_SERVER_PROCESSES: '1',
     };
     const servers: ServerProcess[] = [];
     for (let index = 0; index < count; index++) {
