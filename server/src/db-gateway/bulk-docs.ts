@@ -85,3 +85,44 @@ export function mergeBulkResults(plan: BulkPlan, upstream: BulkResult[]): BulkRe
   }
   return merged;
 }
+
+/**
+ * The `_bulk_docs` body of documents checked by `checkSpecialMembers`, as JSON. Their inline
+ * attachment data is base64, whose JSON form is the text itself in quotes: it is copied in as
+ * bytes, not serialised again, since photos make most of a body.
+ */
+export function bulkDocsJson(docs: JsonObject[], newEdits: boolean): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"docs":[')];
+  docs.forEach((doc, index) => {
+    if (index > 0) parts.push(COMMA);
+    docJson(doc, parts);
+  });
+  parts.push(Buffer.from(newEdits ? ']}' : '],"new_edits":false}'));
+  return Buffer.concat(parts);
+}
+
+const COMMA = Buffer.from(',');
+
+function docJson(doc: JsonObject, parts: Buffer[]): void {
+  const attachments = doc._attachments;
+  if (!isObject(attachments) || !Object.values(attachments).some((entry) => isObject(entry) && typeof entry.data === 'string')) {
+    parts.push(Buffer.from(JSON.stringify(doc)));
+    return;
+  }
+  const rest: JsonObject = { ...doc };
+  delete rest._attachments;
+  const head = JSON.stringify(rest);
+  parts.push(Buffer.from(head === '{}' ? '{"_attachments":{' : `${head.slice(0, -1)},"_attachments":{`));
+  Object.entries(attachments).forEach(([name, entry], index) => {
+    const prefix = `${index > 0 ? ',' : ''}${JSON.stringify(name)}:`;
+    if (!isObject(entry) || typeof entry.data !== 'string') {
+      parts.push(Buffer.from(prefix + JSON.stringify(entry)));
+      return;
+    }
+    const others: JsonObject = { ...entry };
+    delete others.data;
+    // Inline data always comes with its content type, so the other members are never empty.
+    parts.push(Buffer.from(`${prefix}{"data":"`), Buffer.from(entry.data, 'latin1'), Buffer.from(`",${JSON.stringify(others).slice(1)}`));
+  });
+  parts.push(Buffer.from('}}'));
+}

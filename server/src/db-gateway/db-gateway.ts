@@ -5,7 +5,7 @@ import { DB_CONNECTIONS } from '../database/couch-client.js';
 import { ServerError, sendError, sendServerError } from '../errors.js';
 import { parseBasic, parseBearer } from '../sessions/session-credentials.js';
 import { kindOf, parseGatewayPath, encodeSegments, type DbKind } from './access-rules.js';
-import { mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js';
+import { bulkDocsJson, mergeBulkResults, planBulkDocs, type BulkResult } from './bulk-docs.js';
 import type { Caller } from './caller.js';
 import { CatalogueIds } from './catalogue-ids.js';
 import { ClientShares } from './client-shares.js';
@@ -319,7 +319,10 @@ class Gateway {
     if (plan.refused.size > 0) request.log.warn({ refused: plan.refused.size, dbKind }, 'bulk write: documents refused');
     let upstream: BulkResult[] = [];
     if (plan.allowed.length > 0) {
-      const body = JSON.stringify({ docs: plan.allowed.map((entry) => entry.doc), ...(newEdits ? {} : { new_edits: false }) });
+      const body = bulkDocsJson(
+        plan.allowed.map((entry) => entry.doc),
+        newEdits,
+      );
       const checked = { ...forward, body, headers: { ...forward.headers, 'content-type': 'application/json' } };
       // With nothing refused the database's answer is the whole answer: it goes through as it comes.
       if (plan.refused.size === 0) return this.upstream.forward(request, reply, checked, caller);

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import { ServerError } from '../errors.js';
 import { MAX_JSON_DEPTH, parseBoundedJson } from './json-body.js';
 import { checkSpecialMembers, isBase64 } from './special-members.js';
+import { bulkDocsJson } from './bulk-docs.js';
+import type { JsonObject } from './write-bodies.js';
 
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const refusalOf = (run: () => unknown) => {
@@ -68,6 +70,41 @@ describe('inline attachment data', () => {
         valid ? undefined : 'badBody',
         `${label}: the document`,
       );
+    }
+  });
+});
+
+describe('the bulk write body forwarded', () => {
+  it('is the JSON of the checked documents, with their photos copied in', () => {
+    const photo = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) % 256)).toString('base64');
+    const cases: [string, JsonObject[], boolean][] = [
+      ['no documents', [], true],
+      ['no attachments', [{ _id: 'a', text: 'cometes "dobles" i \\ barres', n: [1, { m: null }] }], true],
+      ['only stubs', [{ _id: 'a', _attachments: { 'f.jpg': { stub: true, digest: 'md5-x', revpos: 1 } } }], false],
+      [
+        'inline photos beside a stub, replicated',
+        [
+          {
+            _id: 'a',
+            _rev: '2-ab',
+            _revisions: { start: 2, ids: ['ab', 'cd'] },
+            properties: { toponim_PA: 'Font de l’Àliga' },
+            _attachments: {
+              'a-foto0': { content_type: 'image/jpeg', data: photo, digest: 'md5-y', revpos: 2 },
+              'a "foto1"': { data: 'QUJDQQ==', content_type: 'image/jpeg' },
+              'a-foto2': { stub: true },
+            },
+          },
+          { _id: 'b' },
+        ],
+        false,
+      ],
+      ['a document of attachments alone', [{ _attachments: { x: { data: '', content_type: 'image/jpeg' } } }], true],
+    ];
+    for (const [label, docs, newEdits] of cases) {
+      const checked = docs.map(checkSpecialMembers);
+      const expected = { docs: checked, ...(newEdits ? {} : { new_edits: false }) };
+      assert.deepEqual(JSON.parse(bulkDocsJson(checked, newEdits).toString('utf8')), expected, label);
     }
   });
 });

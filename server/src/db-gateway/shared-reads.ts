@@ -24,8 +24,8 @@ export class SharedReads {
   constructor(private readonly couch: CouchClient) {}
 
   /** The answer to `request`, shared with identical requests in flight; undefined when too large to share. */
-  read(request: { method: Dispatcher.HttpMethod; path: string; body?: string; headers: Record<string, string> }): Promise<SharedAnswer | undefined> {
-    const key = `${request.method} ${request.path}\n${request.body ?? ''}`;
+  read(request: { method: Dispatcher.HttpMethod; path: string; body?: string | Buffer; headers: Record<string, string> }): Promise<SharedAnswer | undefined> {
+    const key = `${request.method} ${request.path}\n${request.body?.toString() ?? ''}`;
     const pending = this.inFlight.get(key);
     if (pending) return pending;
     const answer = this.fetch(request).finally(() => this.inFlight.delete(key));
@@ -36,7 +36,7 @@ export class SharedReads {
   private async fetch(request: {
     method: Dispatcher.HttpMethod;
     path: string;
-    body?: string;
+    body?: string | Buffer;
     headers: Record<string, string>;
   }): Promise<SharedAnswer | undefined> {
     const response = await this.couch.raw({ method: request.method, path: request.path, body: request.body, headers: request.headers, pool: 'client-read' });

@@ -11,7 +11,7 @@ import type { SharedReads } from './shared-reads.js';
 export interface Forward {
   method: Dispatcher.HttpMethod;
   path: string;
-  body?: string;
+  body?: string | Buffer;
   headers: Record<string, string>;
   /** A change feed, which may wait long for its first byte and stays open while its session lasts. */
   long: boolean;
