@@ -68,6 +68,7 @@ export async function startCappedServer(cap: number): Promise<CappedServer> {
         password: admin.password,
       },
       logLevel: 'info',
+      processes: 1,
       liveFeeds: async () => {
         const answer = await request(`${origin}/fontsombrelpi/api/metrics`, { dispatcher: metricsAgent, headers: { authorization: `Bearer ${token}` } });
         return Number(/^rivelta_live_feeds (\d+)$/m.exec(await answer.body.text())?.[1] ?? Number.NaN);

@@ -18,6 +18,8 @@ export interface ReferenceServer {
   db: { origin: string; pid: number; authorization: string; user: string; password: string };
   /** The level the server logs at while it is measured: a production server's. */
   logLevel: string;
+  /** Server processes answering on its port, as `npm start` runs them. */
+  processes: number;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       password: admin.password,
     },
     logLevel: PRODUCTION_LOG_LEVEL,
+    processes: Number(process.env.RIVELTA_SERVER_PROCESSES),
     stop: () => globalTeardown(),
   };
 }
