@@ -82,6 +82,16 @@ describe('chooseCatalogue', () => {
     expect(from_.downloads).toBe(downloads);
   });
 
+  it('downloads on a first start without waiting for the timestamp, and keeps it when the catalogue comes without one', async () => {
+    let answerTimestamp: (timestamp: number) => void = () => undefined;
+    const device = sources({});
+    device.askTimestamp = () => new Promise((resolve) => (answerTimestamp = resolve));
+    const choice = chooseCatalogue(device);
+    await vi.waitFor(() => expect(device.downloads).toBe(1));
+    answerTimestamp(42);
+    expect(await choice).toEqual({ from: 'server', catalogue: 'server', text: 'server', serverTimestamp: 42 });
+  });
+
   it('keeps the server timestamp asked before the download with what it downloaded', async () => {
     expect(await chooseCatalogue(sources({ server: 42 }))).toEqual({ from: 'server', catalogue: 'server', text: 'server', serverTimestamp: 42 });
   });

@@ -37,7 +37,9 @@ export async function chooseCatalogue<C>(sources: CatalogueSources<C>): Promise<
     const catalogue = cached ? await fromCache() : null;
     return catalogue === null ? { from: 'none', serverUnreachable: false } : { from: 'cache', catalogue, serverUnreachable: false };
   }
-  const cachedText = cached ? sources.readCache() : undefined;
+  // Without a cache the catalogue is downloaded whatever the timestamp says: at once.
+  if (!cached) return fromServer(sources, sources.download(), asked, async () => null);
+  const cachedText = sources.readCache();
   const stored = await sources.readCacheTimestamp();
   const serverTimestamp = await asked;
   const unreachable = serverTimestamp === null;
@@ -46,13 +48,24 @@ export async function chooseCatalogue<C>(sources: CatalogueSources<C>): Promise<
     const catalogue = await fromCache(cachedText);
     if (catalogue !== null) return { from: 'cache', catalogue, serverUnreachable: unreachable };
   }
-  const answer = await sources.download();
+  const older = async () => (cacheFirst ? null : fromCache());
+  return fromServer(sources, sources.download(), Promise.resolve(serverTimestamp), older);
+}
+
+/** The downloaded catalogue; else the older cache, when there is one; else none. */
+async function fromServer<C>(
+  sources: CatalogueSources<C>,
+  download: ReturnType<CatalogueSources<C>['download']>,
+  asked: Promise<number | null>,
+  older: () => Promise<C | null>,
+): Promise<CatalogueChoice<C>> {
+  const answer = await download;
   const downloaded = answer === null ? null : parsed(sources, answer.text);
   // The catalogue's own timestamp: a server process that lags may answer the timestamp asked before with an older catalogue.
   if (answer !== null && downloaded !== null)
-    return { from: 'server', catalogue: downloaded, text: answer.text, serverTimestamp: answer.timestamp ?? serverTimestamp };
-  const older = cached && !cacheFirst ? await fromCache() : null;
-  return older === null ? { from: 'none', serverUnreachable: true } : { from: 'cache', catalogue: older, serverUnreachable: true };
+    return { from: 'server', catalogue: downloaded, text: answer.text, serverTimestamp: answer.timestamp ?? (await asked) };
+  const catalogue = await older();
+  return catalogue === null ? { from: 'none', serverUnreachable: true } : { from: 'cache', catalogue, serverUnreachable: true };
 }
 
 function parsed<C>(sources: CatalogueSources<C>, text: string): C | null {

@@ -25,14 +25,16 @@ export const REPORT_TIME_ZONE = 'Europe/Madrid';
 export const RECENT_REPORT_DAYS = 30;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-const DAY_FORMAT = new Intl.DateTimeFormat('en-CA', { timeZone: REPORT_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+// Made on first use: a time zone's formatter costs tens of milliseconds on a phone, and the start draws the map first.
+let dayFormat: Intl.DateTimeFormat | undefined;
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const USER_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 const MAX_SPRING_ID = 64;
 
 /** The day of a moment in Catalonia, as YYYY-MM-DD. */
 export function reportDay(moment: Date): string {
-  return DAY_FORMAT.format(moment);
+  dayFormat ??= new Intl.DateTimeFormat('en-CA', { timeZone: REPORT_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+  return dayFormat.format(moment);
 }
 
 /**

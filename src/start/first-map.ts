@@ -4,6 +4,7 @@ import { SETTINGS } from '../data/settings';
 import type { FirstCatalogue } from './first-catalogue';
 import { isTileError } from '../core/tile-error';
 import { limitTileRequests, registerLimitedTiles } from './tile-requests';
+import { FIRST_SCREEN_ID } from './first-screen';
 
 /** A map's options apart from its container. */
 export type MapSettings = Omit<MapOptions, 'container' | 'style'> & { style: string | StyleSpecification };
@@ -25,10 +26,6 @@ export const MAP_CONTROL_TEXTS: Readonly<Record<string, string>> = {
   'GeolocateControl.LocationNotAvailable': 'Posició no disponible',
 };
 
-/** The static screen the page paints before the app: its header, its tab bar and the element the first map draws in. */
-export const FIRST_SCREEN_ID = 'first-screen';
-export const FIRST_MAP_ID = 'first-map';
-
 /** A map the first script drew, waiting for the map screen that asks for its kind of map. */
 interface FirstMap {
   map: MapLibreMap;
@@ -41,7 +38,11 @@ interface FirstMap {
 const loads = new WeakMap<MapLibreMap, Promise<void>>();
 /** The maps whose style document has come, watched from their creation. */
 const styled = new WeakSet<MapLibreMap>();
+/** Every map's style document taken in, watched from its creation. */
+const styleLoads = new WeakMap<MapLibreMap, Promise<void>>();
 let waiting: FirstMap | undefined;
+/** Set once the app's screens have the page: a first map whose code came later is not drawn. */
+let screenLeft = false;
 let springsDrawn: Promise<boolean> = Promise.resolve(false);
 
 /**
@@ -53,7 +54,7 @@ export function newMap(options: MapOptions): MapLibreMap {
   registerLimitedTiles();
   const map = new MapLibreMap({ attributionControl: { compact: true }, locale: MAP_CONTROL_TEXTS, transformRequest: limitTileRequests, ...options });
   loads.set(map, new Promise((resolve) => map.once('load', () => resolve())));
-  map.once('style.load', () => styled.add(map));
+  styleLoads.set(map, new Promise((resolve) => map.once('style.load', () => (styled.add(map), resolve()))));
   // The credits unfold when they are first written, as the style and its sources arrive; they are folded in the same task.
   const fold = () => {
     const credits = map.getContainer().querySelector('.maplibregl-ctrl-attrib');
@@ -86,6 +87,7 @@ export function whenLoaded(map: MapLibreMap): Promise<void> {
  * are on the screen (the map's first idle with them), or once it is clear that none will be drawn.
  */
 export function drawFirstMap(element: HTMLElement, settings: MapSettings, catalogue: Promise<FirstCatalogue>, kind: MapKind = 'online'): Promise<boolean> {
+  if (screenLeft || !element.isConnected) return Promise.resolve(false);
   const map = newMap({ ...settings, container: element });
   const first: FirstMap = { map, element, kind };
   // Kept for the screen, which listens for errors only once it has the map; a tile's error is no style failure.
@@ -97,7 +99,8 @@ export function drawFirstMap(element: HTMLElement, settings: MapSettings, catalo
   Object.defineProperty(element, 'maplibreMap', { value: map, configurable: true });
   springsDrawn = new Promise<boolean>((resolve) => {
     map.once('error', () => resolve(false));
-    void Promise.all([whenLoaded(map), catalogue]).then(
+    // Handed over as soon as the style is in, so that the springs are laid out while the tiles come.
+    void Promise.all([styleLoads.get(map), catalogue]).then(
       ([, choice]) => {
         if (choice.from === 'none' || map.getSource(SPRINGS_SOURCE)) return resolve(false);
         if (!map.getGlyphs()) map.setGlyphs(SETTINGS.URL_GLYPHS);
@@ -124,6 +127,7 @@ export function firstSpringsDrawn(): Promise<boolean> {
 export function takeFirstMap(kind: MapKind, container: HTMLElement): MapLibreMap | undefined {
   const first = waiting;
   waiting = undefined;
+  screenLeft = true;
   if (!first) return undefined;
   const screen = first.element.ownerDocument.getElementById(FIRST_SCREEN_ID);
   if (first.kind !== kind) {
@@ -149,5 +153,7 @@ export function firstMapWaiting(): boolean {
 
 /** The first screen makes way for the app's, unless its map still waits for the map screen (which then removes it). */
 export function leaveFirstScreen(document: Document): void {
-  if (!waiting) document.getElementById(FIRST_SCREEN_ID)?.remove();
+  if (waiting) return;
+  screenLeft = true;
+  document.getElementById(FIRST_SCREEN_ID)?.remove();
 }

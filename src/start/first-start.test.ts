@@ -1,6 +1,6 @@
 import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
 import { LOCAL_STORAGE_PREFIX } from '../platform/browser/local-storage-keys';
-import { FIRST_MAP_ID } from './first-map';
+import { FIRST_MAP_ID } from './first-screen';
 import { FirstStartDevice, browserDevice, drawSpringsFirst } from './first-start';
 import { LAST_MAP_KIND_KEY } from './map-settings';
 

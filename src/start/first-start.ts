@@ -2,7 +2,8 @@ import { URL_OMBREL_STYLE_MAP_RASTER } from '../data/config-constants';
 import { readStoredValue } from '../platform/browser/local-storage-keys';
 import { LAST_MAP_KIND_KEY, ONLINE_MAP_VIEW, onlineMapSettings } from './map-settings';
 import { type FirstCatalogue, startFirstCatalogue } from './first-catalogue';
-import { FIRST_MAP_ID, drawFirstMap } from './first-map';
+import type { drawFirstMap } from './first-map';
+import { FIRST_MAP_ID } from './first-screen';
 
 /** The longest the app waits for the first springs before it loads anyway (a style, catalogue or phone plugin that stalls). */
 export const FIRST_SPRINGS_LATEST_MS = 5_000;
@@ -50,7 +51,13 @@ export function browserDevice(storage: Storage): FirstStartDevice {
 const currentDevice: FirstStartSteps['device'] = (native, storage, report) =>
   native ? import('./first-phone-device').then(({ phoneFirstDevice }) => phoneFirstDevice(report)) : Promise.resolve(browserDevice(storage));
 
-const FIRST_STEPS: FirstStartSteps = { draw: drawFirstMap, device: currentDevice, report: (error) => console.error(error) };
+/**
+ * The online first map. The renderer loads behind this module, so that the catalogue's requests
+ * and the device's cache are on their way while the renderer's script is fetched and run.
+ */
+const drawOnlineFirst: FirstStartSteps['draw'] = (...args) => import('./first-map').then(({ drawFirstMap }) => drawFirstMap(...args));
+
+const FIRST_STEPS: FirstStartSteps = { draw: drawOnlineFirst, device: currentDevice, report: (error) => console.error(error) };
 
 /**
  * The page's first work, in a browser or a phone's shell: the map the last start opened (the
