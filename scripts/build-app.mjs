@@ -57,18 +57,23 @@ export function precompress(dir) {
         continue;
       }
       if (!COMPRESSIBLE.has(extname(entry.name))) continue;
-      const data = readFileSync(file);
-      if (data.length < MIN_COMPRESSED_BYTES) continue;
-      const brotli = brotliCompressSync(data, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
-      });
-      writeFileSync(file + '.br', brotli);
-      writeFileSync(file + '.gz', gzipSync(data, { level: zlib.Z_BEST_COMPRESSION }));
-      files += 1;
+      if (precompressFile(file)) files += 1;
     }
   };
   visit(dir);
   return files;
+}
+
+/** Writes `file.br` and `file.gz` beside one file, as the build does; false when it is too small to gain. */
+export function precompressFile(file) {
+  const data = readFileSync(file);
+  if (data.length < MIN_COMPRESSED_BYTES) return false;
+  const brotli = brotliCompressSync(data, {
+    params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+  });
+  writeFileSync(file + '.br', brotli);
+  writeFileSync(file + '.gz', gzipSync(data, { level: zlib.Z_BEST_COMPRESSION }));
+  return true;
 }
 
 export function buildApp({ outDir = process.env.RIVELTA_APP_OUT ?? join(repo, 'www'), force = false, env = process.env } = {}) {

@@ -4,7 +4,6 @@ import type { Benchmark } from '../lib/benchmark.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
-import { writeBarePage } from './startup-bare.ts';
 
 const BARE_PAGE = 'bench-bare.html';
 
@@ -14,7 +13,18 @@ interface Audit {
   totalBlockingTimeMs: number;
   largestContentfulPaintMs: number;
   largestContentfulPaintElement?: string;
+  /** Lighthouse's measure of the host's speed; its preset's 4× CPU is meant for a host above about 1,000. */
+  benchmarkIndex?: number;
+  /** What stands in the way: the longest main-thread tasks and the scripts that cost the most, as Lighthouse saw them. */
+  longTasks: { url: string; startMs: number; durationMs: number }[];
+  scripts: { url: string; scriptingMs: number; totalMs: number }[];
+  warnings: string[];
 }
+
+type Items<T> = { items?: T[] } | undefined;
+
+/** The server's address taken out of a script's, so that the figures read the same on every port. */
+const shortUrl = (url: string) => url.replace(/^https:\/\/[^/]+/, '');
 
 /** Debian's Chromium, headless, trusting the server's certificate authority through the benchmark's HOME. */
 async function launchForLighthouse(home: string): Promise<LaunchedChrome> {
@@ -35,11 +45,19 @@ async function audit(url: string, home: string): Promise<Audit> {
     const { categories, audits } = result.lhr;
     const element = (audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]
       ?.items?.[0]?.node?.snippet;
+    const longTasks = (audits['long-tasks']?.details as Items<{ url: string; startTime: number; duration: number }>)?.items ?? [];
+    const scripts = (audits['bootup-time']?.details as Items<{ url: string; scripting: number; total: number }>)?.items ?? [];
     return {
       performance: Math.round((categories['performance']?.score ?? 0) * 100),
       totalBlockingTimeMs: audits['total-blocking-time']?.numericValue ?? Number.NaN,
       largestContentfulPaintMs: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
       largestContentfulPaintElement: element,
+      benchmarkIndex: result.lhr.environment?.benchmarkIndex,
+      longTasks: longTasks.slice(0, 8).map((task) => ({ url: shortUrl(task.url), startMs: Math.round(task.startTime), durationMs: Math.round(task.duration) })),
+      scripts: scripts
+        .slice(0, 6)
+        .map((script) => ({ url: shortUrl(script.url), scriptingMs: Math.round(script.scripting), totalMs: Math.round(script.total) })),
+      warnings: result.lhr.runWarnings.map(String),
     };
   } finally {
     chrome.kill();
@@ -48,7 +66,6 @@ async function audit(url: string, home: string): Promise<Audit> {
 
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
-  writeBarePage(server.appDir);
   const app: Audit[] = [];
   const bare: Audit[] = [];
   // Alternated, so that a drift of the machine weighs on both alike.
@@ -98,7 +115,7 @@ async function measure(ctx: BenchContext): Promise<Outcome[]> {
         baseline: { label: 'bare MapLibre page', value: median(of(bare, 'largestContentfulPaintMs')), unit: 'ms' },
         goal: { text: '≤ 2,500 ms on every run' },
         extraCheck: of(app, 'largestContentfulPaintMs').every((ms) => ms <= 2500),
-        note: `element: ${app[0]?.largestContentfulPaintElement ?? 'none'}`,
+        note: `element: ${app[0]?.largestContentfulPaintElement ?? 'none'}; bare page: ${bare[0]?.largestContentfulPaintElement ?? 'none'}; host benchmark index ${[...app, ...bare].map((one) => Math.round(one.benchmarkIndex ?? Number.NaN)).join(', ')}`,
       },
       ctx.judge,
     ),

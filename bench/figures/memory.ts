@@ -6,7 +6,6 @@ import { declineDownload, waitForSpringsLayer } from '../lib/app-page.ts';
 import { demoCatalogue, enlarged, firstOf, type Catalogue } from '../lib/catalogue.ts';
 import { figure, type Outcome } from '../lib/figure.ts';
 import { median } from '../lib/stats.ts';
-import { writeBarePage } from './startup-bare.ts';
 
 const TITLE = "Memory: the page's main-thread JavaScript heap, after a collection";
 
@@ -71,7 +70,6 @@ async function bareHeap(browser: Browser, origin: string, catalogue: Catalogue):
 async function measure(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
   const browser = await ctx.browser();
-  writeBarePage(server.appDir);
   const demo = await demoCatalogue(server);
   const base = ctx.size(demo, firstOf(demo, 100));
   const outcomes: Outcome[] = [];

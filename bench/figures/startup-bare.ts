@@ -66,8 +66,11 @@ function bareScript(): string {
 })();`;
 }
 
-/** Puts the bare page's files beside the built app. */
-export function writeBarePage(appDir: string): void {
+/**
+ * Puts the bare page's files beside the built app, with the compressed copies the build makes of
+ * the app's own files: written before the server starts, they are sent compressed as the app's are.
+ */
+export async function writeBarePage(appDir: string): Promise<void> {
   const dist = join(dirname(require.resolve('maplibre-gl/package.json')), 'dist');
   copyFileSync(join(dist, 'maplibre-gl.js'), join(appDir, BARE_MAPLIBRE));
   copyFileSync(join(dist, 'maplibre-gl.css'), join(appDir, BARE_MAPLIBRE_CSS));
@@ -78,6 +81,8 @@ export function writeBarePage(appDir: string): void {
 <link rel="stylesheet" href="/${BARE_MAPLIBRE_CSS}"><style>html,body,#map{margin:0;width:100%;height:100%}</style>
 <script src="/${BARE_MAPLIBRE}"></script></head><body><div id="map"></div><script src="/${BARE_SCRIPT}"></script></body></html>`,
   );
+  const { precompressFile } = await import('../../scripts/build-app.mjs');
+  for (const file of [BARE_MAPLIBRE, BARE_MAPLIBRE_CSS, BARE_SCRIPT, BARE_PAGE]) precompressFile(join(appDir, file));
 }
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -143,7 +148,6 @@ function spread(subject: number[], baseline: number[]): string {
 export async function startupAgainstBarePage(ctx: BenchContext): Promise<Outcome[]> {
   const server = await ctx.server();
   const browser = await ctx.browser();
-  writeBarePage(server.appDir);
   const app: StartPair[] = [];
   const bare: StartPair[] = [];
   for (let round = 0; round < ctx.size(5, 1); round++) {

@@ -39,10 +39,14 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   process.env.RIVELTA_SERVER_PROCESSES ??= String(DEFAULT_SERVER_PROCESSES);
   const { freePort, harnessPaths } = await import('../../e2e/support/environment.ts');
   process.env.E2E_PORT = process.env.BENCH_PORT || String(freePort());
-  const { default: globalSetup } = await import('../../e2e/support/global-setup.ts');
+  const { default: globalSetup, buildApp } = await import('../../e2e/support/global-setup.ts');
   const { default: globalTeardown } = await import('../../e2e/support/global-teardown.ts');
   const paths = harnessPaths();
   try {
+    // The bare page goes beside the app before the server starts, which then sends its compressed copies as it does the app's.
+    buildApp();
+    const { writeBarePage } = await import('../figures/startup-bare.ts');
+    await writeBarePage(paths.appDir);
     await globalSetup();
   } catch (error) {
     await globalTeardown();

@@ -6,7 +6,8 @@ import { harnessPaths, repoRoot } from './environment';
 
 const paths = harnessPaths();
 
-function buildApp(): void {
+/** Builds the app for the harness's port into its folder; nothing is done when the build there is current. */
+export function buildApp(): void {
   const origin = `localhost:${paths.port}`;
   execFileSync(process.execPath, [join(repoRoot, 'scripts/build-app.mjs')], {
     cwd: repoRoot,
