@@ -4,11 +4,8 @@
 //   node bench/run.mjs             full run, goals checked
 //   node bench/run.mjs --smoke     each benchmark once on tiny inputs, no goals; fails when one breaks
 //   node bench/run.mjs --only gateway,sync
-import { register as registerCommonJs } from 'tsx/cjs/api';
 import { register } from 'tsx/esm/api';
 
 register();
-// The app's own modules (src/) are not ES modules by their package and import without extensions.
-registerCommonJs();
 const { main } = await import('./suite.ts');
 process.exitCode = await main(process.argv.slice(2));

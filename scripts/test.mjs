@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test layer: lint and types, unit, server, end-to-end in Chromium, the phone shells, the production
-// install (on this Node and on Node 22), and each benchmark once on tiny inputs.
+// install (on this Node and on Node 22), the sources on Node 22, and each benchmark once on tiny inputs.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +12,9 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The TypeScript projects checked without emitting: the app, its tests, the server, the journeys, the benchmarks. */
 const TYPE_CHECKED = ['tsconfig.app.json', 'tsconfig.spec.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'];
+
+/** Node 22 comes from the npm registry's package of Node's own build for Linux on x64. */
+const onNode22Platform = () => process.platform === 'linux' && process.arch === 'x64';
 
 const LAYERS = [
   {
@@ -27,11 +30,16 @@ const LAYERS = [
   { name: 'end-to-end', command: ['npm', 'test', '-w', '@rivelta/e2e'] },
   { name: 'phone shells', command: ['node', 'scripts/check-phone.mjs'] },
   { name: 'production install', command: ['node', 'scripts/check-production.mjs'] },
-  // Node 22 comes from the npm registry's package of Node's own build for Linux on x64.
   {
     name: 'production install on Node 22',
     command: ['node', 'scripts/check-production.mjs', '--node-22'],
-    when: () => process.platform === 'linux' && process.arch === 'x64',
+    when: onNode22Platform,
+  },
+  // A developer on Node 22: its own install, `npm start`, `npm run dev` and the server layer, all from the sources.
+  {
+    name: 'sources on Node 22',
+    command: ['node', 'scripts/check-source-node-22.mjs'],
+    when: onNode22Platform,
   },
   { name: 'benchmarks (smoke)', command: ['node', 'bench/run.mjs', '--smoke'], when: () => existsSync(join(repo, 'bench/run.mjs')) },
 ];

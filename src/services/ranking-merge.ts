@@ -3,9 +3,9 @@
  * counts exactly once: the merge holds the union of the revisions' events, and its counters
  * follow from them. No Angular here: the server's tests use it too.
  */
-import { mergeRankings, type RankingDocument } from '../core/ranking-points';
+import { mergeRankings, type RankingDocument } from '../core/ranking-points.js';
 
-export type { RankingDocument } from '../core/ranking-points';
+export type { RankingDocument } from '../core/ranking-points.js';
 
 /** The few calls of a document database (PouchDB's) that a merge needs. */
 export interface RevisionStore {
