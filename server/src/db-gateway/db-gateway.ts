@@ -19,6 +19,7 @@ import { storedReportEvents } from './stored-reports.js';
 import { withDeletedCount } from './database-info.js';
 import { GATEWAY_PREFIX } from './gateway-path.js';
 import { parseBoundedJson } from './json-body.js';
+import { LiveFeedSlots } from './live-feed-slots.js';
 import { LiveFeeds } from './live-feeds.js';
 import { SharedChangeFeeds } from './live-feeds-shared.js';
 import { LongPolls } from './long-poll.js';
@@ -72,7 +73,10 @@ export default fp(
     // Before the listener closes: waiting long polls are answered at once (empty, as when their
     // time is up), so a stop does not wait for them.
     app.addHook('preClose', async () => gateway.sharedFeeds.close());
-    app.addHook('onClose', async () => gateway.liveFeeds.close());
+    app.addHook('onClose', async () => {
+      gateway.liveFeeds.close();
+      gateway.liveSlots.close();
+    });
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
       // Bodies are read by the handler, once the request is known to be allowed and its cap is known.
@@ -94,7 +98,7 @@ class Gateway {
   private readonly checkpoints: CheckpointQuota;
   private readonly catalogueIds: CatalogueIds;
   private readonly createdSprings: CreatedSprings;
-  private liveRequests = 0;
+  readonly liveSlots = new LiveFeedSlots(() => this.app.settings.maxLiveFeeds);
   private readonly feedShares = new SharedBudget(Infinity, FEEDS_PER_CLIENT);
 
   constructor(private readonly app: FastifyInstance) {
@@ -109,7 +113,7 @@ class Gateway {
 
   /** Live feeds (long polls) this process holds open now. */
   get liveFeedCount(): number {
-    return this.liveRequests;
+    return this.liveSlots.size;
   }
 
   get heldBodyBytes(): number {
@@ -171,7 +175,7 @@ class Gateway {
       // Every live feed is answered from the database's one shared feed; none holds a database connection of its own.
       if (!LongPolls.canAnswer(match)) throw new ServerError('feedNotShared');
       this.holdShare(reply, this.feedShares, client, 'tooManyFeeds');
-      this.admitLiveFeed(reply);
+      this.admitLiveFeed(reply, `${client} ${db}`);
       return this.longPolls.answer(request, reply, `/${encodeURIComponent(db)}`, match, caller);
     }
     await this.app.clientShares.holdSlot(reply, client);
@@ -227,13 +231,13 @@ class Gateway {
    * a new one is refused with 503, so the client backs off and a load balancer sends it to
    * another process.
    */
-  private admitLiveFeed(reply: FastifyReply): void {
-    if (this.liveRequests >= this.app.settings.maxLiveFeeds) {
+  private admitLiveFeed(reply: FastifyReply, holder: string): void {
+    const release = this.liveSlots.take(holder);
+    if (!release) {
       this.app.metrics.liveFeedsRefused.inc();
       throw new ServerError('liveFeedsFull');
     }
-    this.liveRequests++;
-    reply.raw.once('close', () => this.liveRequests--);
+    reply.raw.once('close', release);
   }
 
   /** Takes one of the client's feeds until the answer has ended, or refuses the feed when the client holds its share. */
