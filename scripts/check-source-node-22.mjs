@@ -42,7 +42,7 @@ function copyWorkingTree(root) {
  */
 async function checkStart(root, env, args, what, expectApp) {
   console.log(`> ${npm} ${args.join(' ')}`);
-  const data = join(root, '.work', `data-${args.join('-')}`);
+  const data = join(root, '.work', `data-${args[0] === 'start' ? 'start' : 'dev'}`);
   const child = spawn(npm, args, {
     cwd: root,
     detached: true,
