@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import { Client } from 'undici';
@@ -28,6 +29,22 @@ async function onNewConnection(server: RealServer, method: 'GET' | 'PUT', path: 
   } finally {
     await client.close();
   }
+}
+
+/**
+ * A write on a connection of its own, returned once that connection is made. Connections made one
+ * after the other, each once the one before is made, go to the server processes in turn; made at
+ * once, several may wait for the same process.
+ */
+async function writeInFlight(server: RealServer, path: string, headers: Record<string, string>, body: PassThrough) {
+  const client = new Client(server.process.url, { connect: { ca: server.ca } });
+  const connected = once(client, 'connect');
+  const answer = client
+    .request({ method: 'PUT', path, headers, body })
+    .then(async (response) => ({ status: response.statusCode, text: await response.body.text() }))
+    .finally(() => client.close());
+  await connected;
+  return { answer };
 }
 
 function spring(id: string) {
@@ -85,12 +102,14 @@ describe(`${PROCESSES} server processes on one port (a real primary)`, { timeout
     // One write per process, each with half its body sent when the stop comes.
     const ids = Array.from({ length: PROCESSES }, (_, i) => String(1_734_900_000_000 + i));
     const bodies = ids.map(() => new PassThrough());
-    const writes = ids.map((id, i) => {
+    const writes = [];
+    for (const [i, id] of ids.entries()) {
       const bytes = Buffer.from(JSON.stringify(spring(id)));
       bodies[i].write(bytes.subarray(0, 1000));
       const headers = { ...basicAuth(session), 'content-type': 'application/json', 'content-length': String(bytes.length) };
-      return { rest: bytes.subarray(1000), answer: onNewConnection(server, 'PUT', `${dbPath}/${id}`, headers, bodies[i]) };
-    });
+      const { answer } = await writeInFlight(server, `${dbPath}/${id}`, headers, bodies[i]);
+      writes.push({ rest: bytes.subarray(1000), answer });
+    }
     await until('every write to reach a process', async () => {
       const text = (await onNewConnection(server, 'GET', '/fontsombrelpi/api/metrics', { authorization: `Bearer ${METRICS_TOKEN}` })).text;
       return Number(/^rivelta_http_requests_in_flight (\d+)$/m.exec(text)?.[1]) >= PROCESSES + 1;
