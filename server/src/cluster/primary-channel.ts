@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import type { Registry } from 'prom-client';
-import { isProcessMessage, type MetricsJson, type SharedDatabase } from './process-messages.js';
+import { isProcessMessage, type MetricsJson, type ProcessMessage, type SharedDatabase } from './process-messages.js';
 
 /** How long a server process waits for the primary's database address, and for its summed figures. */
 const DATABASE_WAIT_MS = 60_000;
@@ -13,22 +13,36 @@ export function underPrimary(): boolean {
   return cluster.isWorker;
 }
 
-/** The embedded database the primary runs, asked of it when this process starts. */
-export function databaseFromPrimary(): Promise<SharedDatabase> {
+/**
+ * Sends `request` to the primary and answers the first message `answerOf` recognises, or fails
+ * with `failure` when none comes within `waitMs`.
+ */
+function askPrimary<T>(request: ProcessMessage, answerOf: (message: ProcessMessage) => T | undefined, waitMs: number, failure: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       process.off('message', onMessage);
-      reject(new Error('the primary process handed over no database'));
-    }, DATABASE_WAIT_MS);
+      reject(new Error(failure));
+    }, waitMs);
     const onMessage = (message: unknown) => {
-      if (!isProcessMessage(message) || message.rivelta !== 'database') return;
+      const answer = isProcessMessage(message) ? answerOf(message) : undefined;
+      if (answer === undefined) return;
       clearTimeout(timer);
       process.off('message', onMessage);
-      resolve(message.database);
+      resolve(answer);
     };
     process.on('message', onMessage);
-    process.send?.({ rivelta: 'database-request' });
+    process.send?.(request);
   });
+}
+
+/** The embedded database the primary runs, asked of it when this process starts. */
+export function databaseFromPrimary(): Promise<SharedDatabase> {
+  return askPrimary(
+    { rivelta: 'database-request' },
+    (message) => (message.rivelta === 'database' ? message.database : undefined),
+    DATABASE_WAIT_MS,
+    'the primary process handed over no database',
+  );
 }
 
 /** Hands this process's figures to the primary whenever it sums them; answers how to stop. */
@@ -47,18 +61,10 @@ export function answerMetricsCollection(registry: Registry): () => void {
 /** Every server process's figures summed by the primary, in the Prometheus text format. */
 export function summedMetrics(): Promise<string> {
   const id = ++metricsAsked;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      process.off('message', onMessage);
-      reject(new Error('the primary process did not sum the figures in time'));
-    }, METRICS_WAIT_MS);
-    const onMessage = (message: unknown) => {
-      if (!isProcessMessage(message) || message.rivelta !== 'metrics-answer' || message.id !== id) return;
-      clearTimeout(timer);
-      process.off('message', onMessage);
-      resolve(message.text);
-    };
-    process.on('message', onMessage);
-    process.send?.({ rivelta: 'metrics-request', id });
-  });
+  return askPrimary(
+    { rivelta: 'metrics-request', id },
+    (message) => (message.rivelta === 'metrics-answer' && message.id === id ? message.text : undefined),
+    METRICS_WAIT_MS,
+    'the primary process did not sum the figures in time',
+  );
 }
